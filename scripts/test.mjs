@@ -1,0 +1,24 @@
+// Runs every test and ends with the plain "N passed, N failed" line that CI reads.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const out = path.resolve('test-output', 'results.json');
+fs.mkdirSync(path.dirname(out), { recursive: true });
+fs.rmSync(out, { force: true });
+const args = ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`, ...process.argv.slice(2)];
+const r = spawnSync(path.resolve('node_modules', '.bin', 'vitest'), args, { stdio: 'inherit' });
+let passed = 0;
+let failed = 0;
+try {
+  const res = JSON.parse(fs.readFileSync(out, 'utf8'));
+  passed = res.numPassedTests ?? 0;
+  failed = (res.numFailedTests ?? 0) + (res.numRuntimeErrorTestSuites ?? 0);
+  // A file that failed to load has no test results of its own.
+  for (const f of res.testResults ?? []) if (f.status === 'failed' && (f.assertionResults ?? []).length === 0) failed++;
+} catch {
+  failed = Math.max(failed, 1);
+}
+if (r.status !== 0 && failed === 0) failed = 1;
+console.log(`${passed} passed, ${failed} failed`);
+process.exit(r.status === 0 && failed === 0 ? 0 : 1);

@@ -1,0 +1,197 @@
+import Database from 'better-sqlite3';
+import fs from 'node:fs';
+import path from 'node:path';
+import { dataRoot } from './paths';
+
+export type Row = Record<string, any>;
+export type Param = string | number | bigint | boolean | null | undefined | Buffer | Uint8Array;
+
+interface Step {
+  module: string;
+  version: number;
+  sql: string;
+}
+
+const steps: Step[] = [];
+const cache = new Map<string, Database.Statement>();
+let conn: Database.Database | null = null;
+let depth = 0;
+let savepoints = 0;
+
+/** Modules call this while they load, before the database opens. */
+export function registerMigration(module: string, version: number, sql: string): void {
+  steps.push({ module, version, sql });
+}
+
+/** The folder "data" under the per-user data root, created on every call. */
+export function dataDir(): string {
+  const dir = path.join(dataRoot(), 'data');
+  fs.mkdirSync(dir, { recursive: true });
+  return dir;
+}
+
+/** Says in one sentence why a file at the database path cannot be used, or nothing when it can. */
+function unusableReason(file: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, 'r');
+  } catch (e: any) {
+    if (e.code === 'ENOENT') return null;
+    return `The database file ${file} cannot be read: ${e.message}`;
+  }
+  try {
+    const size = fs.fstatSync(fd).size;
+    if (size === 0) return null;
+    const head = Buffer.alloc(16);
+    fs.readSync(fd, head, 0, 16, 0);
+    if (head.toString('latin1') !== 'SQLite format 3\u0000') {
+      return `The file ${file} is not an Orvane Email database — move it away or restore it from a backup`;
+    }
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+export function openDb(file?: string): Database.Database {
+  if (conn) return conn;
+  const target = file ?? path.join(dataDir(), 'orvane.db');
+  // Checked before SQLite touches the file: opening a foreign file in WAL mode
+  // would write beside it, and a later "fix" must never overwrite the user's data.
+  const reason = unusableReason(target);
+  if (reason) throw new Error(reason);
+  let db: Database.Database;
+  try {
+    db = new Database(target);
+  } catch (e: any) {
+    throw new Error(`The database file ${target} cannot be opened: ${e.message}`);
+  }
+  conn = db;
+  console.log(`[db] ${target}`);
+  try {
+    db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    db.exec('CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');
+  } catch (e: any) {
+    // A damaged file passes the header check but fails here; leave it as it is.
+    conn = null;
+    db.close();
+    throw new Error(`The database file ${target} is damaged and cannot be used: ${e.message}`);
+  }
+  runMigrations();
+  return db;
+}
+
+export function runMigrations(): void {
+  const db = openDb();
+  const applied = new Map<string, number>();
+  for (const r of db.prepare('SELECT module, version FROM schema_versions').all() as Row[]) {
+    applied.set(r.module, r.version);
+  }
+  const failed = new Set<string>();
+  const ordered = [...steps].sort((a, b) =>
+    a.module < b.module ? -1 : a.module > b.module ? 1 : a.version - b.version,
+  );
+  for (const step of ordered) {
+    if ((applied.get(step.module) ?? 0) >= step.version || failed.has(step.module)) continue;
+    try {
+      db.exec('BEGIN');
+      db.exec(step.sql);
+      db.prepare(
+        'INSERT INTO schema_versions (module, version) VALUES (?, ?) ON CONFLICT(module) DO UPDATE SET version = excluded.version',
+      ).run(step.module, step.version);
+      db.exec('COMMIT');
+      applied.set(step.module, step.version);
+    } catch (e: any) {
+      if (db.inTransaction) db.exec('ROLLBACK');
+      if (step.module === 'accounts' || step.module === 'settings') {
+        throw new Error(`Migration ${step.module}@${step.version} failed: ${e.message}`);
+      }
+      console.error(`[db] migration ${step.module}@${step.version} failed — module disabled:`, e.message);
+      failed.add(step.module);
+    }
+  }
+}
+
+function normalise(params: Param[]): unknown[] {
+  return params.map((p) => (p === undefined ? null : p === true ? 1 : p === false ? 0 : p));
+}
+
+function statement(sql: string): Database.Statement {
+  let st = cache.get(sql);
+  if (!st) {
+    st = openDb().prepare(sql);
+    cache.set(sql, st);
+  }
+  return st;
+}
+
+export function all<T = Row>(sql: string, ...params: Param[]): T[] {
+  return statement(sql).all(...normalise(params)) as T[];
+}
+
+export function get<T = Row>(sql: string, ...params: Param[]): T | undefined {
+  return statement(sql).get(...normalise(params)) as T | undefined;
+}
+
+export function run(sql: string, ...params: Param[]): { changes: number; lastInsertRowid: number } {
+  const r = statement(sql).run(...normalise(params));
+  return { changes: r.changes, lastInsertRowid: Number(r.lastInsertRowid) };
+}
+
+/**
+ * A transaction; a nested call runs inside a savepoint, so an inner failure that the
+ * outer function catches leaves none of the inner writes behind.
+ */
+export function tx<T>(fn: () => T): T {
+  const db = openDb();
+  if (depth > 0) {
+    const name = `sp${++savepoints}`;
+    db.exec(`SAVEPOINT ${name}`);
+    depth++;
+    try {
+      const result = fn();
+      db.exec(`RELEASE ${name}`);
+      return result;
+    } catch (e) {
+      db.exec(`ROLLBACK TO ${name}`);
+      db.exec(`RELEASE ${name}`);
+      throw e;
+    } finally {
+      depth--;
+    }
+  }
+  depth++;
+  db.exec('BEGIN');
+  try {
+    const result = fn();
+    db.exec('COMMIT');
+    return result;
+  } catch (e) {
+    if (db.inTransaction) db.exec('ROLLBACK');
+    throw e;
+  } finally {
+    depth--;
+  }
+}
+
+export function json<T>(value: unknown, fallback: T): T {
+  if (typeof value !== 'string' || value === '') return fallback;
+  try {
+    return JSON.parse(value) as T;
+  } catch {
+    return fallback;
+  }
+}
+
+export function placeholders(n: number): string {
+  return Array.from({ length: n }, () => '?').join(', ');
+}
+
+/** Tests only: forget the connection, the cache and (optionally) the registered steps. */
+export function resetDbForTests(opts: { keepSteps?: boolean } = {}): void {
+  cache.clear();
+  conn?.close();
+  conn = null;
+  depth = 0;
+  if (!opts.keepSteps) steps.length = 0;
+}
