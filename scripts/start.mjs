@@ -1,0 +1,25 @@
+// Starts the core; builds the page first when the built copy is missing or older than its sources.
+import { spawn, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+function newest(dir) {
+  let t = 0;
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : fs.statSync(p).mtimeMs);
+  }
+  return t;
+}
+
+const built = path.resolve('dist', 'renderer', 'index.html');
+const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < newest(path.resolve('src', 'renderer'));
+if (stale && !process.env.ORVANE_SKIP_BUILD) {
+  const r = spawnSync(process.execPath, [path.resolve('scripts', 'build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+}
+const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+  stdio: 'inherit',
+});
+for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
+child.on('exit', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

@@ -1,0 +1,371 @@
+/**
+ * Windows of the application, drawn by a Chromium-family browser that playwright-core
+ * drives over its pipe. The page's files are served by request interception on a fixed
+ * origin, and requests reach the core through a binding: no port is opened, so no other
+ * process or web site can reach the core.
+ */
+import fs from 'node:fs';
+import path from 'node:path';
+import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { appRoot } from '../paths';
+import { findBrowser } from './browser-path';
+
+export const APP_ORIGIN = 'https://app.orvane.invalid';
+
+export type WindowKind = 'main' | 'message' | 'compose' | 'print';
+export type WindowEvent = 'closed' | 'focus' | 'blur' | 'loaded';
+
+export interface WindowOptions {
+  kind: WindowKind;
+  title: string;
+  width: number;
+  height: number;
+  /** Address fragment of the page, without "#". */
+  fragment?: string;
+  background?: string;
+}
+
+export interface HostOptions {
+  profileDir: string;
+  headless: boolean;
+  /** Handles a request of a page; never throws. */
+  onRequest: (channel: string, args: unknown[]) => Promise<unknown>;
+  /** Receives addresses the page wanted to open outside the application. */
+  onOpenExternal: (url: string) => void;
+  /** Folder of the built page; defaults to dist/renderer. */
+  pageDir?: string;
+  /** A development page server to take the page's files from instead. */
+  devServer?: string;
+  executablePath?: string;
+}
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff2': 'font/woff2',
+  '.woff': 'font/woff',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+let nextId = 1;
+
+export class AppWindow {
+  readonly id = nextId++;
+  private destroyed = false;
+  private maximized = false;
+  private readonly listeners = new Map<WindowEvent, Set<() => void>>();
+  focusedAt = 0;
+  private loadedOnce = false;
+  private readonly loaded: Promise<void>;
+
+  constructor(
+    readonly kind: WindowKind,
+    public title: string,
+    readonly page: Page,
+    private readonly host: WindowHost,
+  ) {
+    this.loaded = new Promise((resolve) => {
+      page.on('load', () => {
+        if (!this.loadedOnce) {
+          this.loadedOnce = true;
+          resolve();
+        }
+        this.fire('loaded');
+      });
+    });
+    page.on('close', () => this.markClosed());
+    page.on('crash', () => {
+      console.warn(`[window] the page of window ${this.id} crashed`);
+      void this.close();
+    });
+  }
+
+  on(event: WindowEvent, fn: () => void): () => void {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    set.add(fn);
+    return () => set!.delete(fn);
+  }
+
+  fire(event: WindowEvent): void {
+    if (event === 'focus') this.focusedAt = Date.now();
+    if (event === 'blur') this.focusedAt = 0;
+    for (const fn of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        fn();
+      } catch (e) {
+        console.warn(`[window] ${event} listener failed:`, e);
+      }
+    }
+  }
+
+  private markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.host.forget(this);
+    this.fire('closed');
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isFocused(): boolean {
+    return !this.destroyed && this.focusedAt > 0;
+  }
+
+  /** Resolves after the page's first load; never rejects. */
+  whenLoaded(timeoutMs?: number): Promise<boolean> {
+    if (timeoutMs === undefined) return this.loaded.then(() => true);
+    return Promise.race([
+      this.loaded.then(() => true),
+      new Promise<boolean>((r) => setTimeout(() => r(false), timeoutMs).unref()),
+    ]);
+  }
+
+  send(event: string, payload: unknown): void {
+    if (this.destroyed) return;
+    this.page
+      .evaluate(([e, p]) => (window as any).__orvaneEmit?.(e, p), [event, payload] as const)
+      .catch(() => {
+        // A page that is navigating or closing misses the event, as any page still loading does.
+      });
+  }
+
+  async evaluate(script: string): Promise<unknown> {
+    return this.page.evaluate(script);
+  }
+
+  async screenshot(file: string): Promise<void> {
+    await this.page.screenshot({ path: file });
+  }
+
+  async close(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.page.close();
+    } catch {
+      // already gone
+    }
+    this.markClosed();
+  }
+
+  private async windowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
+    if (this.destroyed || this.host.headless) return;
+    try {
+      const cdp = await this.page.context().newCDPSession(this.page);
+      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+      await cdp.detach();
+    } catch (e) {
+      console.warn(`[window] could not change the window state:`, (e as Error).message);
+    }
+  }
+
+  async maximize(): Promise<void> {
+    this.maximized = true;
+    await this.windowState('maximized');
+  }
+
+  async restore(): Promise<void> {
+    this.maximized = false;
+    await this.windowState('normal');
+  }
+
+  async minimize(): Promise<void> {
+    await this.windowState('minimized');
+  }
+
+  isMaximized(): boolean {
+    return !this.destroyed && this.maximized;
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed) return;
+    try {
+      await this.page.bringToFront();
+    } catch {
+      // closing
+    }
+  }
+}
+
+export class WindowHost {
+  private context: BrowserContext | null = null;
+  private readonly open = new Set<AppWindow>();
+  private readonly byPage = new Map<Page, AppWindow>();
+  readonly headless: boolean;
+  /** Whether the system draws caption buttons over the page's top strip; this host never does. */
+  readonly drawsCaptionButtons = false;
+  browserVersion = '';
+
+  constructor(private readonly opts: HostOptions) {
+    this.headless = opts.headless;
+  }
+
+  async start(): Promise<void> {
+    if (this.context) return;
+    const executablePath = this.opts.executablePath ?? findBrowser();
+    fs.mkdirSync(this.opts.profileDir, { recursive: true });
+    const args = [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-quic',
+    ];
+    if (this.headless) args.push('--disable-gpu');
+    const context = await chromium.launchPersistentContext(this.opts.profileDir, {
+      executablePath,
+      headless: this.headless,
+      args,
+      viewport: this.headless ? { width: 1440, height: 900 } : null,
+    });
+    this.context = context;
+    this.browserVersion = context.browser()?.version() ?? '';
+    context.on('close', () => {
+      for (const w of [...this.open]) void w.close();
+    });
+    await context.exposeBinding('__orvaneInvoke', async (source, channel: unknown, args: unknown) => {
+      if (!this.fromApp(source.frame.url())) return { ok: false, message: 'Requests come only from the application' };
+      if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'The request is malformed' };
+      const answer = (await this.opts.onRequest(channel, args)) as { ok: boolean; value?: unknown };
+      if (answer.ok && answer.value === undefined) return { ok: true, absent: true };
+      return answer;
+    });
+    await context.exposeBinding('__orvaneWindow', (source, kind: unknown, url: unknown) => {
+      if (!this.fromApp(source.frame.url())) return;
+      const w = this.byPage.get(source.page);
+      if (kind === 'open' && typeof url === 'string') this.opts.onOpenExternal(url);
+      else if (w && (kind === 'focus' || kind === 'blur')) w.fire(kind);
+    });
+    const script = fs
+      .readFileSync(path.join(appRoot, 'src', 'bridge', 'preload.js'), 'utf8')
+      .replace('__ORIGIN__', JSON.stringify(APP_ORIGIN));
+    await context.addInitScript({ content: script });
+    await context.route('**/*', (route) => this.route(route));
+    context.on('page', (page) => {
+      // Pages the application did not make (a script's window.open, a link with a target)
+      // never become windows: their address goes to the system instead.
+      setTimeout(() => {
+        if (this.byPage.has(page)) return;
+        const url = page.url();
+        if (url && url !== 'about:blank') this.opts.onOpenExternal(url);
+        page.close().catch(() => {});
+      }, 0);
+    });
+    // A persistent context opens with one blank page; it is not a window of ours.
+    for (const p of context.pages()) if (!this.byPage.has(p)) this.spare = p;
+  }
+
+  private spare: Page | null = null;
+
+  private fromApp(url: string): boolean {
+    return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
+  }
+
+  private async route(route: Route): Promise<void> {
+    const req = route.request();
+    const url = req.url();
+    if (this.fromApp(url)) return this.serve(route, url);
+    const frame = req.frame();
+    if (req.isNavigationRequest()) {
+      // Navigation away from the application's page is cancelled; web addresses of the
+      // main frame open in the system's browser instead.
+      let isMain = false;
+      try {
+        isMain = frame.parentFrame() === null;
+      } catch {
+        isMain = true;
+      }
+      if (isMain && /^https?:/i.test(url)) this.opts.onOpenExternal(url);
+      // An answer without content cancels a navigation and keeps the current document;
+      // refusing the request would replace the page with an error page.
+      return route.fulfill({ status: 204, body: '' });
+    }
+    return route.continue();
+  }
+
+  private async serve(route: Route, url: string): Promise<void> {
+    const pathname = decodeURIComponent(new URL(url).pathname);
+    if (this.opts.devServer) {
+      try {
+        const response = await route.fetch({ url: this.opts.devServer.replace(/\/$/, '') + pathname });
+        return route.fulfill({ response });
+      } catch {
+        return route.fulfill({ status: 502, body: 'The development page server did not answer' });
+      }
+    }
+    const root = path.resolve(this.opts.pageDir ?? path.join(appRoot, 'dist', 'renderer'));
+    const rel = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
+    const file = path.resolve(root, rel);
+    if (!file.startsWith(root + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
+    try {
+      const body = await fs.promises.readFile(file);
+      return route.fulfill({
+        status: 200,
+        body,
+        headers: { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream', 'cache-control': 'no-cache' },
+      });
+    } catch {
+      return route.fulfill({ status: 404, body: 'Not found' });
+    }
+  }
+
+  async createWindow(o: WindowOptions): Promise<AppWindow> {
+    await this.start();
+    const context = this.context!;
+    let page: Page;
+    if (this.spare && !this.spare.isClosed()) {
+      page = this.spare;
+      this.spare = null;
+    } else {
+      page = await context.newPage();
+    }
+    const w = new AppWindow(o.kind, o.title, page, this);
+    this.open.add(w);
+    this.byPage.set(page, w);
+    if (this.headless) await page.setViewportSize({ width: o.width, height: o.height });
+    if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});
+    const url = `${APP_ORIGIN}/${o.fragment ? '#' + o.fragment : ''}`;
+    page.goto(url).catch((e) => console.warn(`[window] the page could not be loaded:`, e.message));
+    return w;
+  }
+
+  /** Loads the page afresh with another fragment. */
+  async load(w: AppWindow, fragment = ''): Promise<void> {
+    await w.page.goto(`${APP_ORIGIN}/${fragment ? '#' + fragment : ''}`);
+  }
+
+  forget(w: AppWindow): void {
+    this.open.delete(w);
+    this.byPage.delete(w.page);
+  }
+
+  windows(): AppWindow[] {
+    return [...this.open].filter((w) => !w.isDestroyed());
+  }
+
+  /** Sets the colour scheme every page follows. */
+  async setColorScheme(theme: 'system' | 'light' | 'dark'): Promise<void> {
+    const scheme = theme === 'system' ? null : theme;
+    this.scheme = scheme;
+    await Promise.all(this.windows().map((w) => w.page.emulateMedia({ colorScheme: scheme }).catch(() => {})));
+  }
+
+  private scheme: 'light' | 'dark' | null = null;
+
+  async stop(): Promise<void> {
+    const c = this.context;
+    this.context = null;
+    if (c) await c.close().catch(() => {});
+  }
+}
