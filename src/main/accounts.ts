@@ -1,0 +1,259 @@
+import { isIP } from 'node:net';
+import { get, all, run, registerMigration, json, type Row } from './db';
+import { emit } from './ipc';
+import { seal, unseal } from './secrets';
+import { asciiHostName, mailDomain } from './autoconfig';
+import type {
+  Account,
+  AccountInput,
+  AccountPatch,
+  AccountStatus,
+  AutoReply,
+  MailCredentials,
+  Server,
+} from '../shared/types/accounts';
+
+registerMigration(
+  'accounts',
+  1,
+  `CREATE TABLE accounts (
+    id INTEGER PRIMARY KEY,
+    email TEXT NOT NULL COLLATE NOCASE UNIQUE,
+    name TEXT NOT NULL,
+    provider TEXT NOT NULL,
+    auth_type TEXT NOT NULL,
+    imap_host TEXT NOT NULL,
+    imap_port INTEGER NOT NULL,
+    imap_secure INTEGER NOT NULL,
+    smtp_host TEXT NOT NULL,
+    smtp_port INTEGER NOT NULL,
+    smtp_secure INTEGER NOT NULL,
+    username TEXT NOT NULL,
+    secret TEXT,
+    color TEXT NOT NULL DEFAULT '#0f6cbd',
+    signature_html TEXT NOT NULL DEFAULT '',
+    signature_on_new INTEGER NOT NULL DEFAULT 1,
+    signature_on_reply INTEGER NOT NULL DEFAULT 1,
+    sort INTEGER NOT NULL DEFAULT 0,
+    status TEXT NOT NULL DEFAULT 'ok',
+    status_message TEXT,
+    last_sync_at INTEGER,
+    auto_reply TEXT,
+    focused_inbox INTEGER NOT NULL DEFAULT 0,
+    created_at INTEGER NOT NULL
+  )`,
+);
+
+export const COLORS = [
+  '#0f6cbd',
+  '#c239b3',
+  '#0b6a0b',
+  '#ca5010',
+  '#8764b8',
+  '#038387',
+  '#986f0b',
+  '#d13438',
+  '#4f6bed',
+  '#00b7c3',
+] as const;
+
+export const PASSWORD_MISSING = 'Password missing — please re-enter it';
+export const SIGN_IN_MISSING = 'Sign-in missing — please sign in again';
+
+export type Resource = 'google' | 'mail' | 'graph';
+
+/** A failure that only a new password or sign-in mends; the mark stays inside the core. */
+export type AuthRequiredError = Error & { authRequired: true };
+
+function authRequired(message: string): AuthRequiredError {
+  return Object.assign(new Error(message), { authRequired: true as const });
+}
+
+function changed(): void {
+  emit('accounts:changed', {});
+}
+
+export function toAccount(row: Row): Account {
+  const account: Account = {
+    id: row.id,
+    email: row.email,
+    name: row.name,
+    provider: row.provider,
+    authType: row.auth_type,
+    imap: { host: row.imap_host, port: row.imap_port, secure: !!row.imap_secure },
+    smtp: { host: row.smtp_host, port: row.smtp_port, secure: !!row.smtp_secure },
+    username: row.username,
+    color: row.color,
+    signatureHtml: row.signature_html,
+    signatureOnNew: !!row.signature_on_new,
+    signatureOnReply: !!row.signature_on_reply,
+    sort: row.sort,
+    status: row.status,
+    focusedInbox: !!row.focused_inbox,
+  };
+  if (row.status_message != null) account.statusMessage = row.status_message;
+  if (row.last_sync_at != null) account.lastSyncAt = row.last_sync_at;
+  const reply = json<AutoReply | null>(row.auto_reply, null);
+  if (reply && typeof reply === 'object') account.autoReply = reply;
+  // Field order is part of the record; the optional ones sit where the record names them.
+  return ordered(account);
+}
+
+const FIELD_ORDER = [
+  'id', 'email', 'name', 'provider', 'authType', 'imap', 'smtp', 'username', 'color', 'signatureHtml',
+  'signatureOnNew', 'signatureOnReply', 'sort', 'status', 'statusMessage', 'lastSyncAt', 'autoReply', 'focusedInbox',
+] as const;
+
+function ordered(a: Account): Account {
+  const out: Record<string, unknown> = {};
+  for (const k of FIELD_ORDER) if (k in a) out[k] = (a as unknown as Record<string, unknown>)[k];
+  return out as unknown as Account;
+}
+
+const COLUMNS =
+  'id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, ' +
+  'color, signature_html, signature_on_new, signature_on_reply, sort, status, status_message, last_sync_at, auto_reply, focused_inbox';
+
+export function listAccounts(): Account[] {
+  return all(`SELECT ${COLUMNS} FROM accounts ORDER BY sort, id`).map(toAccount);
+}
+
+export function getAccount(id: number): Account {
+  const row = get(`SELECT ${COLUMNS} FROM accounts WHERE id = ?`, id);
+  if (!row) throw new Error(`Account ${id} not found`);
+  return toAccount(row);
+}
+
+export function findAccountByEmail(address: string): Account | null {
+  const row = get(`SELECT ${COLUMNS} FROM accounts WHERE email = ?`, String(address ?? '').trim().toLowerCase());
+  return row ? toAccount(row) : null;
+}
+
+/** A server as given, refused with one sentence naming the field when the host or port cannot be right. */
+function checkedServer(kind: 'IMAP' | 'SMTP', server: Server | undefined): Server {
+  const host = typeof server?.host === 'string' ? server.host.trim() : '';
+  if (!host) throw new Error(`Enter the ${kind} server`);
+  if (!isIP(host) && !asciiHostName(host)) {
+    throw new Error(`The ${kind} server "${host}" is not a valid host name`);
+  }
+  const port = server!.port;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) {
+    throw new Error(`The ${kind} port must be a whole number from 1 to 65535`);
+  }
+  return { host, port, secure: !!server!.secure };
+}
+
+/**
+ * Adds an account. The secret is sealed before anything is written, so a sealing failure adds
+ * nothing; a password account may hand its password in the input instead of a separate secret.
+ */
+export function insertAccount(input: AccountInput, secret?: unknown): Account {
+  const email = String(input.email ?? '').trim();
+  mailDomain(email);
+  const imap = checkedServer('IMAP', input.imap);
+  const smtp = checkedServer('SMTP', input.smtp);
+  const value = secret !== undefined ? secret : input.password !== undefined ? { password: input.password } : undefined;
+  const sealed = value === undefined ? null : seal(value);
+  const n = (get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')?.n ?? 0);
+  const { lastInsertRowid } = run(
+    `INSERT INTO accounts (email, name, provider, auth_type, imap_host, imap_port, imap_secure,
+       smtp_host, smtp_port, smtp_secure, username, secret, color, sort, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    email.toLowerCase(),
+    input.name && input.name.trim() ? input.name : input.email,
+    input.provider,
+    input.authType,
+    imap.host,
+    imap.port,
+    imap.secure ? 1 : 0,
+    smtp.host,
+    smtp.port,
+    smtp.secure ? 1 : 0,
+    input.username ?? '',
+    sealed,
+    COLORS[n % COLORS.length],
+    n,
+    Date.now(),
+  );
+  changed();
+  return getAccount(lastInsertRowid);
+}
+
+const flag = (v: unknown) => (v ? 1 : 0);
+
+export function updateAccount(id: number, patch: AccountPatch): Account {
+  const sets: string[] = [];
+  const values: (string | number | null)[] = [];
+  const set = (column: string, value: string | number | null) => {
+    sets.push(`${column} = ?`);
+    values.push(value);
+  };
+  const has = (k: keyof AccountPatch) => patch[k] !== undefined;
+  if (has('name')) set('name', patch.name ?? null);
+  if (has('color')) set('color', patch.color ?? null);
+  if (has('signatureHtml')) set('signature_html', patch.signatureHtml ?? null);
+  if (has('signatureOnNew')) set('signature_on_new', flag(patch.signatureOnNew));
+  if (has('signatureOnReply')) set('signature_on_reply', flag(patch.signatureOnReply));
+  if (has('sort')) set('sort', patch.sort ?? null);
+  if (has('focusedInbox')) set('focused_inbox', flag(patch.focusedInbox));
+  if (has('username')) set('username', patch.username ?? null);
+  if (patch.imap) {
+    const s = checkedServer('IMAP', patch.imap);
+    set('imap_host', s.host), set('imap_port', s.port), set('imap_secure', flag(s.secure));
+  }
+  if (patch.smtp) {
+    const s = checkedServer('SMTP', patch.smtp);
+    set('smtp_host', s.host), set('smtp_port', s.port), set('smtp_secure', flag(s.secure));
+  }
+  if ('autoReply' in patch && patch.autoReply !== undefined) set('auto_reply', JSON.stringify(patch.autoReply));
+  if (sets.length > 0) {
+    const { changes } = run(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
+    if (changes > 0) changed();
+  }
+  return getAccount(id);
+}
+
+export function setAccountStatus(id: number, status: AccountStatus, message?: string | null): void {
+  run(
+    `UPDATE accounts SET status = ?, status_message = ?,
+       last_sync_at = CASE WHEN ? = 'ok' THEN ? ELSE last_sync_at END WHERE id = ?`,
+    status,
+    message ?? null,
+    status,
+    Date.now(),
+    id,
+  );
+  changed();
+}
+
+export function setSecret(id: number, secret: unknown): void {
+  const sealed = seal(secret);
+  run('UPDATE accounts SET secret = ? WHERE id = ?', sealed, id);
+}
+
+export function deleteAccount(id: number): void {
+  run('DELETE FROM accounts WHERE id = ?', id);
+  changed();
+}
+
+function storedSecret<T>(id: number): T | null {
+  return unseal<T>(get<{ secret: string | null }>('SELECT secret FROM accounts WHERE id = ?', id)?.secret);
+}
+
+export async function mailAuth(account: Account): Promise<MailCredentials> {
+  if (account.authType === 'password') {
+    const secret = storedSecret<{ password?: unknown }>(account.id);
+    const pass = secret && typeof secret === 'object' ? secret.password : undefined;
+    if (typeof pass !== 'string' || pass === '') throw authRequired(PASSWORD_MISSING);
+    return { user: account.username, pass };
+  }
+  const token = await tokenFor(account, account.provider === 'google' ? 'google' : 'mail');
+  return { user: account.username, accessToken: token };
+}
+
+export async function tokenFor(account: Account, resource: Resource): Promise<string> {
+  if (account.authType !== 'oauth') throw new Error(`${account.email} is not signed in with OAuth`);
+  const tokens = storedSecret<{ refreshToken?: string }>(account.id);
+  if (!tokens || typeof tokens !== 'object') throw authRequired(SIGN_IN_MISSING);
+  throw new Error(`Sign-in for ${resource} is not available in this build`);
+}
