@@ -1,7 +1,8 @@
-import { get, registerMigration, run, json } from './db';
+import { get, registerMigration, run, json, tx } from './db';
 import { emit, handle } from './ipc';
 import { buildConfig } from './build-config';
-import { DEFAULT_SETTINGS, Settings, invalidSettingsKey } from '../shared/types/settings';
+import { seal, unseal } from './secrets';
+import { DEFAULT_SETTINGS, SECRET_MARK, Settings, invalidSettingsKey } from '../shared/types/settings';
 
 registerMigration('settings', 1, 'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
 registerMigration(
@@ -27,8 +28,43 @@ export function getSettings(): Settings {
   const build = buildConfig();
   if (!record.googleClientId && build.googleClientId) record.googleClientId = build.googleClientId;
   if (!record.microsoftClientId && build.microsoftClientId) record.microsoftClientId = build.microsoftClientId;
+  if (typeof stored.googleClientSecret === 'string' && stored.googleClientSecret && stored.googleClientSecret !== SECRET_MARK) {
+    sealPlainClientSecret(stored.googleClientSecret);
+  }
+  // The record only ever says whether a secret is kept, and says so only when it still opens.
+  record.googleClientSecret = storedGoogleClientSecret() ? SECRET_MARK : '';
   kept = record;
   return record;
+}
+
+const CLIENT_SECRET_KV = 'googleClientSecret';
+
+/** The Google client secret the user typed, opened from its sealed form; "" when none is kept or it no longer opens. */
+export function storedGoogleClientSecret(): string {
+  const secret = unseal<string>(getKv<string | null>(CLIENT_SECRET_KV, null));
+  return typeof secret === 'string' ? secret : '';
+}
+
+/**
+ * Older builds kept a typed client secret in the clear in the row "app": seal it and leave
+ * only the mark there. Only that one key of the row is rewritten, so nothing else the first
+ * read fills in is stored early.
+ */
+function sealPlainClientSecret(plain: string): void {
+  try {
+    const sealed = seal(plain);
+    tx(() => {
+      setKv(CLIENT_SECRET_KV, sealed);
+      run("UPDATE settings SET value = json_set(value, '$.googleClientSecret', ?) WHERE key = 'app'", SECRET_MARK);
+    });
+  } catch (e) {
+    console.warn(`[settings] the stored Google client secret could not be sealed: ${e instanceof Error ? e.message : String(e)}`);
+  }
+}
+
+/** Seals a client secret left in the clear by an older build; start-up calls it before any window opens. */
+export function sealStoredClientSecret(): void {
+  getSettings();
 }
 
 export function setSettings(patch: Partial<Settings>): Settings {
@@ -38,8 +74,22 @@ export function setSettings(patch: Partial<Settings>): Settings {
   const bad = invalidSettingsKey(patch as Record<string, unknown>);
   if (bad) throw new Error(`The value given for the setting "${bad}" is not allowed`);
   const prev = getSettings();
-  const next = { ...prev, ...patch } as Settings;
-  storeRecord(next);
+  const change: Record<string, unknown> = { ...patch };
+  // A typed secret is sealed before anything is written, so a sealing failure changes nothing.
+  let secret: { sealed: string } | 'remove' | null = null;
+  if (typeof change.googleClientSecret === 'string') {
+    const typed = change.googleClientSecret.trim();
+    if (change.googleClientSecret === SECRET_MARK) delete change.googleClientSecret;
+    else if (!typed) secret = 'remove';
+    else secret = { sealed: seal(typed) };
+    if (secret) change.googleClientSecret = secret === 'remove' ? '' : SECRET_MARK;
+  }
+  const next = { ...prev, ...change } as Settings;
+  tx(() => {
+    if (secret === 'remove') run('DELETE FROM settings WHERE key = ?', `kv:${CLIENT_SECRET_KV}`);
+    else if (secret) setKv(CLIENT_SECRET_KV, secret.sealed);
+    storeRecord(next);
+  });
   kept = next;
   // A listener that fails must not hide a change that was already stored: the others
   // still run and every window still hears of it.
