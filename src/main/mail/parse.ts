@@ -1,0 +1,709 @@
+// Reading messages: the structure summary the sync takes from BODYSTRUCTURE, one-line previews,
+// the few header fields threading needs, and full sources turned into stored bodies and files.
+// Everything here reads hostile input, so every pattern is linear and every size has a cap.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import iconv from 'iconv-lite';
+import { MailParser } from 'mailparser';
+import type { AddressObject, AttachmentStream, EmailAddress, MessageText } from 'mailparser';
+import { dataDir } from '../db';
+import { safeFileName } from '../files';
+import type { Address, Importance } from '../../shared/types/mail';
+
+/** Bytes of a text part the sync fetches for a preview. */
+export const SNIPPET_SOURCE_BYTES = 3000;
+/** Characters of a preview. */
+export const SNIPPET_CHARS = 220;
+/** Links at least this long after "//" are dropped from previews: they say nothing to a reader. */
+const SNIPPET_LINK_MIN = 40;
+/**
+ * Encoded bytes of plain text, and separately of HTML, that `parseSource` keeps in memory for one
+ * message; the rest of a longer body is cut. The same cap bounds the calendar text.
+ */
+export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+/** Multipart levels that are read; parts nested deeper are skipped, not descended. */
+export const MAX_MIME_DEPTH = 40;
+/** Parts one message may have in all; a message with more is refused. */
+export const MAX_MIME_PARTS = 10_000;
+/** Header block of one part; a larger one is refused. */
+export const MAX_HEADER_BYTES = 1024 * 1024;
+/** Size of the slices a source held in memory is fed to the parser in, so it can apply back-pressure. */
+const FEED_BYTES = 64 * 1024;
+
+// ---------------------------------------------------------------------------------------------
+// Structure
+
+/** One entry of BODYSTRUCTURE as the IMAP client hands it over. */
+export interface StructureEntry {
+  part?: string;
+  type?: string;
+  parameters?: Record<string, string> | undefined;
+  id?: string;
+  encoding?: string;
+  disposition?: string;
+  dispositionParameters?: Record<string, string> | undefined;
+  childNodes?: StructureEntry[] | undefined;
+}
+
+export interface TextPart {
+  part: string;
+  encoding: string;
+  charset: string;
+  html: boolean;
+}
+
+export interface StructureSummary {
+  textPart: TextPart | null;
+  hasAttachments: boolean;
+  isInvite: boolean;
+}
+
+function lower(value: unknown): string {
+  return typeof value === 'string' ? value.trim().toLowerCase() : '';
+}
+
+export function analyzeStructure(root: StructureEntry | null | undefined): StructureSummary {
+  const summary: StructureSummary = { textPart: null, hasAttachments: false, isInvite: false };
+  if (!root || typeof root !== 'object') return summary;
+  let plain: StructureEntry | null = null;
+  let html: StructureEntry | null = null;
+  // Depth first, in order, without recursion: the tree comes from the server.
+  const stack: StructureEntry[] = [root];
+  while (stack.length) {
+    const entry = stack.pop()!;
+    const children = Array.isArray(entry.childNodes) ? entry.childNodes : [];
+    if (children.length) {
+      for (let i = children.length - 1; i >= 0; i--) if (children[i] && typeof children[i] === 'object') stack.push(children[i]);
+      continue;
+    }
+    const type = lower(entry.type);
+    const disposition = lower(entry.disposition);
+    const filename = entry.dispositionParameters?.filename || entry.parameters?.name || '';
+    const cidImage = !!entry.id && type.startsWith('image/');
+    if (type === 'text/calendar') summary.isInvite = true;
+    const attachmentLike =
+      disposition === 'attachment' || (!!filename && type !== 'text/calendar' && !(disposition === 'inline' && cidImage));
+    if (attachmentLike) {
+      // Images the HTML shows through their content id are part of the body, not files to list.
+      if (!(cidImage && disposition !== 'attachment')) summary.hasAttachments = true;
+      continue;
+    }
+    if (type === 'text/plain' && !plain) plain = entry;
+    else if (type === 'text/html' && !html) html = entry;
+  }
+  const chosen = plain ?? html;
+  if (chosen) {
+    summary.textPart = {
+      part: chosen.part || '1',
+      encoding: lower(chosen.encoding) || '7bit',
+      charset: lower(chosen.parameters?.charset) || 'utf-8',
+      html: chosen === html,
+    };
+  }
+  return summary;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Previews
+
+/** Preview text of the start of a text part; odd data gives a shorter preview, never an error. */
+export function snippetFromPart(
+  raw: Uint8Array | string | null | undefined,
+  encoding: string | null | undefined,
+  charset: string | null | undefined,
+  html: boolean,
+): string {
+  try {
+    if (raw == null) return '';
+    let bytes: Buffer = typeof raw === 'string' ? Buffer.from(raw, 'latin1') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    bytes = bytes.subarray(0, SNIPPET_SOURCE_BYTES);
+    const enc = lower(encoding);
+    if (enc === 'base64') {
+      const b64 = bytes.toString('ascii').replace(/[^A-Za-z0-9+/=]/g, '');
+      bytes = Buffer.from(b64.slice(0, b64.length - (b64.length % 4)), 'base64');
+    } else if (enc === 'quoted-printable') {
+      bytes = decodeQuotedPrintable(bytes.toString('latin1').replace(/=[0-9A-Fa-f]?$/, ''));
+    }
+    let text = decodeCharset(bytes, charset);
+    if (html) text = htmlToText(text);
+    return makeSnippet(text);
+  } catch {
+    return '';
+  }
+}
+
+function hexValue(code: number): number {
+  if (code >= 48 && code <= 57) return code - 48;
+  if (code >= 65 && code <= 70) return code - 55;
+  if (code >= 97 && code <= 102) return code - 87;
+  return -1;
+}
+
+export function decodeQuotedPrintable(text: string): Buffer {
+  const s = text.replace(/=\r?\n/g, '');
+  const out = Buffer.allocUnsafe(s.length);
+  let n = 0;
+  for (let i = 0; i < s.length; i++) {
+    const code = s.charCodeAt(i);
+    if (code === 61 && i + 2 < s.length) {
+      const hi = hexValue(s.charCodeAt(i + 1));
+      const lo = hexValue(s.charCodeAt(i + 2));
+      if (hi >= 0 && lo >= 0) {
+        out[n++] = hi * 16 + lo;
+        i += 2;
+        continue;
+      }
+    }
+    out[n++] = code & 0xff;
+  }
+  return out.subarray(0, n);
+}
+
+export function decodeCharset(bytes: Uint8Array, label: string | null | undefined): string {
+  const buf = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const name = lower(label);
+  if (name && name !== 'us-ascii' && name !== 'utf-8' && name !== 'utf8') {
+    try {
+      if (iconv.encodingExists(name)) return iconv.decode(buf, name);
+    } catch {
+      // A table that fails on these bytes reads them as UTF-8 below.
+    }
+  }
+  return buf.toString('utf8');
+}
+
+const DROPPED_ELEMENT_OPEN = /<(style|script|head|title)\b/gi;
+const DROPPED_ELEMENT_CLOSE: Record<string, RegExp> = {
+  style: /<\/style\s*>/gi,
+  script: /<\/script\s*>/gi,
+  head: /<\/head\s*>/gi,
+  title: /<\/title\s*>/gi,
+};
+
+/**
+ * Drops style, script, head and title elements with their content. Searched forward only: once
+ * an element has no closing tag after some point, no later one of its name can have one, so an
+ * unclosed tag costs one scan instead of one per occurrence.
+ */
+function dropHiddenElements(html: string): string {
+  const open = new RegExp(DROPPED_ELEMENT_OPEN.source, 'gi');
+  const unclosed = new Set<string>();
+  const out: string[] = [];
+  let copied = 0;
+  let m: RegExpExecArray | null;
+  while ((m = open.exec(html))) {
+    const name = m[1].toLowerCase();
+    if (unclosed.has(name)) continue;
+    const close = new RegExp(DROPPED_ELEMENT_CLOSE[name].source, 'gi');
+    close.lastIndex = open.lastIndex;
+    const end = close.exec(html);
+    if (!end) {
+      unclosed.add(name);
+      if (unclosed.size === 4) break;
+      continue;
+    }
+    out.push(html.slice(copied, m.index), ' ');
+    copied = end.index + end[0].length;
+    open.lastIndex = copied;
+  }
+  out.push(html.slice(copied));
+  return out.join('');
+}
+
+/**
+ * Replaces each run from an opening to a closing mark with `blank`. Without a closing mark after
+ * an opening one no later opening can be closed either, so the scan stops there: linear time.
+ */
+function replaceSpans(text: string, opener: string, closer: string, blank: string): string {
+  const out: string[] = [];
+  let copied = 0;
+  for (;;) {
+    const start = text.indexOf(opener, copied);
+    if (start < 0) break;
+    const end = text.indexOf(closer, start + opener.length);
+    if (end < 0) break;
+    out.push(text.slice(copied, start), blank);
+    copied = end + closer.length;
+  }
+  if (copied === 0) return text;
+  out.push(text.slice(copied));
+  return out.join('');
+}
+
+const NAMED_ENTITIES: [RegExp, string][] = [
+  [/&nbsp;/gi, ' '],
+  [/&amp;/gi, '&'],
+  [/&lt;/gi, '<'],
+  [/&gt;/gi, '>'],
+  [/&quot;/gi, '"'],
+  [/&#39;/gi, "'"],
+  [/&apos;/gi, "'"],
+];
+
+/** Plain text of HTML for previews and search: simple tag rules, not a renderer. */
+export function htmlToText(html: string | null | undefined): string {
+  if (!html) return '';
+  let s = dropHiddenElements(String(html));
+  s = s.replace(/<br\s*\/?>/gi, '\n');
+  s = s.replace(/<\/(?:p|div|tr|li|h\d)>/gi, '\n');
+  s = replaceSpans(s, '<', '>', ' ');
+  for (const [pattern, value] of NAMED_ENTITIES) s = s.replace(pattern, value);
+  return s.replace(/&#(\d+);/g, (ref, digits: string) => {
+    const code = Number(digits);
+    return code <= 0x10ffff ? String.fromCodePoint(code) : ref;
+  });
+}
+
+const INVISIBLE_CHARS = /[\u200B-\u200F\u00AD\u034F\u2028\u2029\uFEFF]/g;
+const LONG_LINK = new RegExp(`https?://\\S{${SNIPPET_LINK_MIN},}`, 'g');
+
+export function makeSnippet(text: string | null | undefined): string {
+  if (!text) return '';
+  let s = String(text).replace(/^>.*$/gm, '');
+  s = replaceSpans(s, '[cid:', ']', '');
+  s = s.replace(LONG_LINK, '').replace(INVISIBLE_CHARS, '');
+  s = s.replace(/\s+/g, ' ').trim();
+  if (s.length <= SNIPPET_CHARS) return s;
+  s = s.slice(0, SNIPPET_CHARS);
+  // Never end on half of a surrogate pair.
+  const last = s.charCodeAt(s.length - 1);
+  return last >= 0xd800 && last <= 0xdbff ? s.slice(0, -1) : s;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Header fields
+
+export function normalizeMessageId(value: string | null | undefined): string | null {
+  if (!value) return null;
+  const s = String(value);
+  const open = s.indexOf('<');
+  const close = open < 0 ? -1 : s.indexOf('>', open + 1);
+  const id = (close > open ? s.slice(open + 1, close) : s).trim().toLowerCase();
+  return id || null;
+}
+
+export function parseReferences(value: string | null | undefined): string[] {
+  const ids: string[] = [];
+  if (!value) return ids;
+  const s = String(value);
+  let from = 0;
+  for (;;) {
+    const open = s.indexOf('<', from);
+    if (open < 0) break;
+    const close = s.indexOf('>', open + 1);
+    if (close < 0) break;
+    const id = s.slice(open + 1, close).trim().toLowerCase();
+    if (id) ids.push(id);
+    from = close + 1;
+  }
+  return ids;
+}
+
+export type HeaderMap = Record<string, string>;
+
+export function readHeaders(raw: Uint8Array | string | null | undefined): HeaderMap {
+  // No prototype: field names come from the message, and "__proto__" is a valid one.
+  const map: HeaderMap = Object.create(null);
+  if (raw == null) return map;
+  const text = typeof raw === 'string' ? raw : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('utf8');
+  for (const line of text.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
+    const colon = line.indexOf(':');
+    if (colon < 1) continue;
+    const name = line.slice(0, colon).trim().toLowerCase();
+    if (name) map[name] = line.slice(colon + 1).trim();
+  }
+  return map;
+}
+
+export function importanceFrom(headers: HeaderMap | null | undefined): Importance {
+  const importance = lower(headers?.['importance']);
+  const priority = String(headers?.['x-priority'] || headers?.['priority'] || '').trim();
+  if (importance === 'high' || /^[12](?![A-Za-z0-9_])/.test(priority) || /(?<!non-)urgent/i.test(priority)) return 'high';
+  if (importance === 'low' || /^[45](?![A-Za-z0-9_])/.test(priority) || /non-urgent/i.test(priority)) return 'low';
+  return 'normal';
+}
+
+/** Every mailbox of the parser's address objects, group members in the place of their group. */
+export function addresses(value: AddressObject | AddressObject[] | null | undefined): Address[] {
+  const list: Address[] = [];
+  const objects = Array.isArray(value) ? value : value ? [value] : [];
+  const pending: EmailAddress[] = [];
+  for (const object of objects) if (object && Array.isArray(object.value)) pending.push(...object.value);
+  // Groups may nest; flattened in order without recursion.
+  pending.reverse();
+  while (pending.length) {
+    const entry = pending.pop()!;
+    if (!entry || typeof entry !== 'object') continue;
+    if (Array.isArray(entry.group)) {
+      for (let i = entry.group.length - 1; i >= 0; i--) pending.push(entry.group[i]);
+      continue;
+    }
+    const address: Address = { address: typeof entry.address === 'string' ? entry.address : '' };
+    if (entry.name) address.name = entry.name;
+    list.push(address);
+  }
+  return list;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Full sources
+
+/** What the parser itself found, without attachment contents. */
+export interface ParserResult {
+  headers: Map<string, unknown>;
+  subject?: string;
+  from?: AddressObject;
+  to?: AddressObject | AddressObject[];
+  cc?: AddressObject | AddressObject[];
+  bcc?: AddressObject | AddressObject[];
+  replyTo?: AddressObject;
+  date?: Date;
+  messageId?: string;
+  inReplyTo?: string;
+  references?: string | string[];
+  html: string | false;
+  text?: string;
+  attachments: {
+    partId: string | null;
+    contentType: string;
+    contentDisposition?: string;
+    filename?: string;
+    contentId?: string;
+    related?: boolean;
+    size?: number;
+    checksum?: string;
+  }[];
+  /** Set when a body was longer than the cap and was cut. */
+  truncated: boolean;
+}
+
+/** One stored attachment file; the path stays in the core. */
+export interface ParsedAttachment {
+  /** The safe name, as on disk after the position prefix. */
+  filename: string;
+  contentType: string;
+  size: number;
+  /** In angle brackets. */
+  contentId: string | null;
+  inline: boolean;
+  path: string;
+}
+
+export interface ParsedBody {
+  html: string | null;
+  text: string | null;
+  calendarPart: string | null;
+  attachments: ParsedAttachment[];
+  parsed: ParserResult;
+  to: Address[];
+  cc: Address[];
+  bcc: Address[];
+  replyTo: Address[];
+}
+
+/** A failure of `parseSource`; `code` tells the caller which kind without reading the sentence. */
+export class MessageReadError extends Error {
+  constructor(
+    message: string,
+    readonly code: 'unreadable' | 'fileNotWritten',
+  ) {
+    super(message);
+    this.name = 'MessageReadError';
+  }
+}
+
+/** The folder of one message's attachment files; the row id is the only part taken from outside. */
+export function attachmentFolder(rowId: number | string): string {
+  const id = String(rowId);
+  if (!/^[0-9]{1,19}$/.test(id)) throw new Error(`Attachment files need a message row id, not "${id.slice(0, 40)}"`);
+  return path.join(dataDir(), 'attachments', id);
+}
+
+function unreadable(err: unknown): MessageReadError {
+  const e = err as { code?: string; message?: string } | null;
+  const text = String(e?.message ?? err ?? '');
+  let reason: string;
+  if (/header size/i.test(text)) reason = `a header block is larger than ${MAX_HEADER_BYTES / (1024 * 1024)} MB`;
+  else if (/child nodes/i.test(text)) reason = `it has more than ${MAX_MIME_PARTS.toLocaleString('en')} parts`;
+  else if (err instanceof RangeError) reason = 'it is too large or too deeply nested to read';
+  else reason = `the MIME parser stopped (${text.replace(/\s+/g, ' ').trim().slice(0, 200) || 'no reason given'})`;
+  return new MessageReadError(`This message could not be read: ${reason}`, 'unreadable');
+}
+
+function notWritten(name: string, err: unknown): MessageReadError {
+  const e = err as { code?: string; message?: string } | null;
+  return new MessageReadError(`The attachment "${name}" could not be saved: ${e?.code || e?.message || String(err)}`, 'fileNotWritten');
+}
+
+// The parser's internals that the caps hook into. mailsplit does not limit nesting depth (at
+// 1,000 parts it refuses the whole message, and with that limit raised its tree walks overflow
+// the stack at a few thousand levels), and mailparser holds every text part whole.
+interface SplitNode {
+  multipart: string | false;
+  _boundary: Buffer | false;
+  parseHeaders(): void;
+}
+interface Splitter {
+  node: SplitNode;
+  newNode(parent?: SplitNode | false): void;
+}
+interface ParserNode {
+  contentType?: string;
+  isAttachment?: boolean;
+  decoder?: unknown;
+}
+interface ParserInternals {
+  splitter?: Splitter;
+  curnode?: ParserNode | false;
+  processChunk?: (data: { type: string; value?: Buffer }, done: (err?: unknown) => void) => void;
+}
+
+/** Multiparts deeper than the cap keep their content type but lose their boundary, so their content is skipped as one unread part. */
+function capDepth(parser: ParserInternals): void {
+  const splitter = parser.splitter;
+  if (!splitter || typeof splitter.newNode !== 'function') throw new Error('The MIME parser has changed: its splitter is missing');
+  const depths = new WeakMap<SplitNode, number>();
+  const newNode = splitter.newNode.bind(splitter);
+  splitter.newNode = (parent) => {
+    newNode(parent);
+    const node = splitter.node;
+    const depth = parent ? (depths.get(parent) ?? 0) + 1 : 0;
+    depths.set(node, depth);
+    if (depth < MAX_MIME_DEPTH) return;
+    const parseHeaders = node.parseHeaders.bind(node);
+    node.parseHeaders = () => {
+      parseHeaders();
+      node.multipart = false;
+      node._boundary = false;
+    };
+  };
+}
+
+/** Cuts plain text and HTML at `MAX_BODY_BYTES` each, counted over all parts of that kind. */
+function capBodies(parser: ParserInternals, onCut: () => void): void {
+  const process = parser.processChunk;
+  if (typeof process !== 'function') throw new Error('The MIME parser has changed: its chunk reader is missing');
+  const used = { text: 0, html: 0 };
+  parser.processChunk = (data, done) => {
+    const node = parser.curnode;
+    if (data.type === 'body' && data.value && node && node.decoder && !node.isAttachment) {
+      const kind = node.contentType === 'text/html' ? 'html' : 'text';
+      const room = MAX_BODY_BYTES - used[kind];
+      if (data.value.length > room) {
+        onCut();
+        if (room <= 0) {
+          setImmediate(done);
+          return;
+        }
+        data.value = data.value.subarray(0, room);
+      }
+      used[kind] += data.value.length;
+    }
+    process.call(parser, data, done);
+  };
+}
+
+function* slices(source: Buffer): Generator<Buffer> {
+  for (let i = 0; i < source.length; i += FEED_BYTES) yield source.subarray(i, i + FEED_BYTES);
+}
+
+function isCalendarType(type: string): boolean {
+  return type === 'text/calendar' || type === 'application/ics';
+}
+
+/**
+ * Parses a full message source: the HTML and text bodies, the first calendar part, and the
+ * attachment files written to the message's own folder (replacing files of the same name).
+ * Attachment contents stream to their files and are never held whole.
+ */
+export async function parseSource(source: Uint8Array | string | Readable, rowId: number | string): Promise<ParsedBody> {
+  const folder = attachmentFolder(rowId);
+  fs.mkdirSync(folder, { recursive: true });
+
+  const parser = new MailParser({
+    skipImageLinks: true,
+    keepCidLinks: true,
+    skipHtmlToText: true,
+    // Links are only made for `textAsHtml`, which nothing here reads; finding them is the
+    // parser's most expensive step.
+    skipTextLinks: true,
+    maxHeadSize: MAX_HEADER_BYTES,
+    maxChildNodes: MAX_MIME_PARTS,
+    // Forwarded messages stay whole, as .eml files, instead of being unpacked into this one.
+    ignoreEmbedded: true,
+  } as ConstructorParameters<typeof MailParser>[0]);
+  const internals = parser as unknown as ParserInternals;
+  let truncated = false;
+  capDepth(internals);
+  capBodies(internals, () => (truncated = true));
+
+  const attachments: ParsedAttachment[] = [];
+  const found: ParserResult['attachments'] = [];
+  const written: string[] = [];
+  let calendarPart: string | null = null;
+  let calendarSeen = false;
+  let body: MessageText | null = null;
+  let headers = new Map<string, unknown>();
+  let index = 0;
+
+  const handleAttachment = async (att: AttachmentStream): Promise<void> => {
+    const i = index++;
+    const type = lower(att.contentType) || 'application/octet-stream';
+    const disposition = lower(att.contentDisposition);
+    const calendar = isCalendarType(type);
+    const keepText = calendar && !calendarSeen;
+    if (calendar) calendarSeen = true;
+    const chunks: Buffer[] = [];
+    let kept = 0;
+    let size = 0;
+    att.content.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (keepText && kept < MAX_BODY_BYTES) {
+        const part = chunk.subarray(0, MAX_BODY_BYTES - kept);
+        chunks.push(part);
+        kept += part.length;
+      }
+    });
+    // Inline calendar parts are the invitation itself; one sent as an attachment is also a file
+    // the user can open or save.
+    if (calendar && disposition !== 'attachment') {
+      att.content.resume();
+      await new Promise<void>((resolve, reject) => {
+        att.content.once('end', resolve);
+        att.content.once('error', reject);
+      });
+    } else {
+      const name = safeFileName(att.filename || (type === 'message/rfc822' ? `message-${i + 1}.eml` : `attachment-${i + 1}`));
+      const file = path.join(folder, `${i}-${name}`);
+      if (path.dirname(file) !== folder) throw notWritten(name, new Error('unsafe name'));
+      let out: fs.WriteStream;
+      try {
+        // Removed first so an existing file is replaced, never written through (a link would lead elsewhere).
+        fs.rmSync(file, { force: true });
+        out = fs.createWriteStream(file, { flags: 'wx' });
+      } catch (e) {
+        throw notWritten(name, e);
+      }
+      written.push(file);
+      try {
+        await pipeline(att.content, out);
+      } catch (e) {
+        throw out.errored ? notWritten(name, out.errored) : e;
+      }
+      const contentId = att.cid ? `<${att.cid}>` : att.contentId || null;
+      attachments.push({
+        filename: name,
+        contentType: type,
+        size: typeof att.size === 'number' ? att.size : size,
+        contentId,
+        inline: disposition === 'inline' && !!contentId,
+        path: file,
+      });
+    }
+    if (keepText) calendarPart = Buffer.concat(chunks).toString('utf8');
+    found.push({
+      partId: att.partId,
+      contentType: att.contentType,
+      contentDisposition: att.contentDisposition,
+      filename: att.filename,
+      contentId: att.contentId,
+      related: att.related,
+      size: att.size ?? size,
+      checksum: att.checksum,
+    });
+  };
+
+  await new Promise<void>((resolve, reject) => {
+    let settled = false;
+    let reading = false;
+    let ended = false;
+    let busy = false;
+    const fail = (err: unknown) => {
+      if (settled) return;
+      settled = true;
+      parser.destroy();
+      for (const file of written) fs.rmSync(file, { force: true });
+      reject(err instanceof MessageReadError ? err : unreadable(err));
+    };
+    const finish = () => {
+      if (settled || !ended || busy) return;
+      settled = true;
+      resolve();
+    };
+    const read = () => {
+      if (settled || busy) return;
+      reading = true;
+      try {
+        for (;;) {
+          const data = parser.read() as AttachmentStream | MessageText | null;
+          if (data === null) break;
+          if (data.type === 'text') {
+            body = data;
+            continue;
+          }
+          busy = true;
+          handleAttachment(data).then(
+            () => {
+              busy = false;
+              data.release?.();
+              read();
+              finish();
+            },
+            fail,
+          );
+          break;
+        }
+      } catch (e) {
+        fail(e);
+      }
+      reading = false;
+    };
+    parser.on('error', fail);
+    parser.on('headers', (h: Map<string, unknown>) => (headers = h));
+    parser.on('readable', () => {
+      if (!reading) read();
+    });
+    parser.on('end', () => {
+      ended = true;
+      finish();
+    });
+    const input = source instanceof Readable ? source : Readable.from(slices(Buffer.isBuffer(source) ? source : typeof source === 'string' ? Buffer.from(source) : Buffer.from(source.buffer, source.byteOffset, source.byteLength)));
+    input.once('error', fail);
+    input.pipe(parser);
+  });
+
+  const text = body as MessageText | null;
+  const html = text && typeof text.html === 'string' ? text.html : null;
+  const plain = text && typeof text.text === 'string' && text.text ? text.text : null;
+  const p = parser as unknown as Record<string, unknown>;
+  const parsed: ParserResult = {
+    headers,
+    subject: p.subject as string | undefined,
+    from: p.from as AddressObject | undefined,
+    to: p.to as ParserResult['to'],
+    cc: p.cc as ParserResult['cc'],
+    bcc: p.bcc as ParserResult['bcc'],
+    replyTo: p.replyTo as AddressObject | undefined,
+    date: p.date as Date | undefined,
+    messageId: p.messageId as string | undefined,
+    inReplyTo: p.inReplyTo as string | undefined,
+    references: p.references as string | string[] | undefined,
+    html: html ?? false,
+    text: plain ?? undefined,
+    attachments: found,
+    truncated,
+  };
+  return {
+    html,
+    text: plain ?? (html ? htmlToText(html) : null),
+    calendarPart,
+    attachments,
+    parsed,
+    to: addresses(parsed.to),
+    cc: addresses(parsed.cc),
+    bcc: addresses(parsed.bcc),
+    replyTo: addresses(parsed.replyTo),
+  };
+}
