@@ -1,0 +1,48 @@
+// The mail module's door: other modules import the mail engine from here only.
+import { handle } from '../ipc';
+import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
+import { getMessageDetail, listFolders, listMessages, threadMessages } from './store';
+import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
+
+export {
+  INLINE_IMAGE_LIMIT,
+  MESSAGE_NOT_FOUND,
+  SUMMARY_COLS,
+  attachmentsFor,
+  deleteMessageRows,
+  folderRow,
+  getMessageDetail,
+  indexMessageFts,
+  listFolders,
+  listMessages,
+  messageRow,
+  messagesByIds,
+  parseSearch,
+  recountFolder,
+  setBodyLoader,
+  specialFolder,
+  threadMessages,
+  toDetail,
+  toFolder,
+  toSummary,
+} from './store';
+export type { AttachmentWithPath, BodyLoader } from './store';
+export { attachmentDir } from './schema';
+
+/** The conversation with every bodiless member fetched again, all at once, so its body is downloaded. */
+async function conversation(id: number): Promise<MessageDetail[]> {
+  return Promise.all(
+    threadMessages(id).map((m) => (m.html == null && m.text == null ? getMessageDetail(m.id) : m)),
+  );
+}
+
+/** Start-up's "mail.register" step: the database is open by now. */
+export function registerMail(): void {
+  watchMessageDeletes();
+  sweepAttachmentFolders();
+
+  handle('folders:list', (accountId?: number) => listFolders(accountId));
+  handle('messages:list', (query: MessageQuery) => listMessages(query));
+  handle('messages:get', (id: number) => getMessageDetail(id));
+  handle('messages:thread', (id: number) => conversation(id));
+}

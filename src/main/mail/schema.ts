@@ -1,0 +1,281 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { all, dataDir, openDb, placeholders, registerMigration } from '../db';
+
+export const MAIL_STEP_1 = `
+CREATE TABLE folders (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  path TEXT NOT NULL,
+  name TEXT NOT NULL,
+  parent_path TEXT,
+  delimiter TEXT NOT NULL DEFAULT '/',
+  special_use TEXT,
+  subscribed INTEGER NOT NULL DEFAULT 1,
+  selectable INTEGER NOT NULL DEFAULT 1,
+  uidvalidity TEXT,
+  uidnext INTEGER,
+  highestmodseq TEXT,
+  unread INTEGER NOT NULL DEFAULT 0,
+  total INTEGER NOT NULL DEFAULT 0,
+  favorite INTEGER NOT NULL DEFAULT 0,
+  sort INTEGER NOT NULL DEFAULT 0,
+  synced_at INTEGER,
+  full_synced INTEGER NOT NULL DEFAULT 0,
+  UNIQUE (account_id, path)
+);
+
+CREATE TABLE messages (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL,
+  message_id TEXT,
+  thread_id TEXT,
+  subject TEXT NOT NULL DEFAULT '',
+  from_name TEXT,
+  from_addr TEXT,
+  to_json TEXT NOT NULL DEFAULT '[]',
+  cc_json TEXT NOT NULL DEFAULT '[]',
+  bcc_json TEXT NOT NULL DEFAULT '[]',
+  reply_to_json TEXT NOT NULL DEFAULT '[]',
+  in_reply_to TEXT,
+  refs TEXT,
+  date INTEGER NOT NULL,
+  size INTEGER NOT NULL DEFAULT 0,
+  snippet TEXT NOT NULL DEFAULT '',
+  seen INTEGER NOT NULL DEFAULT 0,
+  flagged INTEGER NOT NULL DEFAULT 0,
+  answered INTEGER NOT NULL DEFAULT 0,
+  draft INTEGER NOT NULL DEFAULT 0,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  pinned INTEGER NOT NULL DEFAULT 0,
+  has_attachments INTEGER NOT NULL DEFAULT 0,
+  is_invite INTEGER NOT NULL DEFAULT 0,
+  importance TEXT NOT NULL DEFAULT 'normal',
+  categories TEXT NOT NULL DEFAULT '[]',
+  snoozed_until INTEGER,
+  focused INTEGER NOT NULL DEFAULT 1,
+  list_unsubscribe TEXT,
+  body_state INTEGER NOT NULL DEFAULT 0,
+  html TEXT,
+  text TEXT,
+  calendar_part TEXT,
+  modseq TEXT,
+  UNIQUE (folder_id, uid)
+);
+CREATE INDEX messages_folder_date ON messages(folder_id, date DESC);
+CREATE INDEX messages_account_thread ON messages(account_id, thread_id);
+CREATE INDEX messages_msgid ON messages(message_id);
+CREATE INDEX messages_snoozed ON messages(snoozed_until) WHERE snoozed_until IS NOT NULL;
+CREATE INDEX messages_flagged ON messages(flagged) WHERE flagged = 1;
+CREATE INDEX messages_body ON messages(body_state, date DESC);
+
+CREATE VIRTUAL TABLE messages_fts USING fts5(subject, sender, recipients, body, tokenize = 'unicode61 remove_diacritics 2');
+
+-- The full-text table has no foreign key; without this a message removed through its
+-- folder or account would leave its words behind for the next row given the same id.
+CREATE TRIGGER messages_fts_gone AFTER DELETE ON messages BEGIN
+  DELETE FROM messages_fts WHERE rowid = old.id;
+END;
+
+CREATE TABLE attachments (
+  id INTEGER PRIMARY KEY,
+  message_id INTEGER NOT NULL REFERENCES messages(id) ON DELETE CASCADE,
+  filename TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size INTEGER NOT NULL,
+  content_id TEXT,
+  inline INTEGER NOT NULL DEFAULT 0,
+  path TEXT
+);
+CREATE INDEX attachments_message ON attachments(message_id);
+
+CREATE TABLE outbox (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  payload TEXT NOT NULL,
+  send_at INTEGER NOT NULL,
+  status TEXT NOT NULL DEFAULT 'queued',
+  error TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  created_at INTEGER NOT NULL
+);
+
+CREATE TABLE rules (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1,
+  match_all INTEGER NOT NULL DEFAULT 1,
+  conditions TEXT NOT NULL,
+  actions TEXT NOT NULL,
+  sort INTEGER NOT NULL DEFAULT 0
+);
+
+CREATE TABLE categories (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL UNIQUE,
+  color TEXT NOT NULL
+);
+INSERT INTO categories (name, color) VALUES
+  ('Blue category', '#0f6cbd'),
+  ('Green category', '#107c10'),
+  ('Orange category', '#ca5010'),
+  ('Purple category', '#8764b8'),
+  ('Red category', '#d13438'),
+  ('Yellow category', '#eaa300');
+
+CREATE TABLE templates (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  subject TEXT NOT NULL DEFAULT '',
+  html TEXT NOT NULL DEFAULT ''
+);
+
+CREATE TABLE cond_formats (
+  id INTEGER PRIMARY KEY,
+  name TEXT NOT NULL,
+  enabled INTEGER NOT NULL DEFAULT 1,
+  condition TEXT NOT NULL,
+  color TEXT NOT NULL
+);
+
+CREATE TABLE sender_lists (
+  address TEXT PRIMARY KEY COLLATE NOCASE,
+  kind TEXT NOT NULL
+);
+
+CREATE TABLE recent_addresses (
+  address TEXT PRIMARY KEY COLLATE NOCASE,
+  name TEXT,
+  uses INTEGER NOT NULL DEFAULT 1,
+  last_used INTEGER NOT NULL
+);
+
+CREATE TABLE auto_replied (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL COLLATE NOCASE,
+  sent_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, address)
+);
+`;
+
+// Google lists every message again under All Mail, Starred and Important; syncing those
+// folders doubled the store, so they are emptied here and left to fetches on request.
+export const MAIL_STEP_2 = `
+ALTER TABLE folders ADD COLUMN auto_sync INTEGER NOT NULL DEFAULT 1;
+CREATE INDEX IF NOT EXISTS messages_folder_list ON messages(folder_id, pinned DESC, date DESC) WHERE deleted = 0;
+CREATE INDEX IF NOT EXISTS messages_list_global ON messages(pinned DESC, date DESC) WHERE deleted = 0;
+CREATE INDEX IF NOT EXISTS messages_folder_seen ON messages(folder_id, seen) WHERE deleted = 0;
+CREATE TEMP TABLE mail_google_duplicates AS
+  SELECT f.id AS id FROM folders f JOIN accounts a ON a.id = f.account_id
+  WHERE a.provider = 'google'
+    AND (f.special_use IN ('all', 'flagged') OR f.path IN ('[Gmail]/Important', '[Google Mail]/Important'));
+UPDATE folders SET auto_sync = 0, full_synced = 0, uidnext = NULL, highestmodseq = NULL, unread = 0, total = 0
+  WHERE id IN (SELECT id FROM mail_google_duplicates);
+DELETE FROM messages_fts WHERE rowid IN
+  (SELECT id FROM messages WHERE folder_id IN (SELECT id FROM mail_google_duplicates));
+DELETE FROM messages WHERE folder_id IN (SELECT id FROM mail_google_duplicates);
+DROP TABLE mail_google_duplicates;
+ANALYZE;
+`;
+
+export const MAIL_STEP_3 = `ALTER TABLE folders ADD COLUMN server_count INTEGER;`;
+
+registerMigration('mail', 1, MAIL_STEP_1);
+registerMigration('mail', 2, MAIL_STEP_2);
+registerMigration('mail', 3, MAIL_STEP_3);
+
+// Attachment files live outside the database, so a message removed in any way (directly,
+// or with its folder or account through the foreign keys) is noticed by a per-connection
+// trigger and its folder is removed once the deleting transaction has ended. A rolled-back
+// deletion leaves the row in place, and the row's presence is checked before removing.
+
+const gone = new Set<number>();
+let watched: ReturnType<typeof openDb> | null = null;
+let flushQueued = false;
+
+export function attachmentDir(messageId: number): string {
+  return path.join(dataDir(), 'attachments', String(messageId));
+}
+
+/** Installs the deletion watch on the open connection; a no-op once installed. */
+export function watchMessageDeletes(): void {
+  const db = openDb();
+  // Temporary objects made inside a transaction would vanish with its rollback.
+  if (watched === db || db.inTransaction) return;
+  db.function('mail_message_gone', (id: unknown) => {
+    if (typeof id === 'number' || typeof id === 'bigint') noteMessagesGone([Number(id)]);
+    return null;
+  });
+  db.exec(`CREATE TEMP TRIGGER IF NOT EXISTS mail_attachments_gone AFTER DELETE ON main.messages BEGIN
+    SELECT mail_message_gone(old.id);
+  END;`);
+  watched = db;
+}
+
+/**
+ * Remembers message rows that are being deleted; their folders go once no transaction is
+ * open. Called from inside the trigger too, where the connection is busy, so it only queues.
+ */
+export function noteMessagesGone(ids: Iterable<number>): void {
+  for (const id of ids) gone.add(id);
+  if (flushQueued || !gone.size) return;
+  flushQueued = true;
+  setImmediate(() => {
+    flushQueued = false;
+    flushGoneMessages();
+  });
+}
+
+/** Removes the folders of the remembered rows now, unless a transaction is still open. */
+export function flushGoneMessages(): void {
+  if (!gone.size) return;
+  if (openDb().inTransaction) {
+    noteMessagesGone([]);
+    return;
+  }
+  removeGoneAttachmentFolders();
+}
+
+function removeGoneAttachmentFolders(): void {
+  const ids = [...gone];
+  gone.clear();
+  for (const id of missingMessageIds(ids)) removeFolder(attachmentDir(id));
+}
+
+/** Of the given ids, those with no message row. */
+function missingMessageIds(ids: number[]): number[] {
+  const present = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const chunk = ids.slice(i, i + 500);
+    for (const r of all<{ id: number }>(`SELECT id FROM messages WHERE id IN (${placeholders(chunk.length)})`, ...chunk)) {
+      present.add(r.id);
+    }
+  }
+  return ids.filter((id) => !present.has(id));
+}
+
+function removeFolder(dir: string): void {
+  try {
+    fs.rmSync(dir, { recursive: true, force: true });
+  } catch (e) {
+    console.warn(`[mail] attachment folder ${dir} could not be removed:`, (e as Error).message);
+  }
+}
+
+/** Start-up pass: removes attachment folders whose message is gone (e.g. deleted while the watch was not yet installed). */
+export function sweepAttachmentFolders(): number {
+  const root = path.join(dataDir(), 'attachments');
+  let names: string[];
+  try {
+    names = fs.readdirSync(root);
+  } catch {
+    return 0;
+  }
+  const ids = names.filter((n) => /^[0-9]+$/.test(n)).map(Number);
+  const missing = missingMessageIds(ids);
+  for (const id of missing) removeFolder(path.join(root, String(id)));
+  return missing.length;
+}
