@@ -148,6 +148,12 @@ describe('signIn', () => {
     ['an error with a description', 'google', { status: 400, json: { error: 'invalid_grant', error_description: 'Bad Request' } }, 'Sign-in token request failed: Bad Request'],
     ['an error without a description', 'microsoft', { status: 400, json: { error: 'invalid_client' } }, 'Sign-in token request failed: invalid_client'],
     ['a bare HTTP error', 'google', { status: 500, json: {} }, 'Sign-in token request failed: HTTP 500'],
+    [
+      'a description with trace lines',
+      'microsoft',
+      { status: 400, json: { error: 'invalid_grant', error_description: 'AADSTS70008: The provided authorization code has expired.\r\nTrace ID: 1f\r\nCorrelation ID: 2e' } },
+      'Sign-in token request failed: AADSTS70008: The provided authorization code has expired.',
+    ],
   ])('fails on %s with one sentence', async (_name, provider, reply, message) => {
     fake.token = () => reply;
     await expect(signIn(provider, 'hint@example.org', opts)).rejects.toMatchObject({ message });
@@ -168,6 +174,17 @@ describe('signIn', () => {
 });
 
 describe('loopback listener', () => {
+  it('closes the port when no browser can be opened', async () => {
+    let opened = '';
+    const open = async (url: string) => {
+      opened = url;
+      throw new Error('The system could not open it — no program for opening links or files was found.');
+    };
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(signIn('google', '', { ...opts, open })).rejects.toMatchObject({ message: "Could not open the system's browser for sign-in" });
+    expect(await probe('127.0.0.1', portOf(new URL(opened).searchParams.get('redirect_uri')!))).toBe('ECONNREFUSED');
+  });
+
   it('shows the failure on its page without markup and settles only once', async () => {
     const { listener, port, code } = await listenLoopback();
     try {

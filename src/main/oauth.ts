@@ -83,6 +83,14 @@ function microsoftEndpoint(opts: OAuthOptions, authority: unknown, what: 'author
   return `${endpoints(opts).microsoft.replace(/\/+$/, '')}/${authorityOf(authority)}/oauth2/v2.0/${what}`;
 }
 
+/**
+ * A provider's error text as the user sees it. Microsoft appends trace, correlation and time
+ * lines to every description; only the first line says what went wrong.
+ */
+function firstLine(text: string): string {
+  return text.split(/\r?\n/)[0].trim();
+}
+
 function base64url(bytes: Buffer): string {
   return bytes.toString('base64').replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
 }
@@ -155,7 +163,7 @@ export async function listenLoopback(): Promise<{ listener: LoopbackListener; po
     } catch {
       // An unreadable request line still gets the page; it just settles nothing.
     }
-    const error = query.get('error_description') || query.get('error');
+    const error = firstLine(query.get('error_description') || query.get('error') || '');
     const text = error
       ? `Sign-in failed: ${error.replace(/[<>&]/g, '')}`
       : 'You are signed in. You can close this tab and go back to Orvane Email.';
@@ -255,7 +263,12 @@ export async function authorize(
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new SignInError('Sign-in timed out after 5 minutes')), TIMEOUT_MS);
     });
-    await (opts.open ?? openExternal)(`${endpoint}?${query}`);
+    try {
+      await (opts.open ?? openExternal)(`${endpoint}?${query}`);
+    } catch (e) {
+      console.warn(`[oauth] the browser could not be opened: ${messageOf(e)}`);
+      throw new SignInError("Could not open the system's browser for sign-in");
+    }
     let result: { code: string; state: string };
     try {
       result = await Promise.race([code, timeout]);
@@ -314,7 +327,7 @@ export async function postToken(
   const body = answer as Record<string, unknown>;
   if (!res.ok) {
     const error = typeof body.error === 'string' && body.error ? body.error : undefined;
-    const description = typeof body.error_description === 'string' && body.error_description.trim() ? body.error_description.trim() : undefined;
+    const description = typeof body.error_description === 'string' && firstLine(body.error_description) ? firstLine(body.error_description) : undefined;
     throw failed(description ?? error ?? `HTTP ${res.status}`, error);
   }
   return body;
@@ -367,7 +380,7 @@ export async function accessToken(
 export function decodeJwt(token: string | null | undefined): Record<string, unknown> {
   if (!token || typeof token !== 'string') return {};
   const payload = token.split('.')[1];
-  if (!payload || !/^[A-Za-z0-9_-]+$/.test(payload)) return {};
+  if (!payload || !/^[A-Za-z0-9_-]+={0,2}$/.test(payload)) return {};
   try {
     const claims = JSON.parse(Buffer.from(payload, 'base64url').toString('utf8'));
     return claims && typeof claims === 'object' && !Array.isArray(claims) ? claims : {};

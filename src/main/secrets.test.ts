@@ -68,12 +68,18 @@ describe('sealed secrets', () => {
   it.each([
     ['too short', (f: string) => fs.writeFileSync(f, Buffer.alloc(16), { mode: 0o600 })],
     ['readable by others', (f: string) => fs.chmodSync(f, 0o644)],
+    ['a folder', (f: string) => (fs.rmSync(f), fs.mkdirSync(f))],
   ])('never replaces a key file that is %s, and refuses to seal naming it', (_name, spoil) => {
-    seal('x');
+    const sealed = seal('x');
     const file = sealKeyPath();
     spoil(file);
-    const before = fs.readFileSync(file);
+    const snapshot = () => {
+      const st = fs.statSync(file);
+      return st.isDirectory() ? 'folder' : `${st.mode} ${fs.readFileSync(file).toString('hex')}`;
+    };
+    const before = snapshot();
     expect(() => seal('y')).toThrow(new RegExp(`^The key file ${file.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')} .*\\.$`));
-    expect(fs.readFileSync(file).equals(before)).toBe(true);
+    expect(unseal(sealed)).toBeNull();
+    expect(snapshot()).toBe(before);
   });
 });

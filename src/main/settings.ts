@@ -41,9 +41,17 @@ const CLIENT_SECRET_KV = 'googleClientSecret';
 
 /** The Google client secret the user typed, opened from its sealed form; "" when none is kept or it no longer opens. */
 export function storedGoogleClientSecret(): string {
-  const secret = unseal<string>(getKv<string | null>(CLIENT_SECRET_KV, null));
-  return typeof secret === 'string' ? secret : '';
+  const sealed = getKv<string | null>(CLIENT_SECRET_KV, null);
+  if (!sealed) return '';
+  // Opening can mean starting a system tool; every sign-in and refresh asks, so the last one opened is kept.
+  if (opened?.sealed !== sealed) {
+    const secret = unseal<string>(sealed);
+    opened = { sealed, secret: typeof secret === 'string' ? secret : '' };
+  }
+  return opened.secret;
 }
+
+let opened: { sealed: string; secret: string } | null = null;
 
 /**
  * Older builds kept a typed client secret in the clear in the row "app": seal it and leave
@@ -137,5 +145,6 @@ export function registerSettingsIpc(): void {
 /** Tests only. */
 export function resetSettingsForTests(): void {
   kept = null;
+  opened = null;
   listeners.length = 0;
 }

@@ -27,8 +27,11 @@ export function sealKeyPath(): string {
   return path.join(dataRoot(), 'keys', 'seal.key');
 }
 
+/** A key file that is there but unusable: never replaced, so sealing stops and says which file. */
+class KeyFileError extends Error {}
+
 function keyFileFault(file: string): Error {
-  return new Error(`The key file ${file} is not a private 32-byte key — fix its permissions or move it away to store secrets.`);
+  return new KeyFileError(`The key file ${file} is not a private 32-byte key — fix its permissions or move it away to store secrets.`);
 }
 
 function readKey(file: string): Buffer {
@@ -46,6 +49,20 @@ function readKey(file: string): Buffer {
  */
 function loadOrCreateKey(): Buffer {
   const file = sealKeyPath();
+  try {
+    return makeKey(file);
+  } catch (e) {
+    if (e instanceof KeyFileError) throw e;
+    console.warn(`[secrets] the key file could not be made: ${(e as NodeJS.ErrnoException).code ?? messageOf(e)}`);
+    throw new Error(`The key file ${file} cannot be made — check the permissions of its folder to store secrets.`);
+  }
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function makeKey(file: string): Buffer {
   const dir = path.dirname(file);
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   const dst = fs.statSync(dir);
@@ -54,15 +71,16 @@ function loadOrCreateKey(): Buffer {
     return readKey(file);
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT') {
-      if (e instanceof Error && e.message.startsWith('The key file')) throw e;
-      throw new Error(`The key file ${file} cannot be read — check its permissions to store secrets.`);
+      if (e instanceof KeyFileError) throw e;
+      throw new KeyFileError(`The key file ${file} cannot be read — check its permissions to store secrets.`);
     }
   }
   const tmp = path.join(dir, `.seal.key.${process.pid}.${crypto.randomBytes(6).toString('hex')}`);
+  const key = crypto.randomBytes(KEY_BYTES);
   const fd = fs.openSync(tmp, 'wx', 0o600);
   try {
     fs.fchmodSync(fd, 0o600);
-    fs.writeSync(fd, crypto.randomBytes(KEY_BYTES));
+    fs.writeSync(fd, key);
     fs.fsyncSync(fd);
   } finally {
     fs.closeSync(fd);
@@ -70,8 +88,17 @@ function loadOrCreateKey(): Buffer {
   try {
     fs.linkSync(tmp, file);
   } catch (e) {
-    // Another process made the key first: use that one.
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
+    const code = (e as NodeJS.ErrnoException).code;
+    // EEXIST: another process made the key first, so that one is used. A file system
+    // without hard links still gets an exclusive create, at the cost of atomicity.
+    if (code !== 'EEXIST') {
+      if (code !== 'EPERM' && code !== 'ENOTSUP' && code !== 'EOPNOTSUPP' && code !== 'ENOSYS') throw e;
+      try {
+        fs.writeFileSync(file, key, { flag: 'wx', mode: 0o600 });
+      } catch (e2) {
+        if ((e2 as NodeJS.ErrnoException).code !== 'EEXIST') throw e2;
+      }
+    }
   } finally {
     fs.rmSync(tmp, { force: true });
   }
@@ -110,8 +137,10 @@ const DPAPI_SCRIPT = (op: 'Protect' | 'Unprotect') =>
   ].join('; ');
 
 function runDpapi(op: 'Protect' | 'Unprotect', data: Buffer): Buffer {
+  // A full path: a bare name would be looked up in the working folder first.
+  const powershell = path.join(process.env.SystemRoot || 'C:\\Windows', 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
   const r = spawnSync(
-    'powershell.exe',
+    powershell,
     ['-NoProfile', '-NonInteractive', '-ExecutionPolicy', 'Bypass', '-Command', DPAPI_SCRIPT(op)],
     { input: data.toString('base64'), encoding: 'utf8', windowsHide: true, timeout: 30_000 },
   );
