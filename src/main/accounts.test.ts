@@ -1,12 +1,19 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get, resetDbForTests, run } from './db';
 import { setEventSink } from './ipc';
-import { setSealerForTests } from './platform/sealing';
+import { sealKeyPath, setSealerForTests } from './platform/sealing';
+import { setBuildConfigForTests } from './build-config';
+import { resetSettingsForTests } from './settings';
+import { SIGN_IN_EXPIRED } from './oauth';
+import { startFakeOAuth, type FakeOAuth } from '../../test/helpers/fake-oauth';
 import {
   COLORS,
+  PASSWORD_MISSING,
+  SIGN_IN_MISSING,
   deleteAccount,
   findAccountByEmail,
   getAccount,
@@ -18,7 +25,7 @@ import {
   tokenFor,
   updateAccount,
 } from './accounts';
-import type { AccountInput } from '../shared/types/accounts';
+import type { AccountInput, OAuthTokens } from '../shared/types/accounts';
 
 let events: string[] = [];
 
@@ -159,5 +166,60 @@ describe('account records', () => {
     expect(files).toContain('orvane.db-wal');
     for (const f of files) expect(fs.readFileSync(path.join(dir, f)).includes(password)).toBe(false);
     expect(await mailAuth(a)).toEqual({ user: 'ann', pass: `${password}!` });
+  });
+});
+
+describe('credentials', () => {
+  let fake: FakeOAuth;
+  beforeEach(async () => {
+    resetSettingsForTests();
+    setBuildConfigForTests({ googleClientId: 'google-id', microsoftClientId: 'ms-id' });
+    fake = await startFakeOAuth();
+  });
+  afterEach(async () => {
+    setBuildConfigForTests(null);
+    await fake.close();
+  });
+
+  const oauth = (over: Partial<AccountInput> = {}) => input({ authType: 'oauth', provider: 'google', username: 'ann@example.test', ...over });
+  const expired = (refreshToken?: string): OAuthTokens => ({ ...(refreshToken ? { refreshToken } : {}), access: { google: { token: 'old', expiresAt: 1 } } } as OAuthTokens);
+  // Replacing the key makes every earlier secret unopenable, as on another computer.
+  const otherComputer = (): void => fs.writeFileSync(sealKeyPath(), crypto.randomBytes(32), { mode: 0o600 });
+
+  it.each([
+    ['a password that no longer opens', input(), { password: 'pw' }, otherComputer, 'mail', PASSWORD_MISSING, true],
+    ['a password account without a secret', input(), undefined, null, 'mail', PASSWORD_MISSING, true],
+    ['a password account asked for a token', input(), { password: 'pw' }, null, 'google', 'ann@example.test is not signed in with OAuth', false],
+    ['an OAuth account without a secret', oauth(), undefined, null, 'mail', SIGN_IN_MISSING, true],
+    ['a token state that no longer opens', oauth(), expired('r1'), otherComputer, 'google', SIGN_IN_MISSING, true],
+    ['an expired token without a refresh token', oauth(), expired(), null, 'google', SIGN_IN_EXPIRED, true],
+    ['a refresh refused with invalid_grant', oauth(), expired('r1'), (): void => void (fake.token = () => ({ status: 400, json: { error: 'invalid_grant' } })), 'google', SIGN_IN_EXPIRED, true],
+    ['a refresh refused otherwise', oauth(), expired('r1'), (): void => void (fake.token = () => ({ status: 500, json: { error: 'server_error', error_description: 'Try later' } })), 'google', 'Sign-in token request failed: Try later', false],
+  ] as const)('fails for %s', async (_name, account, secret, before, resource, message, marked) => {
+    const a = insertAccount(account, secret);
+    before?.();
+    const attempt = resource === 'mail' ? mailAuth(a, { endpoints: fake.endpoints }) : tokenFor(a, resource, { endpoints: fake.endpoints });
+    const failure = await attempt.then(() => null, (e: Error & { authRequired?: boolean }) => e);
+    expect(failure?.message).toBe(message);
+    expect(!!failure?.authRequired).toBe(marked);
+  });
+
+  it('refreshes an expired token and keeps the renewed state sealed', async () => {
+    const a = insertAccount(oauth(), expired('refresh-old'));
+    const opts = { endpoints: fake.endpoints };
+    const first = await mailAuth(a, opts);
+    expect(first).toEqual({ user: 'ann@example.test', accessToken: expect.stringMatching(/^access-/) });
+    expect(fake.tokenRequests.map((r) => [r.provider, r.form.grant_type, r.form.refresh_token])).toEqual([['google', 'refresh_token', 'refresh-old']]);
+    // The stored state now holds the new token, so the next call asks nobody.
+    expect(await tokenFor(a, 'google', opts)).toBe((first as { accessToken: string }).accessToken);
+    expect(fake.tokenRequests).toHaveLength(1);
+    const stored = get('SELECT secret FROM accounts WHERE id = ?', a.id)!.secret as string;
+    expect(stored.startsWith('dpapi:')).toBe(true);
+    expect(stored).not.toContain('refresh-old');
+
+    const ms = insertAccount(oauth({ email: 'bo@corp.test', provider: 'microsoft' }), { refreshToken: 'ms-r', access: {}, authority: 'common' });
+    expect(await tokenFor(ms, 'graph', opts)).toMatch(/^access-/);
+    expect(fake.tokenRequests[1]).toMatchObject({ provider: 'microsoft', authority: 'common' });
+    expect(fake.tokenRequests[1]!.form.scope).toContain('graph.microsoft.com/Calendars.ReadWrite');
   });
 });

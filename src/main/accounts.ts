@@ -2,6 +2,7 @@ import { isIP } from 'node:net';
 import { get, all, run, registerMigration, json, type Row } from './db';
 import { emit } from './ipc';
 import { seal, unseal } from './secrets';
+import { accessToken, SignInError, type OAuthOptions } from './oauth';
 import { asciiHostName, mailDomain } from './autoconfig';
 import type {
   Account,
@@ -10,7 +11,9 @@ import type {
   AccountStatus,
   AutoReply,
   MailCredentials,
+  OAuthTokens,
   Server,
+  TokenResource,
 } from '../shared/types/accounts';
 
 registerMigration(
@@ -60,13 +63,9 @@ export const COLORS = [
 export const PASSWORD_MISSING = 'Password missing — please re-enter it';
 export const SIGN_IN_MISSING = 'Sign-in missing — please sign in again';
 
-export type Resource = 'google' | 'mail' | 'graph';
-
 /** A failure that only a new password or sign-in mends; the mark stays inside the core. */
-export type AuthRequiredError = Error & { authRequired: true };
-
-function authRequired(message: string): AuthRequiredError {
-  return Object.assign(new Error(message), { authRequired: true as const });
+function authRequired(message: string): SignInError {
+  return new SignInError(message, { authRequired: true });
 }
 
 function changed(): void {
@@ -240,20 +239,23 @@ function storedSecret<T>(id: number): T | null {
   return unseal<T>(get<{ secret: string | null }>('SELECT secret FROM accounts WHERE id = ?', id)?.secret);
 }
 
-export async function mailAuth(account: Account): Promise<MailCredentials> {
+export async function mailAuth(account: Account, opts?: OAuthOptions): Promise<MailCredentials> {
   if (account.authType === 'password') {
     const secret = storedSecret<{ password?: unknown }>(account.id);
     const pass = secret && typeof secret === 'object' ? secret.password : undefined;
     if (typeof pass !== 'string' || pass === '') throw authRequired(PASSWORD_MISSING);
     return { user: account.username, pass };
   }
-  const token = await tokenFor(account, account.provider === 'google' ? 'google' : 'mail');
+  const token = await tokenFor(account, account.provider === 'google' ? 'google' : 'mail', opts);
   return { user: account.username, accessToken: token };
 }
 
-export async function tokenFor(account: Account, resource: Resource): Promise<string> {
+/** `opts` reaches the sign-in service's client; only tests pass it. */
+export async function tokenFor(account: Account, resource: TokenResource, opts?: OAuthOptions): Promise<string> {
   if (account.authType !== 'oauth') throw new Error(`${account.email} is not signed in with OAuth`);
-  const tokens = storedSecret<{ refreshToken?: string }>(account.id);
-  if (!tokens || typeof tokens !== 'object') throw authRequired(SIGN_IN_MISSING);
-  throw new Error(`Sign-in for ${resource} is not available in this build`);
+  const tokens = storedSecret<OAuthTokens>(account.id);
+  if (!tokens || typeof tokens !== 'object' || Array.isArray(tokens)) throw authRequired(SIGN_IN_MISSING);
+  const provider = account.provider === 'google' ? 'google' : 'microsoft';
+  // Each renewal replaces the stored state, so the newest refresh token is the one kept.
+  return accessToken(provider, tokens, resource, (next) => setSecret(account.id, next), opts);
 }
