@@ -80,7 +80,8 @@ export function Menu(props: MenuProps) {
     if (!isRoot) return undefined;
     const onPress = (e: MouseEvent) => {
       const target = e.target as Element | null;
-      if (target && typeof target.closest === 'function' && target.closest(`[data-menu-chain="${CSS.escape(chain)}"]`)) return;
+      const menu = target && typeof target.closest === 'function' ? target.closest('[data-menu-chain]') : null;
+      if (menu && menu.getAttribute('data-menu-chain') === chain) return;
       closeRef.current();
     };
     const onKey = (e: KeyboardEvent) => {
