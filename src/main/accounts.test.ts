@@ -133,7 +133,13 @@ describe('account records', () => {
     expect(b.imap).toEqual({ host: 'imap2.example.test', port: 143, secure: false });
     expect(get('SELECT imap_secure FROM accounts WHERE id = ?', a.id)!.imap_secure).toBe(0);
     expect(b.autoReply).toEqual({ enabled: true, subject: '', html: '<p>Away</p>', onlyContacts: false });
+    setAccountStatus(a.id, 'error', 'Offline');
+    expect(Object.keys(getAccount(a.id)).join()).toBe(
+      'id,email,name,provider,authType,imap,smtp,username,color,signatureHtml,signatureOnNew,signatureOnReply,sort,status,statusMessage,autoReply,focusedInbox',
+    );
+    events = [];
     const c = updateAccount(a.id, { autoReply: null });
+    expect(events).toEqual(['accounts:changed']);
     expect(get('SELECT auto_reply FROM accounts WHERE id = ?', a.id)!.auto_reply).toBe('null');
     expect(c).not.toHaveProperty('autoReply');
     run("UPDATE accounts SET auto_reply = '{oops' WHERE id = ?", a.id);

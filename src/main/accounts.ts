@@ -72,8 +72,10 @@ function changed(): void {
   emit('accounts:changed', {});
 }
 
+/** A row as the record every module sees: flags as true or false, absent fields left out, never the secret. */
 export function toAccount(row: Row): Account {
-  const account: Account = {
+  const reply = json<unknown>(row.auto_reply, null);
+  return {
     id: row.id,
     email: row.email,
     name: row.name,
@@ -88,25 +90,11 @@ export function toAccount(row: Row): Account {
     signatureOnReply: !!row.signature_on_reply,
     sort: row.sort,
     status: row.status,
+    ...(row.status_message != null ? { statusMessage: row.status_message } : {}),
+    ...(row.last_sync_at != null ? { lastSyncAt: row.last_sync_at } : {}),
+    ...(reply && typeof reply === 'object' && !Array.isArray(reply) ? { autoReply: reply as AutoReply } : {}),
     focusedInbox: !!row.focused_inbox,
   };
-  if (row.status_message != null) account.statusMessage = row.status_message;
-  if (row.last_sync_at != null) account.lastSyncAt = row.last_sync_at;
-  const reply = json<AutoReply | null>(row.auto_reply, null);
-  if (reply && typeof reply === 'object') account.autoReply = reply;
-  // Field order is part of the record; the optional ones sit where the record names them.
-  return ordered(account);
-}
-
-const FIELD_ORDER = [
-  'id', 'email', 'name', 'provider', 'authType', 'imap', 'smtp', 'username', 'color', 'signatureHtml',
-  'signatureOnNew', 'signatureOnReply', 'sort', 'status', 'statusMessage', 'lastSyncAt', 'autoReply', 'focusedInbox',
-] as const;
-
-function ordered(a: Account): Account {
-  const out: Record<string, unknown> = {};
-  for (const k of FIELD_ORDER) if (k in a) out[k] = (a as unknown as Record<string, unknown>)[k];
-  return out as unknown as Account;
 }
 
 const COLUMNS =
@@ -153,7 +141,7 @@ export function insertAccount(input: AccountInput, secret?: unknown): Account {
   const smtp = checkedServer('SMTP', input.smtp);
   const value = secret !== undefined ? secret : input.password !== undefined ? { password: input.password } : undefined;
   const sealed = value === undefined ? null : seal(value);
-  const n = (get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')?.n ?? 0);
+  const n = get<{ n: number }>('SELECT COUNT(*) AS n FROM accounts')?.n ?? 0;
   const { lastInsertRowid } = run(
     `INSERT INTO accounts (email, name, provider, auth_type, imap_host, imap_port, imap_secure,
        smtp_host, smtp_port, smtp_secure, username, secret, color, sort, created_at)
@@ -187,24 +175,27 @@ export function updateAccount(id: number, patch: AccountPatch): Account {
     sets.push(`${column} = ?`);
     values.push(value);
   };
-  const has = (k: keyof AccountPatch) => patch[k] !== undefined;
-  if (has('name')) set('name', patch.name ?? null);
-  if (has('color')) set('color', patch.color ?? null);
-  if (has('signatureHtml')) set('signature_html', patch.signatureHtml ?? null);
-  if (has('signatureOnNew')) set('signature_on_new', flag(patch.signatureOnNew));
-  if (has('signatureOnReply')) set('signature_on_reply', flag(patch.signatureOnReply));
-  if (has('sort')) set('sort', patch.sort ?? null);
-  if (has('focusedInbox')) set('focused_inbox', flag(patch.focusedInbox));
-  if (has('username')) set('username', patch.username ?? null);
-  if (patch.imap) {
-    const s = checkedServer('IMAP', patch.imap);
-    set('imap_host', s.host), set('imap_port', s.port), set('imap_secure', flag(s.secure));
-  }
-  if (patch.smtp) {
-    const s = checkedServer('SMTP', patch.smtp);
-    set('smtp_host', s.host), set('smtp_port', s.port), set('smtp_secure', flag(s.secure));
-  }
-  if ('autoReply' in patch && patch.autoReply !== undefined) set('auto_reply', JSON.stringify(patch.autoReply));
+  const setServer = (kind: 'IMAP' | 'SMTP', server: Server) => {
+    const s = checkedServer(kind, server);
+    const prefix = kind.toLowerCase();
+    set(`${prefix}_host`, s.host);
+    set(`${prefix}_port`, s.port);
+    set(`${prefix}_secure`, flag(s.secure));
+  };
+  const p = patch ?? {};
+  // A present value counts, null included; only absent fields are left alone.
+  const has = (k: keyof AccountPatch) => p[k] !== undefined;
+  if (has('name')) set('name', p.name ?? null);
+  if (has('color')) set('color', p.color ?? null);
+  if (has('signatureHtml')) set('signature_html', p.signatureHtml ?? null);
+  if (has('signatureOnNew')) set('signature_on_new', flag(p.signatureOnNew));
+  if (has('signatureOnReply')) set('signature_on_reply', flag(p.signatureOnReply));
+  if (has('sort')) set('sort', p.sort ?? null);
+  if (has('focusedInbox')) set('focused_inbox', flag(p.focusedInbox));
+  if (has('username')) set('username', p.username ?? null);
+  if (p.imap) setServer('IMAP', p.imap);
+  if (p.smtp) setServer('SMTP', p.smtp);
+  if (has('autoReply')) set('auto_reply', JSON.stringify(p.autoReply));
   if (sets.length > 0) {
     const { changes } = run(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
     if (changes > 0) changed();
