@@ -126,3 +126,8 @@ export async function closeAllWindows(): Promise<void> {
   await Promise.all(allWindows().map((w) => w.close()));
   await host?.stop();
 }
+
+/** Tests only: the windows of this host are the application's windows. */
+export function setWindowHostForTests(h: WindowHost | null): void {
+  host = h;
+}
