@@ -1,4 +1,5 @@
 import { defineConfig } from 'vitest/config';
+import { ZONES } from './test/zones';
 
 // Core tests run in Node; page tests in jsdom. Tests that need the real mail servers
 // are named *.server.test.ts and share one harness started by the global set-up.
@@ -8,6 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     projects: [
       {
+        extends: true,
         test: {
           name: 'core',
           environment: 'node',
@@ -16,12 +18,35 @@ export default defineConfig({
         },
       },
       {
+        extends: true,
         test: {
           name: 'page',
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
+          exclude: ['**/*.zone.test.{ts,tsx}', '**/node_modules/**'],
         },
       },
+      {
+        extends: true,
+        test: {
+          name: 'servers',
+          environment: 'node',
+          include: ['src/**/*.server.test.ts', 'test/**/*.server.test.ts'],
+          globalSetup: ['test/servers-setup.ts'],
+          setupFiles: ['test/servers-trust.ts'],
+        },
+      },
+      // Date tables (*.zone.test.ts) run once per zone; each run sets its own TZ.
+      ...ZONES.map(({ zone }) => ({
+        extends: true as const,
+        test: {
+          name: `page ${zone}`,
+          environment: 'jsdom',
+          include: ['src/renderer/**/*.zone.test.{ts,tsx}'],
+          setupFiles: ['test/time-zone.setup.ts'],
+          provide: { zone },
+        },
+      })),
     ],
   },
 });

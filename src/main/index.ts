@@ -1,61 +1,31 @@
 /**
- * The core process: load steps, the ready sequence and quitting.
+ * The core process. Loading the modules registers their schema steps; then the instance
+ * lock is taken before anything opens, and the holder runs the ready sequence.
  */
-import { openDb } from './db';
-import { getSettings, onSettingsChanged, registerSettingsIpc } from './settings';
-import { createWindow, windowHost } from './windows';
-import { takeScreenshot } from './screenshot';
+import './settings';
+import './accounts';
+import { dataRoot } from './paths';
+import { requestSingleInstance } from './platform/single-instance';
+import { setOpenExternal } from './windows';
+import { openExternal } from './platform/shell';
+import { handOver, ready, type CoreModule } from './startup';
 
-export const APP_NAME = 'Orvane Email';
+process.title = 'Orvane Email';
 
-const SCREENSHOT = process.env.ORVANE_SCREENSHOT || '';
-const NO_SYNC = Boolean(process.env.ORVANE_NO_SYNC);
+const modules: CoreModule[] = [];
 
-export let quitting = false;
-
-/** Runs one start-up step; its failure is logged and start-up goes on. */
-export async function safely(label: string, step: () => unknown): Promise<void> {
-  try {
-    await step();
-  } catch (e) {
-    console.error(`[startup] ${label} failed:`, e);
-  }
-}
-
-interface ModuleSteps {
-  label: string;
-  register?: () => unknown;
-  start?: () => unknown;
-}
-
-/** The modules in the order their requests are installed and their work is started. */
-const modules: ModuleSteps[] = [];
-
-async function ready(): Promise<void> {
-  try {
-    openDb();
-  } catch (e) {
-    console.error(`[startup] ${(e as Error).message}`);
-    process.exit(1);
-  }
-  registerSettingsIpc();
-  for (const m of modules) if (m.register) await safely(`${m.label}.register`, m.register);
-
-  const main = await createWindow();
-  if (SCREENSHOT) {
-    void takeScreenshot(main, SCREENSHOT, (code) => {
-      quitting = true;
-      process.exit(code);
-    });
-  }
-  await windowHost().setColorScheme(getSettings().theme);
-  onSettingsChanged((next, prev) => {
-    if (next.theme !== prev.theme) void windowHost().setColorScheme(next.theme);
+async function main(): Promise<void> {
+  const argv = process.argv.slice(2);
+  const lock = await requestSingleInstance(dataRoot(), argv, (other) => {
+    handOver(other).catch((e) => console.warn('[startup] hand-over failed:', e));
   });
-  if (!NO_SYNC) for (const m of modules) if (m.start) await safely(`${m.label}.start`, m.start);
+  if (!lock) process.exit(0);
+  setOpenExternal((url) => void openExternal(url).catch((e) => console.warn('[shell] opening failed:', e.message)));
+  process.on('exit', () => lock.release());
+  await ready({ modules, argv });
 }
 
-ready().catch((e) => {
+main().catch((e) => {
   console.error('[startup] the core could not start:', e);
   process.exit(1);
 });

@@ -17,3 +17,6 @@ export function dataRoot(): string {
 export const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 export const iconPath = path.join(appRoot, 'resources', 'icon.png');
+
+/** The application icon scaled to 16 by 16 pixels for the tray. */
+export const trayIconPath = path.join(appRoot, 'resources', 'tray.png');

@@ -255,6 +255,7 @@ export class WindowHost {
     context.on('page', (page) => {
       // Pages the application did not make (a script's window.open, a link with a target)
       // never become windows: their address goes to the system instead.
+      if (this.creating > 0) return;
       setTimeout(() => {
         if (this.byPage.has(page)) return;
         const url = page.url();
@@ -267,6 +268,7 @@ export class WindowHost {
   }
 
   private spare: Page | null = null;
+  private creating = 0;
 
   private fromApp(url: string): boolean {
     return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
@@ -328,7 +330,12 @@ export class WindowHost {
       page = this.spare;
       this.spare = null;
     } else {
-      page = await context.newPage();
+      this.creating++;
+      try {
+        page = await context.newPage();
+      } finally {
+        this.creating--;
+      }
     }
     const w = new AppWindow(o.kind, o.title, page, this);
     this.open.add(w);
@@ -336,7 +343,9 @@ export class WindowHost {
     if (this.headless) await page.setViewportSize({ width: o.width, height: o.height });
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});
     const url = `${APP_ORIGIN}/${o.fragment ? '#' + o.fragment : ''}`;
-    page.goto(url).catch((e) => console.warn(`[window] the page could not be loaded:`, e.message));
+    page.goto(url).catch((e) => {
+      if (!page.isClosed()) console.warn(`[window] the page could not be loaded:`, e.message);
+    });
     return w;
   }
 

@@ -1,0 +1,158 @@
+/**
+ * The ready sequence, closing the main window and quitting.
+ */
+import { openDb } from './db';
+import { emit } from './ipc';
+import { getKv, getSettings, onSettingsChanged, registerSettingsIpc, setKv } from './settings';
+import { createWindow, getMainWindow, onMainWindow, showMainWindow, closeAllWindows, windowHost, type AppWindow } from './windows';
+import { takeScreenshot } from './screenshot';
+import { notify, notificationsSupported, setShowMainWindow } from './notify';
+import { handleMailto } from './mailto';
+import { startLagMonitor } from './stall-monitor';
+import { syncAll } from './background';
+import { trayIconPath } from './paths';
+import { setLoginItem } from './platform/login-item';
+import { systemTray, type Tray, type TraySpec } from './platform/tray';
+
+export interface CoreModule {
+  /** The label prefix of its start-up steps ("mail" gives "mail.register" and "mail.start"). */
+  label: string;
+  register?: () => unknown;
+  start?: () => unknown;
+  stop?: () => unknown;
+}
+
+export interface ReadyOptions {
+  modules: CoreModule[];
+  argv: string[];
+  makeTray?: (spec: TraySpec) => Promise<Tray | null>;
+  exit?: (code: number) => void;
+}
+
+export const state = { quitting: false };
+
+let tray: Tray | null = null;
+let modules: CoreModule[] = [];
+let exit: (code: number) => void = (code) => process.exit(code);
+
+/** Runs one start-up step; its failure is logged and start-up goes on. */
+export async function safely(label: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    console.error(`[startup] ${label} failed:`, e);
+  }
+}
+
+export async function registerModules(list: CoreModule[]): Promise<void> {
+  for (const m of list) if (m.register) await safely(`${m.label}.register`, m.register);
+}
+
+export async function startModules(list: CoreModule[]): Promise<void> {
+  for (const m of list) if (m.start) await safely(`${m.label}.start`, m.start);
+}
+
+const TRAY_NOTICE_BODY =
+  'It keeps checking your mail in the background. Open it again from the Start menu, the desktop icon or the tray icon next to the clock. To close it completely, right-click the tray icon and choose Quit.';
+
+/**
+ * A browser window cannot refuse to close, so a closed main window stands for a hidden
+ * one: the core goes on and showing the window makes a new one. Without a tray nothing
+ * could reach the core again, so then a close quits.
+ */
+function watchMainWindow(w: AppWindow): void {
+  w.on('closed', () => {
+    if (state.quitting) return;
+    if (!tray?.shown) {
+      void quit();
+      return;
+    }
+    if (getSettings().minimizeToTray && getKv<boolean>('trayNoticeShown', false) !== true && notificationsSupported()) {
+      setKv('trayNoticeShown', true);
+      notify({ title: 'Orvane Email is still running', body: TRAY_NOTICE_BODY });
+    }
+  });
+}
+
+/** Hand-over from a second start: show the window, then its `mailto:` once the page can hear it. */
+export async function handOver(argv: string[]): Promise<void> {
+  const fresh = !getMainWindow();
+  const w = await showMainWindow();
+  if (fresh) await w.whenLoaded();
+  handleMailto(argv);
+}
+
+function traySpec(): TraySpec {
+  return {
+    iconFile: trayIconPath,
+    tooltip: 'Orvane Email',
+    onClick: () => void showMainWindow(),
+    items: [
+      { label: 'Open Orvane Email', click: () => void showMainWindow() },
+      {
+        label: 'New email',
+        click: () => void showMainWindow().then(() => emit('app:navigate', { module: 'mail', compose: {} })),
+      },
+      { label: 'Sync now', click: () => syncAll() },
+      { label: '', separator: true },
+      { label: 'Quit', click: () => void quit() },
+    ],
+  };
+}
+
+export async function quit(): Promise<void> {
+  state.quitting = true;
+  for (const m of modules) {
+    if (!m.stop) continue;
+    try {
+      m.stop();
+    } catch (e) {
+      console.warn(`[startup] ${m.label}.stop failed:`, e);
+    }
+  }
+  tray?.destroy();
+  await closeAllWindows();
+  exit(0);
+}
+
+export async function ready(opts: ReadyOptions): Promise<void> {
+  modules = opts.modules;
+  if (opts.exit) exit = opts.exit;
+  const capture = process.env.ORVANE_SCREENSHOT || '';
+  try {
+    openDb();
+  } catch (e) {
+    console.error(`[startup] ${(e as Error).message}`);
+    return exit(1);
+  }
+  setShowMainWindow(() => showMainWindow());
+  registerSettingsIpc();
+  await registerModules(modules);
+
+  onMainWindow(watchMainWindow);
+  const main = await createWindow();
+  if (capture) {
+    void takeScreenshot(main, capture, (code) => {
+      state.quitting = true;
+      exit(code);
+    });
+  } else {
+    tray = await (opts.makeTray ?? systemTray)(traySpec()).catch((e) => {
+      console.warn('[tray] no tray icon could be shown:', (e as Error).message);
+      return null;
+    });
+  }
+  await windowHost().setColorScheme(getSettings().theme);
+  onSettingsChanged((next, prev) => {
+    if (next.theme !== prev.theme) void windowHost().setColorScheme(next.theme);
+    if (next.startOnLogin !== prev.startOnLogin) void setLoginItem(next.startOnLogin);
+  });
+  void main.whenLoaded().then(() => handleMailto(opts.argv));
+  if (!process.env.ORVANE_NO_SYNC) await startModules(modules.filter((m) => m.label !== 'updater'));
+  await startModules(modules.filter((m) => m.label === 'updater'));
+  startLagMonitor();
+}
+
+export function currentTray(): Tray | null {
+  return tray;
+}

@@ -1,0 +1,62 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** The built page the core serves; built once when a test run starts without it. */
+export function ensureBuilt(): void {
+  if (fs.existsSync(path.join(root, 'dist', 'renderer', 'index.html'))) return;
+  const r = spawnSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('The page could not be built');
+}
+
+export interface RunningApp {
+  child: ChildProcess;
+  output: () => string;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+  waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
+}
+
+/** Starts the core as its own process (in its own process group, so a kill takes the browser too). */
+export function startApp(env: Record<string, string>, args: string[] = []): RunningApp {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts'), ...args], {
+    cwd: root,
+    env: { ...process.env, ORVANE_SCREENSHOT: '', ORVANE_SCREENSHOT_SCRIPT: '', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+    detached: true,
+  });
+  let out = '';
+  child.stdout!.on('data', (d) => (out += d));
+  child.stderr!.on('data', (d) => (out += d));
+  const exited = new Promise<number | null>((r) => child.on('exit', (code) => r(code)));
+  return {
+    child,
+    output: () => out,
+    exited,
+    waitFor(text, timeoutMs = 30_000) {
+      return new Promise((resolve, reject) => {
+        const started = Date.now();
+        const t = setInterval(() => {
+          if (typeof text === 'string' ? out.includes(text) : text.test(out)) {
+            clearInterval(t);
+            resolve();
+          } else if (Date.now() - started > timeoutMs) {
+            clearInterval(t);
+            reject(new Error(`Timed out waiting for ${text}; output so far:\n${out}`));
+          }
+        }, 50);
+      });
+    },
+  };
+}
+
+/** Kills the process and everything it started, like a crash would. */
+export function killHard(app: RunningApp): void {
+  try {
+    process.kill(-app.child.pid!, 'SIGKILL');
+  } catch {
+    // already gone
+  }
+}
