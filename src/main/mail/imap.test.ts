@@ -1,0 +1,67 @@
+import { describe, expect, it } from 'vitest';
+import { friendlyError, isAuthError } from './imap';
+import { NO_SECURE_CONNECTION } from './tls';
+
+const err = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? '')), fields);
+const SIGN_IN_FAILED = 'Sign-in failed — check the password or sign in again';
+const TIMED_OUT = 'Could not reach the server (timed out)';
+
+describe('friendlyError', () => {
+  const cases: Array<[string, unknown, string, boolean?]> = [
+    ['unknown host', err({ code: 'ENOTFOUND', message: 'getaddrinfo ENOTFOUND imap.nowhere.test' }), 'Server not found — check the server name'],
+    ['closed port', err({ code: 'ECONNREFUSED', message: 'connect ECONNREFUSED 127.0.0.1:993' }), 'Connection refused — check the port and SSL settings'],
+    ['ETIMEDOUT whatever its message', err({ code: 'ETIMEDOUT', message: 'self-signed certificate: socket closed' }), TIMED_OUT],
+    ['command without a connection', err({ code: 'NoConnection', message: 'Connection not available' }), TIMED_OUT],
+    ['connect deadline of the client', err({ code: 'CONNECT_TIMEOUT', message: 'Failed to establish connection in required time' }), TIMED_OUT],
+    ['server that never greets', err({ code: 'GREETING_TIMEOUT', message: 'Failed to receive greeting from server in required time' }), TIMED_OUT],
+    [
+      'certificate for another name, host with a trailing dot',
+      err({
+        code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+        message: "Hostname/IP does not match certificate's altnames: Host: mail.example.com. is not in the cert's altnames: DNS:*.mailhost.net, DNS:mailhost.net",
+      }),
+      "The server's certificate is for *.mailhost.net, not mail.example.com. Use *.mailhost.net as the server name under Advanced settings.",
+    ],
+    [
+      'mismatch known only from the message (SMTP wraps it)',
+      err({ code: 'ETLS', message: "Error initiating TLS - Hostname/IP does not match certificate's altnames: Host: smtp.a.test. is not in the cert's ALTNAMES: DNS:mx.b.test" }),
+      "The server's certificate is for mx.b.test, not smtp.a.test. Use mx.b.test as the server name under Advanced settings.",
+    ],
+    [
+      'mismatch for an address names no host',
+      err({ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: "Hostname/IP does not match certificate's altnames: IP: 127.0.0.1 is not in the cert's list: DNS:wrong.test" }),
+      "The server's certificate is for wrong.test. Use wrong.test as the server name under Advanced settings.",
+    ],
+    [
+      'mismatch without a DNS name falls to the certificate rule',
+      err({ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: "Hostname/IP does not match certificate's altnames: Host: a.test. is not in the cert's altnames: IP Address:10.0.0.1" }),
+      "Certificate problem: Hostname/IP does not match certificate's altnames: Host: a.test. is not in the cert's altnames: IP Address:10.0.0.1",
+    ],
+    ['expired certificate', err({ code: 'CERT_HAS_EXPIRED', message: 'certificate has expired' }), 'Certificate problem: certificate has expired'],
+    ['self-signed certificate', err({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT', message: 'self-signed certificate' }), 'Certificate problem: self-signed certificate'],
+    ['STARTTLS not offered (IMAP)', err({ tlsFailed: true, message: 'Server does not support STARTTLS' }), NO_SECURE_CONNECTION],
+    ['STARTTLS not offered (SMTP)', err({ code: 'ETLS', message: 'Error upgrading connection with STARTTLS' }), NO_SECURE_CONNECTION],
+    ['plain text answer to TLS', err({ code: 'ERR_SSL_WRONG_VERSION_NUMBER', message: 'ssl3_get_record:wrong version number' }), NO_SECURE_CONNECTION],
+    [
+      'refused login with the server text',
+      err({ authenticationFailed: true, message: 'Command failed', responseText: 'Authentication failed.', serverResponseCode: 'AUTHENTICATIONFAILED' }),
+      'Authentication failed.',
+      true,
+    ],
+    ['missing password (credential mark, no server text)', err({ authRequired: true, message: 'Password missing — please re-enter it' }), SIGN_IN_FAILED, true],
+    [
+      'sign-in phrase in the server text',
+      err({ message: 'Command failed', response: 'Application-specific password required: see your provider' }),
+      'Application-specific password required: see your provider',
+      true,
+    ],
+    ['sign-in phrase in the message only', err({ message: 'Sign-in expired — please sign in again' }), SIGN_IN_FAILED, true],
+    ['server NO on a command', err({ message: 'Command failed', responseStatus: 'NO', responseText: 'Mailbox does not exist: Nope' }), 'Mailbox does not exist: Nope'],
+    ['anything else', err({ message: 'Unexpected close' }), 'Unexpected close'],
+    ['not an error at all', 'stream ended', 'stream ended'],
+  ];
+  it.each(cases)('%s', (_name, input, sentence, auth = false) => {
+    expect(friendlyError(input)).toBe(sentence);
+    expect(isAuthError(input)).toBe(auth);
+  });
+});

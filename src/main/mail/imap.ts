@@ -1,0 +1,284 @@
+// IMAP lanes: two long-lived connections per account. "ui" carries what the user waits
+// for, "sync" the background work; each runs one job at a time, first in, first out, so
+// mailbox selection and locks never interleave, while the two lanes run side by side so a
+// long sync never delays the user. Background loops yield through `uiQuiet`.
+import { ImapFlow, type MailboxLockObject } from 'imapflow';
+import { getAccount, mailAuth, setAccountStatus } from '../accounts';
+import type { Account } from '../../shared/types/accounts';
+import { imapSecurity, isMissingTls, missingTlsError, NO_SECURE_CONNECTION } from './tls';
+
+export type Lane = 'ui' | 'sync';
+
+export const CLIENT_ID = { name: 'Orvane Email', version: '0.1.0', vendor: 'Brelmark' } as const;
+
+const CONNECTION_TIMEOUT = 30_000;
+const GREETING_TIMEOUT = 20_000;
+const SOCKET_TIMEOUT = 300_000;
+// A polite LOGOUT is worth a short wait, never a stuck lane.
+const LOGOUT_WAIT = 5_000;
+
+const SIGN_IN_FAILED = 'Sign-in failed — check the password or sign in again';
+
+interface Entry {
+  opening: Promise<ImapFlow>;
+  client?: ImapFlow;
+}
+
+const registry = new Map<string, Entry>();
+const tails = new Map<string, Promise<void>>();
+let uiJobs = 0;
+let quietWaiters: Array<() => void> = [];
+
+function laneKey(accountId: number, lane: Lane): string {
+  return `${accountId}:${lane}`;
+}
+
+/** A connected client with this application's settings; the lanes and IDLE both use it. */
+export async function createClient(account: Account): Promise<ImapFlow> {
+  const credentials = await mailAuth(account);
+  const client = new ImapFlow({
+    host: account.imap.host,
+    port: account.imap.port,
+    ...imapSecurity(account.imap),
+    auth: 'accessToken' in credentials
+      ? { user: credentials.user, accessToken: credentials.accessToken }
+      : { user: credentials.user, pass: credentials.pass },
+    logger: false,
+    // An empty value keeps the library's own support address out of the ID we send.
+    clientInfo: { ...CLIENT_ID, 'support-url': '' },
+    disableAutoIdle: true,
+    connectionTimeout: CONNECTION_TIMEOUT,
+    greetingTimeout: GREETING_TIMEOUT,
+    socketTimeout: SOCKET_TIMEOUT,
+  });
+  client.on('error', (err: Error) => console.warn(`[imap ${account.email}]`, err?.message ?? String(err)));
+  try {
+    await client.connect();
+  } catch (err) {
+    if (isMissingTls(err)) throw missingTlsError(err);
+    throw err;
+  }
+  return client;
+}
+
+/** The lane's usable connection, opened when needed; callers arriving during an opening share it. */
+export async function connection(accountId: number, lane: Lane = 'ui'): Promise<ImapFlow> {
+  const key = laneKey(accountId, lane);
+  for (;;) {
+    const existing = registry.get(key);
+    if (!existing) break;
+    // A failed opening is this caller's failure too.
+    const client = await existing.opening;
+    if (client.usable) return client;
+    // Gone stale: forgotten without a LOGOUT, which could not reach the server anyway.
+    if (registry.get(key) === existing) registry.delete(key);
+  }
+  // Before any connection: a removed account fails here and its status is not touched.
+  const account = getAccount(accountId);
+  const entry = {} as Entry;
+  // The registry holds the entry before the first await, so later callers share it.
+  entry.opening = open(account, key, entry);
+  registry.set(key, entry);
+  return entry.opening;
+}
+
+async function open(account: Account, key: string, entry: Entry): Promise<ImapFlow> {
+  try {
+    const client = await createClient(account);
+    entry.client = client;
+    client.on('close', () => {
+      if (registry.get(key) === entry && entry.client === client) registry.delete(key);
+    });
+    return client;
+  } catch (err) {
+    if (registry.get(key) === entry) registry.delete(key);
+    setAccountStatus(account.id, isAuthError(err) ? 'auth-required' : 'error', friendlyError(err));
+    throw err;
+  }
+}
+
+/** Yes when the job's failure came from the link going away rather than from the server. */
+function droppedLink(client: ImapFlow, err: unknown): boolean {
+  if (!client.usable) return true;
+  const e = err as { code?: unknown; message?: unknown } | null;
+  if (e && e.code === 'NoConnection') return true;
+  const message = e && typeof e.message === 'string' ? e.message : String(err);
+  return /connection not available|socket|econnreset|epipe/i.test(message);
+}
+
+async function runJob<T>(accountId: number, lane: Lane, job: (client: ImapFlow) => Promise<T> | T): Promise<T> {
+  const client = await connection(accountId, lane);
+  try {
+    return await job(client);
+  } catch (err) {
+    if (!droppedLink(client, err)) throw err;
+    // Common after sleep or a network change. The second run's outcome is final, even if
+    // the first had already reached the server (an APPEND or COPY may then happen twice).
+    await closeLane(accountId, lane);
+    const fresh = await connection(accountId, lane);
+    return await job(fresh);
+  }
+}
+
+/** Runs the job on the account's lane after every earlier job of that lane has settled. */
+export function withAccount<T>(accountId: number, job: (client: ImapFlow) => Promise<T> | T, lane: Lane = 'ui'): Promise<T> {
+  const key = laneKey(accountId, lane);
+  if (lane === 'ui') uiJobs++;
+  const previous = tails.get(key) ?? Promise.resolve();
+  const result = previous.then(() => runJob(accountId, lane, job));
+  tails.set(key, result.then(noop, noop));
+  if (lane !== 'ui') return result;
+  return result.finally(uiJobSettled);
+}
+
+function noop(): void {}
+
+function uiJobSettled(): void {
+  uiJobs--;
+  if (uiJobs > 0) return;
+  const waiters = quietWaiters;
+  quietWaiters = [];
+  for (const release of waiters) release();
+}
+
+/** `withAccount` with the mailbox opened under the client's lock for the job's duration. */
+export function withMailbox<T>(
+  accountId: number,
+  path: string,
+  job: (client: ImapFlow, lock: MailboxLockObject) => Promise<T> | T,
+  readOnly = false,
+  lane: Lane = 'ui',
+): Promise<T> {
+  return withAccount(
+    accountId,
+    async (client) => {
+      const lock = await client.getMailboxLock(path, { readOnly });
+      try {
+        return await job(client, lock);
+      } finally {
+        lock.release();
+      }
+    },
+    lane,
+  );
+}
+
+/** The number of "ui" jobs queued or running, over every account. */
+export function uiBusy(): number {
+  return uiJobs;
+}
+
+/** Resolves as soon as no "ui" job is queued or running; never fails. */
+export function uiQuiet(): Promise<void> {
+  if (uiJobs === 0) return Promise.resolve();
+  return new Promise((resolve) => quietWaiters.push(resolve));
+}
+
+/** Forgets the lane's connection and logs it out; failures are ignored. */
+export async function closeLane(accountId: number, lane: Lane): Promise<void> {
+  const key = laneKey(accountId, lane);
+  const entry = registry.get(key);
+  if (!entry) return;
+  registry.delete(key);
+  let client: ImapFlow;
+  try {
+    client = await entry.opening;
+  } catch {
+    return;
+  }
+  if (!client.usable) {
+    client.close();
+    return;
+  }
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    await Promise.race([
+      client.logout(),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, LOGOUT_WAIT);
+      }),
+    ]);
+  } catch {
+    /* the server may already be gone */
+  } finally {
+    clearTimeout(timer);
+    client.close();
+  }
+}
+
+export async function closeAccount(accountId: number): Promise<void> {
+  await Promise.all([closeLane(accountId, 'ui'), closeLane(accountId, 'sync')]);
+}
+
+export async function closeAll(): Promise<void> {
+  const ids = new Set<number>();
+  for (const key of registry.keys()) ids.add(Number(key.slice(0, key.indexOf(':'))));
+  await Promise.all([...ids].map(closeAccount));
+}
+
+interface ErrorFields {
+  code?: unknown;
+  message?: unknown;
+  responseText?: unknown;
+  response?: unknown;
+  authenticationFailed?: unknown;
+  authRequired?: unknown;
+}
+
+function fields(err: unknown): ErrorFields {
+  return err && typeof err === 'object' ? (err as ErrorFields) : {};
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** What the server answered, when the failure is an answer. */
+function responseText(err: unknown): string {
+  const e = fields(err);
+  return text(e.responseText) || text(e.response);
+}
+
+const AUTH_PHRASES = [
+  'authenticationfailed',
+  'invalid credentials',
+  'authentication failed',
+  'login failed',
+  'application-specific password required',
+  'sign-in expired',
+];
+
+/** Yes when only a new password or sign-in mends the failure. */
+export function isAuthError(err: unknown): boolean {
+  const e = fields(err);
+  if (e.authenticationFailed === true || e.authRequired === true) return true;
+  const said = `${responseText(err)} ${text(e.message)}`.toLowerCase();
+  return AUTH_PHRASES.some((p) => said.includes(p));
+}
+
+// imapflow reports its own deadlines with these codes; to the user each is a time-out.
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'NoConnection', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEOUT']);
+
+function certificateMismatch(code: string, message: string): string | null {
+  if (code !== 'ERR_TLS_CERT_ALTNAME_INVALID' && !/not in the cert's altnames/i.test(message)) return null;
+  const certName = /DNS:([^,\s]+)/.exec(message)?.[1];
+  if (!certName) return null;
+  const host = /Host: ([^\s]+?)\.? is not/.exec(message)?.[1];
+  return `The server's certificate is for ${certName}${host ? `, not ${host}` : ''}. Use ${certName} as the server name under Advanced settings.`;
+}
+
+/** The one sentence shown for a failure, on the account's status and in error toasts. */
+export function friendlyError(err: unknown): string {
+  const e = fields(err);
+  const code = text(e.code);
+  const message = text(e.message);
+  if (isMissingTls(err)) return NO_SECURE_CONNECTION;
+  if (code === 'ENOTFOUND') return 'Server not found — check the server name';
+  if (code === 'ECONNREFUSED') return 'Connection refused — check the port and SSL settings';
+  if (TIMEOUT_CODES.has(code)) return 'Could not reach the server (timed out)';
+  const mismatch = certificateMismatch(code, message);
+  if (mismatch) return mismatch;
+  if (code === 'CERT_HAS_EXPIRED' || /certificate/i.test(message)) return `Certificate problem: ${message}`;
+  if (isAuthError(err)) return responseText(err) || SIGN_IN_FAILED;
+  return responseText(err) || message || String(err);
+}

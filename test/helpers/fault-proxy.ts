@@ -1,0 +1,107 @@
+// A TCP relay between a client under test and a real server, for the faults a real
+// network produces: it counts connections, resets live ones on demand (the client sees
+// ECONNRESET), and on a plain IMAP port can hide STARTTLS from the capabilities while
+// recording any LOGIN or AUTHENTICATE that crosses before TLS.
+import net from 'node:net';
+
+export interface FaultProxy {
+  host: string;
+  port: number;
+  /** Connections accepted since the start. */
+  readonly connections: number;
+  /** Connections open now. */
+  readonly live: number;
+  /** Remove STARTTLS from every capability list the server sends in clear. */
+  stripStartTls: boolean;
+  /** Each LOGIN or AUTHENTICATE command line a client sent before any TLS handshake. */
+  readonly clearLogins: string[];
+  /** Resets every open connection, both sides. */
+  resetAll(): void;
+  close(): Promise<void>;
+}
+
+export interface FaultProxyOptions {
+  target: { host: string; port: number };
+  stripStartTls?: boolean;
+}
+
+// A TLS record starts with the handshake content type; after that the stream is opaque.
+const TLS_HANDSHAKE = 0x16;
+
+function withoutStartTls(text: string): string {
+  return text.replace(/^(\* OK \[CAPABILITY [^\]\r\n]*|\* CAPABILITY [^\r\n]*|\S+ OK \[CAPABILITY [^\]\r\n]*)/gm, (line) =>
+    line.replace(/ STARTTLS(?=[ \]\r\n]|$)/gi, ''),
+  );
+}
+
+export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
+  const open = new Set<{ client: net.Socket; server: net.Socket }>();
+  let connections = 0;
+  const clearLogins: string[] = [];
+
+  const server = net.createServer((client) => {
+    connections++;
+    const upstream = net.connect(options.target.port, options.target.host);
+    const pair = { client, server: upstream };
+    open.add(pair);
+    let encrypted = false;
+    let pending = '';
+
+    client.on('data', (chunk: Buffer) => {
+      if (!encrypted && chunk[0] === TLS_HANDSHAKE) encrypted = true;
+      if (!encrypted) {
+        pending += chunk.toString('latin1');
+        let nl: number;
+        while ((nl = pending.indexOf('\n')) >= 0) {
+          const line = pending.slice(0, nl).replace(/\r$/, '');
+          pending = pending.slice(nl + 1);
+          if (/^\S+\s+(LOGIN|AUTHENTICATE)\b/i.test(line)) clearLogins.push(line);
+        }
+      }
+      upstream.write(chunk);
+    });
+    upstream.on('data', (chunk: Buffer) => {
+      if (!encrypted && proxy.stripStartTls && chunk[0] !== TLS_HANDSHAKE) {
+        client.write(Buffer.from(withoutStartTls(chunk.toString('latin1')), 'latin1'));
+      } else {
+        client.write(chunk);
+      }
+    });
+    const end = () => {
+      open.delete(pair);
+      client.destroy();
+      upstream.destroy();
+    };
+    client.on('close', end);
+    upstream.on('close', end);
+    client.on('error', end);
+    upstream.on('error', end);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const { port } = server.address() as net.AddressInfo;
+
+  const proxy: FaultProxy = {
+    host: '127.0.0.1',
+    port,
+    get connections() {
+      return connections;
+    },
+    get live() {
+      return open.size;
+    },
+    stripStartTls: options.stripStartTls ?? false,
+    clearLogins,
+    resetAll() {
+      for (const pair of [...open]) {
+        open.delete(pair);
+        pair.client.resetAndDestroy();
+        pair.server.destroy();
+      }
+    },
+    close() {
+      proxy.resetAll();
+      return new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+  return proxy;
+}
