@@ -1,0 +1,92 @@
+import { create } from 'zustand';
+import type { CalendarEvent, ShowAs } from '../../../../shared/types/calendar';
+import type { CalendarView } from './dates';
+import { startOfDay } from './dates';
+import { readJson, writeJson } from '../../lib/storage';
+
+export const VIEW_KEY = 'calendar:view';
+export const FILTER_KEY = 'calendar:filter';
+export const LAST_CALENDAR_KEY = 'calendar:lastCalendar';
+
+export interface CalendarFilter {
+  /** Category names to show ("" for events without one); null shows all. */
+  categories: string[] | null;
+  showAs: ShowAs[] | null;
+  /** May be absent in a filter stored by an older page; absent counts as off. */
+  hideDeclined?: boolean;
+}
+
+export const DEFAULT_FILTER: Readonly<CalendarFilter> = Object.freeze({ categories: null, showAs: null, hideDeclined: false });
+
+export interface PeekRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+export interface EventDraft {
+  start: number;
+  end: number;
+  allDay?: boolean;
+  calendarId?: number;
+}
+
+export type EditorRequest = { event: CalendarEvent; scope?: 'this' | 'all' } | { draft: EventDraft };
+
+export interface CalState {
+  view: CalendarView;
+  date: number;
+  selected: string | null;
+  peek: { event: CalendarEvent; rect: PeekRect } | null;
+  editor: EditorRequest | null;
+  filter: CalendarFilter;
+  addCalendarOpen: boolean;
+  setView: (view: CalendarView) => void;
+  setDate: (t: number) => void;
+  select: (key: string | null) => void;
+  openPeek: (event: CalendarEvent, element: Element) => void;
+  closePeek: () => void;
+  openEditor: (request: EditorRequest) => void;
+  closeEditor: () => void;
+  setFilter: (patch: Partial<CalendarFilter>) => void;
+  setAddCalendarOpen: (open: boolean) => void;
+}
+
+/** Tells occurrences of one series apart. */
+export function eventKey(e: Pick<CalendarEvent, 'id' | 'recurrenceId'>): string {
+  return `${e.id}:${e.recurrenceId ?? ''}`;
+}
+
+export function filterActive(f: CalendarFilter): boolean {
+  return f.categories != null || f.showAs != null || !!f.hideDeclined;
+}
+
+export const useCal = create<CalState>()((set, get) => ({
+  view: readJson<CalendarView | null>(VIEW_KEY, null) ?? 'workweek',
+  date: startOfDay(Date.now()),
+  selected: null,
+  peek: null,
+  editor: null,
+  filter: readJson<CalendarFilter | null>(FILTER_KEY, null) ?? { ...DEFAULT_FILTER },
+  addCalendarOpen: false,
+  setView: (view) => {
+    writeJson(VIEW_KEY, view);
+    set({ view, peek: null });
+  },
+  setDate: (t) => set({ date: startOfDay(t), peek: null }),
+  select: (key) => set({ selected: key }),
+  openPeek: (event, element) => {
+    const r = element.getBoundingClientRect();
+    set({ peek: { event, rect: { left: r.left, top: r.top, right: r.right, bottom: r.bottom } }, selected: eventKey(event) });
+  },
+  closePeek: () => set({ peek: null }),
+  openEditor: (request) => set({ editor: request, peek: null }),
+  closeEditor: () => set({ editor: null, peek: null }),
+  setFilter: (patch) => {
+    const filter = { ...get().filter, ...patch };
+    writeJson(FILTER_KEY, filter);
+    set({ filter });
+  },
+  setAddCalendarOpen: (open) => set({ addCalendarOpen: open }),
+}));

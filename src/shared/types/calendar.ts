@@ -1,0 +1,98 @@
+/** Calendar records as they cross the bridge. Instants are epoch milliseconds. */
+
+export type CalendarSource = 'local' | 'google' | 'microsoft' | 'caldav' | 'ics';
+
+export interface Calendar {
+  id: number;
+  /** Null for the local calendar and for subscriptions. */
+  accountId: number | null;
+  remoteId: string | null;
+  name: string;
+  color: string;
+  visible: boolean;
+  readOnly: boolean;
+  source: CalendarSource;
+  isDefault: boolean;
+  accountEmail: string | null;
+  url: string | null;
+  lastSyncAt: number | null;
+  syncError: string | null;
+  sort: number;
+}
+
+export type AttendeeStatus = 'needsAction' | 'accepted' | 'tentative' | 'declined';
+export type ShowAs = 'free' | 'tentative' | 'busy' | 'oof';
+
+export interface Attendee {
+  email: string;
+  status: AttendeeStatus;
+  name?: string;
+  optional?: boolean;
+}
+
+export interface Organizer {
+  email: string;
+  name?: string;
+}
+
+/** One event, or one occurrence of a series (which then carries the series' id). */
+export interface CalendarEvent {
+  id: number;
+  calendarId: number;
+  remoteId: string | null;
+  title: string;
+  location: string;
+  description: string;
+  start: number;
+  /** Exclusive; all-day events run from one local midnight to a later one. */
+  end: number;
+  allDay: boolean;
+  timeZone: string | null;
+  rrule: string | null;
+  organizer: Organizer | null;
+  attendees: Attendee[];
+  status: string | null;
+  showAs: ShowAs;
+  reminderMinutes: number | null;
+  categories: string[];
+  onlineMeetingUrl: string | null;
+  isPrivate: boolean;
+  uid: string;
+  sequence: number;
+  exdates: number[];
+  isOrganizer: boolean;
+  myResponse: AttendeeStatus | null;
+  canEdit: boolean;
+  pendingSync: boolean;
+  recurrenceId?: number | null;
+  isException?: boolean;
+}
+
+/** The answer of a save: the event, plus a notice when its invitations could not be sent. */
+export type SavedEvent = CalendarEvent & { notice?: string };
+
+export interface EventInput {
+  /** Absent for a new event. */
+  id?: number;
+  recurrenceId?: number | null;
+  calendarId: number;
+  title: string;
+  location?: string;
+  description?: string;
+  start: number;
+  end: number;
+  allDay: boolean;
+  timeZone?: string | null;
+  rrule?: string | null;
+  organizer?: Organizer | null;
+  attendees?: Attendee[];
+  status?: string | null;
+  showAs?: ShowAs;
+  reminderMinutes?: number | null;
+  categories?: string[];
+  onlineMeetingUrl?: string | null;
+  isPrivate?: boolean;
+  scope?: 'this' | 'all';
+  /** False keeps the invitation mails from going out. */
+  sendInvites?: boolean;
+}
