@@ -345,6 +345,20 @@ describe('parseSource', () => {
     expect(fs.statSync(body.attachments[0].path).size).toBe(blob.length);
   });
 
+  it('fails with one sentence when a file cannot be written, and leaves none of its files behind', async () => {
+    fs.mkdirSync(path.join(folder(8), '1-b.txt'), { recursive: true });
+    const src = message(
+      {},
+      multipart('mixed', 'w', [
+        part({ 'Content-Type': 'text/plain' }, 'x'),
+        part({ 'Content-Disposition': 'attachment; filename="a.txt"' }, 'a'),
+        part({ 'Content-Disposition': 'attachment; filename="b.txt"' }, 'b'),
+      ]),
+    );
+    await expect(parseSource(src, 8)).rejects.toThrow(/^The attachment "b.txt" could not be saved: \S+$/);
+    expect(fs.readdirSync(folder(8))).toEqual(['1-b.txt']);
+  });
+
   it('refuses a row id that is not one', async () => {
     await expect(parseSource(message({}, 'x'), '../1')).rejects.toThrow('Attachment files need a message row id');
   });

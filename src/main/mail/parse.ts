@@ -520,7 +520,11 @@ function isCalendarType(type: string): boolean {
  */
 export async function parseSource(source: Uint8Array | string | Readable, rowId: number | string): Promise<ParsedBody> {
   const folder = attachmentFolder(rowId);
-  fs.mkdirSync(folder, { recursive: true });
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (e) {
+    throw new MessageReadError(`The attachment folder ${folder} could not be made: ${(e as NodeJS.ErrnoException).code || (e as Error).message}`, 'fileNotWritten');
+  }
 
   const parser = new MailParser({
     skipImageLinks: true,
@@ -542,6 +546,7 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
   const attachments: ParsedAttachment[] = [];
   const found: ParserResult['attachments'] = [];
   const written: string[] = [];
+  const open = new Set<fs.WriteStream>();
   let calendarPart: string | null = null;
   let calendarSeen = false;
   let body: MessageText | null = null;
@@ -587,10 +592,13 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
         throw notWritten(name, e);
       }
       written.push(file);
+      open.add(out);
       try {
         await pipeline(att.content, out);
       } catch (e) {
         throw out.errored ? notWritten(name, out.errored) : e;
+      } finally {
+        open.delete(out);
       }
       const contentId = att.cid ? `<${att.cid}>` : att.contentId || null;
       attachments.push({
@@ -624,7 +632,14 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
       if (settled) return;
       settled = true;
       parser.destroy();
-      for (const file of written) fs.rmSync(file, { force: true });
+      for (const out of open) out.destroy();
+      for (const file of written) {
+        try {
+          fs.rmSync(file, { force: true });
+        } catch {
+          // A file that cannot be removed is replaced by the next attempt.
+        }
+      }
       reject(err instanceof MessageReadError ? err : unreadable(err));
     };
     const finish = () => {
