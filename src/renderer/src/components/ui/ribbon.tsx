@@ -289,7 +289,7 @@ export function RibbonBar({ children, onToggleCollapsed }: RibbonBarProps) {
             aria-label="Collapse ribbon"
             data-ribbon-collapse=""
             onClick={onToggleCollapsed}
-            className={cx('ml-[2px] flex h-8 w-6 shrink-0 items-center justify-center rounded-[4px] text-fg-2 hover:bg-hover', !anyHidden && 'ml-auto')}
+            className={cx('flex h-8 w-[26px] shrink-0 items-center justify-center rounded-[4px] text-fg-2 hover:bg-hover', !anyHidden && 'ml-auto')}
           >
             <ChevronUp size={16} />
           </button>
