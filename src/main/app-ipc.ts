@@ -13,6 +13,7 @@ import { listAccounts } from './accounts';
 import { dataDir } from './db';
 import { emit, handle } from './ipc';
 import { appRoot } from './paths';
+import type { CoreModule } from './startup';
 import { setDefaultMailHandler } from './platform/mail-handler';
 import { openExternal, openPath } from './platform/shell';
 import { senderWindow, windowHost, type AppWindow } from './windows';
@@ -132,3 +133,6 @@ export function registerAppIpc(): void {
   });
   handle('window:isMaximized', () => target()?.isMaximized() ?? false);
 }
+
+/** The start-up step of these requests ("appIpc.register"). */
+export const appIpcModule: CoreModule = { label: 'appIpc', register: registerAppIpc };

@@ -5,6 +5,7 @@
 import type { UpdateStatus } from '../shared/types/app';
 import { appVersion } from './app-ipc';
 import { emit, handle } from './ipc';
+import type { CoreModule } from './startup';
 import { disabledUpdateService, type UpdateNotice, type UpdateService } from './platform/updater';
 
 const FIRST_CHECK_MS = 15_000;
@@ -137,6 +138,9 @@ export function registerUpdater(): void {
 export function startUpdater(): void {
   start();
 }
+
+/** The updater's start-up steps ("updater.register" and "updater.start"). */
+export const updaterModule: CoreModule = { label: 'updater', register: registerUpdater, start: startUpdater };
 
 /** Tests only: a service in place of this build's own, and a fresh status. */
 export function setUpdateServiceForTests(s: UpdateService | null): void {
