@@ -2,7 +2,7 @@ import { act, cleanup, render, renderHook, screen, waitFor } from '@testing-libr
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Calendar, EventInput } from '../../../../shared/types/calendar';
 import { ToastHost } from '../../components/ui';
-import { defaultCalendarId, saveEvent, useCategories, useEventsRange } from './data';
+import { defaultCalendarId, isAllDayLike, saveEvent, useCategories, useEventsRange } from './data';
 
 const invoke = vi.fn();
 
@@ -127,5 +127,17 @@ describe('defaultCalendarId', () => {
   ])('picks %s', (_name, calendars, stored, expected) => {
     if (stored !== null) localStorage.setItem('calendar:lastCalendar', stored);
     expect(defaultCalendarId(calendars)).toBe(expected);
+  });
+});
+
+describe('isAllDayLike', () => {
+  const H = 3_600_000;
+  it.each([
+    [true, 0, 0, true],
+    [false, 0, 24 * H, true],
+    [false, 0, 24 * H - 60_000, false],
+    [false, 0, 0, false],
+  ])('allDay %s from %i to %i is %s', (allDay, start, end, expected) => {
+    expect(isAllDayLike({ allDay, start, end })).toBe(expected);
   });
 });
