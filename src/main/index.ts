@@ -8,11 +8,15 @@ import { dataRoot } from './paths';
 import { requestSingleInstance } from './platform/single-instance';
 import { setOpenExternal } from './windows';
 import { openExternal } from './platform/shell';
-import { handOver, ready, type CoreModule } from './startup';
+import { handOver, quit, ready, type CoreModule } from './startup';
+import { appIpcModule } from './app-ipc';
+import { registerMail } from './mail';
+import { setQuitAndInstall, updaterModule } from './updater';
 
 process.title = 'Orvane Email';
 
-const modules: CoreModule[] = [];
+/** In the order their requests are installed and their work is started. */
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail }, updaterModule];
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
@@ -22,6 +26,7 @@ async function main(): Promise<void> {
   if (!lock) process.exit(0);
   setOpenExternal((url) => void openExternal(url).catch((e) => console.warn('[shell] opening failed:', e.message)));
   process.on('exit', () => lock.release());
+  setQuitAndInstall(() => quit());
   await ready({ modules, argv });
 }
 
