@@ -11,7 +11,7 @@ import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { makeTestCa } from '../test/helpers/ca';
-import { usersFileLine, type DovecotInstance, type Endpoint, type TestServers, type TestUser } from '../test/helpers/servers';
+import { writeUser, type DovecotInstance, type Endpoint, type TestServers, type TestUser } from '../test/helpers/servers';
 
 const HOST = '127.0.0.1';
 const CERT_NAME = 'localhost';
@@ -96,7 +96,7 @@ interface DovecotPlan {
   capability?: string[];
 }
 
-function dovecotConf(dir: string, plan: DovecotPlan, certFile: string, keyFile: string, usersFile: string, mailDir: string): string {
+function dovecotConf(dir: string, plan: DovecotPlan, certFile: string, keyFile: string, usersDir: string, mailDir: string): string {
   const stateDir = join(dir, 'dovecot', plan.name, 'state');
   mkdirSync(stateDir, { recursive: true });
   const capability = plan.capability ? `  imap_capability = ${plan.capability.join(' ')}\n` : '';
@@ -118,9 +118,11 @@ first_valid_uid = ${MAIL_UID}
 mail_location = maildir:${mailDir}/%u
 mail_fsync = never
 imap_id_log = *
+# One file per user: a single shared file is re-read at most once a second, which would
+# miss users that tests add on the fly.
 passdb {
   driver = passwd-file
-  args = scheme=PLAIN username_format=%u ${usersFile}
+  args = scheme=PLAIN username_format=%u ${usersDir}/%u
 }
 userdb {
   driver = static
@@ -244,14 +246,14 @@ export async function startTestServers(dirArg: string): Promise<RunningServers> 
   const mailDir = join(dir, 'mail');
   mkdirSync(mailDir, { recursive: true });
   chownSync(mailDir, MAIL_UID, MAIL_UID);
-  const usersFile = join(dir, 'dovecot', 'users');
-  mkdirSync(join(dir, 'dovecot'), { recursive: true });
+  const usersDir = join(dir, 'dovecot', 'users');
+  mkdirSync(usersDir, { recursive: true });
   const users: TestUser[] = Array.from({ length: USER_COUNT }, (_, i) => ({
     user: `test${i + 1}`,
     pass: `secret-${i + 1}`,
     email: `test${i + 1}@orvane.test`,
   }));
-  writeFileSync(usersFile, users.map(usersFileLine).join(''), { mode: 0o644 });
+  for (const u of users) writeUser(usersDir, u);
 
   const smtpDir = join(dir, 'smtp');
   mkdirSync(smtpDir, { recursive: true });
@@ -280,7 +282,7 @@ export async function startTestServers(dirArg: string): Promise<RunningServers> 
       plainPort: await freePort(),
     });
     const write = (p: DovecotPlan) =>
-      writeFileSync(p.conf, dovecotConf(dir, p, good.certFile, good.keyFile, usersFile, mailDir), { mode: 0o644 });
+      writeFileSync(p.conf, dovecotConf(dir, p, good.certFile, good.keyFile, usersDir, mailDir), { mode: 0o644 });
 
     const main = await plan('main', 'dovecot.conf');
     write(main);
@@ -325,8 +327,8 @@ export async function startTestServers(dirArg: string): Promise<RunningServers> 
         banner: 'Orvane test SMTP',
         logger: false,
         onAuth(auth, _session, cb) {
-          const known = readUsers(usersFile).find((u) => u.user === auth.username && u.pass === auth.password);
-          if (known) cb(null, { user: known.user });
+          const known = readUser(usersDir, auth.username ?? '');
+          if (known && known.pass === auth.password) cb(null, { user: known.user });
           else cb(Object.assign(new Error('Invalid username or password'), { responseCode: 535 }));
         },
         onRcptTo(address, _session, cb) {
@@ -393,7 +395,7 @@ export async function startTestServers(dirArg: string): Promise<RunningServers> 
       },
       smtp: { starttls: endpoint(smtpStartPort, false), tls: endpoint(smtpTlsPort, true), dir: smtpDir, refusePrefix: REFUSE_PREFIX },
       users,
-      usersFile,
+      usersDir,
       mailDir,
     };
     const out = join(dir, 'servers.json');
@@ -406,13 +408,16 @@ export async function startTestServers(dirArg: string): Promise<RunningServers> 
   }
 }
 
-function readUsers(file: string): TestUser[] {
-  const out: TestUser[] = [];
-  for (const line of readFileSync(file, 'utf8').split('\n')) {
-    const m = /^([^:]+):\{PLAIN\}([^:]*):/.exec(line);
-    if (m) out.push({ user: m[1]!, pass: m[2]!, email: `${m[1]}@orvane.test` });
+function readUser(usersDir: string, name: string): TestUser | null {
+  if (!/^[a-z0-9][a-z0-9._-]*$/i.test(name)) return null;
+  let line: string;
+  try {
+    line = readFileSync(join(usersDir, name), 'utf8');
+  } catch {
+    return null;
   }
-  return out;
+  const m = /^([^:]+):\{PLAIN\}([^:]*):/.exec(line);
+  return m && m[1] === name ? { user: name, pass: m[2]!, email: `${name}@orvane.test` } : null;
 }
 
 async function main(): Promise<void> {

@@ -1,5 +1,6 @@
 // What the test-server harness writes to servers.json, and small helpers that tests share.
-import { appendFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 
 /** Enough to fill an account's server settings. */
@@ -54,23 +55,24 @@ export interface TestServers {
   };
   /** Known to Dovecot and the SMTP server alike. */
   users: TestUser[];
-  /** The passwd-file both servers read; `freshUser` appends to it. */
-  usersFile: string;
+  /** One passwd-file per user, named by the user; both servers read it at each login. */
+  usersDir: string;
   /** Maildir root: <mailDir>/<user>. */
   mailDir: string;
 }
 
 /**
- * A user nobody else uses, for tests that change mailboxes. Both servers re-read the
- * users file when it changes, so the user exists as soon as this returns.
+ * A user nobody else uses, for tests that change mailboxes. Both servers look the user's
+ * own file up at each login, so the user exists as soon as this returns.
  */
 export function freshUser(servers: TestServers, prefix = 'user'): TestUser {
   const id = `${prefix.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'user'}-${randomBytes(5).toString('hex')}`;
   const user: TestUser = { user: id, pass: `pw-${randomBytes(6).toString('hex')}`, email: `${id}@orvane.test` };
-  appendFileSync(servers.usersFile, usersFileLine(user));
+  writeUser(servers.usersDir, user);
   return user;
 }
 
-export function usersFileLine(u: TestUser): string {
-  return `${u.user}:{PLAIN}${u.pass}::::::\n`;
+export function writeUser(usersDir: string, u: TestUser): void {
+  if (!/^[a-z0-9][a-z0-9._-]*$/i.test(u.user)) throw new Error(`Test user names are letters, digits, dots and dashes: ${u.user}`);
+  writeFileSync(join(usersDir, u.user), `${u.user}:{PLAIN}${u.pass}::::::\n`, { mode: 0o644 });
 }
