@@ -200,7 +200,8 @@ describe('ribbon width fitting', () => {
 describe('menu placement', () => {
   async function place(spec: MenuSpec) {
     await page.evaluate(() => window.fx.ribbon(null));
-    await page.evaluate((s) => window.fx.menu(null), spec);
+    await page.evaluate(() => window.fx.menu(null));
+    await page.waitForFunction(() => !document.querySelector('[role=menu]'));
     await page.evaluate((s) => window.fx.menu(s), spec);
     await page.waitForFunction(() => {
       const m = document.querySelector<HTMLElement>('[role=menu]');
@@ -252,9 +253,55 @@ describe('menu placement', () => {
   it('keeps a wide dialog inside 96% of a narrow window', async () => {
     await page.setViewportSize({ width: 600, height: 500 });
     await page.evaluate(() => window.fx.dialog(720));
-    const w = await page.$eval('[role=dialog]', (d) => d.getBoundingClientRect().width);
+    const w = await (await page.waitForSelector('[role=dialog]')).evaluate((d) => d.getBoundingClientRect().width);
     expect(w).toBe(576);
     await page.keyboard.press('Escape');
     await page.setViewportSize({ width: 1280, height: 800 });
+  });
+});
+
+describe('kit gallery', () => {
+  let gallery: Page;
+  beforeAll(async () => {
+    gallery = await browser.newPage({ viewport: { width: 900, height: 600 }, reducedMotion: 'reduce' });
+    const port = (server.httpServer!.address() as { port: number }).port;
+    await gallery.goto(`http://127.0.0.1:${port}/src/components/ui/layout-fixture/gallery.html?settings=${encodeURIComponent('{"theme":"dark","accent":"#d4a5e8"}')}`);
+    await gallery.waitForSelector('text=Open menu');
+  });
+  afterAll(() => gallery?.close());
+
+  it('applies the loaded theme and cuts nothing off at 900 × 600', async () => {
+    await gallery.waitForFunction(() => document.documentElement.classList.contains('dark'));
+    expect(await gallery.evaluate(() => [document.documentElement.scrollWidth <= innerWidth, document.documentElement.style.getPropertyValue('--accent-fg')])).toEqual([true, '#16161a']);
+  });
+
+  it('reaches every control with Tab', async () => {
+    const marked = await gallery.evaluate(() => {
+      const all = [...document.querySelectorAll<HTMLElement>('button, input, select')].filter(
+        (el) => !(el as HTMLButtonElement).disabled && !(el instanceof HTMLInputElement && el.type === 'radio' && el.name && !el.checked),
+      );
+      all.forEach((el, i) => (el.dataset.tabProbe = String(i)));
+      return all.length;
+    });
+    const seen = new Set<string>();
+    await gallery.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    for (let i = 0; i < marked + 5; i++) {
+      await gallery.keyboard.press('Tab');
+      const probe = await gallery.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.tabProbe);
+      if (probe) seen.add(probe);
+    }
+    expect(seen.size).toBe(marked);
+  });
+
+  it.each(['Enter', ' '])('works a focused menu entry with %j, and Escape closes', async (key) => {
+    await gallery.click('text=Open menu');
+    await gallery.locator('[role=menuitem]', { hasText: 'Mark as read' }).focus();
+    await gallery.keyboard.press(key === ' ' ? 'Space' : key);
+    await gallery.waitForSelector('text=Marked as read');
+    expect(await gallery.locator('[role=menu]').count()).toBe(0);
+    await gallery.click('text=Open menu');
+    await gallery.click('text=Open dialog', { force: true });
+    await gallery.keyboard.press('Escape');
+    expect(await gallery.locator('[role=menu], [role=dialog]').count()).toBe(0);
   });
 });
