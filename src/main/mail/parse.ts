@@ -22,13 +22,19 @@ const SNIPPET_LINK_MIN = 40;
  * Encoded bytes of plain text, and separately of HTML, that `parseSource` keeps in memory for one
  * message; the rest of a longer body is cut. The same cap bounds the calendar text.
  */
-export const MAX_BODY_BYTES = 4 * 1024 * 1024;
+export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** Multipart levels that are read; parts nested deeper are skipped, not descended. */
 export const MAX_MIME_DEPTH = 40;
 /** Parts one message may have in all; a message with more is refused. */
 export const MAX_MIME_PARTS = 10_000;
 /** Header block of one part; a larger one is refused. */
 export const MAX_HEADER_BYTES = 1024 * 1024;
+/**
+ * Characters of plain text per message that are turned into HTML, for the plain parts of a mixed
+ * message that also has HTML parts. The conversion runs in one stretch of the thread, so it has a
+ * budget; text beyond it stays in `text` only.
+ */
+export const MAX_TEXT_AS_HTML_CHARS = 1024 * 1024;
 /** Size of the slices a source held in memory is fed to the parser in, so it can apply back-pressure. */
 const FEED_BYTES = 64 * 1024;
 
@@ -455,6 +461,7 @@ interface ParserNode {
   decoder?: unknown;
 }
 interface ParserInternals {
+  textToHtml?: (text: string) => string;
   splitter?: Splitter;
   curnode?: ParserNode | false;
   processChunk?: (data: { type: string; value?: Buffer }, done: (err?: unknown) => void) => void;
@@ -505,6 +512,26 @@ function capBodies(parser: ParserInternals, onCut: () => void): void {
   };
 }
 
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', '\n': '<br/>\n' };
+
+/**
+ * Plain parts inside HTML, the way the parser shows them, but within a budget per message: the
+ * parser's own conversion (which also serves an HTML copy of the text that nothing here reads) is
+ * the one step that holds the thread for the whole length of every plain part.
+ */
+function budgetTextToHtml(parser: ParserInternals, onCut: () => void): void {
+  if (typeof parser.textToHtml !== 'function') throw new Error('The MIME parser has changed: its text conversion is missing');
+  let left = MAX_TEXT_AS_HTML_CHARS;
+  parser.textToHtml = (text: string) => {
+    const s = String(text ?? '');
+    if (left <= 0) return '';
+    if (s.length > left) onCut();
+    const kept = s.slice(0, left);
+    left -= kept.length;
+    return '<p>' + kept.replace(/\r/g, '').replace(/[&<>"\n]/g, (c) => HTML_ESCAPES[c]) + '</p>';
+  };
+}
+
 function* slices(source: Buffer): Generator<Buffer> {
   for (let i = 0; i < source.length; i += FEED_BYTES) yield source.subarray(i, i + FEED_BYTES);
 }
@@ -530,8 +557,8 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
     skipImageLinks: true,
     keepCidLinks: true,
     skipHtmlToText: true,
-    // Links are only made for `textAsHtml`, which nothing here reads; finding them is the
-    // parser's most expensive step.
+    // Finding links in text is the parser's most expensive step and serves only `textAsHtml`,
+    // which nothing here reads.
     skipTextLinks: true,
     maxHeadSize: MAX_HEADER_BYTES,
     maxChildNodes: MAX_MIME_PARTS,
@@ -542,6 +569,7 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
   let truncated = false;
   capDepth(internals);
   capBodies(internals, () => (truncated = true));
+  budgetTextToHtml(internals, () => (truncated = true));
 
   const attachments: ParsedAttachment[] = [];
   const found: ParserResult['attachments'] = [];
@@ -689,6 +717,8 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
     input.pipe(parser);
   });
 
+  // The parser's last step and the conversion below each take a stretch of the thread; let other work run between them.
+  await new Promise((resolve) => setImmediate(resolve));
   const text = body as MessageText | null;
   const html = text && typeof text.html === 'string' ? text.html : null;
   const plain = text && typeof text.text === 'string' && text.text ? text.text : null;
