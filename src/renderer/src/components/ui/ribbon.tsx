@@ -223,9 +223,10 @@ export function RibbonBar({ children, onToggleCollapsed }: RibbonBarProps) {
     };
   }, [ops]);
 
-  // The drawn row must fit: measured widths can still miss borders, fonts or rounding.
+  // The drawn row must fit: measured widths can still miss borders, fonts or rounding. While a fit is
+  // pending the row is not its result yet, and the fit checks again itself.
   useLayoutEffect(() => {
-    ops.checkOverflow();
+    if (!live.current.frame) ops.checkOverflow();
   });
 
   const anyHidden = fit.hidden.size > 0;
