@@ -131,3 +131,24 @@ export async function closeAllWindows(): Promise<void> {
 export function setWindowHostForTests(h: WindowHost | null): void {
   host = h;
 }
+
+/** Longest address fragment handed over in the address itself; Chromium refuses addresses near 2 MB. */
+const FRAGMENT_LIMIT = 1_000_000;
+
+/**
+ * Opens a window of its own on the application's page. A fragment too long for an address
+ * is handed over before the page's code runs, and the address carries only "<kind>=~".
+ */
+export async function openPopout(fragment: string, title: string, width = 980, height = 760): Promise<AppWindow> {
+  const kind = fragment.startsWith('message=') ? 'message' : 'compose';
+  if (fragment.length <= FRAGMENT_LIMIT) return windowHost().createWindow({ kind, title, width, height, fragment });
+  const eq = fragment.indexOf('=');
+  return windowHost().createWindow({
+    kind,
+    title,
+    width,
+    height,
+    fragment: `${fragment.slice(0, eq)}=~`,
+    handOver: fragment.slice(eq + 1),
+  });
+}

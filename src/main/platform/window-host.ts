@@ -23,6 +23,8 @@ export interface WindowOptions {
   /** Address fragment of the page, without "#". */
   fragment?: string;
   background?: string;
+  /** A fragment too long for an address, given to the page as `window.__orvaneFragment`. */
+  handOver?: string;
 }
 
 export interface HostOptions {
@@ -268,6 +270,7 @@ export class WindowHost {
   }
 
   private spare: Page | null = null;
+  private readonly printJobs = new Map<Page, { url: string; html: string; csp: string; allowRemote: boolean }>();
   private creating = 0;
 
   private fromApp(url: string): boolean {
@@ -277,6 +280,23 @@ export class WindowHost {
   private async route(route: Route): Promise<void> {
     const req = route.request();
     const url = req.url();
+    let printing;
+    try {
+      printing = this.printJobs.size ? this.printJobs.get(req.frame().page()) : undefined;
+    } catch {
+      printing = undefined;
+    }
+    if (printing) {
+      if (url === printing.url) {
+        return route.fulfill({
+          status: 200,
+          body: printing.html,
+          headers: { 'content-type': 'text/html; charset=utf-8', 'content-security-policy': printing.csp },
+        });
+      }
+      if (!printing.allowRemote || req.isNavigationRequest()) return route.abort('blockedbyclient');
+      return route.continue();
+    }
     if (this.fromApp(url)) return this.serve(route, url);
     const frame = req.frame();
     if (req.isNavigationRequest()) {
@@ -342,6 +362,9 @@ export class WindowHost {
     this.byPage.set(page, w);
     if (this.headless) await page.setViewportSize({ width: o.width, height: o.height });
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});
+    if (o.handOver !== undefined) {
+      await page.addInitScript({ content: `Object.defineProperty(window, '__orvaneFragment', { value: ${JSON.stringify(o.handOver)} })` });
+    }
     const url = `${APP_ORIGIN}/${o.fragment ? '#' + o.fragment : ''}`;
     page.goto(url).catch((e) => {
       if (!page.isClosed()) console.warn(`[window] the page could not be loaded:`, e.message);
@@ -352,6 +375,41 @@ export class WindowHost {
   /** Loads the page afresh with another fragment. */
   async load(w: AppWindow, fragment = ''): Promise<void> {
     await w.page.goto(`${APP_ORIGIN}/${fragment ? '#' + fragment : ''}`);
+  }
+
+  /**
+   * Prints an HTML document in a window of its own with scripts off. The document is served
+   * by interception (a data address would pass Chromium's limit on address length), and
+   * while remote content is held back every other request of that window is refused.
+   * Headless, a PDF is written instead of showing the print dialog.
+   */
+  async printDocument(html: string, o: { allowRemote: boolean; pdfPath: string }): Promise<{ pdf?: string }> {
+    await this.start();
+    const context = this.context!;
+    this.creating++;
+    let page: Page;
+    try {
+      page = await context.newPage();
+    } finally {
+      this.creating--;
+    }
+    const url = `${APP_ORIGIN}/__print/${nextId++}.html`;
+    const remote = o.allowRemote ? ' http: https:' : '';
+    const csp = `default-src 'none'; script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; style-src 'unsafe-inline'${remote}; img-src data: blob:${remote}; font-src data:${remote}`;
+    this.printJobs.set(page, { url, html, csp, allowRemote: o.allowRemote });
+    try {
+      await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
+      if (this.headless) {
+        await page.pdf({ path: o.pdfPath, printBackground: true });
+        return { pdf: o.pdfPath };
+      }
+      // The dialog blocks the page until the user prints or cancels it.
+      await page.evaluate('window.print()').catch(() => {});
+      return {};
+    } finally {
+      this.printJobs.delete(page);
+      await page.close().catch(() => {});
+    }
   }
 
   forget(w: AppWindow): void {

@@ -1,0 +1,24 @@
+import { handle } from '../ipc';
+import { openPopout } from '../windows';
+import { messageRow } from './store';
+
+/** Opens a compose window for the request; the page reads it back from its fragment. */
+export async function openPopoutCompose(request: unknown): Promise<void> {
+  const fragment = `compose=${encodeURIComponent(JSON.stringify(request ?? {}))}`;
+  await openPopout(fragment, 'New message — Orvane Email', 980, 760);
+}
+
+export async function openMessageWindow(id: number): Promise<void> {
+  const row = messageRow(id);
+  const subject = typeof row.subject === 'string' && row.subject.trim() ? row.subject : '(no subject)';
+  await openPopout(`message=${row.id}`, `${subject} — Orvane Email`, 1000, 820);
+}
+
+export function registerPopoutRequests(): void {
+  handle('messages:popout', async (id: number) => {
+    await openMessageWindow(id);
+  });
+  handle('compose:popout', async (request: unknown) => {
+    await openPopoutCompose(request);
+  });
+}
