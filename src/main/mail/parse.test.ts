@@ -102,6 +102,17 @@ describe('analyzeStructure', () => {
       },
       { textPart: { part: '2.2', encoding: '7bit', charset: 'windows-1252', html: false }, hasAttachments: true, isInvite: false },
     ],
+    [
+      'a forwarded message, whose own text is not the preview',
+      {
+        type: 'multipart/mixed',
+        childNodes: [
+          { part: '1', type: 'text/html' },
+          { part: '2', type: 'message/rfc822', childNodes: [plain({ part: '2' })] },
+        ],
+      },
+      { textPart: { ...text1, html: true }, hasAttachments: true, isInvite: false },
+    ],
   ])('%s', (_name, root, expected) => {
     expect(analyzeStructure(root)).toEqual(expected);
   });

@@ -79,17 +79,21 @@ export function analyzeStructure(root: StructureEntry | null | undefined): Struc
   const stack: StructureEntry[] = [root];
   while (stack.length) {
     const entry = stack.pop()!;
+    const type = lower(entry.type);
     const children = Array.isArray(entry.childNodes) ? entry.childNodes : [];
-    if (children.length) {
+    // A forwarded message is one file (the full parse keeps it whole as well); its own text
+    // must not become the preview of the message that carries it.
+    const forwarded = type === 'message/rfc822';
+    if (children.length && !forwarded) {
       for (let i = children.length - 1; i >= 0; i--) if (children[i] && typeof children[i] === 'object') stack.push(children[i]);
       continue;
     }
-    const type = lower(entry.type);
     const disposition = lower(entry.disposition);
     const filename = entry.dispositionParameters?.filename || entry.parameters?.name || '';
     const cidImage = !!entry.id && type.startsWith('image/');
     if (type === 'text/calendar') summary.isInvite = true;
     const attachmentLike =
+      forwarded ||
       disposition === 'attachment' || (!!filename && type !== 'text/calendar' && !(disposition === 'inline' && cidImage));
     if (attachmentLike) {
       // Images the HTML shows through their content id are part of the body, not files to list.
