@@ -1,4 +1,4 @@
-import type { Address } from './address';
+import type { Address, Importance } from './mail';
 
 /** One attachment of a message being sent; exactly one source is given. */
 export interface ComposeAttachment {
@@ -22,7 +22,7 @@ export interface ComposeInput {
   subject: string;
   html: string;
   attachments: ComposeAttachment[];
-  importance: 'high' | 'normal' | 'low';
+  importance: Importance;
   inReplyTo?: string;
   references?: string[];
   replyToMessageId?: number;

@@ -1,4 +1,4 @@
-import type { Address } from '../../../shared/types/address';
+import type { Address } from '../../../shared/types/mail';
 
 /** One day as a fixed count of milliseconds; calendar days are not always this long. */
 export const DAY = 86_400_000;
