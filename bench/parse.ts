@@ -267,8 +267,15 @@ async function dirChild(dir: string): Promise<void> {
     const name = path.relative(dir, file);
     process.stdout.write(`${START}${name}\n`);
     let line: string;
+    let source: Buffer;
     try {
-      await parseSource(fs.readFileSync(file), i + 1);
+      source = fs.readFileSync(file);
+    } catch (e) {
+      process.stdout.write(`${name}: The file could not be read: ${(e as NodeJS.ErrnoException).code || (e as Error).message}\n`);
+      continue;
+    }
+    try {
+      await parseSource(source, i + 1);
       line = 'parsed';
     } catch (e) {
       line = e instanceof Error ? e.message : String(e);
