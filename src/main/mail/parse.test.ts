@@ -7,6 +7,7 @@ import {
   MAX_BODY_BYTES,
   analyzeStructure,
   decodeCharset,
+  decodeQuotedPrintable,
   htmlToText,
   importanceFrom,
   makeSnippet,
@@ -162,6 +163,7 @@ describe('previews', () => {
   });
 
   it('never fails on odd input', () => {
+    expect(decodeQuotedPrintable('a=3D\u20ACb=\r\nc=\n=4')).toEqual(Buffer.from([0x61, 0x3d, 0xac, 0x62, 0x63, 0x3d, 0x34]));
     expect(snippetFromPart(null, 'base64', 'utf-8', false)).toBe('');
     expect(snippetFromPart(Buffer.from('=ZZ=4'), 'quoted-printable', 'utf-8', false)).toBe('=ZZ');
     expect(decodeCharset(Buffer.from([0x82, 0xa0, 0xff]), 'Shift_JIS')).toBe('あ\ufffd');
