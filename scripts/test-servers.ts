@@ -94,6 +94,8 @@ interface DovecotPlan {
   tlsPort: number;
   plainPort: number;
   capability?: string[];
+  /** The master process, read right after the start. */
+  pid?: number;
 }
 
 function dovecotConf(dir: string, plan: DovecotPlan, certFile: string, keyFile: string, usersDir: string, mailDir: string): string {
@@ -189,6 +191,7 @@ function startDovecot(plan: DovecotPlan): void {
   if (r.status !== 0) {
     throw new Error(`Dovecot (${plan.name}) did not start: ${(readFileSync(startLog, 'utf8') || String(r.error)).trim()}`);
   }
+  plan.pid = masterPid(plan);
 }
 
 function masterPid(plan: DovecotPlan): number {
@@ -210,7 +213,7 @@ function alive(pid: number): boolean {
 
 /** Returns once the instance's master has exited, so its ports are free again. */
 async function stopDovecot(plan: DovecotPlan): Promise<void> {
-  const pid = masterPid(plan);
+  const pid = plan.pid || masterPid(plan);
   const ok = await new Promise<boolean>((done) => {
     const child = spawn('doveadm', ['-c', plan.conf, 'stop'], { stdio: 'ignore' });
     child.on('error', () => done(false));
@@ -231,7 +234,7 @@ function checkEnvironment(): void {
 }
 
 /** Starts every server, writes <dir>/servers.json when all accept, and answers how to stop them. */
-export async function startTestServers(dirArg: string): Promise<RunningServers> {
+export async function startTestServers(dirArg: string, options: { pid?: number } = {}): Promise<RunningServers> {
   checkEnvironment();
   const dir = resolve(dirArg);
   mkdirSync(dir, { recursive: true });
@@ -381,6 +384,7 @@ export async function startTestServers(dirArg: string): Promise<RunningServers> 
       without: [...without],
     });
     const servers: TestServers = {
+      ...(options.pid ? { pid: options.pid } : {}),
       dir,
       caFile: ca.caFile,
       certName: CERT_NAME,
@@ -428,7 +432,7 @@ async function main(): Promise<void> {
   }
   let running: RunningServers;
   try {
-    running = await startTestServers(dir);
+    running = await startTestServers(dir, { pid: process.pid });
   } catch (err) {
     log((err as Error).message);
     process.exit(1);
@@ -444,6 +448,31 @@ async function main(): Promise<void> {
   process.on('SIGINT', shutdown);
   // Started by another Node process with an IPC channel: stop when that process goes away.
   if (process.send) process.on('disconnect', shutdown);
+  watchLauncher(shutdown);
+}
+
+/**
+ * npm and npx end on SIGTERM without passing it on, which would leave the servers running
+ * with nobody to stop them. Run through such a launcher, the parent (tsx) is orphaned when
+ * the launcher goes; stop then too. Linux only, like the rest of this harness.
+ */
+function watchLauncher(shutdown: () => void): void {
+  const parentOf = (pid: number): number => {
+    try {
+      // The command name in field 2 may hold blanks; the parent id follows its closing parenthesis.
+      const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+      return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+    } catch {
+      return -1;
+    }
+  };
+  const parent = process.ppid;
+  const launcher = parentOf(parent);
+  if (launcher <= 1) return;
+  const timer = setInterval(() => {
+    if (process.ppid !== parent || parentOf(parent) !== launcher) shutdown();
+  }, 500);
+  timer.unref();
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -30,6 +30,8 @@ export interface DovecotInstance {
 }
 
 export interface TestServers {
+  /** The harness process when run on its own: SIGTERM to it stops every server. */
+  pid?: number;
   dir: string;
   /** The throw-away authority that signed every certificate below. */
   caFile: string;
