@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 
 /** The message of anything thrown, so the core's sentence reaches the user unchanged. */
 export function messageOf(err: unknown): string {
@@ -21,7 +21,7 @@ export async function invoke<T = any>(channel: string, ...args: unknown[]): Prom
 /** Calls the latest callback on each push of the event while the view is shown; one subscription per name. */
 export function useEvent<T = any>(event: string, callback: (payload: T) => void): void {
   const latest = useRef(callback);
-  useEffect(() => {
+  useLayoutEffect(() => {
     latest.current = callback;
   });
   useEffect(() => {

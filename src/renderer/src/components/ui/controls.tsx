@@ -79,7 +79,7 @@ export function TextField({ label, hint, className, id, ...rest }: TextFieldProp
       )}
       <input
         id={inputId}
-        className="h-8 min-w-0 rounded-[4px] border border-line-strong bg-surface px-2 text-[14px] text-fg outline-none placeholder:text-fg-3 focus:border-b-2 focus:border-b-accent disabled:opacity-50"
+        className="h-8 min-w-0 rounded-[4px] border border-line-strong bg-surface px-2 text-[14px] text-fg outline-none placeholder:text-fg-3 focus:shadow-[inset_0_-2px_0_var(--accent)] disabled:opacity-50"
         {...rest}
       />
       {hint && <div className="text-[12px] text-fg-2">{hint}</div>}
@@ -104,7 +104,7 @@ export function Select({ label, options, className, id, ...rest }: SelectProps) 
       )}
       <select
         id={selectId}
-        className="h-8 min-w-0 rounded-[4px] border border-line-strong bg-surface px-2 text-[14px] text-fg outline-none focus:border-b-2 focus:border-b-accent disabled:opacity-50"
+        className="h-8 min-w-0 rounded-[4px] border border-line-strong bg-surface px-2 text-[14px] text-fg outline-none focus:shadow-[inset_0_-2px_0_var(--accent)] disabled:opacity-50"
         {...rest}
       >
         {options.map((o) => (

@@ -30,6 +30,7 @@ beforeAll(async () => {
     args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
   });
   // Without the opening animation, measured boxes are the final ones.
+  console.log(`[page] ribbon fitting and menu placement run in headless Chromium ${browser.version()}`);
   page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
   page.on('pageerror', (e) => console.error('[fixture]', e.message));
   await page.goto(`http://127.0.0.1:${addr.port}/src/components/ui/layout-fixture/index.html`);
