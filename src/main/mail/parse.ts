@@ -199,6 +199,7 @@ const DROPPED_ELEMENT_CLOSE: Record<string, RegExp> = {
  */
 function dropHiddenElements(html: string): string {
   const open = new RegExp(DROPPED_ELEMENT_OPEN.source, 'gi');
+  const closers = new Map(Object.entries(DROPPED_ELEMENT_CLOSE).map(([name, re]) => [name, new RegExp(re.source, 'gi')]));
   const unclosed = new Set<string>();
   const out: string[] = [];
   let copied = 0;
@@ -206,7 +207,7 @@ function dropHiddenElements(html: string): string {
   while ((m = open.exec(html))) {
     const name = m[1].toLowerCase();
     if (unclosed.has(name)) continue;
-    const close = new RegExp(DROPPED_ELEMENT_CLOSE[name].source, 'gi');
+    const close = closers.get(name)!;
     close.lastIndex = open.lastIndex;
     const end = close.exec(html);
     if (!end) {
