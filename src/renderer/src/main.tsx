@@ -1,28 +1,50 @@
-import { StrictMode, useEffect, useState } from 'react';
+import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
+import { App } from './App';
+import { ToastHost } from './components/ui';
+import { ComposeWindow } from './modules/mail/ComposeWindow';
+import { MessageWindow } from './modules/mail/MessageWindow';
 
-function Placeholder() {
-  const [theme, setTheme] = useState<string>('…');
-  useEffect(() => {
-    window.api
-      .invoke<{ theme: string }>('settings:get')
-      .then((s) => setTheme(s.theme))
-      .catch((e: Error) => setTheme(e.message));
-    return window.api.on<{ theme: string }>('settings:changed', (s) => setTheme(s.theme));
-  }, []);
-  return (
-    <main className="flex h-screen flex-col items-center justify-center gap-2 bg-neutral-900 text-neutral-100">
-      <h1 className="text-2xl font-semibold">Orvane Email</h1>
-      <p className="text-sm text-neutral-400" data-theme={theme}>
-        Theme: {theme}
-      </p>
-    </main>
-  );
+export type WindowRoot = 'compose' | 'message' | 'main';
+
+/** Which root a window draws, from its address fragment as the page was loaded. */
+export function chooseRoot(fragment: unknown): WindowRoot {
+  const text = typeof fragment === 'string' ? fragment : '';
+  if (text.startsWith('#compose=')) return 'compose';
+  if (text.startsWith('#message=')) return 'message';
+  return 'main';
 }
 
-createRoot(document.getElementById('root')!).render(
-  <StrictMode>
-    <Placeholder />
-  </StrictMode>,
-);
+function readFragment(): string {
+  try {
+    return window.location.hash;
+  } catch {
+    return '';
+  }
+}
+
+/** The page entry: the fragment is read once, so later changes of it never swap the root. */
+export function main(container: HTMLElement | null = document.getElementById('root')): void {
+  if (!container) return;
+  const kind = chooseRoot(readFragment());
+  let root: ReactNode;
+  // The pop-outs have no App around them, so each brings its own toast host.
+  if (kind === 'compose')
+    root = (
+      <ToastHost>
+        <ComposeWindow />
+      </ToastHost>
+    );
+  else if (kind === 'message')
+    root = (
+      <ToastHost>
+        <MessageWindow />
+      </ToastHost>
+    );
+  else root = <App />;
+  container.dataset.root = kind;
+  createRoot(container).render(<StrictMode>{root}</StrictMode>);
+}
+
+main();

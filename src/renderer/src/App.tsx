@@ -1,0 +1,171 @@
+import { useEffect, useState } from 'react';
+import type { Settings } from '../../shared/types/settings';
+import type { Folder, MessageDetail } from '../../shared/types/mail';
+import { invoke, useEvent } from './lib/bridge';
+import { applyTheme, onSystemSchemeChange } from './lib/theme';
+import { useApp, type ModuleId } from './store/app';
+import { useMail } from './modules/mail/store';
+import { Spinner, ToastHost, toast } from './components/ui';
+import { TitleBar } from './shell/TitleBar';
+import { UpdateBanner } from './shell/UpdateBanner';
+import { AppRail } from './shell/AppRail';
+import { MyDayPanel } from './shell/MyDayPanel';
+import { Welcome } from './modules/onboarding/Welcome';
+import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
+import { MailModule } from './modules/mail/MailModule';
+import { CalendarModule } from './modules/calendar/CalendarModule';
+import { PeopleModule } from './modules/people/PeopleModule';
+import { TodoModule } from './modules/todo/TodoModule';
+import { SettingsDialog } from './modules/settings/SettingsDialog';
+
+export const MODULES: readonly ModuleId[] = ['mail', 'calendar', 'people', 'todo'];
+
+export function isModule(value: unknown): value is ModuleId {
+  return typeof value === 'string' && (MODULES as readonly string[]).includes(value);
+}
+
+/** Applies the stored theme and accent, and again whenever the system's scheme changes. */
+export function useTheme(): void {
+  const theme = useApp((s) => s.settings.theme);
+  const accent = useApp((s) => s.settings.accent);
+  useEffect(() => {
+    applyTheme(theme, accent);
+    return onSystemSchemeChange(() => applyTheme(theme, accent));
+  }, [theme, accent]);
+}
+
+/** After a click on a new-mail notification: the message's folder, then the message itself. */
+export async function openNotified(messageId: number, delayMs = 300): Promise<void> {
+  useApp.getState().setModule('mail');
+  const [folders, message] = await Promise.all([
+    invoke<Folder[]>('folders:list').then(
+      (list) => ({ list }),
+      () => null,
+    ),
+    invoke<MessageDetail>('messages:get', messageId).catch(() => null),
+  ]);
+  if (!folders || !message) return;
+  useMail.setState({ folders: folders.list });
+  useMail.getState().setSel({ kind: 'folder', id: message.folderId });
+  // The list loads its folder first; the message is picked once that list can hold it.
+  await new Promise((r) => setTimeout(r, delayMs));
+  useMail.getState().select([message.id], message.id);
+}
+
+interface NavigatePayload {
+  module?: unknown;
+  compose?: { to?: string; subject?: string; body?: string } | null;
+}
+
+/** The window keys; they act wherever the focus is, text fields included. */
+function onWindowKey(e: KeyboardEvent): void {
+  if (e.key === 'F5') {
+    if (e.ctrlKey || e.altKey) return;
+    e.preventDefault();
+    invoke('accounts:sync').catch(() => {});
+    toast('Sending and receiving all accounts…');
+    return;
+  }
+  if (!e.ctrlKey || e.altKey) return;
+  const index = ['1', '2', '3', '4'].indexOf(e.key);
+  if (index < 0) return;
+  e.preventDefault();
+  useApp.getState().setModule(MODULES[index]!);
+}
+
+function ModuleView({ module }: { module: ModuleId }) {
+  switch (module) {
+    case 'calendar':
+      return <CalendarModule />;
+    case 'people':
+      return <PeopleModule />;
+    case 'todo':
+      return <TodoModule />;
+    default:
+      return <MailModule />;
+  }
+}
+
+/** A spinner only when the wait is long enough to notice. */
+function Waiting() {
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const t = setTimeout(() => setShown(true), 400);
+    return () => clearTimeout(t);
+  }, []);
+  return <div className="flex h-full items-center justify-center">{shown && <Spinner size={24} />}</div>;
+}
+
+export function App() {
+  useTheme();
+  const module = useApp((s) => s.module);
+  const hasAccounts = useApp((s) => s.accounts.length > 0);
+  const myDayVisible = useApp((s) => s.settings.myDayVisible);
+  const settingsOpen = useApp((s) => s.settingsOpen);
+  const addAccountOpen = useApp((s) => s.addAccountOpen);
+  // Until the first account list is known the area waits, rather than flashing Welcome.
+  const [listed, setListed] = useState(false);
+
+  useEffect(() => {
+    const s = useApp.getState();
+    s.loadSettings().catch(() => {});
+    s.loadAccounts()
+      .catch(() => {})
+      .finally(() => setListed(true));
+  }, []);
+
+  useEvent('accounts:changed', () => {
+    useApp
+      .getState()
+      .loadAccounts()
+      .then(() => setListed(true))
+      .catch(() => {});
+  });
+  useEvent<Settings>('settings:changed', (settings) => {
+    if (settings && typeof settings === 'object') useApp.setState({ settings });
+  });
+  useEvent<NavigatePayload>('app:navigate', (payload) => {
+    const s = useApp.getState();
+    if (isModule(payload?.module)) s.setModule(payload.module);
+    const c = payload?.compose;
+    if (c && typeof c === 'object') {
+      s.openCompose({
+        mode: 'new',
+        ...(typeof c.to === 'string' ? { to: c.to } : {}),
+        ...(typeof c.subject === 'string' ? { subject: c.subject } : {}),
+        ...(typeof c.body === 'string' ? { body: c.body } : {}),
+      });
+    }
+  });
+  useEvent<{ messageId?: unknown } | number>('notify:open', (payload) => {
+    const id = typeof payload === 'number' ? payload : Number(payload?.messageId);
+    if (Number.isInteger(id)) void openNotified(id);
+    else useApp.getState().setModule('mail');
+  });
+
+  useEffect(() => {
+    // Capture, so a field or an editor that stops the key still lets the window see it.
+    window.addEventListener('keydown', onWindowKey, true);
+    return () => window.removeEventListener('keydown', onWindowKey, true);
+  }, []);
+
+  const showMyDay = listed && hasAccounts && myDayVisible && (module === 'mail' || module === 'people');
+
+  return (
+    <ToastHost>
+      <div className="flex h-full flex-col overflow-hidden bg-bg text-fg">
+        <TitleBar />
+        <UpdateBanner />
+        <div className="flex min-h-0 flex-1">
+          <AppRail />
+          <main className="min-w-0 flex-1 overflow-hidden" data-module-area={listed ? (hasAccounts ? module : 'welcome') : 'waiting'}>
+            {!listed ? <Waiting /> : hasAccounts ? <ModuleView module={module} /> : <Welcome />}
+          </main>
+          {showMyDay && <MyDayPanel />}
+        </div>
+      </div>
+      {settingsOpen !== null && <SettingsDialog />}
+      {addAccountOpen && <AddAccountDialog />}
+    </ToastHost>
+  );
+}
