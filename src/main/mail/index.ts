@@ -1,5 +1,9 @@
 // The mail module's door: other modules import the mail engine from here only.
 import { handle } from '../ipc';
+import { onSettingsChanged } from '../settings';
+import { closeAll } from './imap';
+import { clearStaleSyncing, restartSyncTimer, startSync, stopSync } from './sync';
+import './body';
 import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
 import { getMessageDetail, listFolders, listMessages, threadMessages } from './store';
 import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
@@ -28,6 +32,10 @@ export {
 } from './store';
 export type { AttachmentWithPath, BodyLoader } from './store';
 export { attachmentDir } from './schema';
+export { onNewInboxMail, setNewMailHooks, syncAccount, syncAll, syncFolder, syncFolders } from './sync';
+export type { NewMailHooks, SyncFolderOptions, SyncFolderResult, SyncProgress } from './sync';
+export { loadBody, prefetchBodies, storeBody } from './body';
+export { ensureIdle, stopIdle } from './idle';
 
 /** The conversation with every bodiless member fetched again, all at once, so its body is downloaded. */
 async function conversation(id: number): Promise<MessageDetail[]> {
@@ -40,9 +48,29 @@ async function conversation(id: number): Promise<MessageDetail[]> {
 export function registerMail(): void {
   watchMessageDeletes();
   sweepAttachmentFolders();
+  clearStaleSyncing();
 
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:get', (id: number) => getMessageDetail(id));
   handle('messages:thread', (id: number) => conversation(id));
+}
+
+let settingsWatched = false;
+
+/** Start-up's "mail.start" step; nothing of it runs while ORVANE_NO_SYNC is set. */
+export function startMail(): void {
+  if (process.env.ORVANE_NO_SYNC) return;
+  startSync();
+  if (settingsWatched) return;
+  settingsWatched = true;
+  onSettingsChanged((next, prev) => {
+    if (next.syncIntervalMinutes !== prev.syncIntervalMinutes) restartSyncTimer();
+  });
+}
+
+/** Before quitting: timers and IDLE stop, running syncs end, every lane logs out without being waited for. */
+export function stopMail(): void {
+  stopSync();
+  void closeAll().catch(() => {});
 }

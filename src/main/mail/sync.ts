@@ -1,0 +1,726 @@
+// The sync engine: folder lists, headers, flags and previews kept in step with the server.
+// Everything runs on the account's background lane and gives way to the user's lane before
+// each folder, batch and flag pass. A folder's sync state is written only once its run has
+// completed, and each batch with its full-text rows is one transaction, so a run cut off at
+// any moment (a dropped link, a crash, a kill) leaves whole batches behind and the next run
+// repeats the search and skips what is stored.
+import type { FetchMessageObject, FetchQueryObject, ImapFlow, ListResponse, MessageAddressObject, StatusObject } from 'imapflow';
+import { all, get, placeholders, run, tx, type Row } from '../db';
+import { emit, emitDebounced } from '../ipc';
+import { getAccount, listAccounts, setAccountStatus } from '../accounts';
+import { getSettings } from '../settings';
+import { notify } from '../notify';
+import { connection, friendlyError, isAuthError, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
+import { deleteMessageRows, folderRow, indexMessageFts, messagesByIds, recountFolder } from './store';
+import {
+  analyzeStructure,
+  importanceFrom,
+  normalizeMessageId,
+  parseReferences,
+  readHeaders,
+  snippetFromPart,
+  SNIPPET_SOURCE_BYTES,
+  type HeaderMap,
+  type StructureEntry,
+  type TextPart,
+} from './parse';
+import { ensureIdle, stopAllIdle } from './idle';
+import { prefetchBodies } from './body';
+import type { Account } from '../../shared/types/accounts';
+import type { Address, SpecialUse } from '../../shared/types/mail';
+
+export const SPECIAL: Readonly<Record<string, SpecialUse>> = {
+  '\\Inbox': 'inbox',
+  '\\Sent': 'sent',
+  '\\Drafts': 'drafts',
+  '\\Trash': 'trash',
+  '\\Junk': 'junk',
+  '\\Archive': 'archive',
+  '\\All': 'all',
+  '\\Flagged': 'flagged',
+};
+
+export const HEADER_FIELDS = [
+  'references',
+  'list-unsubscribe',
+  'list-id',
+  'precedence',
+  'importance',
+  'x-priority',
+  'priority',
+  'auto-submitted',
+] as const;
+
+export const BATCH = 200;
+
+const DAY_MS = 86_400_000;
+const CHANGED_DEBOUNCE = 1_500;
+const FIRST_RUN_DELAY = 1_500;
+const FOLDER_LIST_EVERY = 30 * 60_000;
+const NOTIFY_PREVIEW_CHARS = 120;
+/** Most new messages shown one notification each; more are summed up in one. */
+const SINGLE_NOTICES = 3;
+
+export interface SyncFolderOptions {
+  /** The run may end after the status check when nothing changed. */
+  quick?: boolean;
+  /** Flag changes are wanted: without CONDSTORE a quick run is then never skipped. */
+  flags?: boolean;
+  lane?: Lane;
+}
+
+export interface SyncFolderResult {
+  /** Row ids of the messages the run inserted, newest batch first. */
+  newIds: number[];
+  firstPass: boolean;
+}
+
+export interface SyncProgress {
+  accountId: number;
+  phase: 'folders' | 'messages' | 'done' | 'error';
+  folderId?: number;
+  done?: number;
+  total?: number;
+  message?: string;
+}
+
+/**
+ * What happens to new inbox mail before it is notified: blocked senders and rules give the
+ * ids still in the inbox, then each may get the automatic reply. Installed by the modules
+ * that own them; until then every message stays and none is answered.
+ */
+export interface NewMailHooks {
+  applyRulesToNew(account: Account, ids: number[]): number[] | Promise<number[]>;
+  maybeAutoReply(account: Account, messageId: number): unknown;
+}
+
+const passThrough: NewMailHooks = {
+  applyRulesToNew: (_account, ids) => ids,
+  maybeAutoReply: () => undefined,
+};
+let hooks: NewMailHooks = passThrough;
+
+export function setNewMailHooks(next: Partial<NewMailHooks> | null): void {
+  hooks = { ...passThrough, ...(next ?? {}) };
+}
+
+const folderRuns = new Map<number, Promise<SyncFolderResult>>();
+const accountRuns = new Map<number, Promise<void>>();
+let stopped = false;
+let firstRun: NodeJS.Timeout | undefined;
+let accountTimer: NodeJS.Timeout | undefined;
+let folderListTimer: NodeJS.Timeout | undefined;
+
+export function syncStopped(): boolean {
+  return stopped;
+}
+
+function noSync(): boolean {
+  return !!process.env.ORVANE_NO_SYNC;
+}
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Lets timers, I/O and the user's requests in before the next slice of work. */
+function yieldToOthers(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+// ---------------------------------------------------------------------------------------
+// Folder list
+
+function specialUseOf(box: ListResponse): SpecialUse | null {
+  if (box.path.toUpperCase() === 'INBOX') return 'inbox';
+  const use = box.specialUse ? SPECIAL[box.specialUse] : undefined;
+  return use ?? null;
+}
+
+function isDuplicateView(account: Account, box: ListResponse, use: SpecialUse | null): boolean {
+  if (use === 'all') return true;
+  if (account.provider !== 'google') return false;
+  return use === 'flagged' || box.flags.has('\\Important') || box.specialUse === '\\Important';
+}
+
+export async function syncFolders(accountId: number): Promise<void> {
+  const account = getAccount(accountId);
+  const boxes = await withAccount(accountId, (client) => client.list(), 'sync');
+  tx(() => {
+    const listed: string[] = [];
+    for (const box of boxes) {
+      const use = specialUseOf(box);
+      const inbox = box.path.toUpperCase() === 'INBOX';
+      const selectable = !box.flags.has('\\Noselect') && !box.flags.has('\\NonExistent');
+      listed.push(box.path);
+      run(
+        `INSERT INTO folders (account_id, path, name, parent_path, delimiter, special_use, subscribed, selectable, auto_sync)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (account_id, path) DO UPDATE SET
+           name = excluded.name, parent_path = excluded.parent_path, delimiter = excluded.delimiter,
+           special_use = excluded.special_use, subscribed = excluded.subscribed,
+           selectable = excluded.selectable, auto_sync = excluded.auto_sync`,
+        accountId,
+        box.path,
+        inbox ? 'Inbox' : box.name,
+        box.parentPath || null,
+        box.delimiter || '/',
+        use,
+        box.subscribed !== false,
+        selectable,
+        isDuplicateView(account, box, use) ? 0 : 1,
+      );
+    }
+    const stored = all<{ id: number; path: string }>('SELECT id, path FROM folders WHERE account_id = ?', accountId);
+    const keep = new Set(listed);
+    const gone = stored.filter((f) => !keep.has(f.path)).map((f) => f.id);
+    if (gone.length) run(`DELETE FROM folders WHERE id IN (${placeholders(gone.length)})`, ...gone);
+  });
+  emit('folders:changed', { accountId });
+}
+
+// ---------------------------------------------------------------------------------------
+// Storing messages
+
+/** The conversation key of a fetched message; looks at rows stored so far, this batch's included. */
+export function threadIdFor(
+  msg: Pick<FetchMessageObject, 'uid' | 'threadId'>,
+  references: string[],
+  inReplyTo: string | null,
+  messageId: string | null,
+): string {
+  if (msg.threadId) return `t:${msg.threadId}`;
+  const root = references[0] ?? inReplyTo ?? messageId;
+  if (!root) return `u:${msg.uid}`;
+  const related = [...new Set([...references, ...(inReplyTo ? [inReplyTo] : [])])];
+  if (related.length) {
+    // Long reference chains are common; SQLite's parameter limit is far above any real one.
+    const ids = related.slice(0, 500);
+    const hit = get<{ thread_id: string }>(
+      `SELECT thread_id FROM messages WHERE message_id IN (${placeholders(ids.length)}) AND thread_id IS NOT NULL ORDER BY id LIMIT 1`,
+      ...ids,
+    );
+    if (hit) return hit.thread_id;
+  }
+  return `m:${root}`;
+}
+
+const AUTOMATED_SENDER = /^(no-?reply|donotreply|notification|mailer-daemon|bounce)/i;
+
+/** Whether a message of an inbox belongs in the focused view. */
+export function isFocused(fromAddr: string | null, headers: HeaderMap): boolean {
+  const bulk =
+    !!headers['list-unsubscribe'] ||
+    !!headers['list-id'] ||
+    /bulk|list|junk/i.test(headers['precedence'] ?? '') ||
+    /^auto-/i.test(headers['auto-submitted'] ?? '');
+  if (bulk) {
+    if (!fromAddr) return false;
+    return !!get('SELECT 1 FROM recent_addresses WHERE address = ?', fromAddr);
+  }
+  return !(fromAddr && AUTOMATED_SENDER.test(fromAddr));
+}
+
+function addressList(list: MessageAddressObject[] | undefined): Address[] {
+  if (!Array.isArray(list)) return [];
+  return list.map((a) => {
+    const address = typeof a?.address === 'string' ? a.address : '';
+    return typeof a?.name === 'string' && a.name !== '' ? { name: a.name, address } : { address };
+  });
+}
+
+function validTime(value: Date | string | undefined): number | null {
+  if (value == null) return null;
+  const t = (value instanceof Date ? value : new Date(value)).getTime();
+  return Number.isFinite(t) ? t : null;
+}
+
+function asText(list: Address[]): string {
+  return list.map((a) => [a.name, a.address].filter(Boolean).join(' ')).join(' ');
+}
+
+interface Inserted {
+  id: number;
+  uid: number;
+  textPart: TextPart | null;
+}
+
+/** Stores one batch in one transaction; messages already stored in the folder are left alone. */
+export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserted[] {
+  const inbox = folder.special_use === 'inbox';
+  return tx(() => {
+    const out: Inserted[] = [];
+    for (const msg of msgs) {
+      if (!Number.isInteger(msg.uid) || msg.uid <= 0) continue;
+      if (get('SELECT 1 FROM messages WHERE folder_id = ? AND uid = ?', folder.id, msg.uid)) continue;
+      const env = msg.envelope ?? {};
+      const headers = readHeaders(msg.headers ?? null);
+      const refs = parseReferences(headers['references']);
+      const messageId = normalizeMessageId(env.messageId);
+      const inReplyTo = normalizeMessageId(env.inReplyTo);
+      const from = addressList(env.from)[0];
+      const fromAddr = from?.address ? from.address.toLowerCase() : null;
+      const to = addressList(env.to);
+      const cc = addressList(env.cc);
+      const structure = analyzeStructure(msg.bodyStructure as StructureEntry | undefined);
+      const flags = msg.flags ?? new Set<string>();
+      const subject = typeof env.subject === 'string' ? env.subject : '';
+      const { lastInsertRowid } = run(
+        `INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
+           to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
+           has_attachments, is_invite, importance, focused, list_unsubscribe, modseq)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+        folder.account_id,
+        folder.id,
+        msg.uid,
+        messageId,
+        threadIdFor(msg, refs, inReplyTo, messageId),
+        subject,
+        from?.name ?? null,
+        fromAddr,
+        JSON.stringify(to),
+        JSON.stringify(cc),
+        JSON.stringify(addressList(env.bcc)),
+        JSON.stringify(addressList(env.replyTo)),
+        inReplyTo,
+        refs.length ? refs.map((r) => `<${r}>`).join(' ') : null,
+        validTime(env.date) ?? validTime(msg.internalDate) ?? Date.now(),
+        Number.isFinite(msg.size) ? msg.size : 0,
+        flags.has('\\Seen'),
+        flags.has('\\Flagged'),
+        flags.has('\\Answered'),
+        flags.has('\\Draft'),
+        structure.hasAttachments,
+        structure.isInvite,
+        importanceFrom(headers),
+        inbox ? isFocused(fromAddr, headers) : true,
+        headers['list-unsubscribe'] || null,
+        msg.modseq != null ? msg.modseq.toString() : null,
+      );
+      const sender = [from?.name, fromAddr].filter(Boolean).join(' ');
+      indexMessageFts(lastInsertRowid, subject, sender, [asText(to), asText(cc)].filter(Boolean).join(' '), '');
+      out.push({ id: lastInsertRowid, uid: msg.uid, textPart: structure.textPart });
+    }
+    return out;
+  });
+}
+
+/** Short previews of freshly stored messages: one partial FETCH per part number. */
+export async function fetchSnippets(client: ImapFlow, inserted: Inserted[]): Promise<void> {
+  const byPart = new Map<string, Inserted[]>();
+  for (const m of inserted) {
+    if (!m.textPart) continue;
+    const list = byPart.get(m.textPart.part) ?? [];
+    list.push(m);
+    byPart.set(m.textPart.part, list);
+  }
+  for (const [part, list] of byPart) {
+    const byUid = new Map(list.map((m) => [m.uid, m]));
+    const rows = await client.fetchAll(
+      list.map((m) => m.uid).join(','),
+      { uid: true, bodyParts: [{ key: part, maxLength: SNIPPET_SOURCE_BYTES }] },
+      { uid: true },
+    );
+    const previews: Array<[string, number]> = [];
+    for (const row of rows) {
+      const m = byUid.get(row.uid);
+      if (!m || !m.textPart || !row.bodyParts) continue;
+      const raw = row.bodyParts.get(part) ?? [...row.bodyParts.values()][0];
+      const snippet = snippetFromPart(raw, m.textPart.encoding, m.textPart.charset, m.textPart.html);
+      if (snippet) previews.push([snippet, m.id]);
+    }
+    if (previews.length) tx(() => previews.forEach(([s, id]) => run('UPDATE messages SET snippet = ? WHERE id = ?', s, id)));
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Folder runs
+
+interface ServerState {
+  uidvalidity: string | null;
+  uidnext: number;
+  count: number;
+  highestmodseq: string | null;
+}
+
+const FETCH_QUERY: FetchQueryObject = {
+  uid: true,
+  flags: true,
+  envelope: true,
+  bodyStructure: true,
+  size: true,
+  internalDate: true,
+  threadId: true,
+  headers: [...HEADER_FIELDS],
+};
+
+function unchanged(folder: Row, status: StatusObject | null, opts: SyncFolderOptions): boolean {
+  if (folder.full_synced !== 1 || !status) return false;
+  if (status.uidValidity == null || status.uidNext == null || status.messages == null) return false;
+  if (String(status.uidValidity) !== folder.uidvalidity) return false;
+  if (status.uidNext !== folder.uidnext || status.messages !== folder.server_count) return false;
+  if (status.highestModseq != null) return String(status.highestModseq) === folder.highestmodseq;
+  return !opts.flags;
+}
+
+function sinceDate(folder: Row): Date | null {
+  const days = getSettings().syncDays;
+  const wanted = Number.isFinite(days) && days > 0 ? Math.floor(days) : 0;
+  const limit = folder.auto_sync === 0 ? (wanted === 0 ? 30 : Math.min(30, wanted)) : wanted;
+  if (limit === 0) return null;
+  const d = new Date(Date.now() - limit * DAY_MS);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+function storedUids(folderId: number): Set<number> {
+  return new Set(all<{ uid: number }>('SELECT uid FROM messages WHERE folder_id = ?', folderId).map((r) => r.uid));
+}
+
+function deleteFolderMessages(folderId: number, uids?: number[]): number {
+  const ids = uids
+    ? uids.flatMap((uid) => all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', folderId, uid))
+    : all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ?', folderId);
+  deleteMessageRows(ids.map((r) => r.id));
+  return ids.length;
+}
+
+async function searchUids(client: ImapFlow, query: Parameters<ImapFlow['search']>[0]): Promise<number[]> {
+  const found = await client.search(query, { uid: true });
+  return Array.isArray(found) ? found : [];
+}
+
+async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<SyncFolderResult> {
+  let folder = folderRow(folderId);
+  const account = getAccount(folder.account_id);
+  let firstPass = folder.full_synced === 0;
+  const lane: Lane = opts.lane ?? 'sync';
+  const path: string = folder.path;
+
+  const status = await withAccount(
+    account.id,
+    async (client): Promise<StatusObject | null> => {
+      try {
+        // Dovecot answers STATUS of the selected mailbox from the session's own view, which
+        // only moves on with a command; without this a lane that stays on the inbox never
+        // sees new mail.
+        if (client.mailbox && client.mailbox.path === path) await client.noop();
+        return (await client.status(path, { messages: true, uidNext: true, uidValidity: true, highestModseq: true })) || null;
+      } catch {
+        return null;
+      }
+    },
+    lane,
+  );
+  if (opts.quick && unchanged(folder, status, opts)) {
+    run('UPDATE folders SET synced_at = ? WHERE id = ?', Date.now(), folderId);
+    return { newIds: [], firstPass };
+  }
+
+  const newIds: number[] = [];
+  let changes = 0;
+  const announce = () => emitDebounced('mail:changed', { accountId: account.id, folderIds: [folderId] }, CHANGED_DEBOUNCE);
+
+  await withMailbox(
+    account.id,
+    path,
+    async (client) => {
+      // A retried job starts over from the stored rows, so it re-reads them.
+      folder = folderRow(folderId);
+      const box = client.mailbox || null;
+      const server: ServerState = {
+        uidvalidity: status?.uidValidity != null ? String(status.uidValidity) : box ? String(box.uidValidity) : null,
+        uidnext: Math.max(status?.uidNext ?? 0, box?.uidNext ?? 0),
+        count: status?.messages ?? box?.exists ?? 0,
+        highestmodseq:
+          status?.highestModseq != null ? String(status.highestModseq) : box?.highestModseq != null ? String(box.highestModseq) : null,
+      };
+      let stored = {
+        uidnext: folder.uidnext as number | null,
+        highestmodseq: folder.highestmodseq as string | null,
+        serverCount: folder.server_count as number | null,
+      };
+
+      if (folder.uidvalidity != null && server.uidvalidity != null && folder.uidvalidity !== server.uidvalidity) {
+        changes += deleteFolderMessages(folderId);
+        run('UPDATE folders SET uidnext = NULL, highestmodseq = NULL, server_count = NULL, full_synced = 0 WHERE id = ?', folderId);
+        stored = { uidnext: null, highestmodseq: null, serverCount: null };
+        // Renumbered mail is old mail: it must not be forwarded, answered or notified again.
+        firstPass = true;
+      }
+
+      if (server.count === 0) {
+        changes += deleteFolderMessages(folderId);
+      } else {
+        const have = storedUids(folderId);
+        const hadStored = have.size > 0;
+        let wanted: number[] = [];
+        if (stored.uidnext == null) {
+          const since = sinceDate(folder);
+          wanted = await searchUids(client, since ? { since } : { all: true });
+        } else if (server.uidnext > stored.uidnext || server.count !== stored.serverCount) {
+          const from = stored.uidnext;
+          wanted = (await searchUids(client, { uid: `${from}:*` })).filter((uid) => uid >= from);
+        }
+        const fresh = wanted.filter((uid) => !have.has(uid)).sort((a, b) => b - a);
+        if (fresh.length) server.uidnext = Math.max(server.uidnext, fresh[0]! + 1);
+
+        for (let start = 0; start < fresh.length; start += BATCH) {
+          if (lane === 'sync') await uiQuiet();
+          const batch = fresh.slice(start, start + BATCH);
+          const rows = await client.fetchAll(batch.join(','), FETCH_QUERY, { uid: true });
+          // Newest first within the batch too, as the list shows them.
+          rows.sort((a, b) => b.uid - a.uid);
+          const inserted = insertMessages(folder, rows);
+          for (const m of inserted) newIds.push(m.id);
+          changes += inserted.length;
+          recountFolder(folderId);
+          announce();
+          const progress: SyncProgress = {
+            accountId: account.id,
+            phase: 'messages',
+            folderId,
+            done: Math.min(start + BATCH, fresh.length),
+            total: fresh.length,
+          };
+          emit('sync:progress', progress);
+          try {
+            await fetchSnippets(client, inserted);
+          } catch (err) {
+            console.warn('[sync] snippets failed', errorText(err));
+          }
+          announce();
+          await yieldToOthers();
+        }
+
+        if (hadStored) {
+          if (lane === 'sync') await uiQuiet();
+          changes += await syncFlags(client, folderId, stored.highestmodseq, server.highestmodseq);
+          if (stored.serverCount == null || server.count !== stored.serverCount || server.uidnext !== stored.uidnext) {
+            const onServer = new Set(await searchUids(client, { all: true }));
+            const vanished = [...storedUids(folderId)].filter((uid) => !onServer.has(uid));
+            if (vanished.length) changes += deleteFolderMessages(folderId, vanished);
+          }
+        }
+      }
+
+      run(
+        `UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ?, server_count = ?, synced_at = ?, full_synced = 1
+         WHERE id = ?`,
+        server.uidvalidity,
+        server.uidnext || null,
+        server.highestmodseq,
+        server.count,
+        Date.now(),
+        folderId,
+      );
+      recountFolder(folderId);
+    },
+    false,
+    lane,
+  );
+
+  if (changes === 0) return { newIds, firstPass };
+  emit('mail:changed', { accountId: account.id, folderIds: [folderId] });
+  if (!firstPass && newIds.length && folder.special_use === 'inbox') await onNewInboxMail(account, newIds);
+  return { newIds, firstPass };
+}
+
+/** Brings stored flags in line with the server's; answers how many rows changed. */
+async function syncFlags(client: ImapFlow, folderId: number, storedModseq: string | null, serverModseq: string | null): Promise<number> {
+  const both = storedModseq != null && serverModseq != null;
+  if (both && storedModseq === serverModseq) return 0;
+  const rows = await client.fetchAll('1:*', { uid: true, flags: true }, both ? { changedSince: BigInt(storedModseq) } : {});
+  return tx(() => {
+    let changed = 0;
+    for (const row of rows) {
+      const f = row.flags;
+      if (!f) continue;
+      changed += run(
+        `UPDATE messages SET seen = ?, flagged = ?, answered = ?, draft = ?
+         WHERE folder_id = ? AND uid = ? AND (seen != ? OR flagged != ? OR answered != ? OR draft != ?)`,
+        f.has('\\Seen'),
+        f.has('\\Flagged'),
+        f.has('\\Answered'),
+        f.has('\\Draft'),
+        folderId,
+        row.uid,
+        f.has('\\Seen'),
+        f.has('\\Flagged'),
+        f.has('\\Answered'),
+        f.has('\\Draft'),
+      ).changes;
+    }
+    return changed;
+  });
+}
+
+/** One run of a folder; a call while its run is going gets that run, whatever its own options. */
+export function syncFolder(folderId: number, opts: SyncFolderOptions = {}): Promise<SyncFolderResult> {
+  if (noSync()) return Promise.resolve({ newIds: [], firstPass: false });
+  const running = folderRuns.get(folderId);
+  if (running) return running;
+  const runOnce = doSyncFolder(folderId, opts).finally(() => {
+    if (folderRuns.get(folderId) === runOnce) folderRuns.delete(folderId);
+  });
+  folderRuns.set(folderId, runOnce);
+  return runOnce;
+}
+
+// ---------------------------------------------------------------------------------------
+// New mail
+
+function senderOf(row: Row): string {
+  return row.from_name || row.from_addr || '';
+}
+
+export async function onNewInboxMail(account: Account, ids: number[]): Promise<void> {
+  let remaining = ids;
+  try {
+    remaining = await hooks.applyRulesToNew(account, ids);
+  } catch (err) {
+    console.warn('[rules] failed', err);
+    remaining = ids;
+  }
+  for (const id of remaining) {
+    try {
+      await hooks.maybeAutoReply(account, id);
+    } catch (err) {
+      console.warn('[autoreply] failed', errorText(err));
+    }
+  }
+  const settings = getSettings();
+  if (!settings.notifications) return;
+  const rows = new Map(messagesByIds(remaining).map((r) => [r.id, r]));
+  const fresh = remaining
+    .map((id) => rows.get(id))
+    .filter((r): r is Row => !!r && r.seen === 0 && r.focused === 1 && r.deleted === 0);
+  if (!fresh.length) return;
+  const silent = !settings.notificationSound;
+  const open = (messageId: number) => () => emit('notify:open', { messageId });
+  if (fresh.length > SINGLE_NOTICES) {
+    const first = fresh[0]!;
+    notify(
+      { title: `${fresh.length} new messages — ${account.email}`, body: `${senderOf(first)}: ${first.subject}`, silent },
+      open(first.id),
+    );
+    return;
+  }
+  for (const row of fresh) {
+    const preview = String(row.snippet ?? '').slice(0, NOTIFY_PREVIEW_CHARS);
+    notify({ title: senderOf(row) || account.email, body: `${row.subject}\n${preview}`, silent }, open(row.id));
+  }
+}
+
+// ---------------------------------------------------------------------------------------
+// Account runs
+
+function priority(f: Row): number {
+  if (f.special_use === 'inbox') return 0;
+  if (f.favorite === 1) return 1;
+  if (f.special_use === 'sent' || f.special_use === 'drafts') return 2;
+  if (f.special_use === 'all') return 9;
+  return 5;
+}
+
+async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
+  setAccountStatus(accountId, 'syncing');
+  // Opened now so that the user's first request finds it ready; its outcome is the lane's.
+  connection(accountId, 'ui').catch(() => {});
+  const progress = (p: Omit<SyncProgress, 'accountId'>) => emit('sync:progress', { accountId, ...p } satisfies SyncProgress);
+  progress({ phase: 'folders' });
+  try {
+    const known = get<{ n: number }>('SELECT count(*) AS n FROM folders WHERE account_id = ?', accountId)?.n ?? 0;
+    if (known === 0 || full) await syncFolders(accountId);
+    const folders = all('SELECT * FROM folders WHERE account_id = ? AND selectable = 1 AND auto_sync = 1', accountId)
+      .map((f) => ({ f, p: priority(f) }))
+      .sort((a, b) => a.p - b.p || a.f.id - b.f.id);
+    for (const { f, p } of folders) {
+      if (stopped) return;
+      await uiQuiet();
+      try {
+        await syncFolder(f.id, full ? {} : { quick: true, flags: p <= 2 });
+      } catch (err) {
+        if (isAuthError(err)) throw err;
+        console.warn(`[sync] ${f.path} failed:`, errorText(err));
+      }
+    }
+  } catch (err) {
+    const message = friendlyError(err);
+    setAccountStatus(accountId, isAuthError(err) ? 'auth-required' : 'error', message);
+    progress({ phase: 'error', message });
+    return;
+  }
+  setAccountStatus(accountId, 'ok');
+  progress({ phase: 'done' });
+  void prefetchBodies(accountId);
+  void ensureIdle(accountId);
+}
+
+/** One run of an account; never fails. A call while its run is going gets that run. */
+export function syncAccount(accountId: number, opts: { full?: boolean } = {}): Promise<void> {
+  if (noSync()) return Promise.resolve();
+  const running = accountRuns.get(accountId);
+  if (running) return running;
+  const runOnce = doSyncAccount(accountId, !!opts.full)
+    .catch((err) => console.warn(`[sync] account ${accountId} failed:`, errorText(err)))
+    .finally(() => {
+      if (accountRuns.get(accountId) === runOnce) accountRuns.delete(accountId);
+    });
+  accountRuns.set(accountId, runOnce);
+  return runOnce;
+}
+
+export async function syncAll(full = false): Promise<void> {
+  await Promise.all(listAccounts().map((a) => syncAccount(a.id, { full })));
+}
+
+// ---------------------------------------------------------------------------------------
+// Timers
+
+function intervalMs(): number {
+  const minutes = Number(getSettings().syncIntervalMinutes);
+  return Math.max(1, Number.isFinite(minutes) ? minutes : 1) * 60_000;
+}
+
+function periodic(): void {
+  void syncAll();
+}
+
+function refreshFolderLists(): void {
+  for (const a of listAccounts()) syncFolders(a.id).catch(() => {});
+}
+
+export function startSync(): void {
+  stopped = false;
+  clearTimers();
+  firstRun = setTimeout(periodic, FIRST_RUN_DELAY);
+  accountTimer = setInterval(periodic, intervalMs());
+  folderListTimer = setInterval(refreshFolderLists, FOLDER_LIST_EVERY);
+  for (const t of [firstRun, accountTimer, folderListTimer]) t.unref();
+}
+
+export function restartSyncTimer(): void {
+  if (accountTimer) clearInterval(accountTimer);
+  accountTimer = setInterval(periodic, intervalMs());
+  accountTimer.unref();
+}
+
+function clearTimers(): void {
+  clearTimeout(firstRun);
+  clearInterval(accountTimer);
+  clearInterval(folderListTimer);
+  firstRun = accountTimer = folderListTimer = undefined;
+}
+
+export function stopSync(): void {
+  stopped = true;
+  clearTimers();
+  stopAllIdle();
+}
+
+/** At start-up: a run that a crash or kill cut off left its account "syncing". */
+export function clearStaleSyncing(): void {
+  // Not through setAccountStatus, which would stamp a sync that never finished.
+  const { changes } = run("UPDATE accounts SET status = 'ok' WHERE status = 'syncing'");
+  if (changes > 0) emit('accounts:changed', {});
+}
