@@ -1,7 +1,8 @@
 // A TCP relay between a client under test and a real server, for the faults a real
 // network produces: it counts connections, resets live ones on demand (the client sees
-// ECONNRESET), and on a plain IMAP port can hide STARTTLS from the capabilities while
-// recording any LOGIN or AUTHENTICATE that crosses before TLS.
+// ECONNRESET), and on a plain IMAP or SMTP port can pose as a server without TLS (STARTTLS
+// hidden from the capabilities and refused when asked for) while recording any sign-in
+// command that crosses before TLS.
 import net from 'node:net';
 
 export interface FaultProxy {
@@ -11,9 +12,9 @@ export interface FaultProxy {
   readonly connections: number;
   /** Connections open now. */
   readonly live: number;
-  /** Remove STARTTLS from every capability list the server sends in clear. */
+  /** Hide STARTTLS from the server's capabilities and refuse it for the server. */
   stripStartTls: boolean;
-  /** Each LOGIN or AUTHENTICATE command line a client sent before any TLS handshake. */
+  /** Each sign-in command line (IMAP LOGIN or AUTHENTICATE, SMTP AUTH) a client sent before any TLS handshake. */
   readonly clearLogins: string[];
   /** Resets every open connection, both sides. */
   resetAll(): void;
@@ -29,9 +30,22 @@ export interface FaultProxyOptions {
 const TLS_HANDSHAKE = 0x16;
 
 function withoutStartTls(text: string): string {
-  return text.replace(/^(\* OK \[CAPABILITY [^\]\r\n]*|\* CAPABILITY [^\r\n]*|\S+ OK \[CAPABILITY [^\]\r\n]*)/gm, (line) =>
-    line.replace(/ STARTTLS(?=[ \]\r\n]|$)/gi, ''),
-  );
+  return text
+    .replace(/^(\* OK \[CAPABILITY [^\]\r\n]*|\* CAPABILITY [^\r\n]*|\S+ OK \[CAPABILITY [^\]\r\n]*)/gm, (line) =>
+      line.replace(/ STARTTLS(?=[ \]\r\n]|$)/gi, ''),
+    )
+    // SMTP: keep the reply's shape, one extension line for another.
+    .replace(/^250([ -])STARTTLS\b/gm, '250$1X-NO-TLS');
+}
+
+const SIGN_IN = /^(\S+\s+(LOGIN|AUTHENTICATE)\b|AUTH\s)/i;
+
+/** What a server without TLS answers to a STARTTLS line, IMAP (tagged) or SMTP. */
+function refusal(line: string): string | null {
+  const imap = /^(\S+)\s+STARTTLS\s*$/i.exec(line);
+  if (imap) return `${imap[1]} BAD Unknown command\r\n`;
+  if (/^STARTTLS\s*$/i.test(line)) return '502 5.5.1 Unrecognized command\r\n';
+  return null;
 }
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
@@ -49,16 +63,21 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
 
     client.on('data', (chunk: Buffer) => {
       if (!encrypted && chunk[0] === TLS_HANDSHAKE) encrypted = true;
-      if (!encrypted) {
-        pending += chunk.toString('latin1');
-        let nl: number;
-        while ((nl = pending.indexOf('\n')) >= 0) {
-          const line = pending.slice(0, nl).replace(/\r$/, '');
-          pending = pending.slice(nl + 1);
-          if (/^\S+\s+(LOGIN|AUTHENTICATE)\b/i.test(line)) clearLogins.push(line);
-        }
+      if (encrypted) {
+        upstream.write(chunk);
+        return;
       }
-      upstream.write(chunk);
+      pending += chunk.toString('latin1');
+      let nl: number;
+      while ((nl = pending.indexOf('\n')) >= 0) {
+        const raw = pending.slice(0, nl + 1);
+        const line = raw.replace(/\r?\n$/, '');
+        pending = pending.slice(nl + 1);
+        if (SIGN_IN.test(line)) clearLogins.push(line);
+        const refused = proxy.stripStartTls ? refusal(line) : null;
+        if (refused) client.write(refused);
+        else upstream.write(Buffer.from(raw, 'latin1'));
+      }
     });
     upstream.on('data', (chunk: Buffer) => {
       if (!encrypted && proxy.stripStartTls && chunk[0] !== TLS_HANDSHAKE) {
