@@ -7,7 +7,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { findBrowser } from '../../../../main/platform/browser-path';
-import type { MenuSpec, RibbonSpec } from './layout-fixture/fixture';
+import type { MenuSetup, RibbonSetup } from './layout-fixture/fixture';
 
 let server: ViteDevServer;
 let browser: Browser;
@@ -90,8 +90,8 @@ async function view(): Promise<BarView> {
   });
 }
 
-async function ribbon(spec: RibbonSpec): Promise<BarView> {
-  await page.evaluate((s) => window.fx.ribbon(s), spec);
+async function ribbon(setup: RibbonSetup): Promise<BarView> {
+  await page.evaluate((s) => window.fx.ribbon(s), setup);
   await settle();
   return view();
 }
@@ -108,9 +108,9 @@ async function closeMenus(): Promise<void> {
 }
 
 const names = (from: number, to: number) => Array.from({ length: to - from + 1 }, (_, i) => `B${from + i}`);
-const eight = (priorities: Record<number, number> = {}): RibbonSpec['groups'] =>
+const eight = (priorities: Record<number, number> = {}): RibbonSetup['groups'] =>
   [names(1, 2), names(3, 5), names(6, 8)].map((g) => g.map((label) => ({ label, ...(priorities[Number(label.slice(1))] !== undefined ? { priority: priorities[Number(label.slice(1))] } : {}) })));
-const bar = (width: number, extra: Partial<RibbonSpec> = {}): RibbonSpec => ({ width, collapse: true, fixed: true, groups: eight(), ...extra });
+const bar = (width: number, extra: Partial<RibbonSetup> = {}): RibbonSetup => ({ width, collapse: true, fixed: true, groups: eight(), ...extra });
 
 describe('ribbon width fitting', () => {
   it.each([
@@ -199,11 +199,11 @@ describe('ribbon width fitting', () => {
 });
 
 describe('menu placement', () => {
-  async function place(spec: MenuSpec) {
+  async function place(setup: MenuSetup) {
     await page.evaluate(() => window.fx.ribbon(null));
     await page.evaluate(() => window.fx.menu(null));
     await page.waitForFunction(() => !document.querySelector('[role=menu]'));
-    await page.evaluate((s) => window.fx.menu(s), spec);
+    await page.evaluate((s) => window.fx.menu(s), setup);
     await page.waitForFunction(() => {
       const m = document.querySelector<HTMLElement>('[role=menu]');
       return m && m.style.visibility === 'visible';

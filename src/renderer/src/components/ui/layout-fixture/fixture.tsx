@@ -6,23 +6,23 @@ import { RibbonBar, RibbonButton, RibbonGroup } from '../ribbon';
 import { Dialog } from '../dialog';
 import './fixture.css';
 
-interface ButtonSpec {
+interface ButtonSetup {
   label: string;
   priority?: number;
   kind?: 'plain' | 'split' | 'menu';
 }
 
-export interface RibbonSpec {
+export interface RibbonSetup {
   width: number;
   collapse: boolean;
   fixed: boolean;
   widenFirst?: boolean;
-  groups: ButtonSpec[][];
+  groups: ButtonSetup[][];
   /** A button drawn before all others, added after the first fit. */
-  late?: ButtonSpec | null;
+  late?: ButtonSetup | null;
 }
 
-export interface MenuSpec {
+export interface MenuSetup {
   anchor?: { left: number; top: number; width: number; height: number };
   point?: { x: number; y: number };
   align?: 'start' | 'end';
@@ -34,8 +34,8 @@ declare global {
   interface Window {
     fx: {
       log: string[];
-      ribbon: (spec: RibbonSpec | null) => void;
-      menu: (spec: MenuSpec | null) => void;
+      ribbon: (setup: RibbonSetup | null) => void;
+      menu: (setup: MenuSetup | null) => void;
       dialog: (width: number | null) => void;
     };
   }
@@ -44,7 +44,7 @@ declare global {
 const log: string[] = [];
 const sub = (label: string): MenuItem[] => [{ label: `${label} one`, onClick: () => log.push(`${label} one`) }, { label: `${label} two` }];
 
-function FixtureButton({ b }: { b: ButtonSpec }) {
+function FixtureButton({ b }: { b: ButtonSetup }) {
   const icon = b.kind === 'menu' ? <Flag /> : b.kind === 'split' ? <Archive /> : <Mail />;
   return (
     <span data-split={b.kind === 'split' ? '' : undefined} style={{ display: 'contents' }}>
@@ -60,8 +60,8 @@ function FixtureButton({ b }: { b: ButtonSpec }) {
 }
 
 function Fixture() {
-  const [ribbon, setRibbon] = useState<RibbonSpec | null>(null);
-  const [menu, setMenu] = useState<MenuSpec | null>(null);
+  const [ribbon, setRibbon] = useState<RibbonSetup | null>(null);
+  const [menu, setMenu] = useState<MenuSetup | null>(null);
   const [anchor, setAnchor] = useState<HTMLElement | null>(null);
   const [dialog, setDialog] = useState<number | null>(null);
   window.fx = { log, ribbon: setRibbon, menu: setMenu, dialog: setDialog };
