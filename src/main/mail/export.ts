@@ -19,15 +19,42 @@ export function mboxDate(d: Date): string {
   return `${DAYS[d.getUTCDay()]} ${two(d.getUTCDate())} ${MONTHS[d.getUTCMonth()]} ${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
 }
 
-/** One message as it stands in the file: separator line, escaped source, blank line. */
+const FROM = Buffer.from('From ');
+
+/** Whether the line at `at` is any number of ">" followed by "From ". */
+function isFromLine(src: Buffer, at: number, end: number): boolean {
+  let i = at;
+  while (i < end && src[i] === 0x3e) i++;
+  return end - i >= FROM.length && src.compare(FROM, 0, FROM.length, i, i + FROM.length) === 0;
+}
+
+/**
+ * One message as it stands in the file: separator line, the source with CR LF as LF and
+ * From lines escaped, and a blank line. Works on the bytes, so every byte passes unchanged
+ * and a large message is not copied into strings.
+ */
 export function mboxEntry(source: Buffer, from: string | undefined, date: Date | undefined): Buffer {
   // Blanks or line breaks in an envelope address would break the separator line.
   const sender = (from ?? '').replace(/\s+/g, '') || 'MAILER-DAEMON';
   const when = date && !Number.isNaN(date.getTime()) ? date : new Date();
-  // Latin-1 maps every byte to one character and back, so the bytes pass unchanged.
-  let body = source.toString('latin1').replace(/\r\n/g, '\n').replace(/^(>*From )/gm, '>$1');
-  if (!body.endsWith('\n')) body += '\n';
-  return Buffer.from(`From ${sender} ${mboxDate(when)}\n${body}\n`, 'latin1');
+  const head = Buffer.from(`From ${sender} ${mboxDate(when)}\n`, 'latin1');
+  let lines = 1;
+  for (let i = source.indexOf(0x0a); i >= 0; i = source.indexOf(0x0a, i + 1)) lines++;
+  // Each line gains at most one ">" and one line feed.
+  const out = Buffer.allocUnsafe(head.length + source.length + 2 * lines + 1);
+  let o = head.copy(out, 0);
+  let pos = 0;
+  while (pos < source.length) {
+    const nl = source.indexOf(0x0a, pos);
+    const lineEnd = nl < 0 ? source.length : nl;
+    const textEnd = nl >= 0 && lineEnd > pos && source[lineEnd - 1] === 0x0d ? lineEnd - 1 : lineEnd;
+    if (isFromLine(source, pos, textEnd)) out[o++] = 0x3e;
+    o += source.copy(out, o, pos, textEnd);
+    out[o++] = 0x0a;
+    pos = nl < 0 ? source.length : nl + 1;
+  }
+  out[o++] = 0x0a;
+  return out.subarray(0, o);
 }
 
 /** Consecutive sequence ranges whose messages add up to about `RUN_BYTES` each. */
