@@ -4,7 +4,7 @@
 // long sync never delays the user. Background loops yield through `uiQuiet`.
 import { ImapFlow, type MailboxLockObject } from 'imapflow';
 import { getAccount, mailAuth, setAccountStatus } from '../accounts';
-import type { Account } from '../../shared/types/accounts';
+import type { Account, MailCredentials } from '../../shared/types/accounts';
 import { imapSecurity, isMissingTls, missingTlsError, NO_SECURE_CONNECTION } from './tls';
 
 export type Lane = 'ui' | 'sync';
@@ -33,9 +33,12 @@ function laneKey(accountId: number, lane: Lane): string {
   return `${accountId}:${lane}`;
 }
 
-/** A connected client with this application's settings; the lanes and IDLE both use it. */
-export async function createClient(account: Account): Promise<ImapFlow> {
-  const credentials = await mailAuth(account);
+/**
+ * A connected client with this application's settings; the lanes and IDLE both use it.
+ * Credentials default to the account's stored ones; a connection test passes its own.
+ */
+export async function createClient(account: Account, given?: MailCredentials): Promise<ImapFlow> {
+  const credentials = given ?? (await mailAuth(account));
   const client = new ImapFlow({
     host: account.imap.host,
     port: account.imap.port,
