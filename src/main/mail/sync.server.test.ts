@@ -178,3 +178,114 @@ describe('new mail', () => {
     expect(notifier.shown.map((s) => [s.opts.title, s.opts.body.split('\n')[0]])).toEqual([['Ann', 'wanted']]);
   });
 });
+
+/** The commands the account's background lane sends while `work` runs. */
+async function commandsDuring(accountId: number, work: () => Promise<unknown>): Promise<string[]> {
+  const client = await connection(accountId, 'sync');
+  const spy = vi.spyOn(client, 'exec');
+  try {
+    await work();
+    return spy.mock.calls.map(([command, attributes]) => {
+      const json = JSON.stringify(attributes ?? []);
+      if (/CHANGEDSINCE/.test(json)) return `${command} CHANGEDSINCE`;
+      return /"value":"1:\*"/.test(json) ? `${command} 1:*` : String(command);
+    });
+  } finally {
+    spy.mockRestore();
+  }
+}
+
+describe('later runs', () => {
+  it.each([
+    { label: 'with CONDSTORE', profile: () => servers.imap, modseq: true },
+    { label: 'without CONDSTORE', profile: () => servers.profiles.noCondstore, modseq: false },
+  ])('brings flag changes and expunged mail in $label', async ({ profile, modseq }) => {
+    const instance = profile();
+    const { accountId, user } = await setup(
+      Array.from({ length: 5 }, (_, i) => ({ subject: `m${i + 1}`, seen: i === 0 })),
+      instance,
+    );
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    doveadm(instance, 'flags', 'add', '-u', user.user, '\\Flagged', 'mailbox', 'INBOX', 'uid', '2');
+    doveadm(instance, 'flags', 'remove', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'uid', '1');
+    doveadm(instance, 'flags', 'add', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'uid', '3');
+    doveadm(instance, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'uid', '4');
+    events = [];
+    // A quick run that asks for flags: on a server without CONDSTORE the status cannot tell
+    // that flags changed, so the inbox is never skipped there.
+    const sent = await commandsDuring(accountId, () => syncFolder(box.id, { quick: true, flags: true }));
+    // Dovecot still answers CHANGEDSINCE when it stops advertising CONDSTORE, so only the
+    // command itself shows that the fallback ran.
+    const flagPass = sent.filter((c) => c === 'FETCH CHANGEDSINCE' || c === 'FETCH 1:*');
+    expect(flagPass).toEqual([modseq ? 'FETCH CHANGEDSINCE' : 'FETCH 1:*']);
+    expect(rows(box.id).map((r) => [r.uid, r.seen, r.flagged])).toEqual([
+      [1, 0, 0],
+      [2, 0, 1],
+      [3, 1, 0],
+      [5, 0, 0],
+    ]);
+    expect(inbox(accountId)).toMatchObject({ total: 4, unread: 3 });
+    expect(ftsCount(box.id)).toBe(4);
+    expect(events.some((e) => e.event === 'mail:changed')).toBe(true);
+
+    doveadm(instance, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
+    await syncFolder(box.id);
+    expect(rows(box.id)).toEqual([]);
+    expect(inbox(accountId)).toMatchObject({ total: 0, unread: 0 });
+  });
+
+  it('replaces every row after a new UIDVALIDITY, as old mail', async () => {
+    const { accountId, user } = await setup([{ subject: 'a' }, { subject: 'b' }]);
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    // Rows carry a mark of their own; new rows may be given the same ids again.
+    run('UPDATE messages SET pinned = 1 WHERE folder_id = ?', box.id);
+    freshNotifier();
+    await appendMessages(servers, user, [{ subject: 'c' }]);
+    doveadm(servers.imap, 'mailbox', 'update', '-u', user.user, '--uid-validity', '4242', 'INBOX');
+    const result = await syncFolder(box.id);
+    expect(result.firstPass).toBe(true);
+    const after = all('SELECT subject, pinned FROM messages WHERE folder_id = ? ORDER BY subject', box.id);
+    expect(after).toEqual([{ subject: 'a', pinned: 0 }, { subject: 'b', pinned: 0 }, { subject: 'c', pinned: 0 }]);
+    expect(inbox(accountId)).toMatchObject({ uidvalidity: '4242', total: 3 });
+    expect(notifier.shown).toHaveLength(0);
+  });
+
+  it('ends a quick run of an unchanged folder after its status: no FETCH, no event', async () => {
+    const { accountId, user } = await setup();
+    const client = await imapClient(servers, user);
+    await client.mailboxCreate('Projects');
+    await client.append('Projects', Buffer.from('Subject: plan\r\n\r\nplan\r\n'));
+    await client.logout();
+    await syncFolders(accountId);
+    const folder = get("SELECT * FROM folders WHERE account_id = ? AND path = 'Projects'", accountId)!;
+    await syncFolder(folder.id);
+    const stamped = get('SELECT synced_at FROM folders WHERE id = ?', folder.id)!.synced_at;
+    events = [];
+    await new Promise((r) => setTimeout(r, 5));
+    const sent = await commandsDuring(accountId, () => syncFolder(folder.id, { quick: true }));
+    expect(sent.filter((c) => c !== 'NOOP')).toEqual(['STATUS']);
+    expect(events).toEqual([]);
+    expect(get('SELECT synced_at FROM folders WHERE id = ?', folder.id)!.synced_at).toBeGreaterThan(stamped);
+  });
+
+  it('joins a second account run to the first and ends "ok"', async () => {
+    const { accountId } = await setup([{ subject: 'x' }]);
+    const first = syncAccount(accountId);
+    const second = syncAccount(accountId, { full: true });
+    expect(second).toBe(first);
+    await first;
+    expect(progress().map((p) => p.phase).filter((p) => p !== 'messages')).toEqual(['folders', 'done']);
+    expect(getAccount(accountId)).toMatchObject({ status: 'ok' });
+    expect(getAccount(accountId).lastSyncAt).toBeGreaterThan(0);
+  });
+
+  it('marks a sign-in failure on the account and reports it', async () => {
+    const user = freshUser(servers, 'badpass');
+    const accountId = addAccount({ ...user, pass: 'wrong' });
+    await syncAccount(accountId);
+    expect(getAccount(accountId).status).toBe('auth-required');
+    expect(progress().at(-1)).toMatchObject({ accountId, phase: 'error' });
+  });
+});

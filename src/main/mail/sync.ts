@@ -427,12 +427,20 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
       // A retried job starts over from the stored rows, so it re-reads them.
       folder = folderRow(folderId);
       const box = client.mailbox || null;
+      // Dovecot reports HIGHESTMODSEQ on SELECT even where CONDSTORE is not on, and then never
+      // moves it on; only a session with CONDSTORE enabled can compare mod-sequences.
+      const modseqs = client.enabled.has('CONDSTORE');
       const server: ServerState = {
         uidvalidity: status?.uidValidity != null ? String(status.uidValidity) : box ? String(box.uidValidity) : null,
         uidnext: Math.max(status?.uidNext ?? 0, box?.uidNext ?? 0),
         count: status?.messages ?? box?.exists ?? 0,
-        highestmodseq:
-          status?.highestModseq != null ? String(status.highestModseq) : box?.highestModseq != null ? String(box.highestModseq) : null,
+        highestmodseq: !modseqs
+          ? null
+          : status?.highestModseq != null
+            ? String(status.highestModseq)
+            : box?.highestModseq != null
+              ? String(box.highestModseq)
+              : null,
       };
       let stored = {
         uidnext: folder.uidnext as number | null,
