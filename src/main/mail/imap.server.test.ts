@@ -286,8 +286,6 @@ describe('failed openings', () => {
     if (typeof message === 'string') expect(account.statusMessage).toBe(message);
     else expect(account.statusMessage).toMatch(message);
     expect(events).toContain('accounts:changed');
-    // A later job opens anew rather than reusing the failure.
-    await expect(withAccount(id, () => 'again')).rejects.toBeTruthy();
   });
 
   it('fails a job for a removed account before connecting, leaving statuses alone', async () => {
@@ -316,7 +314,12 @@ describe('STARTTLS and identification', () => {
     const id = account(endpoint);
     await expect(withAccount(id, () => 'never runs')).rejects.toThrow(NO_SECURE_CONNECTION);
     expect(getAccount(id)).toMatchObject({ status: 'error', statusMessage: NO_SECURE_CONNECTION });
-    expect(proxy.connections).toBe(1);
+    // Callers sharing a failed opening get its failure; the failure is not kept for later ones.
+    const shared = await Promise.allSettled([connection(id), connection(id)]);
+    const [first, second] = shared.map((r) => (r.status === 'rejected' ? r.reason : null));
+    expect(first).toBeInstanceOf(Error);
+    expect(second).toBe(first);
+    expect(proxy.connections).toBe(2);
     expect(proxy.clearLogins).toEqual([]);
   });
 
