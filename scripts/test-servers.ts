@@ -261,7 +261,6 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
   const smtpDir = join(dir, 'smtp');
   mkdirSync(smtpDir, { recursive: true });
 
-  const plans: DovecotPlan[] = [];
   const stoppers: Array<() => Promise<void> | void> = [];
   const stop = async (): Promise<void> => {
     await Promise.all(
@@ -290,7 +289,6 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
     const main = await plan('main', 'dovecot.conf');
     write(main);
     startDovecot(main);
-    plans.push(main);
     stoppers.push(() => stopDovecot(main));
     await greets(main.plainPort, false, ca.ca);
     await greets(main.tlsPort, true, ca.ca);
@@ -303,7 +301,6 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
       p.capability = full.filter((c) => !leaveOut.has(c.toUpperCase()));
       write(p);
       startDovecot(p);
-      plans.push(p);
       stoppers.push(() => stopDovecot(p));
       profiles[name] = p;
     }
