@@ -11,9 +11,12 @@ import { recordingNotifier, type RecordingNotifier } from '../platform/notifier'
 import { freshUser, type DovecotInstance, type Endpoint, type TestUser } from '../../../test/helpers/servers';
 import { appendMessages, daysAgo, doveadm, imapClient, type SeedMessage } from '../../../test/helpers/mailbox';
 import { startFaultProxy, type FaultProxy } from '../../../test/helpers/fault-proxy';
-import { closeAll, connection, withAccount } from './imap';
-import { setNewMailHooks, syncAccount, syncFolder, syncFolders, type SyncProgress } from './sync';
-import './body';
+import { closeAll, connection, withAccount, type Lane } from './imap';
+import { setNewMailHooks, stopSync, syncAccount, syncFolder, syncFolders, type SyncProgress } from './sync';
+import { ensureIdle, idleConnection, idleTimings } from './idle';
+import { loadBody, NOT_ON_SERVER, prefetchBodies, storeBody } from './body';
+import { getMessageDetail } from './store';
+import { message, multipart, part } from '../../../test/helpers/mime';
 
 const servers = inject('servers');
 let events: Array<{ event: string; payload: any }> = [];
@@ -180,8 +183,9 @@ describe('new mail', () => {
 });
 
 /** The commands the account's background lane sends while `work` runs. */
-async function commandsDuring(accountId: number, work: () => Promise<unknown>): Promise<string[]> {
-  const client = await connection(accountId, 'sync');
+async function commandsDuring(accountId: number, work: () => Promise<unknown>, lane: Lane = 'sync'): Promise<string[]> {
+  // `exec` sends every command of the client; it is not part of the typed surface.
+  const client = (await connection(accountId, lane)) as unknown as { exec: (command: string, attributes?: unknown) => Promise<unknown> };
   const spy = vi.spyOn(client, 'exec');
   try {
     await work();
@@ -287,5 +291,218 @@ describe('later runs', () => {
     await syncAccount(accountId);
     expect(getAccount(accountId).status).toBe('auth-required');
     expect(progress().at(-1)).toMatchObject({ accountId, phase: 'error' });
+  });
+});
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+function bodyState(id: number): number {
+  return get('SELECT body_state FROM messages WHERE id = ?', id)!.body_state;
+}
+
+describe('bodies', () => {
+  it('makes one download for two requests of the user, and never queues the user behind a prefetch', async () => {
+    const { accountId } = await setup([{ subject: 'one', text: 'First body' }, { subject: 'two', text: 'Second body' }]);
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    const [one, two] = rows(box.id);
+    let sent: string[] = [];
+    sent = await commandsDuring(accountId, async () => {
+      const a = loadBody(one!.id);
+      expect(loadBody(one!.id)).toBe(a);
+      await a;
+    }, 'ui');
+    expect(sent.filter((c) => c.includes('FETCH'))).toHaveLength(1);
+    expect(bodyState(one!.id)).toBe(1);
+
+    // The background lane is held up; a queued prefetch of the message waits there.
+    const gate = deferred();
+    const held = withAccount(accountId, () => gate.promise, 'sync');
+    const background = loadBody(two!.id, 'sync');
+    expect(loadBody(two!.id, 'sync')).toBe(background);
+    const user = loadBody(two!.id, 'ui');
+    expect(user).not.toBe(background);
+    expect(loadBody(two!.id, 'sync')).toBe(user);
+    await user;
+    expect((await getMessageDetail(two!.id)).text).toContain('Second body');
+    gate.resolve();
+    await Promise.all([held, background]);
+    expect(bodyState(two!.id)).toBe(1);
+  });
+
+  it('prefetches recent, small bodies of the kept folders only, newest first and at most 150', async () => {
+    const big = 'x'.repeat(76) + '\r\n';
+    const { accountId, user } = await setup([
+      ...Array.from({ length: 152 }, (_, i) => ({ subject: `recent ${i}`, date: new Date(Date.now() - (i + 1) * 60_000) })),
+      { subject: 'old', date: daysAgo(31) },
+      { subject: 'big', text: big.repeat(Math.ceil(3_000_000 / big.length)) },
+    ]);
+    await appendMessages(servers, user, [{ subject: 'binned' }], 'Trash');
+    await syncFolders(accountId);
+    setSettings({ syncDays: 0 });
+    for (const f of all('SELECT id FROM folders WHERE account_id = ?', accountId)) await syncFolder(f.id);
+    await prefetchBodies(accountId);
+    const state = (subject: string) => get('SELECT body_state FROM messages WHERE account_id = ? AND subject = ?', accountId, subject)!.body_state;
+    const fetched = get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE account_id = ? AND body_state = 1', accountId)!.n;
+    expect(fetched).toBe(150);
+    expect([state('recent 0'), state('recent 149'), state('recent 150'), state('recent 151')]).toEqual([1, 1, 0, 0]);
+    expect([state('old'), state('big'), state('binned')]).toEqual([0, 0, 0]);
+    // Opening one downloads it whatever its size or age.
+    const bigId = get('SELECT id FROM messages WHERE account_id = ? AND subject = ?', accountId, 'big')!.id;
+    expect((await getMessageDetail(bigId)).text!.length).toBeGreaterThan(1_000_000);
+    expect(bodyState(bigId)).toBe(1);
+  });
+
+  it('marks a message gone from the server, and one that cannot be read, as failed', async () => {
+    const hugeHeader = 'X-Filler: ' + Array.from({ length: 20_000 }, () => 'y'.repeat(60)).join('\r\n ');
+    const { accountId, user } = await setup([
+      { subject: 'gone' },
+      { raw: Buffer.from(`Subject: unreadable\r\n${hugeHeader}\r\n\r\nbody\r\n`) },
+    ]);
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    const byName = (s: string) => get('SELECT id, uid FROM messages WHERE folder_id = ? AND subject = ?', box.id, s)!;
+    doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'uid', String(byName('gone').uid));
+    await expect(loadBody(byName('gone').id)).rejects.toThrow(NOT_ON_SERVER);
+    expect(bodyState(byName('gone').id)).toBe(2);
+    await expect(loadBody(byName('unreadable').id)).rejects.toThrow(/^This message could not be read: /);
+    expect(bodyState(byName('unreadable').id)).toBe(0);
+    await prefetchBodies(accountId);
+    expect(bodyState(byName('unreadable').id)).toBe(2);
+  });
+
+  it.each([
+    {
+      label: 'keeps the preview it has',
+      row: { snippet: 'Kept preview' },
+      source: message({}, 'Words of the body'),
+      expected: { snippet: 'Kept preview', has_attachments: 0, body_state: 1 },
+    },
+    {
+      label: 'makes a preview from the text when it has none',
+      row: { snippet: '' },
+      source: message({}, 'Words of the body'),
+      expected: { snippet: 'Words of the body', body_state: 1 },
+    },
+    {
+      label: 'clears the attachment mark when every attachment is an inline image',
+      row: { has_attachments: 1 },
+      source: message(
+        {},
+        multipart('related', 'b1', [
+          part({ 'Content-Type': 'text/html; charset=utf-8' }, '<p>Logo <img src="cid:logo@x"></p>'),
+          part(
+            { 'Content-Type': 'image/png', 'Content-ID': '<logo@x>', 'Content-Disposition': 'inline', 'Content-Transfer-Encoding': 'base64' },
+            'iVBORw0KGgo=',
+          ),
+        ]),
+      ),
+      expected: { has_attachments: 0 },
+      attachments: 1,
+    },
+    {
+      label: 'lists a real attachment and an invitation',
+      row: { has_attachments: 0, is_invite: 0 },
+      source: message(
+        { Bcc: 'hidden@example.org' },
+        multipart('mixed', 'b2', [
+          part({ 'Content-Type': 'text/plain; charset=utf-8' }, 'See the file'),
+          part({ 'Content-Type': 'text/calendar; method=REQUEST' }, 'BEGIN:VCALENDAR\r\nEND:VCALENDAR\r\n'),
+          part({ 'Content-Type': 'application/pdf; name="a.pdf"', 'Content-Disposition': 'attachment; filename="a.pdf"' }, '%PDF'),
+        ]),
+      ),
+      expected: { has_attachments: 1, is_invite: 1, bcc_json: '[{"address":"hidden@example.org"}]' },
+      attachments: 1,
+    },
+  ])('storing a body $label', async ({ row, source, expected, attachments }) => {
+    const { accountId } = await setup([{ subject: 'stored' }]);
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    const id = rows(box.id)[0]!.id;
+    for (const [column, value] of Object.entries(row)) run(`UPDATE messages SET ${column} = ? WHERE id = ?`, value, id);
+    await storeBody(id, source);
+    expect(get('SELECT * FROM messages WHERE id = ?', id)).toMatchObject(expected);
+    expect(get<{ n: number }>('SELECT count(*) AS n FROM attachments WHERE message_id = ?', id)!.n).toBe(attachments ?? 0);
+    const text = get<{ body: string }>('SELECT body FROM messages_fts WHERE rowid = ?', id)!.body;
+    expect(text).toBe(get('SELECT text FROM messages WHERE id = ?', id)!.text);
+    expect(text).toMatch(/body|file|logo/i);
+  });
+});
+
+describe('a link dropped mid-run', () => {
+  it('keeps the stored batches, skips the folder, and the next run completes without duplicates', async () => {
+    const user = freshUser(servers, 'drop');
+    await appendMessages(servers, user, Array.from({ length: 1000 }, (_, i) => ({ subject: `n${i}` })));
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    proxies.push(proxy);
+    const accountId = addAccount(user, servers.imap, { host: proxy.host, port: proxy.port, secure: true });
+    let batches = 0;
+    // Each stored batch is followed by a reset, once on the first try and once on the retry.
+    setEventSink((event, payload: any) => {
+      events.push({ event, payload });
+      if (event === 'sync:progress' && payload.phase === 'messages' && ++batches <= 2) proxy.resetAll();
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await syncAccount(accountId);
+      expect(warn.mock.calls.some((c) => c[0] === '[sync] INBOX failed:')).toBe(true);
+    } finally {
+      warn.mockRestore();
+      setEventSink((event, payload) => events.push({ event, payload }));
+    }
+    const box = inbox(accountId);
+    expect(getAccount(accountId).status).toBe('ok');
+    expect(box.full_synced).toBe(0);
+    expect(rows(box.id)).toHaveLength(400);
+    await syncAccount(accountId);
+    const counts = get('SELECT count(*) AS n, count(DISTINCT uid) AS u FROM messages WHERE folder_id = ?', box.id);
+    expect(counts).toEqual({ n: 1000, u: 1000 });
+    expect(inbox(accountId)).toMatchObject({ total: 1000, full_synced: 1 });
+    expect(ftsCount(box.id)).toBe(1000);
+  });
+});
+
+async function until(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+// Last in the file: stopping ends the engine for everything after it.
+describe('IDLE', () => {
+  it('turns a burst of notices into one inbox sync, reopens a dropped connection, and none after stop', async () => {
+    const { accountId, user } = await setup([{ subject: 'first' }]);
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    void ensureIdle(accountId);
+    await until(() => !!idleConnection(accountId)?.idling, 'the IDLE connection');
+    events = [];
+    const client = await imapClient(servers, user);
+    for (let i = 0; i < 3; i++) {
+      await client.append('INBOX', Buffer.from(`Subject: burst ${i}\r\n\r\nburst\r\n`));
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    await client.logout();
+    await until(() => rows(box.id).length === 4, 'the burst to be stored');
+    await new Promise((r) => setTimeout(r, 1500));
+    const runs = progress().filter((p) => p.phase === 'messages' && p.folderId === box.id);
+    expect(runs).toHaveLength(1);
+    expect(runs[0]).toMatchObject({ done: 3, total: 3 });
+
+    idleTimings.reopenMs = 200;
+    const first = idleConnection(accountId);
+    doveadm(servers.imap, 'kick', user.user);
+    await until(() => !!idleConnection(accountId) && idleConnection(accountId) !== first, 'a new IDLE connection');
+
+    stopSync();
+    expect(idleConnection(accountId)).toBeUndefined();
+    await new Promise((r) => setTimeout(r, 600));
+    expect(idleConnection(accountId)).toBeUndefined();
   });
 });
