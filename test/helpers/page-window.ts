@@ -1,0 +1,108 @@
+// The built page in headless Chromium against the core's own request handlers, in this
+// process: tests drive the page with Playwright and push events with the core's `emit`.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'vite';
+import type { Page } from 'playwright-core';
+import { listAccounts } from '../../src/main/accounts';
+import { registerAppIpc } from '../../src/main/app-ipc';
+import { openDb, resetDbForTests, run } from '../../src/main/db';
+import { dispatchRequest, handle, hasHandler, resetIpcForTests, setEventSink, type Answer } from '../../src/main/ipc';
+import { registerMail } from '../../src/main/mail';
+import { registerSettingsIpc, resetSettingsForTests } from '../../src/main/settings';
+import { registerUpdater } from '../../src/main/updater';
+import { WindowHost, type AppWindow } from '../../src/main/platform/window-host';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+
+/** Builds the page from the current sources into a folder of its own, so a stale build is never what is tested. */
+export async function buildPage(): Promise<string> {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-page-'));
+  await build({
+    configFile: path.join(root, 'vite.config.ts'),
+    root: path.join(root, 'src', 'renderer'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+  });
+  return outDir;
+}
+
+export interface PageCore {
+  host: WindowHost;
+  /** Channels the page asked for, in order. */
+  requests: string[];
+  /** Channels that answer with a failure instead of their handler. */
+  failing: Set<string>;
+  open(opts?: { fragment?: string; width?: number; height?: number }): Promise<{ win: AppWindow; page: Page }>;
+  /** A fresh data folder with the core's handlers installed again. */
+  reset(): void;
+  stop(): Promise<void>;
+}
+
+function installHandlers(host: WindowHost): void {
+  resetIpcForTests();
+  setEventSink((event, payload) => host.windows().forEach((w) => w.send(event, payload)));
+  registerSettingsIpc();
+  registerAppIpc();
+  registerUpdater();
+  registerMail();
+  // Stand-ins until the account requests have their own module: the list as stored, and a sync that only starts.
+  if (!hasHandler('accounts:list')) handle('accounts:list', () => listAccounts());
+  if (!hasHandler('accounts:sync')) handle('accounts:sync', () => undefined);
+}
+
+export async function startPageCore(pageDir: string): Promise<PageCore> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-window-'));
+  let n = 0;
+  const core = {
+    requests: [] as string[],
+    failing: new Set<string>(),
+    reset() {
+      process.env.ORVANE_DATA_DIR = path.join(work, `data-${++n}`);
+      resetDbForTests({ keepSteps: true });
+      resetSettingsForTests();
+      openDb();
+      installHandlers(core.host);
+      core.requests.length = 0;
+      core.failing.clear();
+    },
+  } as PageCore;
+  core.host = new WindowHost({
+    profileDir: path.join(work, 'profile'),
+    headless: true,
+    pageDir,
+    onRequest: async (channel, args): Promise<Answer> => {
+      core.requests.push(channel);
+      if (core.failing.has(channel)) return { ok: false, message: 'The store is not available' };
+      return dispatchRequest(channel, args);
+    },
+    onOpenExternal: () => {},
+  });
+  await core.host.start();
+  core.reset();
+  core.open = async ({ fragment, width = 1440, height = 900 } = {}) => {
+    for (const w of core.host.windows()) await w.close();
+    const win = await core.host.createWindow({ kind: 'main', title: 'Orvane Email', width, height, ...(fragment ? { fragment } : {}) });
+    await win.whenLoaded(30_000);
+    await win.page.waitForFunction(() => document.getElementById('root')?.childElementCount, null, { timeout: 30_000 });
+    return { win, page: win.page };
+  };
+  core.stop = async () => {
+    await core.host.stop();
+    resetDbForTests({ keepSteps: true });
+  };
+  return core;
+}
+
+/** A password account stored directly, as the add-account flow would leave it. */
+export function seedAccount(email = 'ada@example.test'): number {
+  const r = run(
+    `INSERT INTO accounts (email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port,
+       smtp_secure, username, created_at) VALUES (?, ?, 'imap', 'password', 'imap.example.test', 993, 1, 'smtp.example.test', 587, 0, ?, 0)`,
+    email,
+    'Ada',
+    email,
+  );
+  return Number(r.lastInsertRowid);
+}
