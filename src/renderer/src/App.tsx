@@ -4,7 +4,7 @@ import type { Folder, MessageDetail } from '../../shared/types/mail';
 import { invoke, useEvent } from './lib/bridge';
 import { applyTheme, onSystemSchemeChange } from './lib/theme';
 import { useApp, type ModuleId } from './store/app';
-import { useMail } from './modules/mail/store';
+import { useMail } from './modules/mail/state';
 import { Spinner, ToastHost, toast } from './components/ui';
 import { TitleBar } from './shell/TitleBar';
 import { UpdateBanner } from './shell/UpdateBanner';

@@ -1,7 +1,7 @@
 import { Inbox, PenLine } from 'lucide-react';
 import { Button, EmptyState } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { useMail } from './store';
+import { useMail } from './state';
 
 /** The mail screen until its panes are written: the compose request and the open message it was asked for. */
 export function MailModule() {
