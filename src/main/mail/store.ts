@@ -393,7 +393,12 @@ const EXCLUDED_FLAGGED = `('trash', 'junk', 'all')`;
 const EXCLUDED_UNREAD = `('trash', 'junk', 'all', 'sent', 'drafts')`;
 
 /** The WHERE conditions of steps 1 to 5 for rows named by `a`, from fixed fragments; values are bound. */
-function conditions(a: string, r: ListRequest, scope: Scope, withSearch: boolean): { sql: string; params: Param[] } {
+function conditions(
+  a: string,
+  r: ListRequest,
+  scope: Scope,
+  withSearch: boolean,
+): { sql: string; params: Param[]; fullText: boolean } {
   const where: string[] = [`${a}.deleted = 0`];
   const params: Param[] = [];
   switch (scope.kind) {
@@ -483,11 +488,11 @@ function conditions(a: string, r: ListRequest, scope: Scope, withSearch: boolean
       }
     }
     if (r.search.ftsQuery) {
-      where.push(`${a}.id IN (SELECT rowid FROM messages_fts WHERE messages_fts MATCH ?)`);
+      where.push(`messages_fts MATCH ?`);
       params.push(r.search.ftsQuery);
     }
   }
-  return { sql: where.join(' AND '), params };
+  return { sql: where.join(' AND '), params, fullText: withSearch && !!r.search?.ftsQuery };
 }
 
 function hasAccounts(): boolean {
@@ -562,7 +567,7 @@ function planList(r: ListRequest): ListPlan {
         perFolder: folders.map((f) => {
           const c = conditions('m', r, { kind: 'folder', id: f.id }, true);
           return {
-            sql: `SELECT ${SUMMARY_SELECT} FROM messages m WHERE ${c.sql} ORDER BY m.pinned DESC, m.date DESC, m.id ASC LIMIT ?`,
+            sql: `SELECT m.id, m.pinned, m.date FROM messages m WHERE ${c.sql} ORDER BY m.pinned DESC, m.date DESC, m.id ASC LIMIT ?`,
             params: [...c.params, take],
           };
         }),
@@ -571,7 +576,8 @@ function planList(r: ListRequest): ListPlan {
   }
   const c = conditions('m', r, r.scope, !r.conversations);
   const params: Param[] = [];
-  let select = SUMMARY_SELECT;
+  // Rows are chosen by their keys; the summaries are read afterwards for the chosen rows alone.
+  let select = 'm.id, m.account_id, m.thread_id';
   let where = c.sql;
   let order: string[];
   if (ranked) {
@@ -586,18 +592,22 @@ function planList(r: ListRequest): ListPlan {
   if (r.conversations) {
     // A thread's row in the list is its newest row among those passing the conditions:
     // keep a row only when no row of its thread passing them is newer.
+    // The thread index is named: without statistics the planner would walk the folder for every row.
     const n = conditions('n', r, r.scope, false);
     where +=
-      ` AND (m.thread_id IS NULL OR NOT EXISTS (SELECT 1 FROM messages n WHERE n.account_id = m.account_id` +
+      ` AND (m.thread_id IS NULL OR NOT EXISTS (SELECT 1 FROM messages n INDEXED BY messages_account_thread WHERE n.account_id = m.account_id` +
       ` AND n.thread_id = m.thread_id AND (n.date > m.date OR (n.date = m.date AND n.id < m.id)) AND ${n.sql}))`;
     params.push(...n.params);
   }
   params.push(r.limit + 1, r.offset);
+  // The matches drive the join: without statistics the planner would rather walk the
+  // whole list and look every row up in the index.
+  const from = c.fullText ? 'messages_fts CROSS JOIN messages AS m NOT INDEXED ON m.id = messages_fts.rowid' : 'messages m';
   return {
     kind: 'single',
     ranked,
     grouped: r.conversations,
-    statement: { sql: `SELECT ${select} FROM messages m WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`, params },
+    statement: { sql: `SELECT ${select} FROM ${from} WHERE ${where} ORDER BY ${order.join(', ')} LIMIT ? OFFSET ?`, params },
   };
 }
 
@@ -609,18 +619,16 @@ export function listMessages(query: MessageQuery): MessagePage {
   const r = readQuery(query, Date.now());
   const plan = planList(r);
   if (plan.kind === 'empty') return { items: [], total: 0 };
-  let rows: Row[];
-  if (plan.kind === 'merge') {
-    rows = plan.perFolder
-      .flatMap((s) => all(s.sql, ...s.params))
-      .sort(comparePinnedNewest)
-      .slice(r.offset, r.offset + r.limit + 1);
-  } else {
-    rows = all(plan.statement.sql, ...plan.statement.params);
-  }
-  const more = rows.length > r.limit;
-  const page = rows.slice(0, r.limit);
-  const items = page.map(toSummary);
+  const keys =
+    plan.kind === 'merge'
+      ? plan.perFolder
+          .flatMap((s) => all(s.sql, ...s.params))
+          .sort(comparePinnedNewest)
+          .slice(r.offset, r.offset + r.limit + 1)
+      : all(plan.statement.sql, ...plan.statement.params);
+  const more = keys.length > r.limit;
+  const page = keys.slice(0, r.limit);
+  const items = summariesOf(page.map((k) => k.id));
   if (plan.kind === 'single' && plan.ranked) {
     page.forEach((row, i) => (items[i].searchMatch = MATCHES[row.search_rank] ?? 'body'));
   }
@@ -628,20 +636,41 @@ export function listMessages(query: MessageQuery): MessagePage {
   return { items, total: r.offset + items.length + (more ? 1 : 0) };
 }
 
-/** `threadCount` and the group's `seen` for the rows of one conversation page. */
+/** Summaries of the given rows, in the given order. */
+function summariesOf(ids: number[]): MessageSummary[] {
+  if (!ids.length) return [];
+  const rows = all(`SELECT ${SUMMARY_SELECT} FROM messages m WHERE m.id IN (SELECT value FROM json_each(?))`, JSON.stringify(ids));
+  const byId = new Map(rows.map((row) => [row.id, row]));
+  return ids.map((id) => toSummary(byId.get(id)!));
+}
+
+/** `threadCount` and the group's `seen` for the rows of one conversation page, in one statement. */
 function addThreadCounts(r: ListRequest, rows: Row[], items: MessageSummary[]): void {
+  const threads: [number, string][] = [];
+  rows.forEach((row) => {
+    if (row.thread_id != null) threads.push([row.account_id, row.thread_id]);
+  });
   const n = conditions('n', r, r.scope, false);
-  const sql =
-    `SELECT count(*) AS count, min(n.seen) AS seen FROM messages n ` +
-    `WHERE n.account_id = ? AND n.thread_id = ? AND ${n.sql}`;
+  const groups = new Map<number, { count: number; seen: number }>();
+  if (threads.length) {
+    const found = all<{ k: number; count: number; seen: number }>(
+      `SELECT j.key AS k, count(*) AS count, min(n.seen) AS seen FROM json_each(?) j
+         JOIN messages n INDEXED BY messages_account_thread ON n.account_id = j.value ->> 0 AND n.thread_id = j.value ->> 1
+       WHERE ${n.sql} GROUP BY j.key`,
+      JSON.stringify(threads),
+      ...n.params,
+    );
+    for (const g of found) groups.set(g.k, g);
+  }
+  let t = 0;
   rows.forEach((row, i) => {
     if (row.thread_id == null) {
       items[i].threadCount = 1;
       return;
     }
-    const g = get<{ count: number; seen: number }>(sql, row.account_id, row.thread_id, ...n.params)!;
-    items[i].threadCount = g.count;
-    if (g.seen === 0) items[i].seen = false;
+    const g = groups.get(t++);
+    items[i].threadCount = g?.count ?? 1;
+    if (g?.seen === 0) items[i].seen = false;
   });
 }
 
