@@ -21,7 +21,7 @@ import {
   setBodyLoader,
   threadMessages,
 } from './index';
-import { listStatements } from './store';
+import { listStatements, parseSearch } from './store';
 import { MAIL_STEP_1 } from './schema';
 import type { MessageQuery } from '../../shared/types/mail';
 
@@ -133,6 +133,23 @@ function seed(): void {
 }
 
 const FOLDER_1 = [105, 107, 104, 109, 103, 102, 101];
+
+describe('search words', () => {
+  it.each([
+    ['plain words become quoted prefix terms', 'Plan  review', [], '"Plan"* AND "review"*', ['plan', 'review']],
+    ['a phrase is one match term', '"project plan"', [], '"project"* AND "plan"*', ['project plan']],
+    ['syntax characters never reach the full-text query', 'a"b NEAR( x* ^c col:d -', [], '"a"* AND "b"* AND "NEAR"* AND "x"* AND "c"* AND "cold"*', ['ab', 'near(', 'x*', '^c', 'col:d', '-']],
+    ['keywords in any case, quoted values lose their quotes', 'FROM:"Ann Lee" to:bob@x subject:"half', [
+      { field: 'from', value: 'Ann Lee' }, { field: 'to', value: 'bob@x' }, { field: 'subject', value: 'half' },
+    ], '', []],
+    ['is: and has: values', 'is:unread is:READ is:unflagged is:pinned is:other has:attachment has:foo', [
+      { field: 'unread' }, { field: 'read' }, { field: 'flagged' }, { field: 'pinned' }, { field: 'attachments' },
+    ], '', []],
+    ['an address keeps its at sign and dots', "o'brien@x.test", [], '"o"* AND "brien@x.test"*', ['obrien@x.test']],
+  ])('%s', (_n, text, keywords, ftsQuery, terms) => {
+    expect(parseSearch(text)).toEqual({ keywords, ftsQuery, terms });
+  });
+});
 
 describe('message lists', () => {
   beforeAll(() => {

@@ -373,12 +373,12 @@ function readQuery(query: unknown, now: number): ListRequest {
   else if (q.unified === 'flagged' || q.unified === 'unread' || q.unified === 'snoozed') scope = { kind: q.unified };
   else scope = { kind: 'every' };
   const search = typeof q.search === 'string' && q.search.trim() !== '' ? parseSearch(q.search) : null;
-  const sort: SortKey = q.sort === undefined ? 'date' : SORTS.includes(q.sort as SortKey) ? (q.sort as SortKey) : 'newest';
+  const sort: SortKey = q.sort == null ? 'date' : SORTS.includes(q.sort as SortKey) ? (q.sort as SortKey) : 'newest';
   return {
     scope,
     filter: typeof q.filter === 'string' ? q.filter : undefined,
     sort,
-    rankFirst: q.sort === undefined || q.sort === 'date',
+    rankFirst: q.sort == null || q.sort === 'date',
     asc: q.sortDir === 'asc',
     // Blanks only is no search, yet still not the empty text that conversations need.
     conversations: q.conversations === true && (q.search === undefined || q.search === null || q.search === ''),
@@ -558,7 +558,7 @@ function planList(r: ListRequest): ListPlan {
   if (r.scope.kind === 'special') {
     const folders = all<{ id: number }>('SELECT id FROM folders WHERE special_use = ? ORDER BY id', r.scope.use);
     if (!folders.length) return { kind: 'empty' };
-    if (!r.conversations && !ranked && newestFirst(r)) {
+    if (!r.conversations && !ranked && !r.search?.ftsQuery && newestFirst(r)) {
       // Each folder's own index gives its first rows in order; merging them is far cheaper
       // than ordering the union of the folders.
       const take = r.offset + r.limit + 1;
