@@ -392,7 +392,7 @@ function readQuery(query: unknown, now: number): ListRequest {
 const EXCLUDED_FLAGGED = `('trash', 'junk', 'all')`;
 const EXCLUDED_UNREAD = `('trash', 'junk', 'all', 'sent', 'drafts')`;
 
-/** The WHERE conditions of steps 1 to 5 for rows named by `a`, from fixed fragments; values are bound. */
+/** The conditions of a list (scope, snooze, filter, search) for rows named by `a`, from fixed fragments; values are bound. */
 function conditions(
   a: string,
   r: ListRequest,
@@ -500,7 +500,7 @@ function hasAccounts(): boolean {
 }
 
 /**
- * Step 6's order. Every order ends with the row id so that equal keys come out the same in
+ * The list order of a sort. Every order ends with the row id so that equal keys come out the same in
  * every query form; ascending after a descending date lets the folder index serve it whole.
  */
 function orderTerms(r: ListRequest): string[] {
