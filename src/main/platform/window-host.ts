@@ -9,6 +9,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
 import { appRoot } from '../paths';
 import { findBrowser } from './browser-path';
+import { PageChannel, type RequestSink } from './page-channel';
 
 export const APP_ORIGIN = 'https://app.orvane.invalid';
 
@@ -31,7 +32,7 @@ export interface HostOptions {
   profileDir: string;
   headless: boolean;
   /** Handles a request of a page; never throws. */
-  onRequest: (channel: string, args: unknown[]) => Promise<unknown>;
+  onRequest: RequestSink;
   /** Receives addresses the page wanted to open outside the application. */
   onOpenExternal: (url: string) => void;
   /** Folder of the built page; defaults to dist/renderer. */
@@ -132,13 +133,10 @@ export class AppWindow {
     ]);
   }
 
+  channel: PageChannel | null = null;
+
   send(event: string, payload: unknown): void {
-    if (this.destroyed) return;
-    this.page
-      .evaluate(([e, p]) => (window as any).__orvaneEmit?.(e, p), [event, payload] as const)
-      .catch(() => {
-        // A page that is navigating or closing misses the event, as any page still loading does.
-      });
+    if (!this.destroyed) this.channel?.emit(event, payload);
   }
 
   async evaluate(script: string): Promise<unknown> {
@@ -235,19 +233,6 @@ export class WindowHost {
     this.browserVersion = context.browser()?.version() ?? '';
     context.on('close', () => {
       for (const w of [...this.open]) void w.close();
-    });
-    await context.exposeBinding('__orvaneInvoke', async (source, channel: unknown, args: unknown) => {
-      if (!this.fromApp(source.frame.url())) return { ok: false, message: 'Requests come only from the application' };
-      if (typeof channel !== 'string' || !Array.isArray(args)) return { ok: false, message: 'The request is malformed' };
-      const answer = (await this.opts.onRequest(channel, args)) as { ok: boolean; value?: unknown };
-      if (answer.ok && answer.value === undefined) return { ok: true, absent: true };
-      return answer;
-    });
-    await context.exposeBinding('__orvaneWindow', (source, kind: unknown, url: unknown) => {
-      if (!this.fromApp(source.frame.url())) return;
-      const w = this.byPage.get(source.page);
-      if (kind === 'open' && typeof url === 'string') this.opts.onOpenExternal(url);
-      else if (w && (kind === 'focus' || kind === 'blur')) w.fire(kind);
     });
     const script = fs
       .readFileSync(path.join(appRoot, 'src', 'bridge', 'preload.js'), 'utf8')
@@ -360,6 +345,10 @@ export class WindowHost {
     const w = new AppWindow(o.kind, o.title, page, this);
     this.open.add(w);
     this.byPage.set(page, w);
+    w.channel = await PageChannel.open(page, APP_ORIGIN, this.opts.onRequest, (kind, url) => {
+      if (kind === 'open' && url) this.opts.onOpenExternal(url);
+      else if (kind === 'focus' || kind === 'blur') w.fire(kind);
+    });
     if (this.headless) await page.setViewportSize({ width: o.width, height: o.height });
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});
     if (o.handOver !== undefined) {
