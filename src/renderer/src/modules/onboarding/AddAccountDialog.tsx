@@ -43,6 +43,7 @@ export function AddAccountDialog() {
     if (!LOOKS_LIKE_ADDRESS.test(address) || edited.current) return undefined;
     const n = ++lookup.current;
     const timer = setTimeout(() => {
+      if (n !== lookup.current || edited.current) return;
       setLookingUp(true);
       invoke<ServerSettings>('accounts:autoconfig', address)
         .then((found) => {

@@ -20,6 +20,10 @@ export function SettingsDialog() {
   const section = useApp((s) => s.settingsOpen);
   const [at, setAt] = useState(() => locate(section));
   useEffect(() => setAt(locate(section)), [section]);
+  useEffect(() => {
+    // A page far down the list is brought into sight when the dialog opens or moves there.
+    document.querySelector('[data-settings-nav] [aria-current="page"]')?.scrollIntoView?.({ block: 'nearest' });
+  }, [at]);
 
   useEffect(() => {
     // On the window and first, so a press aimed at a menu is seen while that menu is still drawn.
@@ -34,7 +38,7 @@ export function SettingsDialog() {
   return (
     <Dialog title="Settings" onClose={() => close()} width={880} height="min(640px, 88vh)">
       <div className="flex h-full min-h-0 gap-4">
-        <nav aria-label="Settings pages" className="flex w-[210px] shrink-0 flex-col gap-[2px] overflow-y-auto pr-1 max-[760px]:w-[160px]">
+        <nav aria-label="Settings pages" data-settings-nav="" className="flex w-[210px] shrink-0 flex-col gap-[2px] overflow-y-auto pr-1 max-[760px]:w-[160px]">
           {CATS.map((cat) => {
             const Icon = cat.icon;
             return (
