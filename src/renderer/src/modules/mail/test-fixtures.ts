@@ -1,0 +1,21 @@
+import type { Folder, MessageSummary } from '../../../../shared/types/mail';
+
+let next = 1;
+
+/** A message summary with plain defaults; tests name only what they are about. */
+export function summary(over: Partial<MessageSummary> = {}): MessageSummary {
+  const id = over.id ?? next++;
+  return {
+    id, accountId: 1, folderId: 1, uid: id, threadId: String(id), subject: `Subject ${id}`, date: Date.now(), snippet: 'Preview text',
+    from: { name: 'Ada Lovelace', address: 'ada@engine.test' }, to: [{ name: 'Me', address: 'me@x.test' }], cc: [],
+    seen: true, flagged: false, answered: false, draft: false, pinned: false, hasAttachments: false, isInvite: false,
+    importance: 'normal', categories: [], snoozedUntil: null, focused: true, ...over,
+  };
+}
+
+export function folder(over: Partial<Folder> & { id: number }): Folder {
+  return {
+    accountId: 1, path: `F${over.id}`, name: `F${over.id}`, parentPath: null, delimiter: '/', specialUse: null,
+    unread: 0, total: 0, favorite: false, sort: 0, ...over,
+  };
+}
