@@ -340,6 +340,31 @@ describe('update strip', () => {
   });
 });
 
+describe('keyboard', () => {
+  it('reaches every control of the shell with Tab and works them with Enter and Space', async () => {
+    seedAccount();
+    const page = await openApp();
+    const reached: string[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+    }
+    expect(reached).toEqual(
+      expect.arrayContaining(['Search mail', 'Send and receive all accounts (F5)', 'Settings', 'Help', 'Mail', 'Calendar', 'People', 'To Do', 'Hide My Day', 'New mail', 'Close My Day']),
+    );
+
+    await page.locator('nav[aria-label="Modules"] button[aria-label="People"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await area(page)).toBe('people');
+    await page.locator('nav[aria-label="Modules"] button[aria-label="To Do"]').focus();
+    await page.keyboard.press('Space');
+    expect(await area(page)).toBe('todo');
+    await page.locator('[title="Help"]').focus();
+    await page.keyboard.press('Enter');
+    expect(await page.getByRole('menuitem').count()).toBe(5);
+  });
+});
+
 describe('layout', () => {
   it.each([
     [1440, 900],
