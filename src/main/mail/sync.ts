@@ -252,7 +252,6 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
     const out: Inserted[] = [];
     for (const msg of msgs) {
       if (!Number.isInteger(msg.uid) || msg.uid <= 0) continue;
-      if (get('SELECT 1 FROM messages WHERE folder_id = ? AND uid = ?', folder.id, msg.uid)) continue;
       const env = msg.envelope ?? {};
       const headers = readHeaders(msg.headers ?? null);
       const refs = parseReferences(headers['references']);
@@ -265,11 +264,13 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
       const structure = analyzeStructure(msg.bodyStructure as StructureEntry | undefined);
       const flags = msg.flags ?? new Set<string>();
       const subject = typeof env.subject === 'string' ? env.subject : '';
-      const { lastInsertRowid } = run(
+      // A UID already stored in the folder is left alone and not counted as new.
+      const { changes, lastInsertRowid } = run(
         `INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
            to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
            has_attachments, is_invite, importance, focused, list_unsubscribe, modseq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (folder_id, uid) DO NOTHING`,
         folder.account_id,
         folder.id,
         msg.uid,
@@ -297,6 +298,7 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
         headers['list-unsubscribe'] || null,
         msg.modseq != null ? msg.modseq.toString() : null,
       );
+      if (changes === 0) continue;
       const sender = [from?.name, fromAddr].filter(Boolean).join(' ');
       indexMessageFts(lastInsertRowid, subject, sender, [asText(to), asText(cc)].filter(Boolean).join(' '), '');
       out.push({ id: lastInsertRowid, uid: msg.uid, textPart: structure.textPart });
@@ -305,32 +307,47 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
   });
 }
 
-/** Short previews of freshly stored messages: one partial FETCH per part number. */
-export async function fetchSnippets(client: ImapFlow, inserted: Inserted[]): Promise<void> {
-  const byPart = new Map<string, Inserted[]>();
-  for (const m of inserted) {
+/**
+ * Previews of the messages' text parts, by UID: one partial FETCH per distinct part number,
+ * all sent at once so that they queue on the connection ahead of whatever is sent next.
+ */
+export async function fetchSnippets(client: ImapFlow, msgs: Array<{ uid: number; textPart: TextPart | null }>): Promise<Map<number, string>> {
+  const byPart = new Map<string, Map<number, TextPart>>();
+  for (const m of msgs) {
     if (!m.textPart) continue;
-    const list = byPart.get(m.textPart.part) ?? [];
-    list.push(m);
-    byPart.set(m.textPart.part, list);
+    const group = byPart.get(m.textPart.part) ?? new Map<number, TextPart>();
+    group.set(m.uid, m.textPart);
+    byPart.set(m.textPart.part, group);
   }
-  for (const [part, list] of byPart) {
-    const byUid = new Map(list.map((m) => [m.uid, m]));
-    const rows = await client.fetchAll(
-      list.map((m) => m.uid).join(','),
-      { uid: true, bodyParts: [{ key: part, maxLength: SNIPPET_SOURCE_BYTES }] },
-      { uid: true },
-    );
-    const previews: Array<[string, number]> = [];
-    for (const row of rows) {
-      const m = byUid.get(row.uid);
-      if (!m || !m.textPart || !row.bodyParts) continue;
-      const raw = row.bodyParts.get(part) ?? [...row.bodyParts.values()][0];
-      const snippet = snippetFromPart(raw, m.textPart.encoding, m.textPart.charset, m.textPart.html);
-      if (snippet) previews.push([snippet, m.id]);
-    }
-    if (previews.length) tx(() => previews.forEach(([s, id]) => run('UPDATE messages SET snippet = ? WHERE id = ?', s, id)));
-  }
+  const previews = new Map<number, string>();
+  await Promise.all(
+    [...byPart].map(async ([part, group]) => {
+      const rows = await client.fetchAll(
+        [...group.keys()].join(','),
+        { uid: true, bodyParts: [{ key: part, maxLength: SNIPPET_SOURCE_BYTES }] },
+        { uid: true },
+      );
+      for (const row of rows) {
+        const text = group.get(row.uid);
+        if (!text || !row.bodyParts) continue;
+        const raw = row.bodyParts.get(part) ?? [...row.bodyParts.values()][0];
+        const snippet = snippetFromPart(raw, text.encoding, text.charset, text.html);
+        if (snippet) previews.set(row.uid, snippet);
+      }
+    }),
+  );
+  return previews;
+}
+
+function storeSnippets(inserted: Inserted[], previews: Map<number, string>): void {
+  const found = inserted.filter((m) => previews.has(m.uid));
+  if (found.length) tx(() => found.forEach((m) => run('UPDATE messages SET snippet = ? WHERE id = ?', previews.get(m.uid)!, m.id)));
+}
+
+function quietly<T>(p: Promise<T>): Promise<T> {
+  // Awaited later; until then a failure must not count as unhandled.
+  p.catch(() => {});
+  return p;
 }
 
 // ---------------------------------------------------------------------------------------
@@ -472,12 +489,24 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         const fresh = wanted.filter((uid) => !have.has(uid)).sort((a, b) => b - a);
         if (fresh.length) server.uidnext = Math.max(server.uidnext, fresh[0]! + 1);
 
-        for (let start = 0; start < fresh.length; start += BATCH) {
+        // While one batch is stored and its previews are read, the server already works on
+        // the next: its previews and the following batch's headers are queued first.
+        const fetchBatch = async (start: number): Promise<FetchMessageObject[]> => {
           if (lane === 'sync') await uiQuiet();
-          const batch = fresh.slice(start, start + BATCH);
-          const rows = await client.fetchAll(batch.join(','), FETCH_QUERY, { uid: true });
+          const rows = await client.fetchAll(fresh.slice(start, start + BATCH).join(','), FETCH_QUERY, { uid: true });
           // Newest first within the batch too, as the list shows them.
-          rows.sort((a, b) => b.uid - a.uid);
+          return rows.sort((a, b) => b.uid - a.uid);
+        };
+        let next = fresh.length ? quietly(fetchBatch(0)) : null;
+        for (let start = 0; next; start += BATCH) {
+          const rows = await next;
+          const previews = quietly(
+            fetchSnippets(
+              client,
+              rows.map((r) => ({ uid: r.uid, textPart: analyzeStructure(r.bodyStructure as StructureEntry | undefined).textPart })),
+            ),
+          );
+          next = start + BATCH < fresh.length ? quietly(fetchBatch(start + BATCH)) : null;
           const inserted = insertMessages(folder, rows);
           for (const m of inserted) newIds.push(m.id);
           changes += inserted.length;
@@ -492,7 +521,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
           };
           emit('sync:progress', progress);
           try {
-            await fetchSnippets(client, inserted);
+            storeSnippets(inserted, await previews);
           } catch (err) {
             console.warn('[sync] snippets failed', errorText(err));
           }

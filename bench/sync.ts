@@ -1,0 +1,219 @@
+// First-sync speed against the real Dovecot of the test harness.
+//   npm run bench -- sync [--servers <dir>] [--sizes 10000,50000]
+//     seeds the first test user's INBOX, first-syncs it (syncDays 0) in a process built like
+//     the core, and in the same run fetches the same items with bare imapflow, storing nothing.
+//   npm run bench -- sync --seed <n> --days <d> --servers <dir>
+//     only fills that INBOX with n mixed messages dated over the last d days.
+// Without --servers the harness is started for the run and stopped after it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { ImapFlow } from 'imapflow';
+import { startTestServers } from '../scripts/test-servers';
+import type { TestServers, TestUser } from '../test/helpers/servers';
+import { doveadm, imapClient } from '../test/helpers/mailbox';
+import { message, multipart, part } from '../test/helpers/mime';
+import { resetDbForTests } from '../src/main/db';
+import { insertAccount } from '../src/main/accounts';
+import { setSettings } from '../src/main/settings';
+import { analyzeStructure, type StructureEntry } from '../src/main/mail/parse';
+import { BATCH, HEADER_FIELDS } from '../src/main/mail/sync';
+
+const args = process.argv.slice(2);
+function option(name: string): string | undefined {
+  const at = args.indexOf(`--${name}`);
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+const TARGET_RATIO = 0.8;
+const TARGET_RSS_MB = 250;
+const TARGET_HOLD_MS = 250;
+const SEED_CONNECTIONS = 4;
+
+/** Plain, alternative and attachment messages with encoded subjects, threads and flags. */
+function mixed(n: number, days: number): { raw: Buffer; date: Date; seen: boolean } {
+  const date = new Date(Date.now() - ((n * 7919) % Math.max(1, days * 86_400)) * 1000);
+  const headers: Record<string, string> = {
+    From: `"Sender ${n % 97}" <sender${n % 97}@example.org>`,
+    To: 'Reader <reader@orvane.test>',
+    Subject: n % 5 === 0 ? `=?utf-8?B?${Buffer.from(`Grüße Nummer ${n}`).toString('base64')}?=` : `Message number ${n}`,
+    Date: date.toUTCString(),
+    'Message-ID': `<bench-${n}@example.org>`,
+  };
+  if (n % 3 === 1) {
+    headers['In-Reply-To'] = `<bench-${n - 1}@example.org>`;
+    headers.References = `<bench-${n - 1}@example.org>`;
+  }
+  if (n % 11 === 0) headers['List-Id'] = '<news.example.org>';
+  const text = `Hello number ${n},\r\n\r\n${'Some words of a longer body text. '.repeat(20 + (n % 40))}\r\n`;
+  let entity: Buffer | string = text;
+  if (n % 4 === 1) {
+    entity = multipart('alternative', `alt${n}`, [
+      part({ 'Content-Type': 'text/plain; charset=utf-8' }, text),
+      part({ 'Content-Type': 'text/html; charset=utf-8' }, `<p>${text}</p>`),
+    ]);
+  } else if (n % 4 === 2) {
+    entity = multipart('mixed', `mix${n}`, [
+      part({ 'Content-Type': 'text/plain; charset=utf-8' }, text),
+      part(
+        { 'Content-Type': 'application/octet-stream; name="data.bin"', 'Content-Disposition': 'attachment; filename="data.bin"', 'Content-Transfer-Encoding': 'base64' },
+        Buffer.alloc(3000, n % 256).toString('base64').replace(/.{76}/g, '$&\r\n'),
+      ),
+    ]);
+  }
+  return { raw: message(headers, entity), date, seen: n % 3 === 0 };
+}
+
+async function seed(servers: TestServers, user: TestUser, from: number, to: number, days: number): Promise<void> {
+  const clients = await Promise.all(Array.from({ length: SEED_CONNECTIONS }, () => imapClient(servers, user)));
+  let next = from;
+  await Promise.all(
+    clients.map(async (client) => {
+      for (let n = next++; n < to; n = next++) {
+        const m = mixed(n, days);
+        await client.append('INBOX', m.raw, m.seen ? ['\\Seen'] : [], m.date);
+      }
+      await client.logout();
+    }),
+  );
+}
+
+interface SyncFigures {
+  rows: number;
+  ms: number;
+  statuses: string[];
+  longestHoldMs: number;
+  peakRssMb: number;
+}
+
+async function syncInProcess(servers: TestServers, user: TestUser): Promise<SyncFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-sync-'));
+  process.env.ORVANE_DATA_DIR = dataDir;
+  resetDbForTests({ keepSteps: true });
+  setSettings({ syncDays: 0 });
+  insertAccount({
+    email: user.email,
+    name: '',
+    provider: 'imap',
+    authType: 'password',
+    imap: servers.imap.tls,
+    smtp: servers.smtp.starttls,
+    username: user.user,
+    password: user.pass,
+  });
+  resetDbForTests({ keepSteps: true });
+  const script = resolve(import.meta.dirname, '../test/helpers/sync-process.ts');
+  const out = await new Promise<string>((done, fail) => {
+    const child = spawn(process.execPath, '--import', 'tsx', script, '--ca', servers.caFile], {
+      env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let text = '';
+    child.stdout.on('data', (d) => (text += d));
+    child.on('error', fail);
+    child.on('exit', (code) => (code === 0 ? done(text) : fail(new Error(`The sync process ended with ${code}: ${text}`))));
+  });
+  rmSync(dataDir, { recursive: true, force: true });
+  return JSON.parse(out.trim().split('\n').at(-1)!) as SyncFigures;
+}
+
+/** The same IMAP items as a first sync, fetched and dropped. */
+async function barePass(servers: TestServers, user: TestUser): Promise<{ messages: number; ms: number }> {
+  const client: ImapFlow = await imapClient(servers, user);
+  const started = Date.now();
+  let messages = 0;
+  const lock = await client.getMailboxLock('INBOX');
+  try {
+    const found = await client.search({ all: true }, { uid: true });
+    const uids = (Array.isArray(found) ? found : []).sort((a, b) => b - a);
+    for (let i = 0; i < uids.length; i += BATCH) {
+      const batch = uids.slice(i, i + BATCH);
+      const rows = await client.fetchAll(
+        batch.join(','),
+        { uid: true, flags: true, envelope: true, bodyStructure: true, size: true, internalDate: true, threadId: true, headers: [...HEADER_FIELDS] },
+        { uid: true },
+      );
+      messages += rows.length;
+      const byPart = new Map<string, number[]>();
+      for (const row of rows) {
+        const text = analyzeStructure(row.bodyStructure as StructureEntry | undefined).textPart;
+        if (text) byPart.set(text.part, [...(byPart.get(text.part) ?? []), row.uid]);
+      }
+      for (const [key, list] of byPart) {
+        await client.fetchAll(list.join(','), { uid: true, bodyParts: [{ key, maxLength: 3000 }] }, { uid: true });
+      }
+    }
+  } finally {
+    lock.release();
+  }
+  const ms = Date.now() - started;
+  await client.logout();
+  return { messages, ms };
+}
+
+function perSecond(n: number, ms: number): number {
+  return Math.round((n * 1000) / Math.max(1, ms));
+}
+
+async function main(): Promise<void> {
+  const serversDir = option('servers');
+  let stop: (() => Promise<void>) | null = null;
+  let servers: TestServers;
+  let own: string | null = null;
+  if (serversDir) {
+    servers = JSON.parse(readFileSync(join(serversDir, 'servers.json'), 'utf8')) as TestServers;
+  } else {
+    own = mkdtempSync(join(tmpdir(), 'orvane-bench-servers-'));
+    const running = await startTestServers(own);
+    servers = running.servers;
+    stop = running.stop;
+  }
+  const user = servers.users[0]!;
+  try {
+    const seedCount = option('seed');
+    if (seedCount) {
+      const n = Number(seedCount);
+      const days = Number(option('days') ?? 30);
+      const t = Date.now();
+      await seed(servers, user, 0, n, days);
+      console.log(`seeded ${n} messages over ${days} days into ${user.user}'s INBOX in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      return;
+    }
+    const sizes = (option('sizes') ?? '10000,50000').split(',').map(Number);
+    doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
+    let seeded = 0;
+    console.log('size      sync msg/s  bare msg/s  ratio (>= 0.8)  peak RSS MB (<= 250)  longest hold ms (< 250)');
+    for (const size of sizes) {
+      const t = Date.now();
+      await seed(servers, user, seeded, size, 365);
+      console.error(`[bench] seeded ${size - seeded} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      seeded = size;
+      // Dovecot fills its cache of envelopes and structures on the first FETCH of a message;
+      // one pass first puts both measured passes on the same warm cache.
+      await barePass(servers, user);
+      const sync = await syncInProcess(servers, user);
+      if (sync.rows !== size) throw new Error(`The sync stored ${sync.rows} of ${size} messages`);
+      const bare = await barePass(servers, user);
+      const syncRate = perSecond(sync.rows, sync.ms);
+      const bareRate = perSecond(bare.messages, bare.ms);
+      const ratio = syncRate / bareRate;
+      const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
+      console.log(
+        [
+          String(size).padEnd(9),
+          String(syncRate).padEnd(11),
+          String(bareRate).padEnd(11),
+          `${ratio.toFixed(2)} ${mark(ratio >= TARGET_RATIO)}`.padEnd(15),
+          `${sync.peakRssMb} ${mark(sync.peakRssMb <= TARGET_RSS_MB)}`.padEnd(21),
+          `${sync.longestHoldMs} ${mark(sync.longestHoldMs < TARGET_HOLD_MS)}`,
+        ].join(' '),
+      );
+    }
+  } finally {
+    if (stop) await stop();
+    if (own) rmSync(own, { recursive: true, force: true });
+  }
+}
+
+await main();
