@@ -105,7 +105,7 @@ async function syncInProcess(servers: TestServers, user: TestUser): Promise<Sync
   resetDbForTests({ keepSteps: true });
   const script = resolve(import.meta.dirname, '../test/helpers/sync-process.ts');
   const out = await new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, '--import', 'tsx', script, '--ca', servers.caFile], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, '--ca', servers.caFile], {
       env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
