@@ -2,11 +2,13 @@
 import { handle } from '../ipc';
 import { onSettingsChanged } from '../settings';
 import { closeAll } from './imap';
+import { act, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
 import { clearStaleSyncing, restartSyncTimer, startSync, stopSync } from './sync';
 import './body';
 import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
 import { getMessageDetail, listFolders, listMessages, threadMessages } from './store';
 import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
+import type { MessageAction } from '../../shared/types/mail-actions';
 
 export {
   INLINE_IMAGE_LIMIT,
@@ -36,6 +38,20 @@ export { onNewInboxMail, setNewMailHooks, syncAccount, syncAll, syncFolder, sync
 export type { NewMailHooks, SyncFolderOptions, SyncFolderResult, SyncProgress } from './sync';
 export { loadBody, prefetchBodies, storeBody } from './body';
 export { ensureIdle, stopIdle } from './idle';
+export {
+  CROSS_ACCOUNT,
+  act,
+  changed,
+  ensureFolder,
+  moveRows,
+  moveWithUndo,
+  permanentDelete,
+  pushUndo,
+  setFlag,
+  undoLast,
+  wakeSnoozed,
+} from './actions';
+export type { DestinationFor, MailFlag, UndoEntry } from './actions';
 
 /** The conversation with every bodiless member fetched again, all at once, so its body is downloaded. */
 async function conversation(id: number): Promise<MessageDetail[]> {
@@ -54,14 +70,24 @@ export function registerMail(): void {
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:get', (id: number) => getMessageDetail(id));
   handle('messages:thread', (id: number) => conversation(id));
+  handle('messages:act', (ids: unknown, action: MessageAction) => act(ids, action));
+  handle('messages:undo', () => undoLast());
 }
 
 let settingsWatched = false;
+let snoozeTimer: NodeJS.Timeout | undefined;
+
+function wakeTick(): void {
+  wakeSnoozed().catch((err) => console.warn('[mail] snooze wake-up failed:', err instanceof Error ? err.message : String(err)));
+}
 
 /** Start-up's "mail.start" step; nothing of it runs while ORVANE_NO_SYNC is set. */
 export function startMail(): void {
   if (process.env.ORVANE_NO_SYNC) return;
   startSync();
+  clearInterval(snoozeTimer);
+  snoozeTimer = setInterval(wakeTick, SNOOZE_TICK);
+  snoozeTimer.unref();
   if (settingsWatched) return;
   settingsWatched = true;
   onSettingsChanged((next, prev) => {
@@ -72,5 +98,7 @@ export function startMail(): void {
 /** Before quitting: timers and IDLE stop, running syncs end, every lane logs out without being waited for. */
 export function stopMail(): void {
   stopSync();
+  clearInterval(snoozeTimer);
+  snoozeTimer = undefined;
   void closeAll().catch(() => {});
 }
