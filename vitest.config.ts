@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { ZONES } from './test/zones';
+import { ZONES } from './test/zones.ts';
 
 // Core tests run in Node; page tests in jsdom. Tests that need the real mail servers
 // are named *.server.test.ts and share one harness started by the global set-up.

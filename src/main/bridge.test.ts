@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dispatchRequest, emit, emitDebounced, handle, setEventSink } from './ipc';
-import { WindowHost, type AppWindow } from './platform/window-host';
+import { APP_ORIGIN, WindowHost, type AppWindow } from './platform/window-host';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -110,10 +110,10 @@ describe('window guards', () => {
     opened.length = 0;
     await page(`location.href = 'https://elsewhere.test/'; 1`).catch(() => {});
     await page(`new Promise(r => setTimeout(r, 300))`);
-    expect(await page(`location.origin`)).toBe('https://app.orvane.invalid');
+    expect(await page(`location.origin`)).toBe(APP_ORIGIN);
     expect(opened).toEqual(['https://elsewhere.test/']);
     await page(`location.href = 'file:///etc/hostname'; 1`).catch(() => {});
     await page(`new Promise(r => setTimeout(r, 300))`);
-    expect(await page(`location.origin`)).toBe('https://app.orvane.invalid');
+    expect(await page(`location.origin`)).toBe(APP_ORIGIN);
   });
 });

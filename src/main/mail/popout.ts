@@ -1,6 +1,7 @@
 import { handle } from '../ipc';
 import { openPopout } from '../windows';
 import { messageRow } from './store';
+import { printMessage } from './print';
 
 /** Opens a compose window for the request; the page reads it back from its fragment. */
 export async function openPopoutCompose(request: unknown): Promise<void> {
@@ -15,6 +16,9 @@ export async function openMessageWindow(id: number): Promise<void> {
 }
 
 export function registerPopoutRequests(): void {
+  handle('messages:print', async (id: number) => {
+    await printMessage(id);
+  });
   handle('messages:popout', async (id: number) => {
     await openMessageWindow(id);
   });

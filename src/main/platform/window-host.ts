@@ -11,7 +11,9 @@ import { appRoot } from '../paths';
 import { findBrowser } from './browser-path';
 import { PageChannel, type RequestSink } from './page-channel';
 
-export const APP_ORIGIN = 'https://app.orvane.invalid';
+// A name under "localhost" is a secure context to the browser, yet plain-http pictures in
+// message bodies are not mixed content there (an https origin would have them upgraded).
+export const APP_ORIGIN = 'http://app.orvane.localhost';
 
 export type WindowKind = 'main' | 'message' | 'compose' | 'print';
 export type WindowEvent = 'closed' | 'focus' | 'blur' | 'loaded';
@@ -221,6 +223,9 @@ export class WindowHost {
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-quic',
+      // The page's origin is served by interception and belongs to no address space, so the
+      // browser would refuse every picture on a local network that a message may show.
+      '--disable-features=LocalNetworkAccessChecks',
     ];
     if (this.headless) args.push('--disable-gpu');
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
@@ -386,6 +391,7 @@ export class WindowHost {
     const remote = o.allowRemote ? ' http: https:' : '';
     const csp = `default-src 'none'; script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; style-src 'unsafe-inline'${remote}; img-src data: blob:${remote}; font-src data:${remote}`;
     this.printJobs.set(page, { url, html, csp, allowRemote: o.allowRemote });
+
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
       if (this.headless) {

@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { dispatchRequest } from '../ipc';
+import { resetDbForTests, run } from '../db';
+import { setSettings } from '../settings';
+import { WindowHost } from '../platform/window-host';
+import { setWindowHostForTests } from '../windows';
+import { printDocument, printMessage } from './print';
+import type { MessageDetail } from '../../shared/types/mail';
+import '../accounts';
+import './schema';
+
+let host: WindowHost;
+let server: http.Server;
+let hits: string[] = [];
+let base = '';
+
+beforeAll(async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-print-'));
+  process.env.ORVANE_DATA_DIR = dir;
+  resetDbForTests({ keepSteps: true });
+  vi.spyOn(console, 'log').mockImplementation(() => {});
+  fs.mkdirSync(path.join(dir, 'page'));
+  fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><title>t</title>');
+  host = new WindowHost({ profileDir: path.join(dir, 'profile'), headless: true, pageDir: path.join(dir, 'page'), onRequest: (c, a) => dispatchRequest(c, a), onOpenExternal: () => {} });
+  setWindowHostForTests(host);
+  server = http.createServer((req, res) => {
+    hits.push(req.url ?? '');
+    res.end('');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  run(
+    "INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at) VALUES (1, 'me@x.test', 'Me', 'imap', 'password', 'h', 993, 1, 'h', 465, 1, 'me', 0)",
+  );
+  run("INSERT INTO folders (id, account_id, path, name) VALUES (1, 1, 'INBOX', 'Inbox')");
+  run(
+    "INSERT INTO messages (id, account_id, folder_id, uid, subject, from_addr, from_name, date, body_state, html) VALUES (5, 1, 1, 1, 'Pixel', 'x@y.test', 'X', 0, 1, ?)",
+    `<p>Hi</p><img src="${base}/p.png"><script>document.title='ran'</script>`,
+  );
+}, 60_000);
+
+afterAll(async () => {
+  await host.stop();
+  server.close();
+  setWindowHostForTests(null);
+});
+
+const detail = (over: Partial<MessageDetail>): MessageDetail =>
+  ({ subject: 'S', from: { name: 'Ann', address: 'ann@x.test' }, to: [{ address: 'b@x.test' }], cc: [], date: 0, html: null, text: '', attachments: [], ...over }) as MessageDetail;
+
+describe('the printed document', () => {
+  it.each([
+    ['no subject', detail({ subject: '' }), ['<h1>(no subject)</h1>'], ['<b>Cc</b>', '<b>Attachments</b>']],
+    [
+      'Cc and attachments',
+      detail({ cc: [{ name: 'C "c"', address: 'c@x.test' }], attachments: [{ filename: 'a.pdf', inline: false } as any, { filename: 'logo.png', inline: true } as any] }),
+      ['<b>Cc</b></td><td>C &quot;c&quot; &lt;c@x.test&gt;</td>', '<b>Attachments</b></td><td>a.pdf</td>'],
+      ['logo.png'],
+    ],
+    ['a text body holding a tag', detail({ text: 'see <b>this</b>' }), ['see &lt;b&gt;this&lt;/b&gt;'], ['<b>this</b>']],
+    ['a sender with markup', detail({ from: { name: '<i>&', address: 'x@y.test' } }), ['&lt;i&gt;&amp; &lt;x@y.test&gt;'], ['<i>&']],
+  ])('%s', (_, d, has, hasNot) => {
+    const doc = printDocument(d, '');
+    for (const h of has) expect(doc).toContain(h);
+    for (const h of hasNot) expect(doc).not.toContain(h);
+  });
+});
+
+describe('printing', () => {
+  const pdf = path.join(os.tmpdir(), 'OrvaneEmail', 'print-5.pdf');
+
+  it('writes a PDF without any outside request while remote content is held back', async () => {
+    fs.rmSync(pdf, { force: true });
+    hits = [];
+    await printMessage(5);
+    expect(fs.statSync(pdf).size).toBeGreaterThan(0);
+    expect(hits).toEqual([]);
+  });
+
+  it('loads the picture of a safe sender, and fails for a message that is gone', async () => {
+    run("INSERT INTO sender_lists (address, kind) VALUES ('x@y.test', 'safe')");
+    hits = [];
+    await printMessage(5);
+    expect(hits).toEqual(['/p.png']);
+    run('DELETE FROM sender_lists');
+    setSettings({ blockRemoteImages: false });
+    hits = [];
+    await printMessage(5);
+    expect(hits).toEqual(['/p.png']);
+    await expect(printMessage(99)).rejects.toThrow('Message not found — it may have been moved or deleted');
+  });
+});
