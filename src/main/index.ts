@@ -10,14 +10,14 @@ import { setOpenExternal } from './windows';
 import { openExternal } from './platform/shell';
 import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
-import { registerMail } from './mail';
+import { registerMail, startMail, stopMail } from './mail';
 import { registerPopoutRequests } from './mail/popout';
 import { setQuitAndInstall, updaterModule } from './updater';
 
 process.title = 'Orvane Email';
 
 /** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: () => (registerMail(), registerPopoutRequests()) }, updaterModule];
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: () => (registerMail(), registerPopoutRequests()), start: startMail, stop: stopMail }, updaterModule];
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
