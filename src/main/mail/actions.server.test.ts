@@ -289,20 +289,32 @@ describe.each(PROFILES)('$label', ({ instance, uidMap }) => {
     expect(await undoLast()).toBe(false);
   });
 
-  it('puts the rows back when the server refuses, announcing twice, with no undo entry', async () => {
+  // The folder "Gone" is deleted on the server behind the client's back.
+  it.each([
+    { label: 'a move into it', ids: ['a'], action: (gone: number): MessageAction => ({ type: 'move', folderId: gone }) },
+    { label: 'a read mark in it', ids: ['g'], action: (): MessageAction => ({ type: 'markRead', value: true }) },
+    { label: 'a delete from it', ids: ['g'], action: (): MessageAction => ({ type: 'delete' }) },
+  ])('a refusal of $label puts the rows back, announced twice, with one sentence and no undo entry', async ({ ids, action }) => {
     const c = await setup(instance, [{ subject: 'a' }]);
     doveadm(servers.imap, 'mailbox', 'create', '-u', c.user.user, 'Gone');
+    await appendMessages(servers, c.user, [{ subject: 'g' }], 'Gone');
     await syncFolders(c.accountId);
     const gone = c.folder('Gone').id;
+    await syncFolder(gone);
+    const start = localState(c);
+    expect(start).toEqual(['Gone:g', 'INBOX:a']);
     doveadm(servers.imap, 'mailbox', 'delete', '-u', c.user.user, 'Gone');
-    const id = c.id('a');
     events = [];
-    const failure = await act([id], { type: 'move', folderId: gone }).catch((e: Error) => e);
+    const failure = await act(ids.map(c.id), action(gone)).catch((e: Error) => e);
     expect(failure).toBeInstanceOf(Error);
     expect((failure as Error).message).toMatch(/^Mailbox doesn't exist: Gone/);
     expect(changes(c)).toBe(2);
-    expect(get('SELECT folder_id, deleted FROM messages WHERE id = ?', id)).toEqual({ folder_id: c.folder('INBOX').id, deleted: 0 });
-    expect(get<{ total: number }>('SELECT total FROM folders WHERE id = ?', c.folder('INBOX').id)!.total).toBe(1);
+    expect(localState(c)).toEqual(start);
+    expect(all('SELECT id FROM messages WHERE account_id = ? AND deleted = 1', c.accountId)).toEqual([]);
+    expect(all('SELECT path, total, unread FROM folders WHERE id IN (?, ?) ORDER BY path', gone, c.folder('INBOX').id)).toEqual([
+      { path: 'Gone', total: 1, unread: 1 },
+      { path: 'INBOX', total: 1, unread: 1 },
+    ]);
     expect(serverState(c)).toEqual(['INBOX:a']);
     expect(await undoLast()).toBe(false);
   });

@@ -328,7 +328,8 @@ export async function moveRows(rows: Row[], dest: Row, copy = false): Promise<Ma
     }
   } catch (err) {
     if (!copy) markDeleted(rows, 0);
-    changed(rows);
+    // Folders handled before the failure may have sent rows to the destination already.
+    changed([...rows, { account_id: dest.account_id, folder_id: dest.id }]);
     throw sentence(err);
   }
   recountFolder(dest.id);
