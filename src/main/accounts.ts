@@ -9,9 +9,11 @@ import type {
   AccountInput,
   AccountPatch,
   AccountStatus,
+  AuthType,
   AutoReply,
   MailCredentials,
   OAuthTokens,
+  Provider,
   Server,
   TokenResource,
 } from '../shared/types/accounts';
@@ -219,6 +221,36 @@ export function setAccountStatus(id: number, status: AccountStatus, message?: st
 export function setSecret(id: number, secret: unknown): void {
   const sealed = seal(secret);
   run('UPDATE accounts SET secret = ? WHERE id = ?', sealed, id);
+}
+
+/**
+ * Moves an account to another way of signing in: the sign-in kind, the user name and, when the
+ * sign-in service changes, the provider with its servers. Kept apart from `updateAccount`,
+ * which never changes who the account signs in with.
+ */
+export function setAccountSignIn(
+  id: number,
+  change: { authType: AuthType; username: string; provider?: Provider; imap?: Server; smtp?: Server },
+): Account {
+  const current = getAccount(id);
+  const imap = change.imap ? checkedServer('IMAP', change.imap) : current.imap;
+  const smtp = change.smtp ? checkedServer('SMTP', change.smtp) : current.smtp;
+  run(
+    `UPDATE accounts SET auth_type = ?, username = ?, provider = ?, imap_host = ?, imap_port = ?, imap_secure = ?,
+       smtp_host = ?, smtp_port = ?, smtp_secure = ? WHERE id = ?`,
+    change.authType,
+    change.username,
+    change.provider ?? current.provider,
+    imap.host,
+    imap.port,
+    flag(imap.secure),
+    smtp.host,
+    smtp.port,
+    flag(smtp.secure),
+    id,
+  );
+  changed();
+  return getAccount(id);
 }
 
 export function deleteAccount(id: number): void {

@@ -221,6 +221,7 @@ export async function closeAll(): Promise<void> {
 
 interface ErrorFields {
   code?: unknown;
+  originalCode?: unknown;
   message?: unknown;
   responseText?: unknown;
   response?: unknown;
@@ -273,7 +274,8 @@ function certificateMismatch(code: string, message: string): string | null {
 /** The one sentence shown for a failure, on the account's status and in error toasts. */
 export function friendlyError(err: unknown): string {
   const e = fields(err);
-  const code = text(e.code);
+  // nodemailer wraps socket failures as ESOCKET or EDNS and keeps the system's code beside it.
+  const code = text(e.originalCode) || text(e.code);
   const message = text(e.message);
   if (isMissingTls(err)) return NO_SECURE_CONNECTION;
   if (code === 'ENOTFOUND') return 'Server not found — check the server name';

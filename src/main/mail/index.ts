@@ -1,5 +1,6 @@
 // The mail module's door: other modules import the mail engine from here only.
 import { handle } from '../ipc';
+import { registerAccountRequests } from './account-requests';
 import { onSettingsChanged } from '../settings';
 import { closeAll } from './imap';
 import { act, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
@@ -66,6 +67,7 @@ export function registerMail(): void {
   sweepAttachmentFolders();
   clearStaleSyncing();
 
+  registerAccountRequests();
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:get', (id: number) => getMessageDetail(id));

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { all, get, resetDbForTests } from '../db';
+import { dispatchRequest, setEventSink } from '../ipc';
+import { getAccount, insertAccount } from '../accounts';
+import { setSettings } from '../settings';
+import { freshUser, type Endpoint, type TestUser } from '../../../test/helpers/servers';
+import { appendMessages } from '../../../test/helpers/mailbox';
+import { message, multipart, part, base64Lines } from '../../../test/helpers/mime';
+import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
+import { startFaultProxy, type FaultProxy } from '../../../test/helpers/fault-proxy';
+import { closeAll } from './imap';
+import { stopAllIdle } from './idle';
+import { syncAccount } from './sync';
+import { setSignInOptionsForTests } from './account-requests';
+import { registerMail } from './index';
+import { NO_SECURE_CONNECTION } from './tls';
+import type { AccountInput } from '../../shared/types/accounts';
+
+const servers = inject('servers');
+const proxies: FaultProxy[] = [];
+let events: Array<{ event: string; payload: unknown }> = [];
+let fake: FakeOAuth;
+
+beforeAll(async () => {
+  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-account-requests-'));
+  resetDbForTests({ keepSteps: true });
+  setEventSink((event, payload) => events.push({ event, payload }));
+  registerMail();
+  fake = await startFakeOAuth();
+  setSignInOptionsForTests({ endpoints: fake.endpoints, open: fake.browser });
+  setSettings({ googleClientId: 'google-id', microsoftClientId: 'ms-id' });
+});
+
+afterEach(async () => {
+  stopAllIdle();
+  await closeAll();
+  events = [];
+});
+
+afterAll(async () => {
+  setSignInOptionsForTests(null);
+  await Promise.all(proxies.map((p) => p.close()));
+  await fake.close();
+  resetDbForTests({ keepSteps: true });
+});
+
+/** The answer of a request as the page gets it: the value, or the failure's sentence thrown. */
+async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
+  const answer = await dispatchRequest(channel, args);
+  if (!answer.ok) throw new Error(answer.message);
+  return answer.value as T;
+}
+
+function inputFor(user: TestUser, over: Partial<AccountInput> = {}): AccountInput {
+  return {
+    email: user.email,
+    name: '',
+    provider: 'imap',
+    authType: 'password',
+    imap: servers.imap.tls,
+    smtp: servers.smtp.starttls,
+    username: user.user,
+    password: user.pass,
+    ...over,
+  };
+}
+
+async function withoutTls(target: Endpoint): Promise<{ proxy: FaultProxy; endpoint: Endpoint }> {
+  const proxy = await startFaultProxy({ target, stripStartTls: true });
+  proxies.push(proxy);
+  return { proxy, endpoint: { host: proxy.host, port: proxy.port, secure: false } };
+}
+
+describe('accounts:test', () => {
+  it('answers ok, or the failing side with its sentence, and never rejects', async () => {
+    const user = freshUser(servers, 'test');
+    const imapPlain = await withoutTls(servers.imap.starttls);
+    const smtpPlain = await withoutTls(servers.smtp.starttls);
+    const cases: Array<[string, Partial<AccountInput>, RegExp | string]> = [
+      ['right password, implicit TLS', {}, 'ok'],
+      ['right password, STARTTLS on IMAP', { imap: servers.imap.starttls }, 'ok'],
+      ['wrong password', { password: 'x' }, /^Incoming mail \(IMAP\): .+/],
+      ['IMAP without TLS', { imap: imapPlain.endpoint }, `Incoming mail (IMAP): ${NO_SECURE_CONNECTION}`],
+      ['SMTP without TLS', { smtp: smtpPlain.endpoint }, `Outgoing mail (SMTP): ${NO_SECURE_CONNECTION}`],
+      ['SMTP port closed', { smtp: { ...servers.smtp.starttls, port: 1 } }, /^Outgoing mail \(SMTP\): Connection refused/],
+    ];
+    for (const [name, over, expected] of cases) {
+      const result = await call('accounts:test', inputFor(user, over));
+      if (expected === 'ok') expect(result, name).toEqual({ ok: true });
+      else {
+        expect(result.ok, name).toBe(false);
+        if (typeof expected === 'string') expect(result.error, name).toBe(expected);
+        else expect(result.error, name).toMatch(expected);
+      }
+    }
+    // A server without TLS never saw the password.
+    expect([...imapPlain.proxy.clearLogins, ...smtpPlain.proxy.clearLogins]).toEqual([]);
+    expect(await call('accounts:test', null)).toMatchObject({ ok: false });
+  });
+});
+
+describe('accounts:add', () => {
+  it('tests first, stores the account and refuses the same address in another case', async () => {
+    const user = freshUser(servers, 'add');
+    await expect(call('accounts:add', inputFor(user, { password: 'wrong' }))).rejects.toThrow(/^Incoming mail \(IMAP\): /);
+    expect(all('SELECT id FROM accounts WHERE email = ?', user.email)).toEqual([]);
+
+    const account = await call('accounts:add', inputFor(user));
+    expect(account).toMatchObject({ email: user.email, provider: 'imap', authType: 'password' });
+    expect(account).not.toHaveProperty('password');
+    const shouted = user.email.toUpperCase();
+    await expect(call('accounts:add', inputFor(user, { email: shouted }))).rejects.toThrow(`${shouted} is already added`);
+    await syncAccount(account.id);
+    expect(getAccount(account.id).status).toBe('ok');
+    await call('accounts:remove', account.id);
+  });
+});
+
+describe('accounts:remove', () => {
+  it('leaves no rows and no attachment folders, and tells every window', async () => {
+    const user = freshUser(servers, 'remove');
+    const pdf = Buffer.from('%PDF-1.4 small file\n');
+    const raw = message(
+      { From: 'a@example.org', To: user.email, Subject: 'With a file', 'MIME-Version': '1.0' },
+      multipart('mixed', 'b1', [
+        part({ 'Content-Type': 'text/plain' }, 'See the file.'),
+        part(
+          { 'Content-Type': 'application/pdf', 'Content-Disposition': 'attachment; filename="r.pdf"', 'Content-Transfer-Encoding': 'base64' },
+          base64Lines(pdf),
+        ),
+      ]),
+    );
+    await appendMessages(servers, user, [{ raw }, { subject: 'Plain one' }]);
+    const account = insertAccount(inputFor(user));
+    await syncAccount(account.id, { full: true });
+    const withFile = get<{ id: number }>('SELECT id FROM messages WHERE account_id = ? AND subject = ?', account.id, 'With a file')!;
+    await call('messages:get', withFile.id);
+    const stored = get<{ path: string }>('SELECT path FROM attachments WHERE message_id = ?', withFile.id)!;
+    expect(fs.existsSync(stored.path)).toBe(true);
+    events = [];
+
+    await call('accounts:remove', account.id);
+    await new Promise((r) => setImmediate(r));
+
+    expect(events.map((e) => e.event)).toEqual(expect.arrayContaining(['accounts:changed', 'folders:changed', 'mail:changed']));
+    for (const table of ['messages', 'folders', 'attachments']) {
+      expect(get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n, table).toBe(0);
+    }
+    expect(fs.existsSync(path.dirname(stored.path))).toBe(false);
+    await expect(call('accounts:remove', account.id)).rejects.toThrow(`Account ${account.id} not found`);
+  });
+});
