@@ -1,0 +1,79 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { chooseFolder, NO_DIALOG_TOOL, resetDialogAnswersForTests, showOpenDialog, showSaveDialog } from './dialogs';
+
+const saved = { PATH: process.env.PATH, ORVANE_DIALOG_ANSWERS: process.env.ORVANE_DIALOG_ANSWERS };
+let dir: string;
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-dialogs-'));
+  resetDialogAnswersForTests();
+});
+
+afterEach(() => {
+  for (const [k, v] of Object.entries(saved)) {
+    if (v === undefined) delete process.env[k];
+    else process.env[k] = v;
+  }
+});
+
+/** A zenity stand-in on an otherwise empty PATH: it records its arguments, prints `out` and exits with `code`. */
+function fakeZenity(out: string, code: number): () => string[] {
+  const log = path.join(dir, 'args.json');
+  fs.writeFileSync(
+    path.join(dir, 'zenity'),
+    `#!${process.execPath}\nrequire('fs').writeFileSync(${JSON.stringify(log)}, JSON.stringify(process.argv.slice(2)));\n` +
+      `process.stdout.write(${JSON.stringify(out)});\nprocess.exit(${code});\n`,
+    { mode: 0o755 },
+  );
+  delete process.env.ORVANE_DIALOG_ANSWERS;
+  process.env.PATH = dir;
+  return () => JSON.parse(fs.readFileSync(log, 'utf8'));
+}
+
+describe('scripted dialogs', () => {
+  it('answer one entry per dialog, in order, null being a cancel', async () => {
+    const file = path.join(dir, 'answers.json');
+    fs.writeFileSync(file, JSON.stringify(['/tmp/one.eml', ['/tmp/a.pdf', '/tmp/b.png'], null, '/tmp/folder', ['/tmp/x', '/tmp/y']]));
+    process.env.ORVANE_DIALOG_ANSWERS = file;
+    expect(await showSaveDialog({ defaultPath: '/home/u/Documents/m.eml' })).toBe('/tmp/one.eml');
+    expect(await showOpenDialog({ multiple: true })).toEqual(['/tmp/a.pdf', '/tmp/b.png']);
+    expect(await showOpenDialog({ multiple: true })).toBeNull();
+    expect(await chooseFolder()).toBe('/tmp/folder');
+    expect(await showOpenDialog()).toEqual(['/tmp/x']);
+    // Past the end of the list every dialog is cancelled.
+    expect(await showSaveDialog({ defaultPath: '/tmp/z' })).toBeNull();
+  });
+});
+
+describe('system dialogs', () => {
+  it('give zenity every value as its own argument and read its answer', async () => {
+    const args = fakeZenity('/home/u/Documents/Re: $(rm -rf ~).eml\n', 0);
+    const proposed = '/home/u/Documents/Re_ $(rm -rf ~).eml';
+    const answer = await showSaveDialog({ title: 'Save message', defaultPath: proposed, filters: [{ name: 'Email message', extensions: ['eml'] }] });
+    expect(answer).toBe('/home/u/Documents/Re: $(rm -rf ~).eml');
+    expect(args()).toEqual(
+      expect.arrayContaining(['--file-selection', '--save', '--title=Save message', `--filename=${proposed}`, '--file-filter=Email message | *.eml']),
+    );
+  });
+
+  it.each([
+    ['several files', 'open', '/a/1.txt\n/a/2 two.txt\n', 0, ['/a/1.txt', '/a/2 two.txt']],
+    ['a cancel', 'open', '', 1, null],
+    ['a folder', 'folder', '/a/dir\n', 0, '/a/dir'],
+  ] as const)('read %s', async (_name, kind, out, code, expected) => {
+    const args = fakeZenity(out, code);
+    const answer = kind === 'folder' ? await chooseFolder() : await showOpenDialog({ multiple: true });
+    expect(answer).toEqual(expected);
+    expect(args()).toContain(kind === 'folder' ? '--directory' : '--multiple');
+  });
+
+  it('fail with one sentence when the tool breaks or there is none', async () => {
+    fakeZenity('', 5);
+    await expect(showOpenDialog()).rejects.toThrow('The file dialog could not be shown.');
+    fs.rmSync(path.join(dir, 'zenity'));
+    await expect(showOpenDialog()).rejects.toThrow(NO_DIALOG_TOOL);
+  });
+});
