@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { dispatchRequest, handle } from '../src/main/ipc';
 import { WindowHost } from '../src/main/platform/window-host';
+import { percentile, report } from './_report';
 
 const CALLS = 1000;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-bridge-'));
@@ -31,6 +32,5 @@ const times = (await win.evaluate(`(async () => {
 })()`)) as number[];
 await host.stop();
 times.sort((a, b) => a - b);
-const pick = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-console.log(`figure                     median    p99       target`);
-console.log(`invoke round trip (${CALLS})   ${pick(0.5).toFixed(3)} ms  ${pick(0.99).toFixed(3)} ms  median < 1 ms`);
+const median = percentile(times, 0.5);
+report([{ figure: `invoke round trip (${CALLS} calls)`, unit: 'ms', median, p99: percentile(times, 0.99), target: 'median < 1 ms', ok: median < 1 }]);

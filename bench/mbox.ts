@@ -12,6 +12,7 @@ import { insertAccount } from '../src/main/accounts';
 import { closeAll } from '../src/main/mail/imap';
 import { exportFolderMbox } from '../src/main/mail/export';
 import '../src/main/mail/schema';
+import { report, type Figure } from './_report';
 
 const MB = 1024 * 1024;
 const MAIL_UID = 5000;
@@ -83,7 +84,7 @@ try {
     username: user.user,
     password: user.pass,
   });
-  console.log('figure                  MB/s     peak RSS over start   target');
+  const figures: Figure[] = [];
   for (const [name, total] of [
     ['Small', 200 * MB],
     ['Large', 2048 * MB],
@@ -100,12 +101,14 @@ try {
     const secs = (performance.now() - t0) / 1000;
     clearInterval(sampler);
     peak = Math.max(peak, process.memoryUsage().rss);
-    console.log(
-      `mbox export ${String(Math.round(bytes / MB)).padStart(4)} MB  ${(bytes / MB / secs).toFixed(1).padStart(6)}   ${((peak - before) / MB).toFixed(1).padStart(6)} MB (${n} messages)      ≤ 100 MB`,
-    );
+    const size = `${Math.round(bytes / MB)} MB, ${n} messages`;
+    figures.push({ figure: `mbox export throughput (${size})`, unit: 'MB/s', median: bytes / MB / secs, target: 'none' });
+    const over = (peak - before) / MB;
+    figures.push({ figure: `mbox export peak RSS over start (${size})`, unit: 'MB', max: over, min: 0, target: '≤ 100 MB', ok: over <= 100 });
     fs.rmSync(out, { force: true });
     fs.rmSync(path.join(home, `.${name}`), { recursive: true, force: true });
   }
+  report(figures);
 } finally {
   await closeAll();
   await running.stop();
