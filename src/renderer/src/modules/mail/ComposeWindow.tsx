@@ -1,33 +1,70 @@
-import { Mail } from 'lucide-react';
+import { useEffect, useState } from 'react';
 import type { ComposeRequest } from '../../../../shared/types/compose';
-import { EmptyState } from '../../components/ui';
-import { PopoutHeader, usePopoutStart } from './PopoutHeader';
+import { invoke } from '../../lib/bridge';
+import { applyTheme } from '../../lib/theme';
+import { useApp } from '../../store/app';
+import { Compose } from './Compose';
+import { PopoutHeader } from './PopoutHeader';
+
+declare global {
+  interface Window {
+    /** Set by the core before the page runs when the request was too long for the address. */
+    __orvaneFragment?: string;
+  }
+}
+
+/** The encoded request: from the address, or handed over beside it when the address holds only "~". */
+function encodedRequest(hash: string): string {
+  const text = hash.replace(/^#compose=/, '');
+  if (text === '~' && typeof window !== 'undefined' && typeof window.__orvaneFragment === 'string') return window.__orvaneFragment;
+  return text;
+}
 
 /** The request the fragment carries; an unreadable one asks for a new empty message. */
-export function composeRequestFrom(fragment: string): ComposeRequest {
+export function composeRequestFrom(hash: string): ComposeRequest {
   try {
-    const value = JSON.parse(decodeURIComponent(fragment.replace(/^#compose=/, '')));
-    if (value && typeof value === 'object' && typeof value.mode === 'string') return value as ComposeRequest;
+    const value: unknown = JSON.parse(decodeURIComponent(encodedRequest(hash)));
+    if (value && typeof value === 'object' && !Array.isArray(value) && typeof (value as { mode?: unknown }).mode === 'string') {
+      return value as ComposeRequest;
+    }
   } catch {
     // falls through to a new message
   }
   return { mode: 'new' };
 }
 
-function titleOf(mode: string): string {
+export function composeTitle(mode: string): string {
   const lead = mode === 'new' ? 'New message' : mode === 'forward' ? 'Forward' : 'Reply';
   return `${lead} — Orvane Email`;
 }
 
-/** The root of a compose window; the form itself arrives with the compose screens. */
+function readHash(): string {
+  try {
+    return window.location.hash;
+  } catch {
+    return '';
+  }
+}
+
+/** A window of its own for one message being written; it keeps the settings it loaded. */
 export function ComposeWindow() {
-  usePopoutStart();
-  const request = composeRequestFrom(window.location.hash);
+  const [request] = useState(() => composeRequestFrom(readHash()));
+  const theme = useApp((s) => s.settings.theme);
+  const accent = useApp((s) => s.settings.accent);
+  const ready = useApp((s) => s.accounts.length > 0);
+
+  useEffect(() => {
+    const s = useApp.getState();
+    s.loadSettings().catch(() => undefined);
+    s.loadAccounts().catch(() => undefined);
+  }, []);
+  useEffect(() => applyTheme(theme, accent), [theme, accent]);
+
   return (
     <div className="flex h-full flex-col bg-bg text-fg" data-window="compose">
-      <PopoutHeader title={titleOf(request.mode)} />
+      <PopoutHeader title={composeTitle(request.mode)} />
       <div className="min-h-0 flex-1">
-        <EmptyState icon={<Mail size={40} />} title={titleOf(request.mode).replace(' — Orvane Email', '')} body="The compose form opens here." />
+        {ready && <Compose request={request} windowed onClose={() => invoke('window:close').catch(() => undefined)} />}
       </div>
     </div>
   );
