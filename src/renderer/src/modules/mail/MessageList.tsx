@@ -527,7 +527,8 @@ export function MessageList() {
       >
         {body}
         {ids.length > 0 && ids.length < total && (
-          <div className="flex justify-center py-3" data-end-spinner="">
+          // Never the scroll anchor: appended rows must not push the view down to the new end.
+          <div className="flex justify-center py-3" data-end-spinner="" style={{ overflowAnchor: 'none' }}>
             <Spinner />
           </div>
         )}

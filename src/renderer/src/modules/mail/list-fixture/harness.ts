@@ -1,0 +1,77 @@
+// Node side of the list fixture: a Vite server for the page, headless Chromium, and the core's
+// request handlers of this process answering the page's requests.
+import path from 'node:path';
+import { createServer, type ViteDevServer } from 'vite';
+import react from '@vitejs/plugin-react';
+import tailwindcss from '@tailwindcss/vite';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { findBrowser } from '../../../../../main/platform/browser-path';
+import { dispatchRequest, setEventSink } from '../../../../../main/ipc';
+
+export interface MailFixture {
+  browser: Browser;
+  /** Channels the page asked for, with their arguments. */
+  requests: Array<{ channel: string; args: unknown[] }>;
+  /** Channels answered here instead of by the core. */
+  stub: Map<string, (...args: unknown[]) => unknown>;
+  open(width: number, height: number): Promise<Page>;
+  close(): Promise<void>;
+}
+
+export async function startMailFixture(): Promise<MailFixture> {
+  const server: ViteDevServer = await createServer({
+    configFile: false,
+    root: path.resolve(import.meta.dirname, '../../../..'),
+    logLevel: 'error',
+    plugins: [react(), tailwindcss()],
+    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
+  });
+  await server.listen();
+  const addr = server.httpServer!.address();
+  if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port.');
+  const browser = await chromium.launch({
+    executablePath: findBrowser(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+  });
+  const pages = new Set<Page>();
+  const sink = (event: string, payload: unknown) => {
+    for (const p of pages) void p.evaluate(([e, v]) => window.mailfx?.push(e as string, v), [event, payload] as const).catch(() => undefined);
+  };
+  const fx: MailFixture = {
+    browser,
+    requests: [],
+    stub: new Map(),
+    async open(width, height) {
+      // Set again for every page: a test may have put the core's handlers and sink back in between.
+      setEventSink(sink);
+      const page = await browser.newPage({ viewport: { width, height }, reducedMotion: 'reduce' });
+      pages.add(page);
+      page.on('close', () => pages.delete(page));
+      page.on('pageerror', (e) => console.error('[fixture]', e.message));
+      await page.exposeFunction('__core', async (channel: string, args: unknown[]) => {
+        fx.requests.push({ channel, args });
+        const stub = fx.stub.get(channel);
+        if (stub) {
+          try {
+            return { ok: true, value: (await stub(...args)) ?? null };
+          } catch (e) {
+            return { ok: false, message: e instanceof Error ? e.message : String(e) };
+          }
+        }
+        const answer = await dispatchRequest(channel, args);
+        // Absent answers cross as null, as they do over the real bridge.
+        return answer.ok ? { ok: true, value: answer.value ?? null } : answer;
+      });
+      await page.goto(`http://127.0.0.1:${addr.port}/src/modules/mail/list-fixture/index.html`);
+      await page.waitForFunction(() => window.mailfx?.ready, null, { timeout: 60_000 });
+      return page;
+    },
+    async close() {
+      setEventSink(() => undefined);
+      await browser.close();
+      await server.close();
+    },
+  };
+  return fx;
+}
