@@ -3,6 +3,8 @@ import { handle } from '../ipc';
 import { registerAccountRequests } from './account-requests';
 import { onSettingsChanged } from '../settings';
 import { closeAll } from './imap';
+import { registerSending, startOutbox, stopOutbox } from './smtp';
+import { clearScheduledSyncs } from './append';
 import { act, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
 import { clearStaleSyncing, restartSyncTimer, startSync, stopSync } from './sync';
 import './body';
@@ -53,6 +55,24 @@ export {
   wakeSnoozed,
 } from './actions';
 export type { DestinationFor, MailFlag, UndoEntry } from './actions';
+export {
+  appendToSent,
+  attachmentPath,
+  buildRaw,
+  cancelQueued,
+  composeOptions,
+  discardDraft,
+  processOutbox,
+  queueSend,
+  rememberRecipients,
+  saveDraft,
+  sendNow,
+  sendSystemMail,
+  transport,
+} from './smtp';
+export type { ComposerAddress, ComposerAttachment, ComposerOptions, SystemMail } from './smtp';
+export { appendRawMessage, scheduleSync } from './append';
+export { registerPickedFile } from './picked-files';
 
 /** The conversation with every bodiless member fetched again, all at once, so its body is downloaded. */
 async function conversation(id: number): Promise<MessageDetail[]> {
@@ -68,6 +88,7 @@ export function registerMail(): void {
   clearStaleSyncing();
 
   registerAccountRequests();
+  registerSending();
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:get', (id: number) => getMessageDetail(id));
@@ -87,6 +108,7 @@ function wakeTick(): void {
 export function startMail(): void {
   if (process.env.ORVANE_NO_SYNC) return;
   startSync();
+  startOutbox();
   clearInterval(snoozeTimer);
   snoozeTimer = setInterval(wakeTick, SNOOZE_TICK);
   snoozeTimer.unref();
@@ -100,6 +122,8 @@ export function startMail(): void {
 /** Before quitting: timers and IDLE stop, running syncs end, every lane logs out without being waited for. */
 export function stopMail(): void {
   stopSync();
+  stopOutbox();
+  clearScheduledSyncs();
   clearInterval(snoozeTimer);
   snoozeTimer = undefined;
   void closeAll().catch(() => {});
