@@ -1,6 +1,9 @@
 // The mail module's door: other modules import the mail engine from here only.
 import { handle } from '../ipc';
 import { registerAccountRequests } from './account-requests';
+import { registerFolderRequests } from './folder-requests';
+import { registerMessageRequests } from './message-requests';
+import { registerRecordRequests } from './record-requests';
 import { onSettingsChanged } from '../settings';
 import { closeAll } from './imap';
 import { registerSending, startOutbox, stopOutbox } from './smtp';
@@ -88,6 +91,9 @@ export function registerMail(): void {
   clearStaleSyncing();
 
   registerAccountRequests();
+  registerFolderRequests();
+  registerMessageRequests();
+  registerRecordRequests();
   registerSending();
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));

@@ -6,6 +6,7 @@
 // instead: ORVANE_DIALOG_ANSWERS names a JSON list with one answer per dialog, in order.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 export interface FileFilter {
@@ -245,4 +246,11 @@ export async function showSaveDialog(o: SaveDialogOptions): Promise<string | nul
 export async function chooseFolder(o: FolderDialogOptions = {}): Promise<string | null> {
   const answer = await show(request('folder', o));
   return answer?.[0] ?? null;
+}
+
+/** The user's own folder of that name in the home folder, where dialogs propose to save. */
+export function userFolder(name: 'Downloads' | 'Documents'): string {
+  const home = os.homedir();
+  const folder = path.join(home, name);
+  return fs.existsSync(folder) ? folder : home;
 }

@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { dangerousExtension, mimeFor, openedCopyPath, parseMailto, savedMessageName, unsubscribeLinks } from './message-requests';
+import path from 'node:path';
+import os from 'node:os';
+
+describe('mimeFor', () => {
+  it.each([
+    ['/a/report.PDF', 'application/pdf'],
+    ['photo.jpeg', 'image/jpeg'],
+    ['archive.7z', 'application/x-7z-compressed'],
+    ['deck.pptx', 'application/vnd.openxmlformats-officedocument.presentationml.presentation'],
+    ['invite.ics', 'text/calendar'],
+    ['/no/extension', 'application/octet-stream'],
+    ['weird.constructor', 'application/octet-stream'],
+    ['.bashrc', 'application/octet-stream'],
+  ])('%s is %s', (file, type) => expect(mimeFor(file)).toBe(type));
+});
+
+describe('the blocked extensions', () => {
+  it.each([
+    ['setup.EXE', '.EXE'],
+    ['invoice.exe.', '.exe'],
+    ['invoice.exe ', '.exe'],
+    ['invoice.exe. . ', '.exe'],
+    ['script.Ps1', '.Ps1'],
+    ['report.pdf', null],
+    ['exe', null],
+    ['notes.exe.txt', null],
+  ])('%j gives %j', (name, blocked) => expect(dangerousExtension(name)).toBe(blocked));
+
+  it('name the opened copy without the trailing dots and blanks the check ignored', () => {
+    const dir = path.join(os.tmpdir(), 'OrvaneEmail', '42');
+    expect(openedCopyPath(42, 'report.pdf. ')).toBe(path.join(dir, 'report.pdf'));
+    expect(openedCopyPath(42, '../../etc/passwd')).toBe(path.join(dir, 'passwd'));
+  });
+});
+
+describe('saved message names', () => {
+  it.each([
+    ['', 'message.eml'],
+    ['   ', 'message.eml'],
+    ['Re: <offer> "now" a/b\\c|d?e*f', 'Re_ _offer_ _now_ a_b_c_d_e_f.eml'],
+    ['line\r\nbreak\ttab', 'line__break_tab.eml'],
+    ['x'.repeat(200), `${'x'.repeat(120)}.eml`],
+    ['😀'.repeat(130), `${'😀'.repeat(120)}.eml`],
+  ])('%j proposes %j', (subject, name) => expect(savedMessageName(subject)).toBe(name));
+});
+
+describe('List-Unsubscribe links', () => {
+  it('are the addresses in angle brackets, in order', () => {
+    expect(unsubscribeLinks('<mailto:l@x.test?subject=go>, <https://x.test/u?id=1> junk <>')).toEqual([
+      'mailto:l@x.test?subject=go',
+      'https://x.test/u?id=1',
+    ]);
+    expect(unsubscribeLinks(null)).toEqual([]);
+  });
+
+  it.each([
+    ['mailto:list@x.test', { to: 'list@x.test', subject: 'unsubscribe', body: 'unsubscribe' }],
+    ['MAILTO:list%40x.test?Subject=Stop%20it&body=please', { to: 'list@x.test', subject: 'Stop it', body: 'please' }],
+    ['mailto:l@x.test?subject=100%&body=%E0%A4%A', { to: 'l@x.test', subject: '100%', body: '%E0%A4%A' }],
+    ['mailto:l@x.test?subject=a%0D%0ABcc:%20eve@x.test', { to: 'l@x.test', subject: 'a Bcc: eve@x.test', body: 'unsubscribe' }],
+  ])('%s', (link, parsed) => expect(parseMailto(link)).toEqual(parsed));
+});

@@ -1,0 +1,265 @@
+// Requests on single messages and their files: the raw source, saving and opening
+// attachments, saving a message as a file, unsubscribing, picking files to attach and
+// recipient suggestions.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { all, get } from '../db';
+import { handle } from '../ipc';
+import { safeFileName } from '../files';
+import { openExternal, openPath } from '../platform/shell';
+import { showOpenDialog, showSaveDialog, userFolder } from '../platform/dialogs';
+import { withMailbox } from './imap';
+import { folderRow, messageRow } from './store';
+import { contactsServices } from './neighbours';
+import type { Address } from '../../shared/types/mail';
+
+/** Attachment names that are never opened straight from a message, compared without case. */
+export const DANGEROUS: readonly string[] = [
+  'exe', 'bat', 'cmd', 'com', 'scr', 'pif', 'ps1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh',
+  'msi', 'msp', 'hta', 'cpl', 'jar', 'lnk', 'reg', 'dll',
+];
+
+const NOT_DOWNLOADED = 'Attachment not downloaded yet';
+const NOT_ON_SERVER = 'Message not found on the server';
+/** Opened attachments are copied here, one folder per attachment id. */
+export const OPEN_FOLDER = 'OrvaneEmail';
+
+const MIME_TYPES: Readonly<Record<string, string>> = {
+  pdf: 'application/pdf',
+  png: 'image/png',
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  svg: 'image/svg+xml',
+  txt: 'text/plain',
+  csv: 'text/csv',
+  html: 'text/html',
+  htm: 'text/html',
+  ics: 'text/calendar',
+  vcf: 'text/vcard',
+  eml: 'message/rfc822',
+  zip: 'application/zip',
+  rar: 'application/vnd.rar',
+  '7z': 'application/x-7z-compressed',
+  doc: 'application/msword',
+  docx: 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
+  xls: 'application/vnd.ms-excel',
+  xlsx: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
+  ppt: 'application/vnd.ms-powerpoint',
+  pptx: 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
+  mp3: 'audio/mpeg',
+  mp4: 'video/mp4',
+  wav: 'audio/wav',
+  json: 'application/json',
+  xml: 'application/xml',
+};
+
+/** The content type of a file by its extension; unknown or none: "application/octet-stream". */
+export function mimeFor(file: string): string {
+  const ext = path.extname(String(file ?? '')).slice(1).toLowerCase();
+  return Object.hasOwn(MIME_TYPES, ext) ? MIME_TYPES[ext]! : 'application/octet-stream';
+}
+
+/**
+ * Windows drops trailing dots and blanks from a name, so "invoice.exe." runs as
+ * "invoice.exe": the check looks at the name as the system will.
+ */
+function withoutTrailingDots(name: string): string {
+  return name.replace(/[.\s]+$/u, '');
+}
+
+/** The blocked extension of a name with its dot, as the name writes it; null when the name is not blocked. */
+export function dangerousExtension(name: string): string | null {
+  const ext = /\.([^.\\/]+)$/.exec(withoutTrailingDots(String(name ?? '')))?.[1];
+  return ext && DANGEROUS.includes(ext.toLowerCase()) ? `.${ext}` : null;
+}
+
+// ---------------------------------------------------------------------------------------
+// Sources and files
+
+/** The full source of a message from the server, or null when the server no longer has it. */
+export async function fetchSource(messageId: number): Promise<Buffer | null> {
+  const row = messageRow(messageId);
+  const folder = folderRow(row.folder_id);
+  return withMailbox(
+    folder.account_id,
+    folder.path,
+    async (client) => {
+      const found = await client.fetchOne(String(row.uid), { source: true }, { uid: true });
+      return found && found.source ? found.source : null;
+    },
+    true,
+  );
+}
+
+interface StoredAttachment {
+  id: number;
+  filename: string;
+  path: string;
+}
+
+function storedAttachment(id: number): StoredAttachment {
+  const row = Number.isInteger(id) ? get<{ id: number; filename: string; path: string | null }>('SELECT id, filename, path FROM attachments WHERE id = ?', id) : undefined;
+  if (!row) throw new Error(`Attachment ${id} not found`);
+  if (!row.path || !fs.existsSync(row.path)) throw new Error(NOT_DOWNLOADED);
+  return { id: row.id, filename: row.filename, path: row.path };
+}
+
+async function saveAttachment(id: number): Promise<string | null> {
+  const a = storedAttachment(id);
+  const target = await showSaveDialog({ title: 'Save attachment', defaultPath: path.join(userFolder('Downloads'), safeFileName(path.basename(a.filename))) });
+  if (!target) return null;
+  await fs.promises.copyFile(a.path, target);
+  return target;
+}
+
+/** Where an opened attachment's copy goes. */
+export function openedCopyPath(id: number, filename: string): string {
+  return path.join(os.tmpdir(), OPEN_FOLDER, String(id), safeFileName(withoutTrailingDots(path.basename(String(filename ?? '')))));
+}
+
+async function openAttachment(id: number): Promise<void> {
+  const a = storedAttachment(id);
+  const blocked = dangerousExtension(a.filename);
+  if (blocked) throw new Error(`For your safety ${blocked} files cannot be opened directly. Use "Save as" and scan it first.`);
+  const copy = openedCopyPath(a.id, a.filename);
+  await fs.promises.mkdir(path.dirname(copy), { recursive: true });
+  await fs.promises.copyFile(a.path, copy);
+  await openPath(copy);
+}
+
+const UNSAFE_SUBJECT_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
+const SAVED_NAME_CHARS = 120;
+
+/** The proposed file name of a saved message: its subject made safe, cut to 120 characters, plus ".eml". */
+export function savedMessageName(subject: string | null | undefined): string {
+  const text = String(subject ?? '').trim() || 'message';
+  return `${[...text.replace(UNSAFE_SUBJECT_CHARS, '_')].slice(0, SAVED_NAME_CHARS).join('')}.eml`;
+}
+
+async function saveMessageAs(id: number): Promise<string | null> {
+  const row = messageRow(id);
+  const source = await fetchSource(id);
+  if (!source) throw new Error(NOT_ON_SERVER);
+  const target = await showSaveDialog({
+    title: 'Save message',
+    defaultPath: path.join(userFolder('Documents'), savedMessageName(row.subject)),
+    filters: [{ name: 'Email message', extensions: ['eml'] }],
+  });
+  if (!target) return null;
+  await fs.promises.writeFile(target, source);
+  return target;
+}
+
+// ---------------------------------------------------------------------------------------
+// Unsubscribing
+
+export interface MailtoLink {
+  to: string;
+  subject: string;
+  body: string;
+}
+
+/** Percent-decoding that keeps a malformed escape as written. */
+function decoded(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+/** Control characters would end a header line early; in a subject or address they become blanks. */
+function oneLine(text: string): string {
+  return text.replace(/[\u0000-\u001f\u007f]+/g, ' ').trim();
+}
+
+/** The "mailto:" link's address with its "subject" and "body" (each "unsubscribe" when absent). */
+export function parseMailto(link: string): MailtoLink {
+  const rest = link.replace(/^mailto:/i, '');
+  const q = rest.indexOf('?');
+  const to = oneLine(decoded(q < 0 ? rest : rest.slice(0, q)));
+  const params = new Map<string, string>();
+  if (q >= 0) {
+    for (const pair of rest.slice(q + 1).split('&')) {
+      const eq = pair.indexOf('=');
+      const key = decoded(eq < 0 ? pair : pair.slice(0, eq)).toLowerCase();
+      if (key && !params.has(key)) params.set(key, decoded(eq < 0 ? '' : pair.slice(eq + 1)));
+    }
+  }
+  return { to, subject: oneLine(params.get('subject') ?? 'unsubscribe'), body: params.get('body') ?? 'unsubscribe' };
+}
+
+/** The addresses in angle brackets of a List-Unsubscribe header, in order. */
+export function unsubscribeLinks(header: string | null | undefined): string[] {
+  return [...String(header ?? '').matchAll(/<([^<>]*)>/g)].map((m) => m[1]!.trim()).filter(Boolean);
+}
+
+export type UnsubscribeResult = { ok: boolean; method: 'mailto' | 'http' | 'none' };
+
+/** Sends a system mail from an account; the sending module provides it. */
+export type SystemMailSender = (accountId: number, mail: { to: Address[]; subject: string; text: string }) => Promise<unknown>;
+
+export async function unsubscribe(id: number, send: SystemMailSender): Promise<UnsubscribeResult> {
+  const row = messageRow(id);
+  const links = unsubscribeLinks(row.list_unsubscribe);
+  const mailto = links.find((l) => /^mailto:/i.test(l));
+  if (mailto) {
+    const m = parseMailto(mailto);
+    await send(row.account_id, { to: [{ address: m.to }], subject: m.subject, text: m.body });
+    return { ok: true, method: 'mailto' };
+  }
+  // Only https: a plain http link would carry the list's token in the clear, and any other scheme may run something.
+  const web = links.find((l) => /^https:/i.test(l));
+  if (web) {
+    await openExternal(web);
+    return { ok: true, method: 'http' };
+  }
+  return { ok: false, method: 'none' };
+}
+
+// ---------------------------------------------------------------------------------------
+// Recipient suggestions
+
+const RECENT_LIMIT = 8;
+const CONTACT_LIMIT = 10;
+const SUGGESTION_LIMIT = 12;
+
+export async function suggestRecipients(typed: unknown): Promise<Array<{ name: string; address: string }>> {
+  const text = String(typed ?? '').trim().toLowerCase();
+  if (!text) return [];
+  const recent: Array<{ name: string; address: string }> = [];
+  // Few enough rows to read whole; matching here compares every letter without case, which SQLite's lower() does not.
+  for (const r of all<{ address: string; name: string | null }>('SELECT address, name FROM recent_addresses ORDER BY uses DESC, last_used DESC')) {
+    if (recent.length >= RECENT_LIMIT) break;
+    const name = r.name ?? '';
+    if (r.address.toLowerCase().startsWith(text) || name.toLowerCase().includes(text)) recent.push({ name, address: r.address });
+  }
+  let contacts: Address[] = [];
+  try {
+    const found = await contactsServices().searchContactEmails(text, CONTACT_LIMIT);
+    contacts = Array.isArray(found) ? found.slice(0, CONTACT_LIMIT) : [];
+  } catch {
+    contacts = [];
+  }
+  const seen = new Set<string>();
+  const out: Array<{ name: string; address: string }> = [];
+  for (const s of [...recent, ...contacts.map((c) => ({ name: c?.name ?? '', address: String(c?.address ?? '') }))]) {
+    const key = s.address.toLowerCase();
+    if (!key || seen.has(key)) continue;
+    seen.add(key);
+    out.push(s);
+    if (out.length >= SUGGESTION_LIMIT) break;
+  }
+  return out;
+}
+
+export function registerMessageRequests(): void {
+  handle('messages:source', async (id: number) => (await fetchSource(id))?.toString('utf8') ?? '');
+  handle('messages:saveAttachment', (id: number) => saveAttachment(id));
+  handle('messages:openAttachment', (id: number) => openAttachment(id));
+  handle('messages:saveAs', (id: number) => saveMessageAs(id));
+  handle('compose:suggest', (text: unknown) => suggestRecipients(text));
+}
