@@ -91,7 +91,7 @@ export interface SyncProgress {
  */
 export interface NewMailHooks {
   applyRulesToNew(account: Account, ids: number[]): number[] | Promise<number[]>;
-  maybeAutoReply(account: Account, messageId: number): unknown;
+  maybeAutoReply(account: Account, messageId: number, headers: HeaderMap): unknown;
 }
 
 const passThrough: NewMailHooks = {
@@ -243,6 +243,8 @@ interface Inserted {
   id: number;
   uid: number;
   textPart: TextPart | null;
+  /** The fetched header fields, handed to the new-mail handling (they have no column). */
+  headers: HeaderMap;
 }
 
 /** Stores one batch in one transaction; messages already stored in the folder are left alone. */
@@ -301,7 +303,7 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
       if (changes === 0) continue;
       const sender = [from?.name, fromAddr].filter(Boolean).join(' ');
       indexMessageFts(lastInsertRowid, subject, sender, [asText(to), asText(cc)].filter(Boolean).join(' '), '');
-      out.push({ id: lastInsertRowid, uid: msg.uid, textPart: structure.textPart });
+      out.push({ id: lastInsertRowid, uid: msg.uid, textPart: structure.textPart, headers });
     }
     return out;
   });
@@ -434,6 +436,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
   }
 
   const newIds: number[] = [];
+  const newHeaders = new Map<number, HeaderMap>();
   let changes = 0;
   const announce = () => emitDebounced('mail:changed', { accountId: account.id, folderIds: [folderId] }, CHANGED_DEBOUNCE);
 
@@ -508,7 +511,10 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
           );
           next = start + BATCH < fresh.length ? quietly(fetchBatch(start + BATCH)) : null;
           const inserted = insertMessages(folder, rows);
-          for (const m of inserted) newIds.push(m.id);
+          for (const m of inserted) {
+            newIds.push(m.id);
+            newHeaders.set(m.id, m.headers);
+          }
           changes += inserted.length;
           recountFolder(folderId);
           announce();
@@ -558,7 +564,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
 
   if (changes === 0) return { newIds, firstPass };
   emit('mail:changed', { accountId: account.id, folderIds: [folderId] });
-  if (!firstPass && newIds.length && folder.special_use === 'inbox') await onNewInboxMail(account, newIds);
+  if (!firstPass && newIds.length && folder.special_use === 'inbox') await onNewInboxMail(account, newIds, newHeaders);
   return { newIds, firstPass };
 }
 
@@ -610,7 +616,7 @@ function senderOf(row: Row): string {
   return row.from_name || row.from_addr || '';
 }
 
-export async function onNewInboxMail(account: Account, ids: number[]): Promise<void> {
+export async function onNewInboxMail(account: Account, ids: number[], headers = new Map<number, HeaderMap>()): Promise<void> {
   let remaining = ids;
   try {
     remaining = await hooks.applyRulesToNew(account, ids);
@@ -620,7 +626,7 @@ export async function onNewInboxMail(account: Account, ids: number[]): Promise<v
   }
   for (const id of remaining) {
     try {
-      await hooks.maybeAutoReply(account, id);
+      await hooks.maybeAutoReply(account, id, headers.get(id) ?? {});
     } catch (err) {
       console.warn('[autoreply] failed', errorText(err));
     }
