@@ -30,6 +30,7 @@ import {
   saveDraft,
   SEND_INTERRUPTED,
   sendNow,
+  sendSystemMail,
   setOutboxClockForTests,
   stopOutbox,
 } from './smtp';
@@ -167,6 +168,29 @@ describe('sending over SMTP', () => {
     expect(last.eml).toContain(`Subject: ${m.subject}`);
     expect(last.eml).not.toMatch(/^bcc:/im);
     expect(onServer(c.user, 'Sent', 'seen')).toBe(sentBefore + 1);
+  });
+
+  it('sends system mail at once with its invitation, files it, remembers nobody and passes failures on as they are', async () => {
+    const before = kept(c.user).length;
+    const sentBefore = onServer(c.user, 'Sent', 'seen');
+    const guest = `guest-${Date.now()}@x.test`;
+    await sendSystemMail(c.accountId, {
+      to: [{ name: 'Guest', address: guest }],
+      cc: [{ address: 'carl@x.test' }],
+      subject: 'Invitation: Review',
+      text: 'You are invited',
+      icalEvent: { method: 'REQUEST', content: 'BEGIN:VCALENDAR\r\nMETHOD:REQUEST\r\nEND:VCALENDAR\r\n' },
+    });
+    const last = kept(c.user).at(-1)!;
+    expect(kept(c.user).length).toBe(before + 1);
+    expect(last.to).toEqual([guest, 'carl@x.test']);
+    expect(last.eml).toMatch(/method=REQUEST/);
+    expect(last.eml).toMatch(/filename=invite\.ics/);
+    expect(get('SELECT address FROM recent_addresses WHERE address = ?', guest)).toBeUndefined();
+    await waitFor('the Sent copy', () => onServer(c.user, 'Sent', 'seen') === sentBefore + 1);
+    await expect(
+      sendSystemMail(c.accountId, { to: [{ address: `${servers.smtp.refusePrefix}z@x.test` }], subject: 'No', text: 'No' }),
+    ).rejects.toMatchObject({ code: 'EENVELOPE' });
   });
 
   it('remembers recipients: counted, dated, a new name replacing the old and no name keeping it', () => {

@@ -254,7 +254,12 @@ export async function sendNow(input: ComposeInput, keptDir?: string): Promise<vo
     recipients.map((a) => a.address),
     true,
   );
-  rememberRecipients(recipients);
+  // It has gone out: nothing from here on may fail the send, or a retry would send it twice.
+  try {
+    rememberRecipients(recipients);
+  } catch (err) {
+    console.warn('[smtp] recipients not remembered', messageOf(err));
+  }
   try {
     await appendToSent(account, raw);
   } catch (err) {
@@ -523,9 +528,13 @@ function removeKeptFiles(outboxId: number): void {
   }
 }
 
-/** The input as the page may send it: missing lists are empty, the importance is one of the three. */
-function normalized(given: ComposeInput): ComposeInput {
+/**
+ * The input as the page may send it: missing lists are empty, the importance is one of the
+ * three. Names of kept files are the outbox's own; from the page they are dropped.
+ */
+function normalized(given: ComposeInput, fromPage = true): ComposeInput {
   const input = given && typeof given === 'object' ? given : ({} as ComposeInput);
+  const attachments = Array.isArray(input.attachments) ? input.attachments.filter((a) => a && typeof a === 'object') : [];
   return {
     ...input,
     to: addressesOf(input.to),
@@ -533,7 +542,7 @@ function normalized(given: ComposeInput): ComposeInput {
     bcc: addressesOf(input.bcc),
     subject: String(input.subject ?? ''),
     html: String(input.html ?? ''),
-    attachments: Array.isArray(input.attachments) ? input.attachments.filter((a) => a && typeof a === 'object') : [],
+    attachments: fromPage ? attachments.map(withoutKeptName) : attachments,
     importance: input.importance === 'high' || input.importance === 'low' ? input.importance : 'normal',
     requestReadReceipt: input.requestReadReceipt === true,
   };
@@ -567,14 +576,9 @@ export function queueSend(given: ComposeInput, undoSeconds: number): number {
   return id!;
 }
 
-function withoutKeptNames(payload: ComposeInput): ComposeInput {
-  return {
-    ...payload,
-    attachments: (payload.attachments ?? []).map((a) => {
-      const { keptFile: _k, ...rest } = a as QueuedAttachment;
-      return rest;
-    }),
-  };
+function withoutKeptName(a: ComposeAttachment): ComposeAttachment {
+  const { keptFile: _kept, ...rest } = a as QueuedAttachment;
+  return rest;
 }
 
 /** Takes the entry back unless it is being sent; answers its input, or null. */
@@ -583,7 +587,7 @@ export function cancelQueued(outboxId: number): ComposeInput | null {
   if (!row || row.status === 'sending') return null;
   if (run("DELETE FROM outbox WHERE id = ? AND status != 'sending'", outboxId).changes === 0) return null;
   removeKeptFiles(outboxId);
-  return withoutKeptNames(json<ComposeInput>(row.payload, {} as ComposeInput));
+  return normalized(json<ComposeInput>(row.payload, {} as ComposeInput));
 }
 
 let passing = false;
@@ -627,7 +631,7 @@ async function onePass(retryNow: boolean): Promise<void> {
     if (run("UPDATE outbox SET status = 'sending' WHERE id = ? AND status != 'sending'", entry.id).changes === 0) continue;
     const payload = { ...json<ComposeInput>(entry.payload, {} as ComposeInput), accountId: entry.account_id };
     try {
-      await sendNow(normalized(payload), outboxFolder(entry.id));
+      await sendNow(normalized(payload, false), outboxFolder(entry.id));
     } catch (err) {
       const error = messageOf(err);
       run(
