@@ -182,7 +182,7 @@ describe('root view', () => {
     emit('app:navigate', { module: 'mail', compose: {} });
     await expect.poll(() => composeOf()).toBe(JSON.stringify({ mode: 'new' }));
 
-    await page.getByRole('button', { name: 'Discard' }).click();
+    await page.getByRole('button', { name: 'Discard' }).first().click();
     emit('app:navigate', { module: 'people' });
     await expect.poll(() => area(page)).toBe('people');
     emit('app:navigate', { module: 'mail', compose: { to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two' } });

@@ -1,0 +1,199 @@
+// @vitest-environment node
+// The compose form in headless Chromium against the core's handlers: the editor's selection,
+// hostile HTML from every source that fills the editor, and the working draft's lifetime.
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import type { ComposeInput, ComposeRequest } from '../../../../shared/types/compose';
+import { run } from '../../../../main/db';
+import { emit, handle } from '../../../../main/ipc';
+import { getSettings } from '../../../../main/settings';
+import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
+
+let core: PageCore;
+
+beforeAll(async () => {
+  core = await startPageCore(await buildPage());
+}, 180_000);
+afterAll(async () => {
+  await core?.stop();
+});
+beforeEach(() => core.reset());
+
+const HOSTILE =
+  '<img src=x onerror="window.__hit=1"><form action="https://x.example"><input name=a></form><script>window.__hit=2</script>' +
+  '<meta http-equiv="refresh" content="0;url=https://x.example"><base href="https://x.example/"><a href="javascript:window.__hit=3">j</a>' +
+  '<svg onload="window.__hit=4"></svg><p>Kept text</p>';
+
+async function openCompose(request: ComposeRequest, size?: { width: number; height: number }): Promise<Page> {
+  const { page } = await core.open({ fragment: 'compose=' + encodeURIComponent(JSON.stringify(request)), ...size });
+  await page.locator('[data-compose-editor]').waitFor();
+  return page;
+}
+
+/** What in the editor could run or send anything, and whether anything ran. */
+function dangers(page: Page) {
+  return page.evaluate(() => {
+    const ed = document.querySelector('[contenteditable=true]')!;
+    const bad = [...ed.querySelectorAll('*')].filter(
+      (el) => ['SCRIPT', 'FORM', 'INPUT', 'META', 'BASE'].includes(el.tagName) || [...el.attributes].some((a) => a.name.startsWith('on') || /^\s*javascript:/i.test(a.value)),
+    );
+    return { bad: bad.map((el) => el.outerHTML), hit: (window as { __hit?: number }).__hit ?? null, kept: ed.textContent?.includes('Kept text') ?? false };
+  });
+}
+
+function seedMessage(account: number, over: { draft?: boolean; html: string }): number {
+  run("INSERT OR IGNORE INTO folders (id, account_id, path, name, special_use) VALUES (5, ?, 'Drafts', 'Drafts', 'drafts')", account);
+  const r = run(
+    `INSERT INTO messages (account_id, folder_id, uid, subject, from_addr, to_json, date, html, body_state, draft)
+     VALUES (?, 5, ?, 'Plan', 'ada@example.test', '[{"address":"bob@example.test"}]', 1, ?, 1, ?)`,
+    account,
+    Math.floor(Math.random() * 1e6),
+    over.html,
+    over.draft ? 1 : 0,
+  );
+  return Number(r.lastInsertRowid);
+}
+
+describe('editor', () => {
+  it('applies a tool button and a font choice to the saved selection, which stays in place', async () => {
+    seedAccount();
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    const editor = page.locator('[data-compose-editor]');
+    await editor.click();
+    await page.keyboard.type('hello world');
+    for (let i = 0; i < 5; i++) await page.keyboard.press('Shift+ArrowLeft');
+    await page.locator('button[title="Bold (Ctrl+B)"]').click();
+    expect(await page.evaluate(() => window.getSelection()?.toString())).toBe('world');
+    // The drop-down takes the focus; the command still lands on the saved selection.
+    await page.locator('select[aria-label="Font"]').selectOption('Georgia');
+    const html = await editor.innerHTML();
+    expect(html).toMatch(/font-weight: bold/);
+    expect(html).toMatch(/font-family: Georgia[^>]*>[^<]*world|Georgia.*world/);
+    expect(html).not.toMatch(/<b>|<font/);
+    expect(await page.evaluate(() => document.querySelector('[data-compose-editor]')!.textContent)).toBe('hello world');
+    expect(await page.locator('select[aria-label="Font"]').inputValue()).toBe('Georgia');
+  });
+
+  it('refuses a link of another scheme and accepts MAILTO in capitals', async () => {
+    seedAccount();
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    await page.locator('[data-compose-editor]').click();
+    const link = async (url: string) => {
+      await page.keyboard.press('Control+K');
+      await page.getByLabel('Web address').fill(url);
+      await page.getByRole('button', { name: 'Insert', exact: true }).click();
+    };
+    await link('ftp://files.example');
+    await page.getByText('Links must start with https://, http:// or mailto:').waitFor();
+    expect(await page.locator('[data-compose-editor] a').count()).toBe(0);
+    await page.locator('[data-compose-editor]').click();
+    await link('MAILTO:ann@example.test');
+    expect(await page.locator('[data-compose-editor] a').evaluate((a) => [a.getAttribute('href'), a.textContent])).toEqual(['MAILTO:ann@example.test', 'MAILTO:ann@example.test']);
+  });
+});
+
+describe('hostile HTML never reaches the editor', () => {
+  it.each([
+    ['a draft body', 'draft'],
+    ['a prefill', 'prefill'],
+    ['a signature', 'signature'],
+  ] as const)('%s', async (_label, source) => {
+    const account = seedAccount();
+    let request: ComposeRequest;
+    if (source === 'draft') request = { mode: 'draft', sourceId: seedMessage(account, { draft: true, html: HOSTILE }) };
+    else if (source === 'prefill') {
+      const prefill: ComposeInput = { accountId: account, to: [{ address: 'bob@example.test' }], cc: [], bcc: [], subject: 'P', html: `<div style="font-family:Arial">${HOSTILE}</div>`, attachments: [], importance: 'normal', requestReadReceipt: false };
+      request = { mode: 'new', prefill };
+    } else {
+      run('UPDATE accounts SET signature_html = ?, signature_on_new = 1 WHERE id = ?', HOSTILE, account);
+      request = { mode: 'new' };
+    }
+    const page = await openCompose(request);
+    await page.waitForTimeout(300);
+    expect(await dangers(page)).toEqual({ bad: [], hit: null, kept: true });
+    expect(getSettings().theme).toBe('system');
+  });
+
+  it('a template and the signature menu', async () => {
+    const account = seedAccount();
+    run('UPDATE accounts SET signature_html = ?, signature_on_new = 0 WHERE id = ?', HOSTILE, account);
+    handle('templates:list', () => [{ id: 1, name: 'Greeting', subject: 'From template', html: HOSTILE }]);
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    await page.getByRole('tab', { name: 'Insert' }).click();
+    await page.locator('[data-compose-editor]').click();
+    await page.locator('button[title="Insert a saved template"]').click();
+    await page.getByRole('menuitem', { name: 'Greeting' }).click();
+    expect(await page.getByLabel('Subject').inputValue()).toBe('From template');
+    await page.locator('button[title="Signature"]').click();
+    await page.getByRole('menuitem', { name: 'Signature: ada@example.test' }).click();
+    await page.waitForTimeout(300);
+    expect(await dangers(page)).toEqual({ bad: [], hit: null, kept: true });
+    expect(await page.locator('[data-compose-editor] #orvane-signature').count()).toBe(1);
+  });
+});
+
+describe('the working draft', () => {
+  it('outlives the view: back in Mail the form resumes what was typed', async () => {
+    seedAccount();
+    const { page } = await core.open();
+    emit('app:navigate', { module: 'mail', compose: { to: 'bob@example.test', subject: 'Kept' } });
+    const editor = page.locator('[data-compose-editor]');
+    await editor.click();
+    await page.keyboard.type('Typed before leaving');
+    await page.locator('nav[aria-label="Modules"] button[aria-label="Calendar"]').click();
+    await expect.poll(() => editor.count()).toBe(0);
+    await page.locator('nav[aria-label="Modules"] button[aria-label="Mail"]').click();
+    await expect.poll(() => editor.textContent()).toContain('Typed before leaving');
+    expect(await page.getByLabel('Subject').inputValue()).toBe('Kept');
+  });
+
+  it('a draft opened and closed unchanged stays; a changed one asks "Delete this draft?" and "no" keeps the form', async () => {
+    const account = seedAccount();
+    const id = seedMessage(account, { draft: true, html: '<p>Draft body</p>' });
+    const questions: string[] = [];
+    let answer = false;
+    let page = await openCompose({ mode: 'draft', sourceId: id });
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
+    await expect.poll(() => core.requests.includes('window:close')).toBe(true);
+    expect(questions).toEqual([]);
+    expect(core.requests).not.toContain('compose:discardDraft');
+
+    page = await openCompose({ mode: 'draft', sourceId: id });
+    page.on('dialog', (d) => {
+      questions.push(d.message());
+      void (answer ? d.accept() : d.dismiss());
+    });
+    await page.getByLabel('Subject').fill('Changed');
+    await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
+    expect(questions).toEqual(['Delete this draft?']);
+    expect(await page.getByLabel('Subject').inputValue()).toBe('Changed');
+    answer = true;
+    handle('compose:discardDraft', () => undefined);
+    await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
+    await expect.poll(() => core.requests.filter((r) => r === 'compose:discardDraft').length).toBe(1);
+  });
+
+  it('runs one save at a time: a second Ctrl+S waits and names the draft the first made', async () => {
+    seedAccount();
+    const named: Array<number | null> = [];
+    let n = 0;
+    handle('compose:saveDraft', async (input: ComposeInput) => {
+      named.push(input.draftId ?? null);
+      await new Promise((r) => setTimeout(r, 300));
+      return 500 + ++n;
+    });
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    await page.locator('[data-compose-editor]').click();
+    await page.keyboard.type('x');
+    await page.keyboard.press('Control+S');
+    await page.getByText('Saving draft…').waitFor();
+    await page.keyboard.press('Control+s');
+    await expect.poll(() => named.length, { timeout: 5000 }).toBe(2);
+    expect(named).toEqual([null, 501]);
+    await page.getByText('Draft saved').first().waitFor();
+  });
+});
