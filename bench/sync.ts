@@ -6,7 +6,7 @@
 //     only fills that INBOX with n mixed messages dated over the last d days.
 // Without --servers the harness is started for the run and stopped after it.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ImapFlow } from 'imapflow';
@@ -29,7 +29,8 @@ function option(name: string): string | undefined {
 const TARGET_RATIO = 0.8;
 const TARGET_RSS_MB = 250;
 const TARGET_HOLD_MS = 250;
-const SEED_CONNECTIONS = 4;
+/** The owner of every maildir of the harness. */
+const MAIL_UID = 5000;
 
 /** Plain, alternative and attachment messages with encoded subjects, threads and flags. */
 function mixed(n: number, days: number): { raw: Buffer; date: Date; seen: boolean } {
@@ -65,18 +66,25 @@ function mixed(n: number, days: number): { raw: Buffer; date: Date; seen: boolea
   return { raw: message(headers, entity), date, seen: n % 3 === 0 };
 }
 
+/**
+ * Writes the messages straight into the user's maildir, as delivery would: APPEND slows down
+ * as a maildir grows (tens of thousands take minutes), and Dovecot indexes new files on the
+ * next SELECT. The file's time is the internal date; the name carries the \Seen flag.
+ */
 async function seed(servers: TestServers, user: TestUser, from: number, to: number, days: number): Promise<void> {
-  const clients = await Promise.all(Array.from({ length: SEED_CONNECTIONS }, () => imapClient(servers, user)));
-  let next = from;
-  await Promise.all(
-    clients.map(async (client) => {
-      for (let n = next++; n < to; n = next++) {
-        const m = mixed(n, days);
-        await client.append('INBOX', m.raw, m.seen ? ['\\Seen'] : [], m.date);
-      }
-      await client.logout();
-    }),
-  );
+  // A login makes the maildir with the right owner.
+  const client = await imapClient(servers, user);
+  await client.mailboxOpen('INBOX');
+  await client.logout();
+  const cur = join(servers.mailDir, user.user, 'cur');
+  mkdirSync(cur, { recursive: true });
+  for (let n = from; n < to; n++) {
+    const m = mixed(n, days);
+    const file = join(cur, `${Math.floor(m.date.getTime() / 1000)}.M${n}P${process.pid}.orvane-bench,S=${m.raw.length}:2,${m.seen ? 'S' : ''}`);
+    writeFileSync(file, m.raw);
+    chownSync(file, MAIL_UID, MAIL_UID);
+    utimesSync(file, m.date, m.date);
+  }
 }
 
 interface SyncFigures {

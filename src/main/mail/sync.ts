@@ -247,8 +247,11 @@ interface Inserted {
   headers: HeaderMap;
 }
 
-/** Stores one batch in one transaction; messages already stored in the folder are left alone. */
-export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserted[] {
+/**
+ * Stores one batch in one transaction, with the previews read for it (by UID); messages
+ * already stored in the folder are left alone.
+ */
+export function insertMessages(folder: Row, msgs: FetchMessageObject[], previews: ReadonlyMap<number, string> = new Map()): Inserted[] {
   const inbox = folder.special_use === 'inbox';
   return tx(() => {
     const out: Inserted[] = [];
@@ -270,8 +273,8 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
       const { changes, lastInsertRowid } = run(
         `INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
            to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
-           has_attachments, is_invite, importance, focused, list_unsubscribe, modseq)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+           has_attachments, is_invite, importance, focused, list_unsubscribe, modseq, snippet)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (folder_id, uid) DO NOTHING`,
         folder.account_id,
         folder.id,
@@ -299,6 +302,7 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[]): Inserte
         inbox ? isFocused(fromAddr, headers) : true,
         headers['list-unsubscribe'] || null,
         msg.modseq != null ? msg.modseq.toString() : null,
+        previews.get(msg.uid) ?? '',
       );
       if (changes === 0) continue;
       const sender = [from?.name, fromAddr].filter(Boolean).join(' ');
@@ -339,11 +343,6 @@ export async function fetchSnippets(client: ImapFlow, msgs: Array<{ uid: number;
     }),
   );
   return previews;
-}
-
-function storeSnippets(inserted: Inserted[], previews: Map<number, string>): void {
-  const found = inserted.filter((m) => previews.has(m.uid));
-  if (found.length) tx(() => found.forEach((m) => run('UPDATE messages SET snippet = ? WHERE id = ?', previews.get(m.uid)!, m.id)));
 }
 
 function quietly<T>(p: Promise<T>): Promise<T> {
@@ -492,8 +491,8 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         const fresh = wanted.filter((uid) => !have.has(uid)).sort((a, b) => b - a);
         if (fresh.length) server.uidnext = Math.max(server.uidnext, fresh[0]! + 1);
 
-        // While one batch is stored and its previews are read, the server already works on
-        // the next: its previews and the following batch's headers are queued first.
+        // The link carries one command at a time, so the next batch's headers are queued
+        // behind this batch's previews: the server works on them while this batch is stored.
         const fetchBatch = async (start: number): Promise<FetchMessageObject[]> => {
           if (lane === 'sync') await uiQuiet();
           const rows = await client.fetchAll(fresh.slice(start, start + BATCH).join(','), FETCH_QUERY, { uid: true });
@@ -503,14 +502,21 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         let next = fresh.length ? quietly(fetchBatch(0)) : null;
         for (let start = 0; next; start += BATCH) {
           const rows = await next;
-          const previews = quietly(
+          const reading = quietly(
             fetchSnippets(
               client,
               rows.map((r) => ({ uid: r.uid, textPart: analyzeStructure(r.bodyStructure as StructureEntry | undefined).textPart })),
             ),
           );
           next = start + BATCH < fresh.length ? quietly(fetchBatch(start + BATCH)) : null;
-          const inserted = insertMessages(folder, rows);
+          let previews = new Map<number, string>();
+          try {
+            previews = await reading;
+          } catch (err) {
+            // The batch is stored without previews.
+            console.warn('[sync] snippets failed', errorText(err));
+          }
+          const inserted = insertMessages(folder, rows, previews);
           for (const m of inserted) {
             newIds.push(m.id);
             newHeaders.set(m.id, m.headers);
@@ -526,12 +532,6 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             total: fresh.length,
           };
           emit('sync:progress', progress);
-          try {
-            storeSnippets(inserted, await previews);
-          } catch (err) {
-            console.warn('[sync] snippets failed', errorText(err));
-          }
-          announce();
           await yieldToOthers();
         }
 
