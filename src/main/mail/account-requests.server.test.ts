@@ -153,3 +153,69 @@ describe('accounts:remove', () => {
     await expect(call('accounts:remove', account.id)).rejects.toThrow(`Account ${account.id} not found`);
   });
 });
+
+describe('OAuth accounts and re-entered credentials', () => {
+  // The presets point at the real providers; these accounts must never start a real sync.
+  beforeAll(() => {
+    process.env.ORVANE_NO_SYNC = '1';
+  });
+  afterAll(() => {
+    delete process.env.ORVANE_NO_SYNC;
+  });
+
+  const stored = (id: number) => get('SELECT provider, auth_type, username, imap_host, smtp_host, status FROM accounts WHERE id = ?', id);
+
+  it('upgrade an existing address, taking the servers of a new sign-in service and keeping those of the same one', async () => {
+    const custom = { host: 'mail.custom.test', port: 993, secure: true };
+    const cases: Array<[string, 'google' | 'microsoft', AccountInput['provider'], Record<string, unknown>]> = [
+      ['imap to google', 'google', 'imap', { provider: 'google', imap_host: 'imap.gmail.com', smtp_host: 'smtp.gmail.com' }],
+      ['microsoft to google', 'google', 'microsoft', { provider: 'google', imap_host: 'imap.gmail.com' }],
+      ['google stays google', 'google', 'google', { provider: 'google', imap_host: 'mail.custom.test', smtp_host: 'mail.custom.test' }],
+    ];
+    for (const [name, service, provider, expected] of cases) {
+      const email = `upgrade-${provider}-${Math.random().toString(36).slice(2, 8)}@example.com`;
+      const id = insertAccount({ email, name: 'Old', provider, authType: 'password', imap: custom, smtp: custom, username: 'old', password: 'pw' }).id;
+      fake.identity = { email: email.toUpperCase(), name: 'Signed In' };
+      const account = await call('accounts:addOAuth', service, email);
+      expect(account.id, name).toBe(id);
+      expect(stored(id), name).toMatchObject({ auth_type: 'oauth', username: email, status: 'ok', ...expected });
+      expect(get('SELECT count(*) AS n FROM accounts WHERE email = ?', email), name).toEqual({ n: 1 });
+    }
+    fake.identity = { email: 'brand.new@example.com', name: 'Brand New' };
+    const fresh = await call('accounts:addOAuth', 'microsoft', 'hint@example.com');
+    expect(fresh).toMatchObject({ email: 'brand.new@example.com', name: 'Brand New', provider: 'microsoft', authType: 'oauth', username: 'brand.new@example.com' });
+    expect(fresh.imap.host).toBe('outlook.office365.com');
+    await expect(call('accounts:addOAuth', 'yahoo', '')).rejects.toThrow('Choose Google or Microsoft to sign in with');
+  });
+
+  it('reconnect an account only as its own user, with a tested password', async () => {
+    fake.identity = { email: 'owner@example.com', name: 'Owner' };
+    const oauth = await call('accounts:addOAuth', 'google', 'owner@example.com');
+    const sealed = () => get<{ secret: string }>('SELECT secret FROM accounts WHERE id = ?', oauth.id)!.secret;
+    const before = sealed();
+    fake.identity = { email: 'intruder@example.com', name: 'Intruder' };
+    await expect(call('accounts:reauth', oauth.id)).rejects.toThrow(
+      'You signed in as intruder@example.com — sign in as owner@example.com to reconnect this account.',
+    );
+    expect(sealed()).toBe(before);
+    fake.identity = { email: 'Owner@Example.com', name: 'Owner' };
+    expect(await call('accounts:reauth', oauth.id)).toMatchObject({ id: oauth.id, status: 'ok' });
+    expect(sealed()).not.toBe(before);
+
+    const user = freshUser(servers, 'reauth');
+    const account = insertAccount(inputFor(user, { password: 'old' }));
+    const cases: Array<[string, unknown, string | RegExp | null]> = [
+      ['no password', undefined, 'Enter the password'],
+      ['an empty password', '', 'Enter the password'],
+      ['a wrong password', 'still-wrong', /^Incoming mail \(IMAP\): /],
+      ['the right password', user.pass, null],
+    ];
+    for (const [name, password, sentence] of cases) {
+      const outcome = await call('accounts:reauth', account.id, password).then(() => null, (e: Error) => e.message);
+      if (sentence === null) expect(outcome, name).toBeNull();
+      else if (typeof sentence === 'string') expect(outcome, name).toBe(sentence);
+      else expect(outcome, name).toMatch(sentence);
+    }
+    await expect(call('accounts:reauth', 424242, 'x')).rejects.toThrow('Account 424242 not found');
+  });
+});

@@ -4,7 +4,7 @@ import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
 import { run, tx } from '../db';
 import { emit, handle } from '../ipc';
-import { syncEverything } from '../background';
+import { hookSyncEverything, syncEverything } from '../background';
 import {
   deleteAccount,
   findAccountByEmail,
@@ -22,7 +22,7 @@ import { closeAccount, friendlyError } from './imap';
 import { imapSecurity, smtpSecurity } from './tls';
 import { stopIdle } from './idle';
 import { flushGoneMessages, watchMessageDeletes } from './schema';
-import { syncAccount } from './sync';
+import { syncAccount, syncAll } from './sync';
 import { calendarServices, contactsServices, fireAndForget, syncOtherData } from './neighbours';
 import type { Account, AccountInput, AccountPatch, AutoReply, OAuthProvider, Server } from '../../shared/types/accounts';
 
@@ -215,7 +215,19 @@ function syncRequest(id?: number | null): void {
   fireAndForget('people', () => contactsServices().syncAccount(id, { force: true }));
 }
 
+let everythingHooked = false;
+
+/** Mail's part of send and receive everything, with the calendar and contacts syncs, all forced. */
+function hookMailIntoEverything(): void {
+  if (everythingHooked) return;
+  everythingHooked = true;
+  hookSyncEverything(() => syncAll(true));
+  hookSyncEverything(() => calendarServices().syncAll({ force: true }));
+  hookSyncEverything(() => contactsServices().syncAllContacts(true));
+}
+
 export function registerAccountRequests(): void {
+  hookMailIntoEverything();
   handle('accounts:list', () => listAccounts());
   handle('accounts:autoconfig', (address: string) => autoconfig(address));
   handle('accounts:test', (input: ConnectionTestInput) => connectionTest(input));

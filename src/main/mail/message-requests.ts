@@ -12,6 +12,8 @@ import { showOpenDialog, showSaveDialog, userFolder } from '../platform/dialogs'
 import { withMailbox } from './imap';
 import { folderRow, messageRow } from './store';
 import { contactsServices } from './neighbours';
+import { sendSystemMail } from './smtp';
+import { registerPickedFile } from './picked-files';
 import type { Address } from '../../shared/types/mail';
 
 /** Attachment names that are never opened straight from a message, compared without case. */
@@ -256,10 +258,36 @@ export async function suggestRecipients(typed: unknown): Promise<Array<{ name: s
   return out;
 }
 
+// ---------------------------------------------------------------------------------------
+// Files to attach
+
+export interface PickedAttachment {
+  filename: string;
+  contentType: string;
+  path: string;
+  size: number;
+}
+
+/** The files chosen in the open dialog, each noted as picked so that sending may read it; [] when cancelled. */
+export async function pickAttachments(): Promise<PickedAttachment[]> {
+  const chosen = await showOpenDialog({ title: 'Attach files', multiple: true });
+  const picked: PickedAttachment[] = [];
+  for (const file of chosen ?? []) {
+    const full = path.resolve(file);
+    const stat = await fs.promises.stat(full);
+    if (!stat.isFile()) continue;
+    registerPickedFile(full);
+    picked.push({ filename: path.basename(full), contentType: mimeFor(full), path: full, size: stat.size });
+  }
+  return picked;
+}
+
 export function registerMessageRequests(): void {
   handle('messages:source', async (id: number) => (await fetchSource(id))?.toString('utf8') ?? '');
   handle('messages:saveAttachment', (id: number) => saveAttachment(id));
   handle('messages:openAttachment', (id: number) => openAttachment(id));
   handle('messages:saveAs', (id: number) => saveMessageAs(id));
+  handle('messages:unsubscribe', (id: number) => unsubscribe(id, sendSystemMail));
+  handle('compose:pickAttachments', () => pickAttachments());
   handle('compose:suggest', (text: unknown) => suggestRecipients(text));
 }
