@@ -77,6 +77,11 @@ export type { ComposerAddress, ComposerAttachment, ComposerOptions, SystemMail }
 export { appendRawMessage, scheduleSync } from './append';
 export { registerPickedFile } from './picked-files';
 
+export { setCalendarServices, setContactsServices, syncOtherData } from './neighbours';
+export type { CalendarServices, ContactsServices } from './neighbours';
+export { testConnection } from './account-requests';
+export { DANGEROUS, fetchSource, mimeFor } from './message-requests';
+
 /** The conversation with every bodiless member fetched again, all at once, so its body is downloaded. */
 async function conversation(id: number): Promise<MessageDetail[]> {
   return Promise.all(
