@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
-import { all, get, resetDbForTests } from '../db';
+import { all, get, resetDbForTests, run } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { setSettings } from '../settings';
@@ -15,6 +15,7 @@ import { closeAll } from './imap';
 import { stopAllIdle } from './idle';
 import { syncAccount } from './sync';
 import { setSignInOptionsForTests } from './account-requests';
+import { outboxFolder } from './smtp';
 import { registerMail } from './index';
 import { NO_SECURE_CONNECTION } from './tls';
 import type { AccountInput } from '../../shared/types/accounts';
@@ -140,13 +141,22 @@ describe('accounts:remove', () => {
     await call('messages:get', withFile.id);
     const stored = get<{ path: string }>('SELECT path FROM attachments WHERE message_id = ?', withFile.id)!;
     expect(fs.existsSync(stored.path)).toBe(true);
+    // A queued send keeps copies of its files beside the entry.
+    const entry = run(
+      "INSERT INTO outbox (account_id, payload, send_at, status, created_at) VALUES (?, '{}', ?, 'queued', 0)",
+      account.id,
+      Date.now() + 3_600_000,
+    ).lastInsertRowid;
+    fs.mkdirSync(outboxFolder(entry), { recursive: true });
+    fs.writeFileSync(path.join(outboxFolder(entry), '0-a.txt'), 'kept');
     events = [];
 
     await call('accounts:remove', account.id);
     await new Promise((r) => setImmediate(r));
 
     expect(events.map((e) => e.event)).toEqual(expect.arrayContaining(['accounts:changed', 'folders:changed', 'mail:changed']));
-    for (const table of ['messages', 'folders', 'attachments']) {
+    expect(fs.existsSync(outboxFolder(entry))).toBe(false);
+    for (const table of ['messages', 'folders', 'attachments', 'outbox']) {
       expect(get<{ n: number }>(`SELECT count(*) AS n FROM ${table}`)!.n, table).toBe(0);
     }
     expect(fs.existsSync(path.dirname(stored.path))).toBe(false);

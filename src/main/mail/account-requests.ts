@@ -2,7 +2,8 @@
 // re-entering or removing an account starts or ends its mail work, so mail answers them.
 import { ImapFlow } from 'imapflow';
 import nodemailer from 'nodemailer';
-import { run, tx } from '../db';
+import fs from 'node:fs';
+import { all, run, tx } from '../db';
 import { emit, handle } from '../ipc';
 import { hookSyncEverything, syncEverything } from '../background';
 import {
@@ -23,6 +24,7 @@ import { imapSecurity, smtpSecurity } from './tls';
 import { stopIdle } from './idle';
 import { flushGoneMessages, watchMessageDeletes } from './schema';
 import { syncAccount, syncAll } from './sync';
+import { outboxFolder } from './smtp';
 import { calendarServices, contactsServices, fireAndForget, syncOtherData } from './neighbours';
 import type { Account, AccountInput, AccountPatch, AutoReply, OAuthProvider, Server } from '../../shared/types/accounts';
 
@@ -143,7 +145,7 @@ async function addOAuthAccount(provider: unknown, hint?: string): Promise<Accoun
       username: existing.email,
       ...(moved ? presetFor(service, existing.email) : {}),
     });
-    await closeAccount(existing.id);
+    await disconnect(existing.id);
     setAccountStatus(existing.id, 'ok');
     startMailSync(existing.id);
     return getAccount(existing.id);
@@ -180,7 +182,7 @@ async function reauth(id: number, password?: string): Promise<Account> {
     await testConnection({ imap: account.imap, smtp: account.smtp, username: account.username, password });
     setSecret(id, { password });
   }
-  await closeAccount(id);
+  await disconnect(id);
   setAccountStatus(id, 'ok');
   startMailSync(id);
   return getAccount(id);
@@ -193,14 +195,21 @@ function reorderAccounts(ids: unknown): Account[] {
   return listAccounts();
 }
 
-async function removeAccount(id: number): Promise<void> {
-  getAccount(id);
+/** Logs the account out everywhere, so that every connection opens again with what is stored now. */
+async function disconnect(id: number): Promise<void> {
   stopIdle(id);
   await closeAccount(id);
+}
+
+async function removeAccount(id: number): Promise<void> {
+  getAccount(id);
+  await disconnect(id);
+  const queued = all<{ id: number }>('SELECT id FROM outbox WHERE account_id = ?', id).map((r) => r.id);
   // The deletion watch removes the attachment folders of every message the cascade takes.
   watchMessageDeletes();
   deleteAccount(id);
   flushGoneMessages();
+  for (const entry of queued) fs.rmSync(outboxFolder(entry), { recursive: true, force: true });
   emit('folders:changed', {});
   emit('mail:changed', {});
 }

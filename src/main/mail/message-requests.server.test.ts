@@ -169,6 +169,8 @@ describe('sources and saved messages', () => {
     expect(await call('messages:saveAs', id)).toBe(target);
     expect(fs.readFileSync(target, 'utf8')).toBe(source);
     expect(await call('messages:saveAs', id)).toBeNull();
+    answers([path.join(dir, 'no such folder', 'm.eml')]);
+    await expect(call('messages:saveAs', id)).rejects.toThrow('The file could not be saved there — choose another folder or name.');
 
     const gone = idOf('Vanishing');
     const c = await imapClient(servers, user);

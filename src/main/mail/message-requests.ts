@@ -24,6 +24,18 @@ export const DANGEROUS: readonly string[] = [
 
 const NOT_DOWNLOADED = 'Attachment not downloaded yet';
 const NOT_ON_SERVER = 'Message not found on the server';
+const NOT_SAVED = 'The file could not be saved there — choose another folder or name.';
+
+/** Writes a chosen file; a refusal of the disk becomes one sentence and a log line. */
+async function writeChosen(target: string, write: () => Promise<void>): Promise<string> {
+  try {
+    await write();
+    return target;
+  } catch (err) {
+    console.warn(`[mail] saving ${target} failed:`, (err as NodeJS.ErrnoException).code ?? (err as Error).message);
+    throw new Error(NOT_SAVED);
+  }
+}
 /** Opened attachments are copied here, one folder per attachment id. */
 export const OPEN_FOLDER = 'OrvaneEmail';
 
@@ -113,8 +125,7 @@ async function saveAttachment(id: number): Promise<string | null> {
   const a = storedAttachment(id);
   const target = await showSaveDialog({ title: 'Save attachment', defaultPath: path.join(userFolder('Downloads'), safeFileName(path.basename(a.filename))) });
   if (!target) return null;
-  await fs.promises.copyFile(a.path, target);
-  return target;
+  return writeChosen(target, () => fs.promises.copyFile(a.path, target));
 }
 
 /** Where an opened attachment's copy goes. */
@@ -151,8 +162,7 @@ async function saveMessageAs(id: number): Promise<string | null> {
     filters: [{ name: 'Email message', extensions: ['eml'] }],
   });
   if (!target) return null;
-  await fs.promises.writeFile(target, source);
-  return target;
+  return writeChosen(target, () => fs.promises.writeFile(target, source));
 }
 
 // ---------------------------------------------------------------------------------------
@@ -274,8 +284,8 @@ export async function pickAttachments(): Promise<PickedAttachment[]> {
   const picked: PickedAttachment[] = [];
   for (const file of chosen ?? []) {
     const full = path.resolve(file);
-    const stat = await fs.promises.stat(full);
-    if (!stat.isFile()) continue;
+    const stat = await fs.promises.stat(full).catch(() => null);
+    if (!stat?.isFile()) throw new Error(`${path.basename(full)} could not be read — choose it again.`);
     registerPickedFile(full);
     picked.push({ filename: path.basename(full), contentType: mimeFor(full), path: full, size: stat.size });
   }
