@@ -193,6 +193,19 @@ describe('sending over SMTP', () => {
     ).rejects.toMatchObject({ code: 'EENVELOPE' });
   });
 
+  it('marks the answered message here and on the server; a reply to a message gone meanwhile is still sent', async () => {
+    await appendMessages(servers, c.user, [{ subject: 'Question' }]);
+    await syncFolder(c.folderId('inbox'));
+    const asked = get<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND subject = ?', c.folderId('inbox'), 'Question')!.id;
+    await sendNow(message(c, { replyToMessageId: asked, inReplyTo: '<q@x.test>', references: ['<q@x.test>'] }));
+    expect(get('SELECT answered FROM messages WHERE id = ?', asked)).toEqual({ answered: 1 });
+    expect(doveadm(servers.imap, '-f', 'tab', 'fetch', '-u', c.user.user, 'flags', 'mailbox', 'INBOX', 'header', 'Subject', 'Question')).toMatch(/\\Answered/);
+    expect(kept(c.user).at(-1)!.eml).toMatch(/^In-Reply-To: <q@x\.test>/m);
+    const before = kept(c.user).length;
+    await sendNow(message(c, { replyToMessageId: 99_999_999 }));
+    expect(kept(c.user).length).toBe(before + 1);
+  });
+
   it('remembers recipients: counted, dated, a new name replacing the old and no name keeping it', () => {
     const address = `pat-${Date.now()}@x.test`;
     rememberRecipients([{ name: 'Pat', address: address.toUpperCase() }]);
