@@ -40,10 +40,6 @@ export interface ConnectionTestInput {
 
 export type ConnectionTestResult = { ok: true } | { ok: false; error: string };
 
-function sentenceOf(err: unknown): string {
-  return friendlyError(err);
-}
-
 async function testImap(input: ConnectionTestInput): Promise<void> {
   const client = new ImapFlow({
     host: input.imap.host,
@@ -85,12 +81,12 @@ export async function testConnection(input: ConnectionTestInput): Promise<void> 
   try {
     await testImap(input);
   } catch (err) {
-    throw new Error(`Incoming mail (IMAP): ${sentenceOf(err)}`);
+    throw new Error(`Incoming mail (IMAP): ${friendlyError(err)}`);
   }
   try {
     await testSmtp(input);
   } catch (err) {
-    throw new Error(`Outgoing mail (SMTP): ${sentenceOf(err)}`);
+    throw new Error(`Outgoing mail (SMTP): ${friendlyError(err)}`);
   }
 }
 
@@ -117,9 +113,14 @@ function startMailSync(accountId: number): void {
 
 async function addAccount(input: AccountInput): Promise<Account> {
   if (!input || typeof input !== 'object') throw new Error('Enter the account settings');
-  const email = String(input?.email ?? '').trim();
-  if (findAccountByEmail(email)) throw new Error(`${email} is already added`);
+  const email = String(input.email ?? '').trim();
+  const refuseDuplicate = () => {
+    if (findAccountByEmail(email)) throw new Error(`${email} is already added`);
+  };
+  refuseDuplicate();
   if (input.authType === 'password') await testConnection(input);
+  // The same address may have been added while the test ran.
+  refuseDuplicate();
   const account = insertAccount(input);
   startMailSync(account.id);
   syncOtherData(account.id);
