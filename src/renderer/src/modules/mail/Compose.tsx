@@ -36,6 +36,10 @@ function accountLabel(a: Account): string {
   return a.name && a.name.trim().toLowerCase() !== a.email.toLowerCase() ? `${a.name} <${a.email}>` : a.email;
 }
 
+function visibleText(el: HTMLElement): string {
+  return el.innerText ?? el.textContent ?? '';
+}
+
 /** Puts the caret at the start of the editor's first line and shows the top. */
 function caretToStart(el: HTMLElement): void {
   el.focus();
@@ -70,7 +74,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
 
   const editor = useEditor(() => {
     const el = editor.ref.current;
-    if (el) editorChanged(el.innerHTML, el.innerText);
+    if (el) editorChanged(el.innerHTML, visibleText(el));
   });
 
   // Set-up, unless this request's working draft is already there to resume.
@@ -111,7 +115,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
     if (!el || !d || d.key !== key || loaded.current === key) return undefined;
     loaded.current = key;
     el.innerHTML = d.body;
-    editorChanged(el.innerHTML, el.innerText, false);
+    editorChanged(el.innerHTML, visibleText(el), false);
     if (request.mode === 'new' && d.state.to.length === 0) return undefined;
     caretToStart(el);
     const t = setTimeout(() => {
@@ -352,7 +356,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
           style={{ fontFamily: composeFont, fontSize: `${composeFontSize}pt` }}
           onInput={() => {
             const el = editor.ref.current;
-            if (el) editorChanged(el.innerHTML, el.innerText);
+            if (el) editorChanged(el.innerHTML, visibleText(el));
           }}
           onKeyUp={editor.saveSelection}
           onMouseUp={editor.saveSelection}
