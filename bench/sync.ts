@@ -123,7 +123,9 @@ async function syncInProcess(servers: TestServers, user: TestUser): Promise<Sync
     child.on('exit', (code) => (code === 0 ? done(text) : fail(new Error(`The sync process ended with ${code}: ${text}`))));
   });
   rmSync(dataDir, { recursive: true, force: true });
-  return JSON.parse(out.trim().split('\n').at(-1)!) as SyncFigures;
+  const figures = JSON.parse(out.trim().split('\n').at(-1)!) as SyncFigures;
+  if (process.env.BENCH_VERBOSE) console.error('[bench]', JSON.stringify(figures));
+  return figures;
 }
 
 /** The same IMAP items as a first sync, fetched and dropped. */

@@ -19,6 +19,7 @@ if (caAt >= 0) trustAuthority(readFileSync(args[caAt + 1]!, 'utf8'));
 
 openDb();
 registerMail();
+const startRssMb = Math.round(process.memoryUsage().rss / 1048576);
 const hold = monitorEventLoopDelay({ resolution: 10 });
 hold.enable();
 const started = Date.now();
@@ -31,9 +32,11 @@ process.stdout.write(
   `${JSON.stringify({
     rows,
     ms,
+    startRssMb,
     statuses,
     longestHoldMs: Math.round(hold.max / 1e6),
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
+    memory: Object.fromEntries(Object.entries(process.memoryUsage()).map(([k, v]) => [k, Math.round(v / 1048576)])),
   })}\n`,
 );
 await closeAll();

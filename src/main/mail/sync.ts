@@ -517,9 +517,12 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             console.warn('[sync] snippets failed', errorText(err));
           }
           const inserted = insertMessages(folder, rows, previews);
+          // Header fields are kept only for the new-mail handling; a first pass of a large
+          // folder would otherwise hold every message's fields until it ends.
+          const keepHeaders = !firstPass && folder.special_use === 'inbox';
           for (const m of inserted) {
             newIds.push(m.id);
-            newHeaders.set(m.id, m.headers);
+            if (keepHeaders) newHeaders.set(m.id, m.headers);
           }
           changes += inserted.length;
           recountFolder(folderId);
