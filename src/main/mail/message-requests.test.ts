@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dangerousExtension, mimeFor, openedCopyPath, parseMailto, savedMessageName, unsubscribeLinks } from './message-requests';
+import { dangerousExtension, mimeFor, openedCopyPath, parseMailto, savedMessageName, unsubscribeLinks, unsubscribeWay } from './message-requests';
 import path from 'node:path';
 import os from 'node:os';
 
@@ -61,4 +61,20 @@ describe('List-Unsubscribe links', () => {
     ['mailto:l@x.test?subject=100%&body=%E0%A4%A', { to: 'l@x.test', subject: '100%', body: '%E0%A4%A' }],
     ['mailto:l@x.test?subject=a%0D%0ABcc:%20eve@x.test', { to: 'l@x.test', subject: 'a Bcc: eve@x.test', body: 'unsubscribe' }],
   ])('%s', (link, parsed) => expect(parseMailto(link)).toEqual(parsed));
+});
+
+describe('the way to unsubscribe', () => {
+  it.each([
+    ['<https://x.test/u>, <mailto:leave@x.test>', 'mailto', 'leave@x.test'],
+    ['<mailto:?subject=x>, <mailto:not an address>, <mailto:b@x.test>', 'mailto', 'b@x.test'],
+    ['<mailto:?subject=x>, <https://x.test/u>', 'http', 'https://x.test/u'],
+    ['<http://x.test/plain>, <HTTPS://x.test/ok>', 'http', 'HTTPS://x.test/ok'],
+    ['<http://x.test/plain>, <javascript:alert(1)>, <file:///etc/passwd>', 'none', undefined],
+    ['https://x.test/no-brackets', 'none', undefined],
+  ])('%s', (header, method, target) => {
+    const way = unsubscribeWay(header);
+    expect(way.method).toBe(method);
+    if (way.method === 'mailto') expect(way.mail.to).toBe(target);
+    if (way.method === 'http') expect(way.url).toBe(target);
+  });
 });

@@ -214,19 +214,30 @@ export type UnsubscribeResult = { ok: boolean; method: 'mailto' | 'http' | 'none
 /** Sends a system mail from an account; the sending module provides it. */
 export type SystemMailSender = (accountId: number, mail: { to: Address[]; subject: string; text: string }) => Promise<unknown>;
 
-export async function unsubscribe(id: number, send: SystemMailSender): Promise<UnsubscribeResult> {
-  const row = messageRow(id);
-  const links = unsubscribeLinks(row.list_unsubscribe);
-  const mailto = links.find((l) => /^mailto:/i.test(l));
-  if (mailto) {
-    const m = parseMailto(mailto);
-    await send(row.account_id, { to: [{ address: m.to }], subject: m.subject, text: m.body });
-    return { ok: true, method: 'mailto' };
+export type UnsubscribeWay = { method: 'mailto'; mail: MailtoLink } | { method: 'http'; url: string } | { method: 'none' };
+
+/** How to leave a list: its first mailto link with a usable address, else its first https link, else nothing. */
+export function unsubscribeWay(header: string | null | undefined): UnsubscribeWay {
+  const links = unsubscribeLinks(header);
+  for (const link of links) {
+    if (!/^mailto:/i.test(link)) continue;
+    const mail = parseMailto(link);
+    if (/^[^\s@<>,;]+@[^\s@<>,;]+$/.test(mail.to)) return { method: 'mailto', mail };
   }
   // Only https: a plain http link would carry the list's token in the clear, and any other scheme may run something.
   const web = links.find((l) => /^https:/i.test(l));
-  if (web) {
-    await openExternal(web);
+  return web ? { method: 'http', url: web } : { method: 'none' };
+}
+
+export async function unsubscribe(id: number, send: SystemMailSender): Promise<UnsubscribeResult> {
+  const row = messageRow(id);
+  const way = unsubscribeWay(row.list_unsubscribe);
+  if (way.method === 'mailto') {
+    await send(row.account_id, { to: [{ address: way.mail.to }], subject: way.mail.subject, text: way.mail.body });
+    return { ok: true, method: 'mailto' };
+  }
+  if (way.method === 'http') {
+    await openExternal(way.url);
     return { ok: true, method: 'http' };
   }
   return { ok: false, method: 'none' };
