@@ -303,3 +303,15 @@ describe('the working draft', () => {
 function collectOf(body: string): ComposeInput {
   return { ...input({ html: `<div style="font-family:Arial;font-size:12pt">${body}</div>` }), to: [{ address: 'bob@x.test' }] };
 }
+
+describe('closing the request', () => {
+  it('ends the working draft, so an equal request later starts afresh', () => {
+    useApp.getState().openCompose({ mode: 'new' });
+    start({}, JSON.stringify({ mode: 'new' }));
+    update({ subject: 'typed' });
+    useApp.getState().openCompose({ mode: 'new' });
+    expect(draft()).not.toBeNull();
+    useApp.getState().closeCompose();
+    expect(draft()).toBeNull();
+  });
+});

@@ -64,6 +64,11 @@ export interface ComposeDraftStore {
 
 export const useComposeDraft = create<ComposeDraftStore>()(() => ({ draft: null }));
 
+// A compose request closed by any path ends its working draft, so an equal request later starts afresh.
+useApp.subscribe((next, prev) => {
+  if (prev.compose && !next.compose) endDraft();
+});
+
 export const MAX_DROP_BYTES = 36_700_160;
 export const WARN_TOTAL_BYTES = 26_214_400;
 export const AUTOSAVE_MS = 60_000;
