@@ -100,6 +100,13 @@ describe('reply set-up', () => {
     await expect(setUpState({ mode: 'reply', sourceId: 9 }, [acc], { timeFormat: '24h' })).rejects.toThrow('Message 9 not found');
   });
 
+  it('reads fields of the wrong kind as absent', async () => {
+    const odd = { mode: 'new', to: 5, subject: {}, body: ['x'] } as never;
+    expect((await setUpState(odd, [account()], { timeFormat: '24h' })).state).toMatchObject({ to: [], subject: '', html: '<div><br></div>' });
+    const prefill = { to: [{ address: 'a@x.test' }, 'b', null], subject: 3, html: null, importance: 'urgent' } as never;
+    expect((await setUpState({ mode: 'new', prefill }, [account()], { timeFormat: '24h' })).state).toMatchObject({ to: [{ address: 'a@x.test' }], subject: '', html: '', importance: 'normal', accountId: 1 });
+  });
+
   it('takes a prefill over the request, cleaning its HTML but keeping its font wrapper', async () => {
     const prefill = input({ html: '<div style="font-family:Arial;font-size:12pt"><b onmouseover="x()">Hi</b><script>x()</script></div>', draftId: 4, cc: [{ address: 'c@x.test' }] });
     const s = await setUpState({ mode: 'new', to: 'other@x.test', prefill }, [account()], { timeFormat: '24h' });

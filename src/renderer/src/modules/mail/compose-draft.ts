@@ -100,13 +100,19 @@ export function replyReferences(message: Pick<MessageDetail, 'references' | 'mes
   return refs;
 }
 
+// A request may come from outside the page (a window's address, a mailto link): fields of the wrong
+// kind count as absent.
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const addresses = (v: unknown): Address[] =>
+  Array.isArray(v) ? v.filter((a): a is Address => !!a && typeof a === 'object' && typeof (a as Address).address === 'string') : [];
+
 function blankState(accountId: number, request: ComposeRequest): ComposeState {
   return {
     accountId,
-    to: parseAddressList(request.to ?? ''),
+    to: parseAddressList(text(request.to)),
     cc: [],
     bcc: [],
-    subject: request.subject ?? '',
+    subject: text(request.subject),
     html: '',
     attachments: [],
     importance: 'normal',
@@ -133,14 +139,14 @@ export async function setUpState(request: ComposeRequest, accounts: readonly Acc
   const p = request.prefill;
   if (p && typeof p === 'object') {
     state = {
-      accountId: p.accountId || firstId,
-      to: p.to ?? [],
-      cc: p.cc ?? [],
-      bcc: p.bcc ?? [],
-      subject: p.subject ?? '',
-      html: cleanFragment(p.html ?? ''),
-      attachments: p.attachments ?? [],
-      importance: p.importance ?? 'normal',
+      accountId: typeof p.accountId === 'number' && p.accountId ? p.accountId : firstId,
+      to: addresses(p.to),
+      cc: addresses(p.cc),
+      bcc: addresses(p.bcc),
+      subject: text(p.subject),
+      html: cleanFragment(text(p.html)),
+      attachments: Array.isArray(p.attachments) ? p.attachments : [],
+      importance: p.importance === 'high' || p.importance === 'low' ? p.importance : 'normal',
       requestReadReceipt: !!p.requestReadReceipt,
       ...(p.draftId !== undefined ? { draftId: p.draftId } : {}),
       ...(p.inReplyTo !== undefined ? { inReplyTo: p.inReplyTo } : {}),
@@ -148,7 +154,7 @@ export async function setUpState(request: ComposeRequest, accounts: readonly Acc
       ...(p.replyToMessageId !== undefined ? { replyToMessageId: p.replyToMessageId } : {}),
     };
   } else if (request.mode === 'new') {
-    const body = request.body ? `<div>${textAsHtml(request.body)}</div>` : EMPTY_LINE;
+    const body = text(request.body) ? `<div>${textAsHtml(text(request.body))}</div>` : EMPTY_LINE;
     state.html = body + signatureBlock(account(firstId), false);
   } else if (request.sourceId !== undefined && request.sourceId !== null) {
     const m = await invoke<MessageDetail>('messages:get', request.sourceId);
