@@ -248,12 +248,7 @@ export async function sendNow(input: ComposeInput, keptDir?: string): Promise<vo
   if (!recipients.length) throw new Error(NO_RECIPIENT);
   const { bcc: _bcc, ...options } = composeOptions(account, input, keptDir);
   const raw = await buildRaw(options);
-  await deliver(
-    account,
-    raw,
-    recipients.map((a) => a.address),
-    true,
-  );
+  await deliver(account, raw, recipients.map((a) => a.address), true);
   // It has gone out: nothing from here on may fail the send, or a retry would send it twice.
   try {
     rememberRecipients(recipients);
