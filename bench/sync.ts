@@ -32,9 +32,14 @@ const TARGET_HOLD_MS = 250;
 /** The owner of every maildir of the harness. */
 const MAIL_UID = 5000;
 
-/** Plain, alternative and attachment messages with encoded subjects, threads and flags. */
-function mixed(n: number, days: number): { raw: Buffer; date: Date; seen: boolean } {
-  const date = new Date(Date.now() - ((n * 7919) % Math.max(1, days * 86_400)) * 1000);
+/**
+ * Plain, alternative and attachment messages with encoded subjects, threads and flags. Mail
+ * arrives roughly in date order, so message n of `count` is dated along the last `days` days,
+ * give or take an hour.
+ */
+function mixed(n: number, count: number, days: number): { raw: Buffer; date: Date; seen: boolean } {
+  const jitter = (((n * 7919) % 7200) - 3600) * 1000;
+  const date = new Date(Date.now() - days * 86_400_000 * (1 - (n + 1) / count) - Math.abs(jitter));
   const headers: Record<string, string> = {
     From: `"Sender ${n % 97}" <sender${n % 97}@example.org>`,
     To: 'Reader <reader@orvane.test>',
@@ -79,7 +84,7 @@ async function seed(servers: TestServers, user: TestUser, from: number, to: numb
   const cur = join(servers.mailDir, user.user, 'cur');
   mkdirSync(cur, { recursive: true });
   for (let n = from; n < to; n++) {
-    const m = mixed(n, days);
+    const m = mixed(n, to, days);
     const file = join(cur, `${Math.floor(m.date.getTime() / 1000)}.M${n}P${process.pid}.orvane-bench,S=${m.raw.length}:2,${m.seen ? 'S' : ''}`);
     writeFileSync(file, m.raw);
     chownSync(file, MAIL_UID, MAIL_UID);
