@@ -128,7 +128,7 @@ describe('rules on new mail', () => {
     rule({ sort: 1, conditions: [{ field: 'subject', op: 'contains', value: 'moved' }], actions: [{ type: 'move', folderId: box.folder('archive') }] });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     notes.shown.length = 0;
-    const before = fs.readdirSync(servers.smtp.dir).filter((f) => f.endsWith('.eml')).length;
+    const before = new Set(fs.readdirSync(servers.smtp.dir));
     await deliver(box, [
       { from: 'Bea <bea@x.test>', subject: 'broken rule' },
       { from: 'Cid <cid@x.test>', subject: 'moved away' },
@@ -140,8 +140,7 @@ describe('rules on new mail', () => {
     expect(row(box, 'moved away')).toMatchObject({ folder_id: box.folder('archive') });
     const sent = fs
       .readdirSync(servers.smtp.dir)
-      .filter((f) => f.endsWith('.eml'))
-      .slice(before)
+      .filter((f) => f.endsWith('.eml') && !before.has(f))
       .map((f) => fs.readFileSync(path.join(servers.smtp.dir, f), 'utf8'));
     const toOf = (eml: string) => /^To: (.*)$/m.exec(eml)?.[1] ?? '';
     expect(sent.map(toOf).filter((t) => /bea@|cid@|blocked\.test/.test(t))).toEqual([expect.stringContaining('bea@x.test')]);
@@ -153,9 +152,14 @@ describe('rules on new mail', () => {
     rule({ conditions: [{ field: 'subject', op: 'contains', value: 'fwd me' }], actions: [{ type: 'forward', value: 'boss@x.test; ' }] });
     const before = new Set(fs.readdirSync(servers.smtp.dir));
     await deliver(box, [{ from: '"<b>&\\"" <odd@x.test>', subject: 'fwd me <i>', text: 'plain body' }]);
-    const added = fs.readdirSync(servers.smtp.dir).filter((f) => f.endsWith('.eml') && !before.has(f));
+    // Other test files send through the same server at the same time: only mail to the boss counts.
+    const added = fs
+      .readdirSync(servers.smtp.dir)
+      .filter((f) => f.endsWith('.eml') && !before.has(f))
+      .map((f) => fs.readFileSync(path.join(servers.smtp.dir, f), 'utf8').replace(/=\r?\n/g, ''))
+      .filter((eml) => /^To: .*boss@x\.test/m.test(eml));
     expect(added).toHaveLength(1);
-    const eml = fs.readFileSync(path.join(servers.smtp.dir, added[0]), 'utf8').replace(/=\r?\n/g, '');
+    const eml = added[0];
     expect(eml).toMatch(/^Subject: FW: fwd me <i>/m);
     expect(eml).toContain('From: &lt;b&gt;&amp;&quot; &lt;odd@x.test&gt;');
     expect(eml).toContain('Subject: fwd me &lt;i&gt;');
