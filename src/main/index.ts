@@ -11,24 +11,12 @@ import { openExternal } from './platform/shell';
 import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
 import { registerMail, startMail, stopMail } from './mail';
-import { registerPopoutRequests } from './mail/popout';
-import { applyRulesToNew, registerRuleRequests } from './mail/rules';
-import { maybeAutoReply } from './mail/autoreply';
-import { setNewMailHooks } from './mail/sync';
-import { handle } from './ipc';
 import { setQuitAndInstall, updaterModule } from './updater';
 
 process.title = 'Orvane Email';
 
-function registerMailModule(): void {
-  registerMail();
-  registerPopoutRequests();
-  registerRuleRequests(handle);
-  setNewMailHooks({ applyRulesToNew, maybeAutoReply });
-}
-
 /** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMailModule, start: startMail, stop: stopMail }, updaterModule];
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, updaterModule];
 
 async function main(): Promise<void> {
   const argv = process.argv.slice(2);
