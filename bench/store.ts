@@ -6,97 +6,16 @@ import path from 'node:path';
 
 const TOTAL = Number(process.argv[2]) || 100_000;
 const REPEAT = 200;
-const BATCH = 200;
 
 process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-store-'));
-await import('../src/main/accounts');
-const { openDb, run, tx } = await import('../src/main/db');
-const { indexMessageFts, listMessages } = await import('../src/main/mail');
+const { seedStore } = await import('./_store-seed');
+const { listMessages } = await import('../src/main/mail');
+const { report } = await import('./_report');
 type MessageQuery = import('../src/shared/types/mail').MessageQuery;
+type Figure = import('./_report').Figure;
 
-let seed = 42;
-const rand = () => ((seed = (seed * 1103515245 + 12345) % 2147483648), seed / 2147483648);
-const pick = <T>(list: T[], skew = 1) => list[Math.floor(Math.pow(rand(), skew) * list.length)];
-
-const syllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'an', 'or', 'el', 'us', 'im', 'pra', 'sto', 'gle', 'dri'];
-const words = Array.from({ length: 3000 }, (_, i) => {
-  let w = '';
-  for (let n = i, k = 0; k < 2 + (i % 3); k++, n = Math.floor(n / syllables.length)) w += syllables[(n + k * 7) % syllables.length];
-  return `${w}${i}`;
-});
-const people = Array.from({ length: 400 }, (_, i) => ({ name: `${pick(words)} ${pick(words)}`.replace(/\d+/g, ''), address: `user${i}@${pick(words)}.test` }));
-const sentence = (n: number) => Array.from({ length: n }, () => pick(words, 2)).join(' ');
-
-openDb();
-const accounts = [1, 2, 3];
-for (const a of accounts) {
-  run(
-    `INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port,
-       smtp_secure, username, created_at) VALUES (?, ?, ?, 'imap', 'password', 'h', 993, 1, 'h', 465, 1, ?, 0)`,
-    a, `me${a}@bench.test`, `Me ${a}`, `me${a}@bench.test`,
-  );
-}
-// [folder id, account, path, special use, share of all messages]
-const folders: [number, number, string, string | null, number][] = [
-  [1, 1, 'INBOX', 'inbox', 0.34], [2, 1, 'Sent', 'sent', 0.08], [3, 1, 'Archive', 'archive', 0.1], [4, 1, 'Lists', null, 0.06],
-  [5, 2, 'INBOX', 'inbox', 0.18], [6, 2, 'Sent', 'sent', 0.05], [7, 2, 'Trash', 'trash', 0.03],
-  [8, 3, 'INBOX', 'inbox', 0.12], [9, 3, 'Sent', 'sent', 0.02], [10, 3, 'Projects', null, 0.02],
-];
-for (const [id, account, p, use] of folders) {
-  run('INSERT INTO folders (id, account_id, path, name, special_use) VALUES (?, ?, ?, ?, ?)', id, account, p, p, use);
-}
-
-const insert = `INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr, to_json,
-  date, size, snippet, seen, flagged, pinned, has_attachments) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
-const plan: [number, number][] = [];
-for (const [id, account, , , share] of folders) for (let i = 0; i < Math.round(TOTAL * share); i++) plan.push([id, account]);
-const start = Date.now() - TOTAL * 60_000;
-const uids = new Map<number, number>();
-let thread = 0;
-let inThread = 0;
-let subject = '';
-let insertMs = 0;
-for (let b = 0; b < plan.length; b += BATCH) {
-  const rows = plan.slice(b, b + BATCH).map(([folderId, accountId], i) => {
-    if (inThread <= 0) {
-      thread++;
-      inThread = 1 + Math.floor(rand() * 4);
-      subject = sentence(5);
-    }
-    inThread--;
-    const from = pick(people, 1.5);
-    const to = [pick(people), { name: 'Me', address: `me${accountId}@bench.test` }];
-    const uid = (uids.get(folderId) ?? 0) + 1;
-    uids.set(folderId, uid);
-    return {
-      values: [
-        accountId, folderId, uid, `m${b + i}@bench.test`, `t:${accountId}-${thread}`, inThread ? `Re: ${subject}` : subject,
-        from.name, from.address, JSON.stringify(to), start + (b + i) * 60_000, 2000 + Math.floor(rand() * 50_000),
-        sentence(20), rand() < 0.9 ? 1 : 0, rand() < 0.03 ? 1 : 0, rand() < 0.0005 ? 1 : 0, rand() < 0.1 ? 1 : 0,
-      ] as (string | number)[],
-      sender: `${from.name} ${from.address}`,
-      recipients: to.map((a) => `${a.name} ${a.address}`).join(' '),
-    };
-  });
-  const t0 = performance.now();
-  tx(() => {
-    for (const r of rows) {
-      const id = run(insert, ...r.values).lastInsertRowid;
-      indexMessageFts(id, r.values[5] as string, r.sender, r.recipients, '');
-    }
-  });
-  insertMs += performance.now() - t0;
-}
-// A third of the bodies are stored, as after some reading and prefetching.
-tx(() => {
-  for (let id = 1; id <= plan.length; id += 3) {
-    const text = sentence(60);
-    run('UPDATE messages SET text = ?, body_state = 1 WHERE id = ?', text, id);
-    const r = (openDb().prepare('SELECT subject, from_name, from_addr FROM messages WHERE id = ?').get(id) as any);
-    indexMessageFts(id, r.subject, `${r.from_name} ${r.from_addr}`, '', text);
-  }
-});
-// No ANALYZE here: a user's database has statistics only from the day its schema was made.
+const { count, accounts, folders, threads: thread, words, people, insertMs } = await seedStore(TOTAL);
+const plan = { length: count };
 
 function time(query: MessageQuery): { median: number; p99: number; items: number } {
   let items = 0;
@@ -126,13 +45,17 @@ const figures: [string, MessageQuery, number][] = [
 console.log(`${plan.length} messages in ${folders.length} folders of ${accounts.length} accounts, ${thread} threads`);
 console.log('figure'.padEnd(58), 'median'.padStart(9), 'p99'.padStart(9), 'items'.padStart(6), '  target (median)');
 let ok = true;
+const reported: Figure[] = [];
 for (const [name, query, target] of figures) {
   const r = time(query);
   ok &&= r.median <= target;
+  reported.push({ figure: name, unit: 'ms', median: r.median, p99: r.p99, target: `median ≤ ${target} ms`, ok: r.median <= target });
   console.log(name.padEnd(58), `${r.median.toFixed(2)} ms`.padStart(9), `${r.p99.toFixed(2)} ms`.padStart(9), String(r.items).padStart(6), `  ≤ ${target} ms`);
 }
 const rate = plan.length / (insertMs / 1000);
 ok &&= rate >= 20_000;
 console.log('insert + index, batches of 200'.padEnd(58), `${Math.round(rate)} msgs/s`.padStart(19), '        ≥ 20000 msgs/s');
+reported.push({ figure: 'insert + index, batches of 200', unit: 'msgs/s', median: Math.round(rate), target: '≥ 20000 msgs/s', ok: rate >= 20_000 });
+report(reported);
 fs.rmSync(process.env.ORVANE_DATA_DIR!, { recursive: true, force: true });
 if (!ok) console.log('a figure missed its target');
