@@ -4,19 +4,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type Route } from 'playwright-core';
-import { findBrowser } from '../../../../main/platform/browser-path';
+import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { BodySetup, Checked } from './body-fixture/fixture';
+import { FIXTURE_PATH as FIXTURE, startBodyFixture, type BodyFixture } from './body-fixture/harness';
 
 const HOSTILE = path.resolve('src/renderer/src/modules/mail/body-fixture/hostile');
-const FIXTURE = '/src/modules/mail/body-fixture/index.html';
 // A tall picture, so one that loads shows in the frame's height.
 const SVG_PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="400"><rect width="40" height="400" fill="#08c"/></svg>';
 
-let server: ViteDevServer;
+let fixture: BodyFixture;
 let browser: Browser;
 let origin = '';
 
@@ -61,30 +57,16 @@ let main: Session;
 let canary: Session;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.resolve('src/renderer'),
-    logLevel: 'error',
-    plugins: [react(), tailwindcss()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const addr = server.httpServer!.address();
-  if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port');
-  origin = `http://127.0.0.1:${addr.port}`;
-  browser = await chromium.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  fixture = await startBodyFixture();
+  origin = fixture.origin;
+  browser = fixture.browser;
   console.log(`[page] message bodies run in headless Chromium ${browser.version()}`);
   main = await session({ serveOutside: true });
   canary = await session({ serveOutside: false });
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await fixture?.close();
 });
 
 beforeEach(() => {

@@ -85,8 +85,10 @@ function cleanDocument(html: string, allowRemote: boolean, win: WindowLike): { r
   const first = clean(String(html ?? ''), allowRemote, win, true);
   if (allowRemote) return first;
   // The replacements cut serialised text, which may leave markup the sanitiser never saw; a second,
-  // uncounted pass cleans what they made.
-  const replaced = first.root.outerHTML.replace(REMOTE_URL, 'none').replace(IMPORT, '');
+  // uncounted pass cleans what they made. Text they left as it was is the first pass's own.
+  const text = first.root.outerHTML;
+  const replaced = text.replace(REMOTE_URL, 'none').replace(IMPORT, '');
+  if (replaced === text) return first;
   return { root: clean(replaced, false, win, false).root, blocked: first.blocked };
 }
 

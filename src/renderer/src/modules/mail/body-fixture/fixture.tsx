@@ -4,7 +4,21 @@ import { createRoot } from 'react-dom/client';
 import { BlockedBanner } from '../BlockedBanner';
 import { MessageBody } from '../MessageBody';
 import { frameDocument, sanitizeBody, sanitizeEmail, textToHtml } from '../sanitize';
+import { ReadingPane } from '../ReadingPane';
+import { useMail } from '../state';
+import { ToastHost } from '../../../components/ui';
+import { useApp } from '../../../store/app';
+import { applyTheme } from '../../../lib/theme';
+import { DEFAULT_SETTINGS, type Settings } from '../../../../../shared/types/settings';
+import type { MessageDetail } from '../../../../../shared/types/mail';
 import '../../../styles.css';
+
+export interface PaneSetup {
+  messages: MessageDetail[];
+  settings?: Partial<Settings>;
+  safe?: string[];
+  dark?: boolean;
+}
 
 export interface BodySetup {
   html?: string | null;
@@ -30,16 +44,39 @@ declare global {
       text: typeof textToHtml;
       mount: (setup: BodySetup | null) => void;
       canary: (html: string, allowRemote: boolean) => Promise<void>;
+      pane: (setup: PaneSetup) => void;
+      select: (ids: number[], activeId: number | null) => void;
     };
     __pwned?: unknown;
   }
 }
 
 const calls: unknown[][] = [];
+let store: PaneSetup = { messages: [] };
+const GONE = 'Message not found — it may have been moved or deleted';
+const answers: Record<string, (...args: any[]) => unknown> = {
+  'messages:get': (id: number) => {
+    const m = store.messages.find((x) => x.id === id);
+    if (!m) throw new Error(GONE);
+    return m;
+  },
+  'messages:thread': (id: number) => {
+    const m = store.messages.find((x) => x.id === id);
+    if (!m) throw new Error(GONE);
+    return store.messages.filter((x) => x.threadId === m.threadId).sort((a, b) => a.date - b.date);
+  },
+  'junk:lists': () => ({ blocked: [], safe: store.safe ?? [] }),
+  'categories:list': () => [{ name: 'Blue category', color: '#0078d4' }],
+};
 window.api = {
   invoke: async (channel: string, ...args: unknown[]) => {
     calls.push([channel, ...args]);
-    return undefined as never;
+    const answer = answers[channel];
+    if (!answer) {
+      if (channel === 'app:openExternal') return undefined as never;
+      throw new Error(`No handler registered for ${channel}`);
+    }
+    return answer(...args) as never;
   },
   on: () => () => undefined,
 };
@@ -73,6 +110,7 @@ document.addEventListener(
   true,
 );
 
+(window as any).frameDoc = frameDocument;
 window.bodyFx = {
   calls,
   loads: 0,
@@ -90,6 +128,20 @@ window.bodyFx = {
     window.bodyFx.reported = [];
     root.render(setup ? <Card key={++serial} setup={setup} /> : null);
   },
+  pane: (setup) => {
+    store = setup;
+    useApp.setState({ settings: { ...DEFAULT_SETTINGS, ...setup.settings } as Settings });
+    applyTheme(setup.dark ? 'dark' : 'light', DEFAULT_SETTINGS.accent);
+    useMail.setState({ activeId: null, selectedIds: [] });
+    root.render(
+      <ToastHost>
+        <div className="h-screen bg-bg text-fg">
+          <ReadingPane key={++serial} />
+        </div>
+      </ToastHost>,
+    );
+  },
+  select: (ids, activeId) => useMail.setState({ selectedIds: ids, activeId }),
   // The cleaned body in a frame that may run scripts and has no policy: only the sanitiser stands in the way.
   canary: (html, allowRemote) =>
     new Promise<void>((resolve) => {
