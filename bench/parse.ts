@@ -11,6 +11,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { base64Lines, message, multipart, part, randomBytes, seeded } from '../test/helpers/mime';
+import { report, type Figure } from './_report';
 
 const MB = 1024 * 1024;
 const HOLD_TARGET_MS = 250;
@@ -22,6 +23,8 @@ const CORPUS_BYTES = 100 * MB;
 const HANG_MS = 60_000;
 
 const self = fileURLToPath(import.meta.url);
+/** What the corpus and the big message measured, for the common report. */
+const figures: Figure[] = [];
 const tsx = path.resolve(path.dirname(self), '..', 'node_modules', '.bin', 'tsx');
 
 async function useTempData(): Promise<string> {
@@ -158,6 +161,11 @@ async function benchCorpus(): Promise<boolean> {
   console.log(`throughput: ${(bytes / MB / (parseMs / 1000)).toFixed(1)} MB/s, ${(count / (parseMs / 1000)).toFixed(1)} messages/s`);
   console.log(`per message: median ${percentile(times, 0.5).toFixed(1)} ms, p99 ${percentile(times, 0.99).toFixed(1)} ms`);
   const holdOk = longest <= HOLD_TARGET_MS;
+  figures.push(
+    { figure: 'parse: generated corpus throughput', unit: 'MB/s', median: bytes / MB / (parseMs / 1000), target: '—' },
+    { figure: 'parse: time per message', unit: 'ms', median: percentile(times, 0.5), p99: percentile(times, 0.99), target: '—' },
+    { figure: 'parse: longest hold (messages ≤ 25 MB)', unit: 'ms', median: longest, target: `≤ ${HOLD_TARGET_MS} ms`, ok: holdOk },
+  );
   console.log(`longest hold of the thread (messages up to 25 MB): ${longest.toFixed(0)} ms (${longestKind}), target ≤ ${HOLD_TARGET_MS} ms ${holdOk ? 'ok' : 'MISSED'}`);
   return holdOk;
 }
@@ -215,6 +223,7 @@ async function benchBigMessage(): Promise<boolean> {
     const r = JSON.parse(out.trim().split('\n').pop()!);
     const grown = r.peak - r.start;
     const ok = grown < RSS_FACTOR_TARGET * size;
+    figures.push({ figure: `parse: peak RSS growth, one ${(size / MB).toFixed(0)} MB message`, unit: '× message', median: grown / size, target: `< ${RSS_FACTOR_TARGET} ×`, ok });
     console.log(
       `big message: ${(size / MB).toFixed(1)} MB parsed in ${(r.ms / 1000).toFixed(1)} s (${(size / MB / (r.ms / 1000)).toFixed(1)} MB/s), attachment ${(r.attachment / MB).toFixed(1)} MB, longest hold ${r.held.toFixed(0)} ms`,
     );
@@ -348,5 +357,6 @@ else if (first) process.exit((await benchDir(path.resolve(first))) ? 0 : 1);
 else {
   const a = await benchCorpus();
   const b = await benchBigMessage();
+  report(figures);
   process.exit(a && b ? 0 : 1);
 }
