@@ -24,10 +24,13 @@ function core(handlers: Record<string, Handler>) {
       if (!h) throw new Error(`No handler registered for ${channel}`);
       return (await h(...args)) as never;
     },
-    on: (event: string, cb: (p: unknown) => void) => {
+    on: <T,>(event: string, cb: (p: T) => void) => {
+      const listener = cb as (p: unknown) => void;
       if (!listeners.has(event)) listeners.set(event, new Set());
-      listeners.get(event)!.add(cb);
-      return () => listeners.get(event)!.delete(cb);
+      listeners.get(event)!.add(listener);
+      return () => {
+        listeners.get(event)!.delete(listener);
+      };
     },
   };
   return {
@@ -312,13 +315,18 @@ describe('invitations', () => {
     expect(buttons()).toEqual(shown);
   });
 
-  it.each([
+  const answering: Array<[string, (() => unknown) | null, string, string | null]> = [
     ['a handler that answers', () => undefined, 'Tentatively accepted', 'You tentatively accepted this invitation.'],
     ['no calendar module', null, 'No handler registered for events:rsvp', null],
     ['a refusal', () => Promise.reject(new Error('The invitation has no event')), 'The invitation has no event', null],
-  ] as const)('answering with %s', async (_name, handler, toastText, done) => {
+  ];
+  it.each(answering)('answering with %s', async (_name, handler, toastText, done) => {
     const answer = deferred<void>();
-    const c = core(handler ? { 'events:rsvp': async () => (await answer.promise, handler()) } : {});
+    const rsvp = async (): Promise<unknown> => {
+      await answer.promise;
+      return handler!();
+    };
+    const c = core(handler ? { 'events:rsvp': rsvp } : {});
     render(
       <ToastHost>
         <InviteCard m={detail({ id: 61, calendarPart: invite('REQUEST') })} />
