@@ -19,6 +19,7 @@ import { insertAccount } from '../src/main/accounts';
 import { setSettings } from '../src/main/settings';
 import { analyzeStructure, type StructureEntry } from '../src/main/mail/parse';
 import { BATCH, HEADER_FIELDS } from '../src/main/mail/sync';
+import { report, type Figure } from './_report';
 
 const args = process.argv.slice(2);
 function option(name: string): string | undefined {
@@ -28,7 +29,7 @@ function option(name: string): string | undefined {
 
 const TARGET_RATIO = 0.8;
 const TARGET_RSS_MB = 250;
-const TARGET_HOLD_MS = 250;
+const TARGET_HOLD_MS = 100;
 /** The owner of every maildir of the harness. */
 const MAIL_UID = 5000;
 
@@ -195,10 +196,11 @@ async function main(): Promise<void> {
       console.log(`seeded ${n} messages over ${days} days into ${user.user}'s INBOX in ${((Date.now() - t) / 1000).toFixed(1)} s`);
       return;
     }
-    const sizes = (option('sizes') ?? '10000,50000').split(',').map(Number);
+    const sizes = (option('sizes') ?? '20000,50000').split(',').map(Number);
     doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
     let seeded = 0;
-    console.log('size      sync msg/s  bare msg/s  ratio (>= 0.8)  peak RSS MB (<= 250)  longest hold ms (< 250)');
+    console.log('size      sync msg/s  bare msg/s  ratio (>= 0.8)  peak RSS MB (<= 250)  longest hold ms (< 100)');
+    const figures: Figure[] = [];
     for (const size of sizes) {
       const t = Date.now();
       await seed(servers, user, seeded, size, 365);
@@ -224,7 +226,13 @@ async function main(): Promise<void> {
           `${sync.longestHoldMs} ${mark(sync.longestHoldMs < TARGET_HOLD_MS)}`,
         ].join(' '),
       );
+      figures.push(
+        { figure: `first sync of ${size} messages`, unit: 'msg/s', median: syncRate, target: `≥ ${TARGET_RATIO} × bare FETCH (${bareRate} msg/s)`, ratio, ok: ratio >= TARGET_RATIO },
+        { figure: `longest stall of the core's thread, sync of ${size}`, unit: 'ms', median: sync.longestHoldMs, target: `< ${TARGET_HOLD_MS} ms`, ok: sync.longestHoldMs < TARGET_HOLD_MS },
+        { figure: `peak RSS of the core, sync of ${size}`, unit: 'MB', median: sync.peakRssMb, target: `≤ ${TARGET_RSS_MB} MB`, ok: sync.peakRssMb <= TARGET_RSS_MB },
+      );
     }
+    report(figures);
   } finally {
     if (stop) await stop();
     if (own) rmSync(own, { recursive: true, force: true });
