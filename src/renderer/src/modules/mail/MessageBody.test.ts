@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { BodySetup, Checked } from './body-fixture/fixture';
 import { FIXTURE_PATH as FIXTURE, startBodyFixture, type BodyFixture } from './body-fixture/harness';
+import { sampleMessages } from './body-fixture/samples';
 
 const HOSTILE = path.resolve('src/renderer/src/modules/mail/body-fixture/hostile');
 // A tall picture, so one that loads shows in the frame's height.
@@ -361,5 +362,72 @@ describe('the message frame', () => {
     expect(await frameHeight()).toBeGreaterThan(200);
     await frame.click('text=a link that must still open outside');
     expect(await main.page.evaluate(() => window.bodyFx.calls.splice(0))).toEqual([['app:openExternal', 'https://example.org/scroll']]);
+  });
+});
+
+describe('the reading pane in the browser', () => {
+  const paneFrame = async (id: number): Promise<Frame> => {
+    await main.page.waitForFunction((n) => !!document.querySelector(`[data-reading-pane="${n}"] iframe[title=Message]`), id);
+    await main.page.waitForFunction(() => [...document.querySelectorAll<HTMLIFrameElement>('iframe[title=Message]')].every((f) => f.contentDocument?.readyState === 'complete'));
+    await nextFrames();
+    return (await (await main.page.$(`[data-reading-pane="${id}"] iframe[title=Message]`))!.contentFrame())!;
+  };
+  const show = async (id: number, settings: Record<string, unknown> = {}) => {
+    await main.page.evaluate(([m, s]) => window.bodyFx.pane({ messages: m as never, settings: s as never }), [sampleMessages(), settings] as const);
+    await main.page.evaluate((n) => window.bodyFx.select([n], n), id);
+    return paneFrame(id);
+  };
+
+  beforeAll(async () => {
+    await main.page.setViewportSize({ width: 900, height: 600 });
+  });
+
+  it.each([
+    ['a text mail', 1, {}],
+    ['a newsletter', 2, {}],
+    ['a conversation of three', 5, { conversations: true }],
+    ['an invitation', 6, {}],
+    ['attachments', 7, {}],
+  ])('%s fits 900 pixels without sideways scrolling', async (_name, id, settings) => {
+    await show(id, settings);
+    const over = await main.page.evaluate(() => [document.documentElement, ...document.querySelectorAll('[data-reading-pane], [data-reading-pane] *')].filter((e) => e.scrollWidth > e.clientWidth + 1 && getComputedStyle(e).overflowX !== 'hidden').map((e) => e.tagName + (e.className ? `.${String(e.className).split(' ')[0]}` : '')));
+    expect(over).toEqual([]);
+  });
+
+  it('reaches every card button with Tab, and Enter works one', async () => {
+    const labels = new Set<string>();
+    for (const [id, settings] of [[2, {}], [6, {}], [7, {}], [5, { conversations: true }]] as const) {
+      await show(id, settings);
+      await main.page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      for (let i = 0; i < 40; i++) {
+        await main.page.keyboard.press('Tab');
+        labels.add(await main.page.evaluate(() => {
+          const el = document.activeElement as HTMLElement | null;
+          return el?.localName === 'iframe' ? 'frame' : (el?.getAttribute('aria-label') ?? el?.title) || (el?.textContent ?? '').trim();
+        }));
+      }
+    }
+    for (const label of ['Reply', 'Reply all', 'Forward', 'More actions', 'Show all recipients', 'Unsubscribe', 'Show pictures', 'Always show from this sender', 'Accept', 'Tentative', 'Decline', 'Open report.pdf', 'Save as', 'Save all'])
+      expect([label, labels.has(label) || [...labels].some((l) => l.startsWith(label))]).toEqual([label, true]);
+
+    await show(2);
+    const before = await main.page.evaluate(() => window.bodyFx.loads);
+    await main.page.focus('text=Show pictures');
+    await main.page.keyboard.press('Enter');
+    await loaded(before);
+    expect(await main.page.$('[role=note]')).toBeNull();
+  });
+
+  it('runs nothing of a hostile mail opened in the pane, also when its link is clicked', async () => {
+    await main.page.evaluate(() => window.bodyFx.calls.splice(0));
+    const frame = await show(8);
+    await frame.click('text=link');
+    await nextFrames();
+    const calls = await main.page.evaluate(() => window.bodyFx.calls.splice(0).map((c) => c[0]));
+    expect(calls.filter((c) => c !== 'messages:get' && c !== 'junk:lists' && c !== 'categories:list')).toEqual([]);
+    expect(main.dialogs).toEqual([]);
+    expect(await main.page.title()).toBe('Orvane Email');
+    expect(await frame.$$eval('[data-orvane-src-src],[data-orvane-src-href]', (e) => e.length)).toBe(1);
+    expect(main.outside).toEqual([]);
   });
 });
