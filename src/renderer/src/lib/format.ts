@@ -40,8 +40,14 @@ function usable(t: unknown): t is number {
   return typeof t === 'number' && Number.isFinite(t) && !Number.isNaN(new Date(t).getTime());
 }
 
+// Making a formatter costs far more than using one, and a list dates thousands of rows.
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
 function fmt(t: number, options: Intl.DateTimeFormatOptions): string {
-  return new Intl.DateTimeFormat(undefined, options).format(new Date(t));
+  const key = JSON.stringify(options);
+  let f = formatters.get(key);
+  if (!f) formatters.set(key, (f = new Intl.DateTimeFormat(undefined, options)));
+  return f.format(new Date(t));
 }
 
 /** The time of day in hours and minutes, on the 12-hour clock when h12 is set. */

@@ -67,7 +67,8 @@ describe('row layout by settings', () => {
 describe('hover actions', () => {
   it('act on their own message only and do not reach the row', async () => {
     useMail.setState({ selectedIds: [50, 51], activeId: 50 });
-    const { getByTitle } = draw(summary({ id: 77, seen: false, flagged: true, pinned: false }));
+    const { getByTitle, getByRole } = draw(summary({ id: 77, seen: false, flagged: true, pinned: false }));
+    fireEvent.mouseEnter(getByRole('option'));
     fireEvent.click(getByTitle('Mark as read'));
     fireEvent.click(getByTitle('Clear flag'));
     fireEvent.click(getByTitle('Pin'));

@@ -1,4 +1,4 @@
-import { memo, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
+import { memo, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactNode } from 'react';
 import { ArrowDown, Calendar, Check, Flag, Mail, MailOpen, Paperclip, Pin, Trash2 } from 'lucide-react';
 import type { MessageSummary } from '../../../../shared/types/mail';
 import type { Category } from '../../../../shared/types/mail-actions';
@@ -84,6 +84,8 @@ function RowImpl({ m, selected, active, selectMode, accountColor, recipientView,
   const pad = PADDING[density] ?? PADDING.cozy;
   const subject = m.subject?.trim() ? m.subject : NO_SUBJECT;
   const one = [m.id];
+  // The four buttons are made when the pointer first comes over the row, not for every row drawn.
+  const [touched, setTouched] = useState(false);
 
   return (
     <div
@@ -96,6 +98,7 @@ function RowImpl({ m, selected, active, selectMode, accountColor, recipientView,
       onDoubleClick={(e) => handlers.onDoubleClick(e, m)}
       onContextMenu={(e) => handlers.onContextMenu(e, m)}
       onDragStart={(e) => handlers.onDragStart(e, m)}
+      onMouseEnter={touched ? undefined : () => setTouched(true)}
       className={cx('group relative flex min-w-0 gap-3 border-b border-line pr-3 pl-3 select-none', look(m, selected, active))}
       style={{ paddingTop: pad, paddingBottom: pad, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
     >
@@ -140,20 +143,22 @@ function RowImpl({ m, selected, active, selectMode, accountColor, recipientView,
             {m.pinned && <Pin size={14} className="text-accent" aria-label="Pinned" />}
             {m.flagged && <Flag size={14} className="fill-flag text-flag" aria-label="Flagged" />}
           </span>
-          <span className="hidden shrink-0 items-center gap-[2px] group-hover:flex" data-hover-actions="">
-            <HoverAction title="Delete" onClick={() => void runAction(one, { type: 'delete' })}>
-              <Trash2 size={14} />
-            </HoverAction>
-            <HoverAction title={m.seen ? 'Mark as unread' : 'Mark as read'} onClick={() => void runAction(one, { type: 'markRead', value: !m.seen })}>
-              {m.seen ? <Mail size={14} /> : <MailOpen size={14} />}
-            </HoverAction>
-            <HoverAction title={m.flagged ? 'Clear flag' : 'Flag this message'} onClick={() => void runAction(one, { type: 'flag', value: !m.flagged })}>
-              <Flag size={14} className={m.flagged ? 'fill-flag text-flag' : undefined} />
-            </HoverAction>
-            <HoverAction title={m.pinned ? 'Unpin' : 'Pin'} onClick={() => void runAction(one, { type: 'pin', value: !m.pinned })}>
-              <Pin size={14} className={m.pinned ? 'text-accent' : undefined} />
-            </HoverAction>
-          </span>
+          {touched && (
+            <span className="hidden shrink-0 items-center gap-[2px] group-hover:flex" data-hover-actions="">
+              <HoverAction title="Delete" onClick={() => void runAction(one, { type: 'delete' })}>
+                <Trash2 size={14} />
+              </HoverAction>
+              <HoverAction title={m.seen ? 'Mark as unread' : 'Mark as read'} onClick={() => void runAction(one, { type: 'markRead', value: !m.seen })}>
+                {m.seen ? <Mail size={14} /> : <MailOpen size={14} />}
+              </HoverAction>
+              <HoverAction title={m.flagged ? 'Clear flag' : 'Flag this message'} onClick={() => void runAction(one, { type: 'flag', value: !m.flagged })}>
+                <Flag size={14} className={m.flagged ? 'fill-flag text-flag' : undefined} />
+              </HoverAction>
+              <HoverAction title={m.pinned ? 'Unpin' : 'Pin'} onClick={() => void runAction(one, { type: 'pin', value: !m.pinned })}>
+                <Pin size={14} className={m.pinned ? 'text-accent' : undefined} />
+              </HoverAction>
+            </span>
+          )}
         </div>
         <div className="flex min-w-0 items-center gap-2 text-[13px]">
           {m.importance === 'high' && <span className="shrink-0 font-bold text-danger" aria-label="High importance">!</span>}

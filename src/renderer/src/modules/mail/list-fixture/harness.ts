@@ -1,7 +1,9 @@
 // Node side of the list fixture: a Vite server for the page, headless Chromium, and the core's
 // request handlers of this process answering the page's requests.
 import path from 'node:path';
-import { createServer, type ViteDevServer } from 'vite';
+import fs from 'node:fs';
+import os from 'node:os';
+import { build, createServer, preview } from 'vite';
 import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -18,17 +20,29 @@ export interface MailFixture {
   close(): Promise<void>;
 }
 
-export async function startMailFixture(): Promise<MailFixture> {
-  const server: ViteDevServer = await createServer({
-    configFile: false,
-    root: path.resolve(import.meta.dirname, '../../../..'),
-    logLevel: 'error',
-    plugins: [react(), tailwindcss()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const addr = server.httpServer!.address();
+const root = path.resolve(import.meta.dirname, '../../../..');
+const entry = 'src/modules/mail/list-fixture/index.html';
+
+/** A development server for tests; a production build for figures, so React's development checks are not measured. */
+async function serve(production: boolean): Promise<{ port: number; close: () => Promise<void> }> {
+  const plugins = [react(), tailwindcss()];
+  if (!production) {
+    const server = await createServer({ configFile: false, root, logLevel: 'error', plugins, server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false } });
+    await server.listen();
+    const addr = server.httpServer!.address();
+    if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port.');
+    return { port: addr.port, close: () => server.close() };
+  }
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-list-fixture-'));
+  await build({ configFile: false, root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, entry) } } });
+  const server = await preview({ configFile: false, root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  const addr = server.httpServer.address();
   if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port.');
+  return { port: addr.port, close: () => new Promise<void>((r) => server.httpServer.close(() => r())) };
+}
+
+export async function startMailFixture(opts: { production?: boolean } = {}): Promise<MailFixture> {
+  const server = await serve(!!opts.production);
   const browser = await chromium.launch({
     executablePath: findBrowser(),
     headless: true,
@@ -63,7 +77,7 @@ export async function startMailFixture(): Promise<MailFixture> {
         // Absent answers cross as null, as they do over the real bridge.
         return answer.ok ? { ok: true, value: answer.value ?? null } : answer;
       });
-      await page.goto(`http://127.0.0.1:${addr.port}/src/modules/mail/list-fixture/index.html`);
+      await page.goto(`http://127.0.0.1:${server.port}/${entry}`);
       await page.waitForFunction(() => window.mailfx?.ready, null, { timeout: 60_000 });
       return page;
     },
