@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import type { Page } from 'playwright-core';
 import { listAccounts } from '../../src/main/accounts';
 import { registerAppIpc } from '../../src/main/app-ipc';
@@ -16,16 +16,48 @@ import { WindowHost, type AppWindow } from '../../src/main/platform/window-host'
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
+const ENTRY = path.join(root, 'src', 'renderer', 'src', 'main.tsx');
+
+/**
+ * Hands the page's stores to the tests as `window.__stores` (`app`, `mail`), so they read what
+ * a view was asked to show without depending on how a screen draws it. Only test builds get it.
+ */
+const exposeStores: Plugin = {
+  name: 'expose-stores-to-tests',
+  enforce: 'pre',
+  transform(code, id) {
+    if (path.resolve(id.split('?')[0]!) !== ENTRY) return null;
+    return `${code}
+import { useApp as __testApp } from './store/app';
+import { useMail as __testMail } from './modules/mail/state';
+window.__stores = { app: __testApp, mail: __testMail };
+`;
+  },
+};
+
 /** Builds the page from the current sources into a folder of its own, so a stale build is never what is tested. */
 export async function buildPage(): Promise<string> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-page-'));
+  // The test runner's own NODE_ENV would give React's development build, not the one users run.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await buildWith(outDir);
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
+  return outDir;
+}
+
+async function buildWith(outDir: string): Promise<void> {
   await build({
+    plugins: [exposeStores],
     configFile: path.join(root, 'vite.config.ts'),
     root: path.join(root, 'src', 'renderer'),
     logLevel: 'error',
     build: { outDir, emptyOutDir: true },
   });
-  return outDir;
 }
 
 export interface PageCore {
@@ -84,7 +116,6 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
   core.open = async ({ fragment, width = 1440, height = 900 } = {}) => {
     for (const w of core.host.windows()) await w.close();
     const win = await core.host.createWindow({ kind: 'main', title: 'Orvane Email', width, height, ...(fragment ? { fragment } : {}) });
-    await win.whenLoaded(30_000);
     await win.page.waitForFunction(() => document.getElementById('root')?.childElementCount, null, { timeout: 30_000 });
     return { win, page: win.page };
   };

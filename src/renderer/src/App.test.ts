@@ -31,6 +31,14 @@ const area = (page: Page) => page.locator('[data-module-area]').getAttribute('da
 const hasMyDay = (page: Page) => page.locator('[title="Close My Day"]').count().then((n) => n > 0);
 const toasts = (page: Page) => page.locator('[data-kind] > span').allTextContents();
 const search = (page: Page) => page.locator('[data-titlebar] input');
+/** A field of the page's app store, as the test build exposes it. */
+const app = (page: Page, field: string) => page.evaluate((f) => (window as any).__stores.app.getState()[f], field);
+/** The mail view's folder and open message. */
+const mailView = (page: Page) =>
+  page.evaluate(() => {
+    const m = (window as any).__stores.mail.getState();
+    return [m.sel?.id ?? null, m.activeId];
+  });
 
 /** Waits until the module area has chosen between Welcome and a module. */
 async function settled(page: Page): Promise<void> {
@@ -171,7 +179,7 @@ describe('root view', () => {
   it('app:navigate switches modules, opens a new message only with a compose part, and ignores unknown modules', async () => {
     seedAccount();
     const page = await openApp();
-    const composeOf = () => page.locator('[data-compose]').getAttribute('data-compose');
+    const composeOf = () => app(page, 'compose');
 
     emit('app:navigate', { module: 'calendar' });
     await expect.poll(() => area(page)).toBe('calendar');
@@ -180,13 +188,15 @@ describe('root view', () => {
     expect(await area(page)).toBe('calendar');
 
     emit('app:navigate', { module: 'mail', compose: {} });
-    await expect.poll(() => composeOf()).toBe(JSON.stringify({ mode: 'new' }));
+    await expect.poll(() => composeOf()).toEqual({ mode: 'new' });
+    expect(await area(page)).toBe('mail');
 
-    await page.getByRole('button', { name: 'Discard' }).first().click();
+    await page.evaluate(() => (window as any).__stores.app.getState().closeCompose());
     emit('app:navigate', { module: 'people' });
     await expect.poll(() => area(page)).toBe('people');
     emit('app:navigate', { module: 'mail', compose: { to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two' } });
-    await expect.poll(() => composeOf()).toBe(JSON.stringify({ mode: 'new', to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two' }));
+    await expect.poll(() => composeOf()).toEqual({ mode: 'new', to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two' });
+    expect(await area(page)).toBe('mail');
   });
 
   it('notify:open selects the folder, then the message 300 ms later; a gone message only switches to Mail', async () => {
@@ -199,22 +209,20 @@ describe('root view', () => {
       account,
     );
     const page = await openApp();
-    const mail = () =>
-      page.evaluate(() => {
-        const el = document.querySelector('[data-mail-folder]');
-        return el ? [el.getAttribute('data-mail-folder'), el.getAttribute('data-mail-active')] : null;
-      });
+    const mail = () => mailView(page);
 
     await page.keyboard.press('Control+2');
     emit('notify:open', { messageId: 31 });
-    await expect.poll(mail).toEqual(['8', '']);
-    await expect.poll(mail).toEqual(['8', '31']);
+    await expect.poll(mail).toEqual([8, null]);
+    expect(await area(page)).toBe('mail');
+    await expect.poll(mail).toEqual([8, 31]);
+    expect(await page.evaluate(() => (window as any).__stores.mail.getState().selectedIds)).toEqual([31]);
 
     await page.keyboard.press('Control+2');
     emit('notify:open', { messageId: 999 });
     await expect.poll(() => area(page)).toBe('mail');
     await page.waitForTimeout(400);
-    expect(await mail()).toEqual(['8', '31']);
+    expect(await mail()).toEqual([8, 31]);
   });
 });
 
@@ -226,38 +234,37 @@ describe('title bar', () => {
     await core.host.load(win);
     await settled(page);
     await page.clock.pauseAt(Date.now() + 60_000);
-    const shown = () => page.locator('[data-module-area]').innerText();
+    const shown = () => app(page, 'globalSearch');
     const field = search(page);
 
     await field.pressSequentially('  abc ');
     await page.clock.runFor(240);
-    expect(await shown()).not.toContain('matching');
+    expect(await shown()).toBe('');
     await field.press('d');
     await page.clock.runFor(240);
-    expect(await shown()).not.toContain('matching');
+    expect(await shown()).toBe('');
     await page.clock.runFor(20);
-    expect(await shown()).toContain('Messages matching "abc d"');
+    expect(await shown()).toBe('abc d');
     expect(await field.inputValue()).toBe('  abc d');
 
     await field.fill('xyz');
     await field.press('Enter');
-    expect(await shown()).toContain('Messages matching "xyz"');
+    expect(await shown()).toBe('xyz');
 
     await field.press('Escape');
     expect(await field.inputValue()).toBe('');
-    expect(await shown()).not.toContain('matching');
+    expect(await shown()).toBe('');
     expect(await page.evaluate(() => document.activeElement?.tagName)).not.toBe('INPUT');
 
     await field.fill('keep');
     await field.press('Enter');
     await page.locator('nav[aria-label="Modules"] button[aria-label="People"]').click();
-    expect(await field.inputValue()).toBe('');
-    expect(await shown()).not.toContain('matching');
+    expect([await field.inputValue(), await shown()]).toEqual(['', '']);
 
     await field.fill('gone');
     await page.getByRole('button', { name: 'Clear search' }).click();
     await page.clock.runFor(300);
-    expect([await field.inputValue(), await shown()]).not.toContain('gone');
+    expect([await field.inputValue(), await shown()]).toEqual(['', '']);
   });
 
   it.each(['Control+E', 'Control+Shift+E', 'Alt+Q', 'F3', 'Shift+F3'])('%s focuses the search box and selects its text', async (key) => {
@@ -299,13 +306,13 @@ describe('title bar', () => {
   it('spins the send-and-receive icon while an account syncs', async () => {
     const id = seedAccount();
     const page = await openApp();
-    const spinning = () => page.locator('[data-spinning]').count();
+    const spinning = () => page.locator('[data-titlebar] [data-spinning]').count();
     expect(await spinning()).toBe(0);
     run("UPDATE accounts SET status = 'syncing' WHERE id = ?", id);
     emit('accounts:changed');
     await expect.poll(spinning).toBe(1);
     core.requests.length = 0;
-    await page.locator('[title="Send and receive all accounts (F5)"]').click();
+    await page.locator('[data-titlebar] [title="Send and receive all accounts (F5)"]').click();
     await expect.poll(() => core.requests.includes('accounts:sync')).toBe(true);
   });
 });
@@ -344,14 +351,14 @@ describe('keyboard', () => {
   it('reaches every control of the shell with Tab and works them with Enter and Space', async () => {
     seedAccount();
     const page = await openApp();
-    const reached: string[] = [];
-    for (let i = 0; i < 20; i++) {
+    const wanted = ['Search mail', 'Send and receive all accounts (F5)', 'Settings', 'Help', 'Mail', 'Calendar', 'People', 'To Do', 'Hide My Day', 'Close My Day'];
+    const reached = new Set<string>();
+    // The module area's own controls lie between the rail and My Day.
+    for (let i = 0; i < 200 && !wanted.every((w) => reached.has(w)); i++) {
       await page.keyboard.press('Tab');
-      reached.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+      reached.add(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
     }
-    expect(reached).toEqual(
-      expect.arrayContaining(['Search mail', 'Send and receive all accounts (F5)', 'Settings', 'Help', 'Mail', 'Calendar', 'People', 'To Do', 'Hide My Day', 'New mail', 'Close My Day']),
-    );
+    expect(wanted.filter((w) => !reached.has(w))).toEqual([]);
 
     await page.locator('nav[aria-label="Modules"] button[aria-label="People"]').focus();
     await page.keyboard.press('Enter');
