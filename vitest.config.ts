@@ -23,7 +23,7 @@ export default defineConfig({
           name: 'page',
           environment: 'jsdom',
           include: ['src/renderer/**/*.test.{ts,tsx}'],
-          exclude: ['**/*.zone.test.{ts,tsx}', '**/node_modules/**'],
+          exclude: ['**/*.zone.test.{ts,tsx}', '**/*.server.test.ts', '**/node_modules/**'],
         },
       },
       {
