@@ -68,9 +68,17 @@ const answers: Record<string, (...args: any[]) => unknown> = {
   'junk:lists': () => ({ blocked: [], safe: store.safe ?? [] }),
   'categories:list': () => [{ name: 'Blue category', color: '#0078d4' }],
 };
+// A test may hand the page a real core through a binding; then every request goes there.
+type CoreAnswer = { ok: true; value: unknown } | { ok: false; message: string };
+const core = (window as { __core?: (channel: string, args: unknown[]) => Promise<CoreAnswer> }).__core;
 window.api = {
   invoke: async (channel: string, ...args: unknown[]) => {
     calls.push([channel, ...args]);
+    if (core) {
+      const a = await core(channel, args);
+      if (!a.ok) throw new Error(a.message);
+      return a.value as never;
+    }
     const answer = answers[channel];
     if (!answer) {
       if (channel === 'app:openExternal') return undefined as never;
