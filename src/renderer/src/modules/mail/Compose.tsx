@@ -202,7 +202,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
 
   return (
     <div ref={formRef} className={cx(frame, 'flex min-h-0 flex-col overflow-hidden')} data-compose-form="" onDragOver={onDragOver} onDrop={onDrop}>
-      <div role="tablist" className="flex shrink-0 items-center gap-1 border-b border-line px-2">
+      <div role="tablist" className="flex shrink-0 items-center gap-1 overflow-x-auto border-b border-line px-2">
         {TABS.map((t) => (
           <button
             key={t.id}
@@ -211,7 +211,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
             aria-selected={tab === t.id}
             onMouseDown={(e) => e.preventDefault()}
             onClick={() => setTab(t.id)}
-            className={cx('relative h-9 px-3 text-[13px]', tab === t.id ? 'font-semibold text-fg' : 'text-fg-2 hover:text-fg')}
+            className={cx('relative h-9 shrink-0 px-3 text-[13px] whitespace-nowrap', tab === t.id ? 'font-semibold text-fg' : 'text-fg-2 hover:text-fg')}
           >
             {t.label}
             {tab === t.id && <span className="absolute inset-x-2 bottom-0 h-[3px] rounded-full bg-accent" />}
