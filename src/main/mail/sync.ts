@@ -52,6 +52,8 @@ export const HEADER_FIELDS = [
 ] as const;
 
 export const BATCH = 200;
+/** Messages per FETCH of the flag pass. */
+const FLAG_SLICE = 2_000;
 
 const DAY_MS = 86_400_000;
 const CHANGED_DEBOUNCE = 1_500;
@@ -540,7 +542,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
 
         if (hadStored) {
           if (lane === 'sync') await uiQuiet();
-          changes += await syncFlags(client, folderId, stored.highestmodseq, server.highestmodseq);
+          changes += await syncFlags(client, folderId, stored.highestmodseq, server.highestmodseq, server.count);
           if (stored.serverCount == null || server.count !== stored.serverCount || server.uidnext !== stored.uidnext) {
             const onServer = new Set(await searchUids(client, { all: true }));
             const vanished = [...storedUids(folderId)].filter((uid) => !onServer.has(uid));
@@ -571,11 +573,26 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
   return { newIds, firstPass };
 }
 
-/** Brings stored flags in line with the server's; answers how many rows changed. */
-async function syncFlags(client: ImapFlow, folderId: number, storedModseq: string | null, serverModseq: string | null): Promise<number> {
+/**
+ * Brings stored flags in line with the server's; answers how many rows changed. Every message
+ * is asked for, in slices of sequence numbers with a pause between them: the client reads one
+ * answer whole, and the flags of a large folder at once held the thread for a second.
+ */
+async function syncFlags(
+  client: ImapFlow,
+  folderId: number,
+  storedModseq: string | null,
+  serverModseq: string | null,
+  count: number,
+): Promise<number> {
   const both = storedModseq != null && serverModseq != null;
   if (both && storedModseq === serverModseq) return 0;
-  const rows = await client.fetchAll('1:*', { uid: true, flags: true }, both ? { changedSince: BigInt(storedModseq) } : {});
+  const rows: FetchMessageObject[] = [];
+  for (let from = 1; from === 1 || from <= count; from += FLAG_SLICE) {
+    const range = `${from}:${from + FLAG_SLICE > count ? '*' : from + FLAG_SLICE - 1}`;
+    rows.push(...(await client.fetchAll(range, { uid: true, flags: true }, both ? { changedSince: BigInt(storedModseq) } : {})));
+    await yieldToOthers();
+  }
   return tx(() => {
     let changed = 0;
     for (const row of rows) {
