@@ -12,5 +12,4 @@ describe('the toast after a manual update check', () => {
   ])('after a check answering %o the toast reads "%s"', (status, text) => {
     expect(updateCheckText({ currentVersion: '1.2.3', ...status } as UpdateStatus)).toBe(text);
   });
-
 });
