@@ -123,7 +123,7 @@ describe('root view', () => {
     expect(await hasMyDay(page)).toBe(shown);
   });
 
-  it('follows settings:changed, and the rail and the panel change the stored settings', async () => {
+  it('follows settings:changed and the system scheme, and the rail and the panel change the stored settings', async () => {
     seedAccount();
     const page = await openApp();
     expect(await hasMyDay(page)).toBe(true);
@@ -135,10 +135,16 @@ describe('root view', () => {
     expect(getSettings()).toMatchObject({ myDayVisible: false, myDayTab: 'todo' });
     await page.locator('[title="Show My Day"]').click();
     await expect.poll(() => hasMyDay(page)).toBe(true);
+    // With "system", the page follows the system's scheme as it changes.
+    const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await expect.poll(dark).toBe(true);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await expect.poll(dark).toBe(false);
     // A change made elsewhere reaches the window as the whole record.
     setSettings({ myDayVisible: false, theme: 'dark' });
     await expect.poll(() => hasMyDay(page)).toBe(false);
-    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(true);
+    expect(await dark()).toBe(true);
   });
 
   it.each([
