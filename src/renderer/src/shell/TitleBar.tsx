@@ -167,7 +167,7 @@ function HelpButton() {
 }
 
 /** Drawn by the page because this window host draws no caption buttons of its own. */
-function WindowButtons() {
+export function WindowButtons() {
   const [maximized, setMaximized] = useState(false);
   useEffect(() => {
     invoke<boolean>('window:isMaximized').then(
@@ -205,7 +205,7 @@ function WindowButtons() {
 }
 
 /** Whether the host draws the system's caption buttons over the strip; unknown counts as no. */
-function useHostCaptionButtons(): boolean {
+export function useHostCaptionButtons(): boolean {
   const [draws, setDraws] = useState(false);
   useEffect(() => {
     invoke<AppInfo & { drawsCaptionButtons?: boolean }>('app:info').then(

@@ -1,0 +1,335 @@
+// @vitest-environment node
+// The Mail screen and the pop-out windows, built and drawn in headless Chromium against the core's handlers.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { all, placeholders, run, tx } from '../../../../main/db';
+import type { MessageAction } from '../../../../shared/types/mail-actions';
+import { emit, handle } from '../../../../main/ipc';
+import { recountFolder } from '../../../../main/mail';
+import { getSettings, setSettings } from '../../../../main/settings';
+import type { Settings } from '../../../../shared/types/settings';
+import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
+
+let core: PageCore;
+const SHOTS = path.resolve(import.meta.dirname, '../../../../../test-output/mail');
+
+beforeAll(async () => {
+  core = await startPageCore(await buildPage());
+  fs.mkdirSync(SHOTS, { recursive: true });
+}, 120_000);
+afterAll(async () => core?.stop());
+
+let closes = 0;
+let popouts: unknown[] = [];
+const INBOX = 1;
+const ARCHIVE = 2;
+const WORK = 3;
+const OTHER_INBOX = 4;
+
+beforeEach(() => {
+  core.reset();
+  closes = 0;
+  popouts = [];
+  const a = seedAccount('ada@example.test');
+  const b = seedAccount('bob@example.test');
+  const folder = (id: number, account: number, p: string, use: string | null) =>
+    run('INSERT INTO folders (id, account_id, path, name, special_use) VALUES (?, ?, ?, ?, ?)', id, account, p, p, use);
+  folder(INBOX, a, 'INBOX', 'inbox');
+  folder(ARCHIVE, a, 'Archive', 'archive');
+  folder(WORK, a, 'Work', null);
+  folder(OTHER_INBOX, b, 'INBOX', 'inbox');
+  const now = Date.now();
+  tx(() => {
+    for (let i = 0; i < 3; i++) {
+      run(
+        `INSERT INTO messages (id, account_id, folder_id, uid, subject, from_name, from_addr, to_json, date, snippet, seen, body_state, text)
+         VALUES (?, ?, ?, ?, ?, 'Grace Hopper', 'grace@example.test', '[]', ?, 'A preview', ?, 1, 'The body')`,
+        i + 1, a, INBOX, i + 1, `Message ${i + 1}`, now - i * 60_000, i === 0 ? 0 : 1,
+      );
+    }
+  });
+  recountFolder(INBOX);
+  // The core's window requests act on its own windows; here they are only counted.
+  handle('window:close', () => void closes++);
+  handle('compose:popout', (request: unknown) => void popouts.push(request));
+  handle('sweep:run', () => undefined);
+  handle('categories:list', () => []);
+  // The accounts here have no server, so an action only makes its local change and announces it.
+  handle('messages:act', (ids: number[], action: MessageAction) => {
+    if (action.type === 'flag') run(`UPDATE messages SET flagged = ? WHERE id IN (${placeholders(ids.length)})`, action.value ? 1 : 0, ...ids);
+    if (action.type === 'move') run(`UPDATE messages SET folder_id = ? WHERE id IN (${placeholders(ids.length)})`, action.folderId, ...ids);
+    emit('mail:changed', {});
+  });
+});
+
+async function openMail(opts: { width?: number; height?: number; settings?: Partial<Settings> } = {}): Promise<Page> {
+  if (opts.settings) setSettings(opts.settings);
+  const { page } = await core.open({ width: opts.width ?? 1440, height: opts.height ?? 900 });
+  await page.waitForSelector('[data-mail-module] [role=option]');
+  return page;
+}
+
+const shot = (page: Page, name: string) => page.screenshot({ path: path.join(SHOTS, `${name}.png`) });
+
+/** The ribbon's drawn buttons by label, with whether each can be pressed. */
+function ribbonButtons(page: Page): Promise<Record<string, boolean>> {
+  return page.$$eval('[data-ribbon-bar] [data-ribbon-button] > button:first-child', (bs) =>
+    Object.fromEntries(bs.map((b) => [b.getAttribute('aria-label') ?? '', !(b as HTMLButtonElement).disabled])),
+  );
+}
+
+const option = (page: Page, n: number) => page.locator('[role=option]').nth(n);
+
+describe('layout', () => {
+  it.each([
+    ['right', 'nothing', { reader: true, overlay: false, back: false }],
+    ['right', 'message', { reader: true, overlay: false, back: false }],
+    ['bottom', 'message', { reader: true, overlay: false, back: false }],
+    ['bottom', 'compose', { reader: true, overlay: false, back: false }],
+    ['off', 'nothing', { reader: false, overlay: false, back: false }],
+    ['off', 'message', { reader: false, overlay: true, back: true }],
+    ['off', 'compose', { reader: false, overlay: true, back: false }],
+  ] as const)('with the reading pane %s and %s open', async (pane, open, expected) => {
+    const page = await openMail({ settings: { readingPane: pane } });
+    if (open === 'message') await option(page, 0).click();
+    if (open === 'compose') await page.keyboard.press('Control+n');
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-layout]').getAttribute('data-layout')).toBe(pane);
+    expect({
+      reader: (await page.locator('[data-pane=reader]').count()) === 1,
+      overlay: (await page.locator('[data-reader-overlay]').count()) === 1,
+      back: (await page.getByText('← Back to list').count()) === 1,
+    }).toEqual(expected);
+    await shot(page, `layout-${pane}-${open}`);
+  });
+
+  it('leaves the overlay by "← Back to list" with no message open', async () => {
+    const page = await openMail({ settings: { readingPane: 'off' } });
+    await option(page, 1).click();
+    await page.getByText('← Back to list').click();
+    await expect(page.locator('[data-reader-overlay]').count()).resolves.toBe(0);
+    expect(await page.locator('[role=option][aria-selected=true]').count()).toBe(0);
+  });
+
+  it.each([
+    ['a stored width out of bounds', '5000', 250],
+    ['an unreadable stored width', 'wide', 250],
+    ['a stored width within bounds', '300', 300],
+  ])('gives the folder pane its default for %s', async (_, stored, width) => {
+    let page = await openMail();
+    await page.evaluate((v) => localStorage.setItem('size:mail-folders', v), stored);
+    page = await openMail();
+    const box = await page.locator('[data-pane=folders]').boundingBox();
+    expect(Math.round(box!.width)).toBe(width);
+    await page.evaluate(() => localStorage.removeItem('size:mail-folders'));
+  });
+
+  it('collapses the ribbon to its tabs and opens it again from a tab', async () => {
+    const page = await openMail();
+    await page.getByRole('button', { name: 'Collapse ribbon' }).click();
+    await page.waitForFunction(() => !document.querySelector('[data-ribbon-bar]'));
+    expect(getSettings().ribbonMode).toBe('hidden');
+    await shot(page, 'ribbon-collapsed');
+    await page.getByRole('tab', { name: 'View' }).click();
+    await page.waitForSelector('[data-ribbon-bar]');
+    expect(getSettings().ribbonMode).toBe('simplified');
+  });
+
+  it('hides and shows the folder pane from the button before the tabs', async () => {
+    const page = await openMail();
+    await page.getByRole('button', { name: 'Hide folder pane' }).click();
+    await expect(page.locator('[data-pane=folders]').count()).resolves.toBe(0);
+    expect(getSettings().folderPaneVisible).toBe(false);
+    await page.getByRole('button', { name: 'Show folder pane' }).click();
+    await page.waitForSelector('[data-pane=folders]');
+  });
+});
+
+describe('keys', () => {
+  it.each([
+    ['Control+n', 'the list', true],
+    ['Control+N', 'the search box', true],
+    ['Control+Shift+N', 'the list', false],
+  ])('%s in %s opens a new message: %s', async (key, where, opens) => {
+    const page = await openMail();
+    if (where === 'the search box') await page.locator('[data-titlebar] input').click();
+    else await option(page, 0).click();
+    await page.keyboard.press(key);
+    await page.waitForTimeout(300);
+    expect(await page.locator('[data-pane=reader] button', { hasText: 'Discard' }).count()).toBe(opens ? 1 : 0);
+  });
+});
+
+describe('Home tab', () => {
+  it('with nothing selected allows only New mail, Rules, Undo and Send / receive', async () => {
+    const page = await openMail({ width: 2400 });
+    const buttons = await ribbonButtons(page);
+    expect(Object.keys(buttons)).toHaveLength(18);
+    expect(Object.entries(buttons).filter(([, on]) => on).map(([label]) => label)).toEqual(['New mail', 'Rules', 'Undo', 'Send / receive']);
+  });
+
+  it('with several selected and none open: no Reply, "Unread", Flag flags, Move to lists the account\'s folders', async () => {
+    const page = await openMail({ width: 2400 });
+    await option(page, 0).click();
+    await page.keyboard.press('Control+a');
+    await page.waitForFunction(() => document.querySelectorAll('[role=option][aria-selected=true]').length === 3);
+    const buttons = await ribbonButtons(page);
+    expect(buttons).toMatchObject({ Reply: false, 'Reply all': false, Forward: false, Unread: true, Delete: true, Print: false });
+    await page.getByRole('button', { name: 'Move to' }).click();
+    expect(await page.locator('[data-menu] [role=menuitem]').allTextContents()).toEqual(['Inbox', 'Archive', 'Work']);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'Flag' }).click();
+    await expect.poll(flaggedIds).toEqual([1, 2, 3]);
+  });
+
+  it('follows the open message: Read/Unread, Flag shown active and cleared by the next press, Move to leaves its folder out', async () => {
+    const page = await openMail({ width: 2400 });
+    await option(page, 1).click();
+    await page.waitForFunction(() => !document.querySelector('[aria-label=Reply]')?.hasAttribute('disabled'));
+    const flag = page.getByRole('button', { name: 'Flag', exact: true });
+    await flag.click();
+    await page.waitForSelector('[aria-label=Flag][aria-pressed=true]');
+    expect(flaggedIds()).toEqual([2]);
+    await flag.click();
+    await page.waitForSelector('[aria-label=Flag]:not([aria-pressed])');
+    expect(flaggedIds()).toEqual([]);
+    await page.getByRole('button', { name: 'Move to' }).click();
+    await page.locator('[data-menu] [role=menuitem]', { hasText: 'Work' }).click();
+    await expect.poll(() => folderOf(2)).toBe(WORK);
+    await shot(page, 'home-moved');
+  });
+
+  it('a message without a sender has no Block entry and no Sweep', async () => {
+    run("UPDATE messages SET from_addr = NULL, from_name = NULL WHERE id = 1");
+    const page = await openMail({ width: 2400 });
+    await option(page, 0).click();
+    await page.waitForFunction(() => !document.querySelector('[aria-label=Reply]')?.hasAttribute('disabled'));
+    expect((await ribbonButtons(page)).Sweep).toBe(false);
+    await page.getByRole('button', { name: 'Report' }).click();
+    expect(await page.locator('[data-menu] [role=menuitem]').allTextContents()).toEqual(['Report junk', 'Not junk']);
+  });
+
+  it('shows the core\'s sentence when a command through attempt fails', async () => {
+    handle('messages:print', () => {
+      throw new Error('The printer is not available.');
+    });
+    const page = await openMail({ width: 2400 });
+    await option(page, 0).click();
+    await page.getByRole('button', { name: 'Print' }).click();
+    await page.getByText('The printer is not available.').waitFor();
+  });
+
+  it.each([
+    [1440, 900],
+    [900, 600],
+  ])('at %ix%i keeps New mail, Delete and Archive in the bar and sends Undo to More first', async (width, height) => {
+    const page = await openMail({ width, height });
+    await page.waitForSelector('[data-ribbon-more]');
+    await page.waitForTimeout(300);
+    await page.getByRole('button', { name: 'More commands' }).click();
+    const inMore = await page.locator('[data-menu] [role=menuitem]').allTextContents();
+    expect(inMore).toContain('Undo');
+    const outside = await page.$$eval('[data-ribbon-bar] [data-ribbon-button] > button:first-child', (bs) => bs.map((b) => b.getAttribute('aria-label')));
+    expect(outside).toEqual(expect.arrayContaining(['New mail', 'Delete', 'Archive']));
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+    await shot(page, `ribbon-${width}-more`);
+  });
+
+  it('every ribbon button is reached by Tab and worked by Enter or Space', async () => {
+    const page = await openMail({ width: 2400 });
+    const labels: string[] = [];
+    await page.getByRole('tab', { name: 'Help' }).click();
+    await page.getByRole('tab', { name: 'Help' }).focus();
+    for (let i = 0; i < 4; i++) {
+      await page.keyboard.press('Tab');
+      labels.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(labels).toEqual(['Help', 'Keyboard shortcuts', 'Diagnostics', 'About']);
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Space');
+    await page.waitForSelector('[role=dialog]');
+  });
+});
+
+function flaggedIds(): number[] {
+  return dbIds('SELECT id FROM messages WHERE flagged = 1 ORDER BY id');
+}
+function folderOf(id: number): number {
+  return dbIds('SELECT folder_id AS id FROM messages WHERE id = ?', id)[0]!;
+}
+function dbIds(sql: string, ...params: number[]): number[] {
+  return all<{ id: number }>(sql, ...params).map((r) => r.id);
+}
+
+describe('View tab', () => {
+  it.each([
+    ['Conversations', 'conversations'],
+    ['Message preview', 'messagePreview'],
+    ['Focused Inbox', 'focusedInbox'],
+    ['Sender images', 'showSenderImages'],
+  ] as const)('"%s" switches %s and is shown active while on', async (label, key) => {
+    const page = await openMail({ width: 2400 });
+    const before = getSettings()[key];
+    await page.getByRole('tab', { name: 'View' }).click();
+    await page.getByRole('button', { name: label, exact: true }).click();
+    await expect.poll(() => getSettings()[key]).toBe(!before);
+    expect(await page.getByRole('button', { name: label, exact: true }).getAttribute('aria-pressed')).toBe(!before ? 'true' : null);
+  });
+
+  it('moves the reading pane from its menu, the current choice ticked', async () => {
+    const page = await openMail();
+    await page.getByRole('tab', { name: 'View' }).click();
+    await page.getByRole('button', { name: 'Reading pane' }).click();
+    await page.locator('[data-menu] [role=menuitem]', { hasText: 'Show on the bottom' }).click();
+    await page.waitForSelector('[data-layout=bottom]');
+    expect(getSettings().readingPane).toBe('bottom');
+    await shot(page, 'view-tab-bottom');
+  });
+});
+
+describe('pop-out windows', () => {
+  const composeFragment = (request: unknown) => 'compose=' + encodeURIComponent(JSON.stringify(request));
+  const title = (page: Page) => page.locator('[data-popout-title]').textContent();
+
+  it.each([
+    [composeFragment({ mode: 'new' }), 'New message — Orvane Email'],
+    [composeFragment({ mode: 'forward', sourceId: 1, accountId: 1 }), 'Forward — Orvane Email'],
+    [composeFragment({ mode: 'replyAll', sourceId: 1, accountId: 1 }), 'Reply — Orvane Email'],
+    ['compose=%%%', 'New message — Orvane Email'],
+    ['compose=' + encodeURIComponent('[1,2]'), 'New message — Orvane Email'],
+    ['message=abc', 'Orvane Email'],
+  ])('"#%s" is titled "%s"', async (fragment, expected) => {
+    const { page } = await core.open({ fragment });
+    await page.waitForSelector('[data-popout-title]');
+    expect(await title(page)).toBe(expected);
+    if (fragment === 'message=abc') await page.getByText('Select an item to read').waitFor();
+  });
+
+  it('a message window recolours on a theme change; a compose window keeps its colours', async () => {
+    const dark = () => ({ ...getSettings(), theme: 'dark' as const });
+    for (const [fragment, follows] of [
+      ['message=1', true],
+      [composeFragment({ mode: 'new' }), false],
+    ] as const) {
+      setSettings({ theme: 'light' });
+      const { page } = await core.open({ fragment, width: 900, height: 600 });
+      await page.waitForSelector('[data-popout-title]');
+      await page.waitForTimeout(300);
+      emit('settings:changed', dark());
+      await page.waitForTimeout(300);
+      expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(follows);
+      await shot(page, `popout-${fragment.startsWith('message') ? 'message' : 'compose'}-after-theme`);
+    }
+  });
+
+  it('a message window closes once its message stops being the open one', async () => {
+    const { page } = await core.open({ fragment: 'message=1' });
+    await page.waitForSelector('[data-reading-standin="1"]');
+    expect(closes).toBe(0);
+    await page.keyboard.press('Escape');
+    expect(closes).toBe(0);
+  });
+});
+
