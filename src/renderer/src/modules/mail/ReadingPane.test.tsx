@@ -10,6 +10,13 @@ import { ReadingPane } from './ReadingPane';
 import { recipientLine } from './Recipients';
 import { useMail } from './state';
 import { summary } from './test-fixtures';
+import * as sanitize from './sanitize';
+
+// Passes through, so the count of cleanings can be read.
+vi.mock('./sanitize', async (original) => {
+  const real = await original<typeof import('./sanitize')>();
+  return { ...real, sanitizeBody: vi.fn(real.sanitizeBody) };
+});
 
 type Handler = (...args: any[]) => unknown;
 
@@ -243,6 +250,21 @@ describe('remote content by sender', () => {
     expect(screen.getByRole('button', { name: 'Show pictures' })).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Always show from this sender' })).toBeNull();
   });
+});
+
+it('cleans a body only when its inputs change, not on a redraw or a refresh with the same body', async () => {
+  const cleaned = vi.mocked(sanitize.sanitizeBody);
+  const c = core({ ...base, 'messages:get': (id: number) => detail({ id, html: '<p>Hi</p><img src="https://t.example/p.gif">', to: [{ address: 'a@x.test' }] }) });
+  open(45);
+  renderPane();
+  await flush();
+  cleaned.mockClear();
+  fireEvent.click(screen.getByRole('button', { name: 'Show all recipients' }));
+  c.emit('mail:changed', {});
+  await flush();
+  expect(cleaned).not.toHaveBeenCalled();
+  fireEvent.click(screen.getByRole('button', { name: 'Show pictures' }));
+  expect(cleaned.mock.calls.map((call) => call[1])).toEqual([true]);
 });
 
 describe('card details', () => {
