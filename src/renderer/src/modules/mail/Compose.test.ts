@@ -92,6 +92,59 @@ describe('editor', () => {
   });
 });
 
+describe('drops, pastes and keys', () => {
+  /** Drops or pastes files made in the page onto the editor; pictures are 1×1 PNGs. */
+  const deliver = (page: Page, kind: 'drop' | 'paste', files: Array<[string, string]>) =>
+    page.evaluate(
+      ({ kind, files }) => {
+        const png = Uint8Array.from(atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='), (c) => c.charCodeAt(0));
+        const dt = new DataTransfer();
+        for (const [name, type] of files) dt.items.add(new File([type.startsWith('image/') ? png : 'text'], name, { type }));
+        const editor = document.querySelector('[data-compose-editor]')!;
+        const event = kind === 'drop' ? new DragEvent('drop', { bubbles: true, cancelable: true, dataTransfer: dt }) : new ClipboardEvent('paste', { bubbles: true, cancelable: true, clipboardData: dt });
+        editor.dispatchEvent(event);
+      },
+      { kind, files },
+    );
+  const pictures = (page: Page) => page.locator('[data-compose-editor] img[src^="data:image/png"]').count();
+  const attached = (page: Page) => page.locator('[data-attachment] .truncate').allTextContents();
+
+  it('puts dropped and pasted pictures inline, and a mixed drop into the attachments', async () => {
+    seedAccount();
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    await page.locator('[data-compose-editor]').click();
+    await deliver(page, 'drop', [['a.png', 'image/png'], ['b.png', 'image/png']]);
+    await expect.poll(() => pictures(page)).toBe(2);
+    await deliver(page, 'paste', [['c.png', 'image/png']]);
+    await expect.poll(() => pictures(page)).toBe(3);
+    await deliver(page, 'drop', [['d.png', 'image/png'], ['notes.txt', 'text/plain']]);
+    await expect.poll(() => attached(page)).toEqual(['d.png', 'notes.txt']);
+    expect(await pictures(page)).toBe(3);
+    expect(await page.locator('[data-compose-editor] img').first().getAttribute('style')).toBe('max-width: 100%;');
+  });
+
+  it('moves through From, To, Cc, Bcc, Subject and the editor with Tab; Escape closes the dialogs', async () => {
+    seedAccount();
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    await page.getByLabel('From').focus();
+    const order: string[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+    }
+    expect(order).toEqual(['To', 'Cc', 'Bcc', 'Subject', 'Message body']);
+    await page.keyboard.press('Control+K');
+    await page.getByRole('dialog', { name: 'Insert link' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+    await page.getByRole('tab', { name: 'Options' }).click();
+    await page.getByRole('button', { name: 'Delay delivery' }).click();
+    await page.getByRole('dialog', { name: 'Schedule send' }).waitFor();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByRole('dialog').count()).toBe(0);
+  });
+});
+
 describe('hostile HTML never reaches the editor', () => {
   it.each([
     ['a draft body', 'draft'],

@@ -8,7 +8,7 @@ import { Button, cx, Dialog, type MenuItem } from '../../components/ui';
 import { attempt, toast } from '../../components/ui/toast';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
-import { COLORS, FONTS, HIGHLIGHTS, SIZES, cleanFragment, esc, signatureDiv } from './compose-text';
+import { COLORS, FONTS, HIGHLIGHTS, SIZES, cleanFragment, signatureDiv } from './compose-text';
 import { currentBody, linkHtml, setView, update, useComposeDraft, type Template } from './compose-draft';
 
 /** The editing area with the selection the bars act on. */
@@ -69,6 +69,36 @@ export function useEditor(changed: () => void): Editor {
 
   const insertHtml = useCallback((html: string) => exec('insertHTML', html), [exec]);
 
+  // Pictures go in as elements rather than through the insert-HTML command, which drops their style.
+  const insertPicture = useCallback(
+    (url: string) => {
+      const el = ref.current;
+      if (!el) return;
+      el.focus();
+      restoreSelection();
+      const sel = window.getSelection();
+      let range: Range;
+      if (sel && sel.rangeCount > 0 && sel.anchorNode && el.contains(sel.anchorNode)) range = sel.getRangeAt(0);
+      else {
+        range = document.createRange();
+        range.selectNodeContents(el);
+        range.collapse(false);
+      }
+      range.deleteContents();
+      const img = document.createElement('img');
+      img.src = url;
+      img.style.maxWidth = '100%';
+      range.insertNode(img);
+      range.setStartAfter(img);
+      range.collapse(true);
+      sel?.removeAllRanges();
+      sel?.addRange(range);
+      changedRef.current();
+      saveSelection();
+    },
+    [restoreSelection, saveSelection],
+  );
+
   const insertImageFiles = useCallback(
     async (files: readonly File[]) => {
       for (const f of files) {
@@ -79,10 +109,10 @@ export function useEditor(changed: () => void): Editor {
           toast(`${f.name} could not be read.`, { kind: 'error' });
           continue;
         }
-        insertHtml(`<img src="${esc(url)}" style="max-width:100%">`);
+        if (url.startsWith('data:image/')) insertPicture(url);
       }
     },
-    [insertHtml],
+    [insertPicture],
   );
 
   const selectedText = useCallback(() => {
