@@ -9,7 +9,7 @@ import { DRAG_MESSAGES } from './folders';
 import { formatColor } from './formats';
 import { messageMenu } from './menu';
 import { NO_SUBJECT, Row, type RowHandlers } from './MessageRow';
-import { clearRows, headings as headingsOf, idSet, putRows, useRows } from './rows';
+import { chunkRows, clearRows, headings as headingsOf, idSet, putRows, useRows } from './rows';
 import { folderTitle, reply, runAction, undoLast, useMail, type MailSelection } from './state';
 
 export const PAGE = 150;
@@ -137,6 +137,20 @@ const ListRow = memo(function ListRow({ id, shared }: { id: number; shared: Shar
     />
   );
 });
+
+/** A block of rows that layout skips as a whole while it is off screen. */
+const Block = memo(
+  function Block({ ids, shared }: { ids: number[]; shared: Shared }) {
+    return (
+      <div role="presentation" style={{ contentVisibility: 'auto', containIntrinsicSize: `auto ${ids.length * 80}px` }}>
+        {ids.map((id) => (
+          <ListRow key={id} id={id} shared={shared} />
+        ))}
+      </div>
+    );
+  },
+  (a, b) => a.shared === b.shared && a.ids.length === b.ids.length && a.ids.every((id, i) => id === b.ids[i]),
+);
 
 function Heading({ text }: { text: string }) {
   return (
@@ -418,14 +432,19 @@ export function MessageList() {
   const headingKey = headingMap ? [...headingMap].join('|') : '';
   // Headings change far less often than records; the drawn list follows the ids and the headings only.
   const stableHeadings = useMemo(() => headingMap, [headingKey]);
+  const chunkMemory = useRef(new Map<number, string>());
+  const chunkCounter = useRef(0);
   const body = useMemo(() => {
-    const out: ReactNode[] = [];
-    for (const id of ids) {
-      const h = stableHeadings?.get(id);
-      if (h) out.push(<Heading key={`h${id}`} text={h} />);
-      out.push(<ListRow key={id} id={id} shared={shared} />);
-    }
-    return out;
+    if (!ids.length) chunkMemory.current.clear();
+    const groups = chunkRows(ids, stableHeadings, chunkMemory.current, () => `c${++chunkCounter.current}`);
+    return groups.map((g) => (
+      <div key={g.key} role="presentation">
+        {g.heading && <Heading text={g.heading} />}
+        {g.chunks.map((c) => (
+          <Block key={c.key} ids={c.ids} shared={shared} />
+        ))}
+      </div>
+    ));
   }, [ids, stableHeadings, shared]);
 
   const title = search ? `Results for “${search}”` : folderTitle(sel, folders);

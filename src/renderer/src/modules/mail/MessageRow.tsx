@@ -100,7 +100,7 @@ function RowImpl({ m, selected, active, selectMode, accountColor, recipientView,
       onDragStart={(e) => handlers.onDragStart(e, m)}
       onMouseEnter={touched ? undefined : () => setTouched(true)}
       className={cx('group relative flex min-w-0 gap-3 border-b border-line pr-3 pl-3 select-none', look(m, selected, active))}
-      style={{ paddingTop: pad, paddingBottom: pad, contentVisibility: 'auto', containIntrinsicSize: 'auto 72px' }}
+      style={{ paddingTop: pad, paddingBottom: pad }}
     >
       {unread && <span aria-hidden className="absolute inset-y-0 left-0 w-1 bg-unread" />}
       {picture && (

@@ -75,6 +75,9 @@ export function idSet(ids: readonly number[]): Set<number> {
   return s;
 }
 
+/** Records keep their identity across reloads, so their local day is worked out once. */
+const dayOf = new WeakMap<MessageSummary, number>();
+
 export interface HeadingContext {
   search: string;
 }
@@ -112,7 +115,8 @@ export function headings(ids: readonly number[], byId: Readonly<Record<number, M
       else {
         unpinnedSeen = true;
         // Rows of one day share a heading; one computation per day is enough.
-        const day = startOfDay(m.date);
+        let day = dayOf.get(m);
+        if (day === undefined) dayOf.set(m, (day = startOfDay(m.date)));
         h = dayCache.get(day);
         if (h === undefined) dayCache.set(day, (h = dateGroup(m.date)));
       }
@@ -121,4 +125,61 @@ export function headings(ids: readonly number[], byId: Readonly<Record<number, M
     last = h;
   }
   return out;
+}
+
+/** Rows per drawn block; a block off screen is skipped by layout as a whole. */
+export const CHUNK = 100;
+
+export interface Chunk {
+  key: string;
+  ids: number[];
+}
+
+export interface Group {
+  key: string;
+  heading: string | undefined;
+  chunks: Chunk[];
+}
+
+/**
+ * Splits the rows into heading groups of blocks. A row stays in the block it was first drawn in
+ * while that block is still in use, so a reload or a removed row moves no row to another block
+ * (which would draw it anew); new rows fill the block before them up to CHUNK rows.
+ */
+export function chunkRows(ids: readonly number[], headingMap: ReadonlyMap<number, string> | null, memory: Map<number, string>, nextKey: () => string): Group[] {
+  const groups: Group[] = [];
+  const used = new Set<string>();
+  const seenHeadings = new Map<string, number>();
+  let group: Group | null = null;
+  let cur: Chunk | null = null;
+  const open = (key: string) => {
+    cur = { key, ids: [] };
+    used.add(key);
+    group!.chunks.push(cur);
+  };
+  for (const id of ids) {
+    const h = headingMap?.get(id);
+    if (!group || h !== undefined) {
+      const n = h === undefined ? 0 : (seenHeadings.get(h) ?? 0) + 1;
+      if (h !== undefined) seenHeadings.set(h, n);
+      group = { key: h === undefined ? 'rows' : `${h}#${n}`, heading: h, chunks: [] };
+      groups.push(group);
+      cur = null;
+    }
+    const remembered = memory.get(id);
+    const c = cur as Chunk | null;
+    if (c && remembered === c.key) c.ids.push(id);
+    else if (remembered !== undefined && !used.has(remembered)) {
+      open(remembered);
+      cur!.ids.push(id);
+    } else if (c && c.ids.length < CHUNK) {
+      c.ids.push(id);
+      memory.set(id, c.key);
+    } else {
+      open(nextKey());
+      cur!.ids.push(id);
+      memory.set(id, cur!.key);
+    }
+  }
+  return groups;
 }

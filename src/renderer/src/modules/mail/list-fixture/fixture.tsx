@@ -16,7 +16,7 @@ type Listener = (payload: unknown) => void;
 declare global {
   interface Window {
     /** Installed by the test process: one request to its core. */
-    __core?: (channel: string, args: unknown[]) => Promise<Answer>;
+    __core?: (channel: string, args: unknown[]) => Promise<string>;
     mailfx: {
       ready: boolean;
       push: (event: string, payload?: unknown) => void;
@@ -30,7 +30,7 @@ declare global {
 const listeners = new Map<string, Set<Listener>>();
 window.api = {
   invoke: async <T,>(channel: string, ...args: unknown[]): Promise<T> => {
-    const answer = await window.__core!(channel, args);
+    const answer = JSON.parse(await window.__core!(channel, args)) as Answer;
     if (!answer.ok) throw new Error(answer.message);
     return answer.value as T;
   },

@@ -63,19 +63,19 @@ export async function startMailFixture(opts: { production?: boolean } = {}): Pro
       pages.add(page);
       page.on('close', () => pages.delete(page));
       page.on('pageerror', (e) => console.error('[fixture]', e.message));
+      // Answers cross as JSON text, as over the real bridge; the automation's own object encoding is far slower.
       await page.exposeFunction('__core', async (channel: string, args: unknown[]) => {
         fx.requests.push({ channel, args });
         const stub = fx.stub.get(channel);
         if (stub) {
           try {
-            return { ok: true, value: (await stub(...args)) ?? null };
+            return JSON.stringify({ ok: true, value: (await stub(...args)) ?? null });
           } catch (e) {
-            return { ok: false, message: e instanceof Error ? e.message : String(e) };
+            return JSON.stringify({ ok: false, message: e instanceof Error ? e.message : String(e) });
           }
         }
         const answer = await dispatchRequest(channel, args);
-        // Absent answers cross as null, as they do over the real bridge.
-        return answer.ok ? { ok: true, value: answer.value ?? null } : answer;
+        return JSON.stringify(answer.ok ? { ok: true, value: answer.value ?? null } : answer);
       });
       await page.goto(`http://127.0.0.1:${server.port}/${entry}`);
       await page.waitForFunction(() => window.mailfx?.ready, null, { timeout: 60_000 });
