@@ -3,7 +3,7 @@
 // upgraded with STARTTLS, and the upgrade is required: when the server offers none, the
 // client stops before any credential is sent. TLS 1.2 at least, and the certificate must
 // be valid for the host; there is no switch to turn that off.
-import { rootCertificates, type ConnectionOptions } from 'node:tls';
+import { createSecureContext, rootCertificates, type ConnectionOptions, type SecureContext } from 'node:tls';
 import { isIP } from 'node:net';
 import type { Server } from '../../shared/types/accounts';
 
@@ -20,7 +20,11 @@ const extraAuthorities: string[] = [];
 
 export function trustAuthority(pem: string): void {
   if (!extraAuthorities.includes(pem)) extraAuthorities.push(pem);
+  trusted = null;
 }
+
+/** Made once: building a context from every root certificate costs tens of milliseconds. */
+let trusted: SecureContext | null = null;
 
 /** Socket options for a TLS connection to `host`, used as is or as the `tls` option of a client. */
 export function tlsOptions(host: string): ConnectionOptions {
@@ -28,7 +32,10 @@ export function tlsOptions(host: string): ConnectionOptions {
   // SNI takes names only; the certificate is still checked against an address.
   const name = host.replace(/\.$/, '');
   if (!isIP(name)) options.servername = name;
-  if (extraAuthorities.length) options.ca = [...rootCertificates, ...extraAuthorities];
+  if (extraAuthorities.length) {
+    trusted ??= createSecureContext({ ca: [...rootCertificates, ...extraAuthorities], minVersion: MIN_TLS_VERSION });
+    options.secureContext = trusted;
+  }
   return options;
 }
 
