@@ -59,6 +59,7 @@ beforeEach(() => {
   // The accounts here have no server, so an action only makes its local change and announces it.
   handle('messages:act', (ids: number[], action: MessageAction) => {
     if (action.type === 'flag') run(`UPDATE messages SET flagged = ? WHERE id IN (${placeholders(ids.length)})`, action.value ? 1 : 0, ...ids);
+    if (action.type === 'delete') run(`UPDATE messages SET deleted = 1 WHERE id IN (${placeholders(ids.length)})`, ...ids);
     if (action.type === 'move') run(`UPDATE messages SET folder_id = ? WHERE id IN (${placeholders(ids.length)})`, action.folderId, ...ids);
     emit('mail:changed', {});
   });
@@ -180,7 +181,7 @@ describe('Home tab', () => {
     await page.getByRole('button', { name: 'Move to' }).click();
     expect(await page.locator('[data-menu] [role=menuitem]').allTextContents()).toEqual(['Inbox', 'Archive', 'Work']);
     await page.keyboard.press('Escape');
-    await page.getByRole('button', { name: 'Flag' }).click();
+    await page.locator('[data-ribbon-bar] [aria-label=Flag]').click();
     await expect.poll(flaggedIds).toEqual([1, 2, 3]);
   });
 
@@ -188,7 +189,7 @@ describe('Home tab', () => {
     const page = await openMail({ width: 2400 });
     await option(page, 1).click();
     await page.waitForFunction(() => !document.querySelector('[aria-label=Reply]')?.hasAttribute('disabled'));
-    const flag = page.getByRole('button', { name: 'Flag', exact: true });
+    const flag = page.locator('[data-ribbon-bar] [aria-label=Flag]');
     await flag.click();
     await page.waitForSelector('[aria-label=Flag][aria-pressed=true]');
     expect(flaggedIds()).toEqual([2]);
@@ -307,6 +308,25 @@ describe('pop-out windows', () => {
     if (fragment === 'message=abc') await page.getByText('Select an item to read').waitFor();
   });
 
+  it('an inline form popped out opens as a new message holding the same recipients, subject and body', async () => {
+    const main = await openMail();
+    await main.keyboard.press('Control+n');
+    await main.getByLabel('To', { exact: true }).fill('zoe@example.test');
+    await main.getByLabel('Subject').fill('Plans');
+    await main.getByLabel('Message body').click();
+    await main.keyboard.type('See you at noon.');
+    await main.getByRole('button', { name: 'Open in new window' }).click();
+    await expect.poll(() => popouts.length).toBe(1);
+    expect(popouts[0]).toMatchObject({ mode: 'new', prefill: { to: [{ address: 'zoe@example.test' }], subject: 'Plans', attachments: [] } });
+    const { page } = await core.open({ fragment: composeFragment(popouts[0]) });
+    await page.waitForSelector('[data-window=compose] [aria-label="Message body"]');
+    expect(await title(page)).toBe('New message — Orvane Email');
+    await page.getByText('zoe@example.test').waitFor();
+    expect(await page.getByLabel('Subject').inputValue()).toBe('Plans');
+    expect(await page.getByLabel('Message body').innerText()).toContain('See you at noon.');
+    await shot(page, 'popout-compose-prefilled');
+  });
+
   it('a message window recolours on a theme change; a compose window keeps its colours', async () => {
     const dark = () => ({ ...getSettings(), theme: 'dark' as const });
     for (const [fragment, follows] of [
@@ -324,12 +344,18 @@ describe('pop-out windows', () => {
     }
   });
 
-  it('a message window closes once its message stops being the open one', async () => {
-    const { page } = await core.open({ fragment: 'message=1' });
-    await page.waitForSelector('[data-reading-standin="1"]');
-    expect(closes).toBe(0);
-    await page.keyboard.press('Escape');
-    expect(closes).toBe(0);
+  it('a message window: replies open a compose window, a message that cannot be loaded keeps it, deleting closes it', async () => {
+    let { page } = await core.open({ fragment: 'message=999' });
+    await page.getByText("Couldn't open this message").waitFor();
+    ({ page } = await core.open({ fragment: 'message=1' }));
+    await page.waitForSelector('[data-message-card="1"]');
+    await page.getByRole('button', { name: 'Reply', exact: true }).first().click();
+    await expect.poll(() => popouts).toEqual([{ mode: 'reply', sourceId: 1, accountId: 1 }]);
+    await page.getByRole('button', { name: 'More actions' }).click();
+    await page.locator('[data-menu] [role=menuitem]', { hasText: 'Delete' }).click();
+    await expect.poll(() => closes).toBe(1);
+    await shot(page, 'popout-message-deleted');
   });
+
 });
 

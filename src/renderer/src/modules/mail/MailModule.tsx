@@ -8,7 +8,7 @@ import { HelpTab } from './HelpTab';
 import { HomeTab } from './HomeTab';
 import { MessageList } from './MessageList';
 import { ReaderOverlay } from './ReaderOverlay';
-import { ReadingPane } from './reader-standin';
+import { ReadingPane } from './ReadingPane';
 import { ViewTab } from './ViewTab';
 import { compose } from './state';
 

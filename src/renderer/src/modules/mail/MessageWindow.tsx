@@ -5,7 +5,7 @@ import { invoke, useEvent } from '../../lib/bridge';
 import { applyTheme } from '../../lib/theme';
 import { useApp } from '../../store/app';
 import { PopoutHeader } from './PopoutHeader';
-import { ReadingPane } from './reader-standin';
+import { ReadingPane } from './ReadingPane';
 import { useMail } from './state';
 
 /** The message id of "#message=<id>", or null when the text after it is not a whole number. */
