@@ -227,7 +227,7 @@ export function TitleBar() {
       style={hostButtons ? ({ WebkitAppRegion: 'drag', paddingRight: 140 } as CSSProperties) : undefined}
       data-titlebar=""
     >
-      <div className="flex w-[260px] shrink-0 items-center gap-2 px-3 max-[1000px]:w-[200px]">
+      <div className="flex w-[260px] shrink-0 items-center gap-2 px-3">
         <img src="./mark.png" alt="" className="h-5 w-5 shrink-0" draggable={false} />
         <span className="truncate text-[14px] font-semibold">Orvane Email</span>
       </div>
