@@ -183,7 +183,7 @@ const CASES: Case[] = [
   },
   {
     name: 'a cut that ate a closing quote leaves no handler behind',
-    html: `<p title="url(//t.example/x">)"><img src=x onerror="alert(1)"></p><p title="@import '">';<img src=y onerror="alert(2)">`,
+    html: `<p title="url(//t.example/x">)"><img src=x onerror="alert(1)"></p><p title="@import '">';<img src=y onerror="alert(2)"><img title="url(//t.example/y">)<img alt=" src=x onerror=alert(3) y="><p title="q">z</p>`,
     blocked: 0,
     count: { '[onerror]': 0 },
   },

@@ -133,6 +133,8 @@ window.bodyFx = {
   body: sanitizeBody,
   text: textToHtml,
   mount: (setup) => {
+    // Each body is judged by its own traps.
+    delete window.__pwned;
     window.bodyFx.reported = [];
     root.render(setup ? <Card key={++serial} setup={setup} /> : null);
   },
@@ -153,6 +155,7 @@ window.bodyFx = {
   // The cleaned body in a frame that may run scripts and has no policy: only the sanitiser stands in the way.
   canary: (html, allowRemote) =>
     new Promise<void>((resolve) => {
+      delete window.__pwned;
       document.querySelector('iframe[data-canary]')?.remove();
       const frame = document.createElement('iframe');
       frame.dataset.canary = '';
