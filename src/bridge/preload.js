@@ -64,6 +64,8 @@
     if (!set) listeners.set(event, (set = new Set()));
     var entry = { cb: callback };
     set.add(entry);
+    // Events are not queued for pages, so the core waits for this before its first sends.
+    report('sub', event);
     return function () {
       set.delete(entry);
     };

@@ -97,11 +97,12 @@ describe('app:openExternal', () => {
 });
 
 describe('app:info and app:diagnostics', () => {
-  it('names the version, the data folder and the platform', async () => {
+  it('names the version, the data folder, the platform and whether the system draws caption buttons', async () => {
     expect(await request('app:info')).toEqual({
       version: VERSION,
       dataDir: path.join(root, 'user', 'data'),
       platform: `${process.platform} ${os.release()}`,
+      drawsCaptionButtons: false,
     });
   });
 

@@ -33,7 +33,12 @@ export function appVersion(): string {
 }
 
 export function appInfo(): AppInfo {
-  return { version: appVersion(), dataDir: dataDir(), platform: `${process.platform} ${os.release()}` };
+  return {
+    version: appVersion(),
+    dataDir: dataDir(),
+    platform: `${process.platform} ${os.release()}`,
+    drawsCaptionButtons: windowHost().drawsCaptionButtons,
+  };
 }
 
 const OPENABLE = new Set(['http:', 'https:', 'mailto:', 'tel:']);

@@ -96,6 +96,16 @@ describe('events', () => {
   });
 });
 
+describe('subscriptions', () => {
+  it('tells the core when a page starts listening, so a first event is not sent into the void', async () => {
+    const later = win.whenSubscribed('t:late', 5_000);
+    expect(await win.whenSubscribed('t:never', 50)).toBe(false);
+    await page(`setTimeout(() => api.on('t:late', () => {}), 100); 1`);
+    expect(await later).toBe(true);
+    expect(await win.whenSubscribed('t:late', 10)).toBe(true);
+  });
+});
+
 describe('window guards', () => {
   it('sends web and mail addresses to the system and never opens a window', async () => {
     opened.length = 0;

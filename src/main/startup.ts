@@ -74,11 +74,17 @@ function watchMainWindow(w: AppWindow): void {
   });
 }
 
+/** A new page hears `app:navigate` only once it has subscribed; a page that never does gets it after a while. */
+async function pageListening(w: AppWindow): Promise<void> {
+  await w.whenLoaded();
+  await w.whenSubscribed('app:navigate', 15_000);
+}
+
 /** Hand-over from a second start: show the window, then its `mailto:` once the page can hear it. */
 export async function handOver(argv: string[]): Promise<void> {
   const fresh = !getMainWindow();
   const w = await showMainWindow();
-  if (fresh) await w.whenLoaded();
+  if (fresh) await pageListening(w);
   handleMailto(argv);
 }
 
@@ -147,7 +153,7 @@ export async function ready(opts: ReadyOptions): Promise<void> {
     if (next.theme !== prev.theme) void windowHost().setColorScheme(next.theme);
     if (next.startOnLogin !== prev.startOnLogin) void setLoginItem(next.startOnLogin);
   });
-  void main.whenLoaded().then(() => handleMailto(opts.argv));
+  void pageListening(main).then(() => handleMailto(opts.argv));
   if (!process.env.ORVANE_NO_SYNC) await startModules(modules.filter((m) => m.label !== 'updater'));
   await startModules(modules.filter((m) => m.label === 'updater'));
   startLagMonitor();

@@ -86,6 +86,9 @@ export class AppWindow {
       });
     });
     page.on('close', () => this.markClosed());
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.subscriptions.clear();
+    });
     page.on('crash', () => {
       console.warn(`[window] the page of window ${this.id} crashed`);
       void this.close();
@@ -136,6 +139,30 @@ export class AppWindow {
   }
 
   channel: PageChannel | null = null;
+  private readonly subscriptions = new Set<string>();
+  private readonly subscriptionWaiters = new Map<string, (() => void)[]>();
+
+  /** The page of this window subscribed to an event. */
+  subscribed(event: string): void {
+    this.subscriptions.add(event);
+    for (const resolve of this.subscriptionWaiters.get(event) ?? []) resolve();
+    this.subscriptionWaiters.delete(event);
+  }
+
+  /** Resolves once the page listens for the event, or after the time-out; answers whether it does. */
+  whenSubscribed(event: string, timeoutMs: number): Promise<boolean> {
+    if (this.subscriptions.has(event)) return Promise.resolve(true);
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => resolve(false), timeoutMs);
+      timer.unref();
+      const list = this.subscriptionWaiters.get(event) ?? [];
+      list.push(() => {
+        clearTimeout(timer);
+        resolve(true);
+      });
+      this.subscriptionWaiters.set(event, list);
+    });
+  }
 
   send(event: string, payload: unknown): void {
     if (!this.destroyed) this.channel?.emit(event, payload);
@@ -353,6 +380,7 @@ export class WindowHost {
     w.channel = await PageChannel.open(page, APP_ORIGIN, this.opts.onRequest, (kind, url) => {
       if (kind === 'open' && url) this.opts.onOpenExternal(url);
       else if (kind === 'focus' || kind === 'blur') w.fire(kind);
+      else if (kind === 'sub' && url) w.subscribed(url);
     });
     if (this.headless) await page.setViewportSize({ width: o.width, height: o.height });
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});

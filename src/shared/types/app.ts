@@ -8,6 +8,8 @@ export interface AppInfo {
   dataDir: string;
   /** The operating system's platform name and its version, joined by a blank. */
   platform: string;
+  /** Whether the system draws caption buttons over the page's top strip; otherwise the page draws its own. */
+  drawsCaptionButtons: boolean;
 }
 
 export type UpdateState = 'idle' | 'checking' | 'downloading' | 'ready' | 'error';
