@@ -1,0 +1,206 @@
+// A new user's walk through the Mail module, from an empty data folder: the core started in this
+// process with its real windows, Dovecot and the SMTP server of the harness. Each step leaves a
+// screenshot in test-output/walk/.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
+import type { Page } from 'playwright-core';
+import { simpleParser } from 'mailparser';
+import { appIpcModule } from '../src/main/app-ipc';
+import { registerMail, startMail, stopMail } from '../src/main/mail';
+import { setSettings } from '../src/main/settings';
+import { recordingTray } from '../src/main/platform/tray';
+import { ready, state } from '../src/main/startup';
+import { allWindows, getMainWindow } from '../src/main/windows';
+import type { AppWindow } from '../src/main/platform/window-host';
+import { appendMessages } from './helpers/mailbox';
+import { freshUser } from './helpers/servers';
+import { ensureBuilt } from './helpers/app';
+
+const servers = inject('servers');
+const user = freshUser(servers, 'walk');
+const SHOTS = path.resolve(import.meta.dirname, '..', 'test-output', 'walk');
+let step = 0;
+
+beforeAll(async () => {
+  ensureBuilt();
+  fs.rmSync(SHOTS, { recursive: true, force: true });
+  fs.mkdirSync(SHOTS, { recursive: true });
+  await appendMessages(servers, user, [
+    { subject: 'Quarterly numbers', from: '"Ann Example" <ann@example.org>', to: user.email, text: 'The figures are attached below.\r\nAnn' },
+    { subject: 'Lunch on Friday', from: '"Bob Builder" <bob@example.org>', to: user.email, text: 'Shall we meet at noon?' },
+    { subject: 'Garden party', from: '"Cleo Park" <cleo@example.org>', to: user.email, text: 'Bring a chair.' },
+  ]);
+  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-walk-'));
+  process.env.ORVANE_WINDOW_SIZE = '1440x900';
+  delete process.env.ORVANE_NO_SYNC;
+  delete process.env.ORVANE_SCREENSHOT;
+  // Headless, whatever display the machine has.
+  delete process.env.DISPLAY;
+  delete process.env.WAYLAND_DISPLAY;
+  await ready({
+    modules: [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }],
+    argv: [],
+    makeTray: async (spec) => recordingTray(spec),
+    exit: () => undefined,
+  });
+  await getMainWindow()!.whenLoaded(60_000);
+  setSettings({ undoSendSeconds: 2, myDayVisible: false });
+}, 120_000);
+
+afterAll(async () => {
+  state.quitting = true;
+  await Promise.all(allWindows().map((w) => w.close()));
+  await stopMail();
+});
+
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: path.join(SHOTS, `${String(++step).padStart(2, '0')}-${name}.png`) });
+}
+
+/** The messages the SMTP server took from this user so far, read back as a mail program would. */
+async function delivered(): Promise<Array<{ to: string[]; subject: string; text: string }>> {
+  const dir = servers.smtp.dir;
+  const out: Array<{ to: string[]; subject: string; text: string }> = [];
+  for (const f of fs.readdirSync(dir).filter((n) => n.endsWith('.eml'))) {
+    const meta = JSON.parse(fs.readFileSync(path.join(dir, f.replace(/\.eml$/, '.json')), 'utf8'));
+    if (meta.user !== user.user) continue;
+    const mail = await simpleParser(fs.readFileSync(path.join(dir, f)));
+    out.push({ to: meta.to, subject: mail.subject ?? '', text: mail.text ?? '' });
+  }
+  return out;
+}
+
+/** Waits until the SMTP server has taken a message to the address whose text holds the words. */
+async function waitForDelivery(to: string, words: string): Promise<{ subject: string; text: string }> {
+  let found: { subject: string; text: string } | undefined;
+  await vi.waitFor(
+    async () => {
+      found = (await delivered()).find((m) => m.to.includes(to) && m.text.includes(words));
+      expect(found).toBeTruthy();
+    },
+    { timeout: 30_000, interval: 250 },
+  );
+  return found!;
+}
+
+async function windowOf(kind: string, except: AppWindow[] = []): Promise<AppWindow> {
+  let found: AppWindow | undefined;
+  await vi.waitFor(
+    async () => {
+      for (const w of allWindows()) {
+        if (except.includes(w)) continue;
+        const k = await w.page.evaluate(() => document.getElementById('root')?.dataset.root).catch(() => undefined);
+        if (k === kind) found = w;
+      }
+      expect(found).toBeTruthy();
+    },
+    { timeout: 20_000, interval: 250 },
+  );
+  await found!.page.waitForSelector(`[data-window=${kind}]`);
+  return found!;
+}
+
+const row = (page: Page, subject: string) => page.locator('[role=option]', { hasText: subject });
+
+it('walks the Mail module as a new user would', async () => {
+  const page = getMainWindow()!.page;
+  await page.getByText('Welcome to Orvane Email').waitFor();
+  await shot(page, 'welcome');
+
+  // Add the account through the form.
+  await page.getByRole('button', { name: 'Add account manually' }).click();
+  await page.getByLabel('Email address').fill(user.email);
+  await page.getByLabel('Your name').fill('Walk User');
+  await page.getByLabel('Password').fill(user.pass);
+  const ports = page.getByLabel('Port');
+  const tls = page.getByLabel('TLS');
+  await page.getByLabel('Incoming mail (IMAP)').fill(servers.certName);
+  await ports.nth(0).fill(String(servers.imap.tls.port));
+  if (!(await tls.nth(0).isChecked())) await tls.nth(0).click();
+  await page.getByLabel('Outgoing mail (SMTP)').fill(servers.certName);
+  await ports.nth(1).fill(String(servers.smtp.starttls.port));
+  if (await tls.nth(1).isChecked()) await tls.nth(1).click();
+  await page.getByLabel('User name').fill(user.user);
+  await shot(page, 'add-account-form');
+  await page.getByRole('button', { name: 'Add', exact: true }).click();
+
+  // The first sync fills the folder pane and the list.
+  await row(page, 'Quarterly numbers').waitFor({ timeout: 60_000 });
+  await row(page, 'Garden party').waitFor();
+  await shot(page, 'first-sync');
+
+  // Read a message.
+  await row(page, 'Quarterly numbers').click();
+  await page.locator('[data-pane=reader] [data-message-card]').first().waitFor();
+  await page.frameLocator('[data-pane=reader] iframe').first().getByText('The figures are attached below.').waitFor();
+  await shot(page, 'read-message');
+
+  // Reply inline and send.
+  await page.locator('[data-ribbon-bar] [aria-label=Reply]').click();
+  const body = page.locator('[data-pane=reader] [aria-label="Message body"]');
+  await body.waitFor();
+  await body.click();
+  await page.keyboard.press('Control+Home');
+  await page.keyboard.type('Thanks, the numbers look good.');
+  await shot(page, 'inline-reply');
+  await page.locator('[data-pane=reader]').getByRole('button', { name: 'Send', exact: true }).click();
+  const sent = await waitForDelivery('ann@example.org', 'Thanks, the numbers look good.');
+  expect(sent.subject).toBe('RE: Quarterly numbers');
+  await shot(page, 'reply-sent');
+
+  // The reply is in Sent.
+  await page.locator('[data-pane=folders]').getByText('Sent Items', { exact: true }).click();
+  await row(page, 'Quarterly numbers').waitFor({ timeout: 30_000 });
+  expect(await row(page, 'Quarterly numbers').first().innerText()).toMatch(/RE: Quarterly numbers/i);
+  await shot(page, 'sent-folder');
+
+  // Move a message with "Move to", then undo it.
+  await page.locator('[data-pane=folders]').getByText('Inbox', { exact: true }).click();
+  await row(page, 'Lunch on Friday').click();
+  await page.locator('[data-ribbon-bar] [aria-label="Move to"]').click();
+  await page.locator('[data-menu] [role=menuitem]', { hasText: 'Archive' }).click();
+  await row(page, 'Lunch on Friday').waitFor({ state: 'detached' });
+  const toast = page.locator('[data-kind]', { hasText: 'Moved 1 message' });
+  await toast.waitFor();
+  await shot(page, 'moved');
+  await toast.getByRole('button', { name: 'Undo' }).click();
+  await row(page, 'Lunch on Friday').waitFor({ timeout: 30_000 });
+  await shot(page, 'move-undone');
+
+  // Search from the title bar.
+  await page.locator('[data-titlebar] input').fill('garden');
+  await vi.waitFor(
+    async () => {
+      expect(await page.locator('[role=option]').count()).toBe(1);
+      expect(await row(page, 'Garden party').count()).toBe(1);
+    },
+    { timeout: 15_000, interval: 250 },
+  );
+  await shot(page, 'search');
+  await page.locator('[data-titlebar] input').fill('');
+  await row(page, 'Quarterly numbers').waitFor();
+
+  // A message window by double-click, and a reply from it in a compose window.
+  await row(page, 'Garden party').dblclick();
+  const messageWin = await windowOf('message');
+  await messageWin.page.locator('[data-message-card]').first().waitFor();
+  await messageWin.page.frameLocator('iframe').first().getByText('Bring a chair.').waitFor();
+  await shot(messageWin.page, 'message-window');
+  await messageWin.page.getByRole('button', { name: 'Reply', exact: true }).last().click();
+  const composeWin = await windowOf('compose', [getMainWindow()!, messageWin]);
+  expect(await composeWin.page.locator('[data-popout-title]').textContent()).toBe('Reply — Orvane Email');
+  const popBody = composeWin.page.locator('[aria-label="Message body"]');
+  await popBody.waitFor();
+  await popBody.click();
+  await composeWin.page.keyboard.press('Control+Home');
+  await composeWin.page.keyboard.type('I will bring two chairs.');
+  await shot(composeWin.page, 'compose-window');
+  await composeWin.page.getByRole('button', { name: 'Send', exact: true }).click();
+  expect((await waitForDelivery('cleo@example.org', 'I will bring two chairs.')).subject).toBe('RE: Garden party');
+  // The message window stays open beside the main window.
+  expect(allWindows()).toContain(messageWin);
+  await shot(messageWin.page, 'after-window-reply');
+}, 300_000);
