@@ -519,18 +519,18 @@ export function MessageList() {
         </div>
       )}
       {selectedCount > 1 && (
-        <div className="flex h-10 shrink-0 items-center gap-1 overflow-hidden border-b border-line bg-surface-2 px-3 text-[13px]">
+        <div className="flex min-h-10 shrink-0 flex-wrap items-center gap-x-1 border-b border-line bg-surface-2 px-3 py-1 text-[13px]">
           <span className="mr-2 shrink-0 font-semibold">{selectedCount} selected</span>
-          <Button size="sm" variant="subtle" icon={<MailOpen size={14} />} onClick={() => void runAction(useMail.getState().selectedIds, { type: 'markRead', value: true })}>
+          <Button size="sm" variant="subtle" className="px-2!" icon={<MailOpen size={14} />} onClick={() => void runAction(useMail.getState().selectedIds, { type: 'markRead', value: true })}>
             Mark read
           </Button>
-          <Button size="sm" variant="subtle" icon={<Archive size={14} />} onClick={() => void runAction(useMail.getState().selectedIds, { type: 'archive' })}>
+          <Button size="sm" variant="subtle" className="px-2!" icon={<Archive size={14} />} onClick={() => void runAction(useMail.getState().selectedIds, { type: 'archive' })}>
             Archive
           </Button>
-          <Button size="sm" variant="subtle" className="text-danger" icon={<Trash2 size={14} />} onClick={() => void runAction(useMail.getState().selectedIds, { type: 'delete' })}>
+          <Button size="sm" variant="subtle" className="px-2! text-danger" icon={<Trash2 size={14} />} onClick={() => void runAction(useMail.getState().selectedIds, { type: 'delete' })}>
             Delete
           </Button>
-          <Button size="sm" variant="subtle" icon={<X size={14} />} onClick={() => useMail.getState().select([], null)}>
+          <Button size="sm" variant="subtle" className="px-2!" icon={<X size={14} />} onClick={() => useMail.getState().select([], null)}>
             Clear
           </Button>
         </div>

@@ -6,8 +6,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { listAccounts } from '../../../../main/accounts';
-import { openDb, resetDbForTests, run, tx } from '../../../../main/db';
-import { emit, handle, resetIpcForTests } from '../../../../main/ipc';
+import { get, openDb, resetDbForTests, run, tx } from '../../../../main/db';
+import { dispatchRequest, emit, handle, resetIpcForTests } from '../../../../main/ipc';
 import { recountFolder, registerMail } from '../../../../main/mail';
 import { registerSettingsIpc, resetSettingsForTests } from '../../../../main/settings';
 import { startMailFixture, type MailFixture } from './list-fixture/harness';
@@ -60,12 +60,22 @@ function installCore(): void {
   registerMail();
   handle('accounts:list', () => listAccounts());
   handle('folders:sync', () => undefined);
-  handle('categories:list', () => [{ id: 1, name: 'Red category', color: '#e81123' }]);
+  handle('categories:list', () => [
+    { id: 1, name: 'Blue category', color: '#0078d4' },
+    { id: 2, name: 'Green category', color: '#107c10' },
+    { id: 3, name: 'Red category', color: '#e81123' },
+  ]);
   handle('formats:list', () => []);
   seed();
-  // A stand-in for the engine's delete that needs no server: the rows leave every list at once.
-  fx.stub.set('messages:act', (ids, action) => {
-    if ((action as { type: string }).type !== 'delete') return;
+  // The accounts here have no server: the engine itself takes categories, which live only here; a
+  // stand-in deletes, taking the rows out of every list at once; the timer's read marks are dropped.
+  fx.stub.set('messages:act', async (ids, action) => {
+    const type = (action as { type: string }).type;
+    if (type === 'categorize') {
+      const answer = await dispatchRequest('messages:act', [ids, action]);
+      if (!answer.ok) throw new Error(answer.message);
+    }
+    if (type !== 'delete') return;
     for (const id of ids as number[]) run('UPDATE messages SET deleted = 1 WHERE id = ?', id);
     recountFolder(1);
     emit('mail:changed', { accountId: 1, folderIds: [1] });
@@ -116,6 +126,24 @@ describe('mail area in Chromium', () => {
     await page.waitForFunction((id) => !document.querySelector(`[role=option][data-id="${id}"]`), first);
     const selected = await page.evaluate(() => Array.from(document.querySelectorAll('[role=option][aria-selected=true]')).map((o) => o.getAttribute('data-id')));
     expect(selected).toEqual([second]);
+    await page.close();
+  });
+
+  it('categorises two selected messages from the menu, each keeping its own categories', async () => {
+    const page = await fx.open(1440, 900);
+    await page.waitForFunction(() => document.querySelectorAll('[role=option]').length === 150);
+    const [a, b] = await page.evaluate(() => Array.from(document.querySelectorAll('[role=option]'), (o) => Number(o.getAttribute('data-id'))).slice(0, 2));
+    for (const [id, name] of [[a, 'Red category'], [b, 'Blue category']] as const) await dispatchRequest('messages:act', [[id], { type: 'categorize', categories: [name] }]);
+    await page.click('[role=option] >> nth=0');
+    await page.click('[role=option] >> nth=1', { modifiers: ['Control'] });
+    await page.click('[role=option] >> nth=0', { button: 'right' });
+    await page.getByRole('menuitem', { name: 'Categorize' }).hover();
+    await page.getByRole('menuitem', { name: 'Green category' }).click();
+    const categories = (id: number) => JSON.parse(get<{ categories: string }>('SELECT categories FROM messages WHERE id = ?', id)!.categories);
+    await expect.poll(() => [categories(a!), categories(b!)]).toEqual([
+      ['Red category', 'Green category'],
+      ['Blue category', 'Green category'],
+    ]);
     await page.close();
   });
 

@@ -8,6 +8,8 @@ import { useApp } from '../../../store/app';
 import { FolderPane } from '../FolderPane';
 import { MessageList } from '../MessageList';
 import { useMail } from '../state';
+import { useRows } from '../rows';
+import type { MessageSummary } from '../../../../../shared/types/mail';
 import '../../../styles.css';
 
 type Answer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -23,6 +25,9 @@ declare global {
       theme: (dark: boolean) => void;
       settings: (patch: Partial<Settings>) => void;
       state: () => { sel: unknown; selectedIds: number[]; activeId: number | null };
+      /** The record the list holds for a message, read without a search of the page. */
+      row: (id: number) => MessageSummary | undefined;
+      count: () => number;
     };
   }
 }
@@ -46,6 +51,8 @@ window.mailfx = {
   push: (event, payload) => listeners.get(event)?.forEach((cb) => cb(payload)),
   theme: (dark) => applyTheme(dark ? 'dark' : 'light', null),
   settings: (patch) => useApp.setState({ settings: { ...useApp.getState().settings, ...patch } }),
+  row: (id) => useRows.getState().byId[id],
+  count: () => useRows.getState().ids.length,
   state: () => {
     const s = useMail.getState();
     return { sel: s.sel, selectedIds: s.selectedIds, activeId: s.activeId };
