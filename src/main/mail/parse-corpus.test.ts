@@ -97,7 +97,9 @@ const cases: [string, () => Buffer][] = [
 ];
 
 const SENTENCE = /^This message could not be read: [^\n.]+[^\n]*$/;
-const HANG_GUARD_MS = 15_000;
+// Generous: ten thousand attachment files take seconds to write on a busy disk, and the
+// guard is there to catch hangs, not to time the parser.
+const HANG_GUARD_MS = 60_000;
 
 describe('malformed messages', () => {
   let root: string;
