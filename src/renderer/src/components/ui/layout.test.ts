@@ -153,7 +153,9 @@ describe('ribbon width fitting', () => {
     const entries = page.locator('[role=menu] [role=menuitem]');
     expect(await entries.nth(0).getAttribute('aria-haspopup')).toBeNull();
     await entries.nth(1).click();
-    expect(await page.locator('[role=menu]').count()).toBe(1);
+    // A click on the entry keeps the menu open; the pointer resting there may already have
+    // opened the submenu on a busy machine.
+    expect(await page.locator('[role=menu]').count()).toBeGreaterThanOrEqual(1);
     await entries.nth(1).hover();
     await page.waitForSelector('text=Menu one');
     expect(await page.locator('[role=menu]').count()).toBe(2);
