@@ -2,7 +2,9 @@
 // network produces: it counts connections, resets live ones on demand (the client sees
 // ECONNRESET), and on a plain IMAP or SMTP port can pose as a server without TLS (STARTTLS
 // hidden from the capabilities and refused when asked for) while recording any sign-in
-// command that crosses before TLS.
+// command that crosses before TLS. It can also hold the bytes of one direction (a link that
+// hangs with a command on its way, or with its answer on the way back) and stop listening
+// for a while, as a server that has stopped (clients are refused) and is started again.
 import net from 'node:net';
 
 export interface FaultProxy {
@@ -16,6 +18,16 @@ export interface FaultProxy {
   stripStartTls: boolean;
   /** Each sign-in command line (IMAP LOGIN or AUTHENTICATE, SMTP AUTH) a client sent before any TLS handshake. */
   readonly clearLogins: string[];
+  /** While set, what clients send waits in the relay; clearing it lets it through. */
+  holdToServer: boolean;
+  /** While set, what servers answer waits in the relay; clearing it lets it through. */
+  holdToClient: boolean;
+  /** Bytes waiting in the relay now, both directions. */
+  readonly heldBytes: number;
+  /** Resets every open connection and stops listening: new connections are refused. */
+  stop(): Promise<void>;
+  /** Listens again on the same port. */
+  start(): Promise<void>;
   /** Resets every open connection, both sides. */
   resetAll(): void;
   close(): Promise<void>;
@@ -50,6 +62,15 @@ function refusal(line: string): string | null {
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
   const open = new Set<{ client: net.Socket; server: net.Socket }>();
+  let holdToServer = false;
+  let holdToClient = false;
+  const heldToServer: Array<[net.Socket, Buffer]> = [];
+  const heldToClient: Array<[net.Socket, Buffer]> = [];
+  const flush = (queue: Array<[net.Socket, Buffer]>) => {
+    for (const [socket, chunk] of queue.splice(0)) if (!socket.destroyed) socket.write(chunk);
+  };
+  const toServer = (socket: net.Socket, chunk: Buffer) => (holdToServer ? heldToServer.push([socket, chunk]) : socket.write(chunk));
+  const toClient = (socket: net.Socket, chunk: Buffer) => (holdToClient ? heldToClient.push([socket, chunk]) : socket.write(chunk));
   let connections = 0;
   const clearLogins: string[] = [];
 
@@ -64,7 +85,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     client.on('data', (chunk: Buffer) => {
       if (!encrypted && chunk[0] === TLS_HANDSHAKE) encrypted = true;
       if (encrypted) {
-        upstream.write(chunk);
+        toServer(upstream, chunk);
         return;
       }
       pending += chunk.toString('latin1');
@@ -75,15 +96,15 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
         pending = pending.slice(nl + 1);
         if (SIGN_IN.test(line)) clearLogins.push(line);
         const refused = proxy.stripStartTls ? refusal(line) : null;
-        if (refused) client.write(refused);
-        else upstream.write(Buffer.from(raw, 'latin1'));
+        if (refused) toClient(client, Buffer.from(refused, 'latin1'));
+        else toServer(upstream, Buffer.from(raw, 'latin1'));
       }
     });
     upstream.on('data', (chunk: Buffer) => {
       if (!encrypted && proxy.stripStartTls && chunk[0] !== TLS_HANDSHAKE) {
-        client.write(Buffer.from(withoutStartTls(chunk.toString('latin1')), 'latin1'));
+        toClient(client, Buffer.from(withoutStartTls(chunk.toString('latin1')), 'latin1'));
       } else {
-        client.write(chunk);
+        toClient(client, chunk);
       }
     });
     const end = () => {
@@ -110,6 +131,30 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     stripStartTls: options.stripStartTls ?? false,
     clearLogins,
+    get holdToServer() {
+      return holdToServer;
+    },
+    set holdToServer(on: boolean) {
+      holdToServer = on;
+      if (!on) flush(heldToServer);
+    },
+    get holdToClient() {
+      return holdToClient;
+    },
+    set holdToClient(on: boolean) {
+      holdToClient = on;
+      if (!on) flush(heldToClient);
+    },
+    get heldBytes() {
+      return [...heldToServer, ...heldToClient].reduce((n, [, chunk]) => n + chunk.length, 0);
+    },
+    async stop() {
+      proxy.resetAll();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+    async start() {
+      await new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r()));
+    },
     resetAll() {
       for (const pair of [...open]) {
         open.delete(pair);
@@ -119,7 +164,7 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     close() {
       proxy.resetAll();
-      return new Promise<void>((r) => server.close(() => r()));
+      return new Promise<void>((r) => (server.listening ? server.close(() => r()) : r()));
     },
   };
   return proxy;

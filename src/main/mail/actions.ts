@@ -53,6 +53,18 @@ function markDeleted(rows: Row[], value: 0 | 1): void {
   run('UPDATE messages SET deleted = ? WHERE id IN (SELECT value FROM json_each(?))', value, idsOf(rows));
 }
 
+/**
+ * At start-up no move or deletion is waiting for its server any more: rows still held by one
+ * were cut off with the process. They show again where they are; the next sync of their
+ * folder removes each one the server did take away, and the destination's sync brings it in.
+ */
+export function releaseHeldRows(): void {
+  const folders = all<{ folder_id: number }>('SELECT DISTINCT folder_id FROM messages WHERE deleted = 1');
+  if (!folders.length) return;
+  run('UPDATE messages SET deleted = 0 WHERE deleted = 1');
+  for (const f of folders) recountFolder(f.folder_id);
+}
+
 /** The failure as the one sentence the user sees; the sign-in mark stays on it inside the core. */
 function sentence(err: unknown): Error {
   const out = new Error(friendlyError(err));

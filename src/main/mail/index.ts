@@ -8,7 +8,7 @@ import { onSettingsChanged } from '../settings';
 import { closeAll } from './imap';
 import { registerSending, startOutbox, stopOutbox } from './smtp';
 import { clearScheduledSyncs } from './append';
-import { act, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
+import { act, releaseHeldRows, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
 import { clearStaleSyncing, restartSyncTimer, setNewMailHooks, startSync, stopSync } from './sync';
 import { applyRulesToNew, registerRuleRequests } from './rules';
 import { maybeAutoReply } from './autoreply';
@@ -97,6 +97,7 @@ export function registerMail(): void {
   watchMessageDeletes();
   sweepAttachmentFolders();
   clearStaleSyncing();
+  releaseHeldRows();
 
   registerAccountRequests();
   registerFolderRequests();
