@@ -51,16 +51,23 @@ describe('row texts', () => {
 });
 
 describe('row layout by settings', () => {
-  it.each<[string, Partial<Settings>, boolean, boolean, boolean]>([
-    ['cozy with preview and pictures', {}, false, true, true],
-    ['compact has no preview', { density: 'compact' }, false, false, true],
-    ['no pictures and no select mode: no picture column', { showSenderImages: false }, false, true, false],
-    ['select mode shows the circle without avatars', { showSenderImages: false }, true, true, true],
-  ])('%s', (_n, settings, selectMode, preview, circle) => {
+  const avatar = (c: HTMLElement) => !!c.querySelector('.relative.h-8.w-8 > span:not([role])');
+  it.each<[string, Partial<Settings>, boolean, boolean, boolean, boolean]>([
+    ['cozy with preview and pictures', {}, false, true, true, false],
+    ['compact has no preview', { density: 'compact' }, false, false, true, false],
+    ['no pictures and no select mode: no picture column', { showSenderImages: false }, false, true, false, false],
+    ['select mode shows the circle without avatars', {}, true, true, false, true],
+  ])('%s', (_n, settings, selectMode, preview, pictures, circle) => {
     const { container } = draw(summary(), { selectMode }, settings);
     expect(!!container.querySelector('[data-preview]')).toBe(preview);
+    expect(avatar(container)).toBe(pictures);
     expect(!!container.querySelector('[role=checkbox]')).toBe(circle);
-    if (selectMode) expect(container.querySelector('[aria-hidden].rounded-full.font-semibold')).toBeNull();
+  });
+
+  it('shows the check circle of an unselected row once the pointer is over it', () => {
+    const { container, getByRole } = draw(summary());
+    fireEvent.mouseEnter(getByRole('option'));
+    expect(container.querySelector('[role=checkbox]')!.className).toContain('group-hover:flex');
   });
 });
 

@@ -110,23 +110,25 @@ function RowImpl({ m, selected, active, selectMode, accountColor, recipientView,
               <Avatar name={person?.name} email={person?.address} size={32} />
             </span>
           )}
-          <span
-            role="checkbox"
-            aria-checked={selected}
-            aria-label="Select message"
-            onClick={(e) => {
-              e.stopPropagation();
-              handlers.onCheck(e, m);
-            }}
-            onDoubleClick={(e) => e.stopPropagation()}
-            className={cx(
-              'absolute top-[6px] left-[6px] h-5 w-5 items-center justify-center rounded-full border-2',
-              selected ? 'flex border-accent bg-accent text-accent-fg' : 'border-fg-3 bg-surface',
-              selected || selectMode ? 'flex' : 'hidden group-hover:flex',
-            )}
-          >
-            {selected && <Check size={12} strokeWidth={3} />}
-          </span>
+          {(selected || selectMode || touched) && (
+            <span
+              role="checkbox"
+              aria-checked={selected}
+              aria-label="Select message"
+              onClick={(e) => {
+                e.stopPropagation();
+                handlers.onCheck(e, m);
+              }}
+              onDoubleClick={(e) => e.stopPropagation()}
+              className={cx(
+                'absolute top-[6px] left-[6px] h-5 w-5 items-center justify-center rounded-full border-2',
+                selected ? 'flex border-accent bg-accent text-accent-fg' : 'border-fg-3 bg-surface',
+                selected || selectMode ? 'flex' : 'hidden group-hover:flex',
+              )}
+            >
+              {selected && <Check size={12} strokeWidth={3} />}
+            </span>
+          )}
         </div>
       )}
       <div className="flex min-w-0 flex-1 flex-col gap-[2px]">
