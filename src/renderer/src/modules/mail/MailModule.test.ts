@@ -59,6 +59,7 @@ beforeEach(() => {
   // The accounts here have no server, so an action only makes its local change and announces it.
   handle('messages:act', (ids: number[], action: MessageAction) => {
     if (action.type === 'flag') run(`UPDATE messages SET flagged = ? WHERE id IN (${placeholders(ids.length)})`, action.value ? 1 : 0, ...ids);
+    if (action.type === 'markRead') run(`UPDATE messages SET seen = ? WHERE id IN (${placeholders(ids.length)})`, action.value ? 1 : 0, ...ids);
     if (action.type === 'delete') run(`UPDATE messages SET deleted = 1 WHERE id IN (${placeholders(ids.length)})`, ...ids);
     if (action.type === 'move') run(`UPDATE messages SET folder_id = ? WHERE id IN (${placeholders(ids.length)})`, action.folderId, ...ids);
     emit('mail:changed', {});
@@ -202,6 +203,16 @@ describe('Home tab', () => {
     await shot(page, 'home-moved');
   });
 
+  it('reads "Unread" once the list has marked the opened unread message read, and "Read" after that press', async () => {
+    const page = await openMail({ width: 2400 });
+    await option(page, 0).click();
+    const tags = page.locator('[data-ribbon-bar] [data-ribbon-button] > button').filter({ hasText: /^(Read|Unread)$/ });
+    await expect.poll(() => tags.getAttribute('aria-label')).toBe('Unread');
+    await tags.click();
+    await expect.poll(() => tags.getAttribute('aria-label')).toBe('Read');
+    expect(all<{ seen: number }>('SELECT seen FROM messages WHERE id = 1')[0]!.seen).toBe(0);
+  });
+
   it('a message without a sender has no Block entry and no Sweep', async () => {
     run("UPDATE messages SET from_addr = NULL, from_name = NULL WHERE id = 1");
     const page = await openMail({ width: 2400 });
@@ -238,20 +249,31 @@ describe('Home tab', () => {
     await shot(page, `ribbon-${width}-more`);
   });
 
-  it('every ribbon button is reached by Tab and worked by Enter or Space', async () => {
+  it('Tab reaches every ribbon button that can be pressed, in order, and Enter or Space works it', async () => {
     const page = await openMail({ width: 2400 });
-    const labels: string[] = [];
-    await page.getByRole('tab', { name: 'Help' }).click();
-    await page.getByRole('tab', { name: 'Help' }).focus();
-    for (let i = 0; i < 4; i++) {
-      await page.keyboard.press('Tab');
-      labels.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    await option(page, 1).click();
+    await page.waitForFunction(() => !document.querySelector('[data-ribbon-bar] [aria-label=Reply]')?.hasAttribute('disabled'));
+    for (const tab of ['Home', 'View', 'Help']) {
+      await page.getByRole('tab', { name: tab }).click();
+      const expected = await page.$$eval('[data-ribbon-bar] button:not([disabled])', (bs) => bs.map((b) => b.getAttribute('aria-label')));
+      await page.getByRole('tab', { name: 'Help' }).focus();
+      const reached: Array<string | null> = [];
+      while (reached.length < expected.length) {
+        await page.keyboard.press('Tab');
+        reached.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? null));
+      }
+      expect(reached).toEqual(expected);
     }
-    expect(labels).toEqual(['Help', 'Keyboard shortcuts', 'Diagnostics', 'About']);
-    await page.keyboard.press('Shift+Tab');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.locator('[data-ribbon-bar] [aria-label=Flag]').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(flaggedIds).toEqual([2]);
+    await page.getByRole('tab', { name: 'Help' }).click();
+    await page.locator('[data-ribbon-bar] [aria-label=About]').focus();
     await page.keyboard.press('Space');
     await page.waitForSelector('[role=dialog]');
   });
+
 });
 
 function flaggedIds(): number[] {
@@ -298,6 +320,7 @@ describe('pop-out windows', () => {
     [composeFragment({ mode: 'new' }), 'New message — Orvane Email'],
     [composeFragment({ mode: 'forward', sourceId: 1, accountId: 1 }), 'Forward — Orvane Email'],
     [composeFragment({ mode: 'replyAll', sourceId: 1, accountId: 1 }), 'Reply — Orvane Email'],
+    [composeFragment({ mode: 'draft', sourceId: 1, accountId: 1 }), 'Reply — Orvane Email'],
     ['compose=%%%', 'New message — Orvane Email'],
     ['compose=' + encodeURIComponent('[1,2]'), 'New message — Orvane Email'],
     ['message=abc', 'Orvane Email'],
@@ -312,6 +335,8 @@ describe('pop-out windows', () => {
     const main = await openMail();
     await main.keyboard.press('Control+n');
     await main.getByLabel('To', { exact: true }).fill('zoe@example.test');
+    await main.keyboard.press('Enter');
+    await main.getByLabel('Remove zoe@example.test').waitFor();
     await main.getByLabel('Subject').fill('Plans');
     await main.getByLabel('Message body').click();
     await main.keyboard.type('See you at noon.');
@@ -347,6 +372,9 @@ describe('pop-out windows', () => {
   it('a message window: replies open a compose window, a message that cannot be loaded keeps it, deleting closes it', async () => {
     let { page } = await core.open({ fragment: 'message=999' });
     await page.getByText("Couldn't open this message").waitFor();
+    expect(closes).toBe(0);
+    // Without the folder list the message still shows; only its menu lacks the folders.
+    core.failing.add('folders:list');
     ({ page } = await core.open({ fragment: 'message=1' }));
     await page.waitForSelector('[data-message-card="1"]');
     await page.getByRole('button', { name: 'Reply', exact: true }).first().click();
