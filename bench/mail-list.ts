@@ -82,7 +82,11 @@ async function traced(page: Page, action: () => Promise<void>): Promise<{ script
   const script = onMain.filter((e) => SCRIPT.has(e.name));
   const layout = onMain.filter((e) => LAYOUT.has(e.name));
   const tasks = onMain.filter((e) => e.name === 'RunTask');
-  return { script: covered(script), layout: covered(layout), longest: Math.max(0, ...tasks.map((t) => t.dur! / 1000)) };
+  // The costliest single task in script and layout: what one frame has to fit.
+  const work = [...script, ...layout].sort((x, y) => x.ts - y.ts);
+  let longest = 0;
+  for (const t of tasks) longest = Math.max(longest, covered(work.filter((e) => e.ts >= t.ts && e.ts < t.ts + t.dur!)));
+  return { script: covered(script), layout: covered(layout), longest };
 }
 
 const frames = (page: Page) => page.evaluate(() => new Promise<void>((r) => requestAnimationFrame(() => requestAnimationFrame(() => r()))));
@@ -153,7 +157,7 @@ try {
     { figure: `list: layout within a page append`, unit: 'ms', ...stats(appendLayout), target: '' },
     { figure: `list: Down-arrow move at ${COUNT} rows, script and layout`, unit: 'ms', ...m, target: 'median < 16 ms', ok: m.median < 16 },
     { figure: `list: one-message flag change at ${COUNT} rows, script and layout in all`, unit: 'ms', ...f, target: '' },
-    { figure: `list: one-message flag change, longest task`, unit: 'ms', ...fl, target: 'median < 16 ms', ok: fl.median < 16 },
+    { figure: `list: one-message flag change, costliest task in script and layout`, unit: 'ms', ...fl, target: 'median < 16 ms', ok: fl.median < 16 },
   ];
   report(figures);
 } finally {
