@@ -6,7 +6,7 @@ const open = (page: string) => () => useApp.getState().openSettings(page);
 
 export function HelpTab() {
   return (
-    <RibbonGroup label="Help">
+    <RibbonGroup label="">
       <RibbonButton label="Help" icon={<CircleHelp />} onClick={open('about')} />
       <RibbonButton label="Keyboard shortcuts" icon={<Keyboard />} onClick={open('shortcuts')} />
       <RibbonButton label="Diagnostics" icon={<Stethoscope />} onClick={open('about')} />

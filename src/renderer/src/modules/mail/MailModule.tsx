@@ -1,6 +1,7 @@
 import { useEffect, useState } from 'react';
 import { Menu as MenuIcon } from 'lucide-react';
 import { Ribbon, Splitter, useResizable } from '../../components/ui';
+import type { Settings } from '../../../../shared/types/settings';
 import { useApp } from '../../store/app';
 import { Compose } from './Compose';
 import { FolderPane } from './FolderPane';
@@ -123,8 +124,7 @@ export function MailModule() {
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  const update = (patch: Parameters<ReturnType<typeof useApp.getState>['updateSettings']>[0]) =>
-    useApp.getState().updateSettings(patch).catch(() => undefined);
+  const update = (patch: Partial<Settings>) => useApp.getState().updateSettings(patch).catch(() => undefined);
 
   const content = tab === 'view' ? <ViewTab /> : tab === 'help' ? <HelpTab /> : <HomeTab />;
 

@@ -1,4 +1,5 @@
 import { Calendar, Eye, Funnel, MessagesSquare, PanelBottom, PanelLeft, PanelRight, Rows3, SlidersHorizontal, Sparkles, SquareSlash } from 'lucide-react';
+import type { ReactNode } from 'react';
 import type { Settings } from '../../../../shared/types/settings';
 import { RibbonButton, RibbonGroup } from '../../components/ui';
 import { useApp } from '../../store/app';
@@ -9,7 +10,7 @@ function update(patch: Partial<Settings>): void {
   useApp.getState().updateSettings(patch).catch(() => undefined);
 }
 
-function SwitchButton({ setting, label, icon }: { setting: Switch; label: string; icon: React.ReactNode }) {
+function SwitchButton({ setting, label, icon }: { setting: Switch; label: string; icon: ReactNode }) {
   const on = useApp((s) => !!s.settings[setting]);
   return <RibbonButton label={label} icon={icon} active={on} onClick={() => update({ [setting]: !on })} />;
 }
@@ -32,15 +33,15 @@ export function ViewTab() {
   const paneIcon = pane === 'bottom' ? <PanelBottom /> : pane === 'off' ? <SquareSlash /> : <PanelRight />;
   return (
     <>
-      <RibbonGroup label="Settings">
+      <RibbonGroup label="">
         <RibbonButton label="View settings" icon={<SlidersHorizontal />} onClick={() => useApp.getState().openSettings('mail')} />
       </RibbonGroup>
-      <RibbonGroup label="Messages">
+      <RibbonGroup label="">
         <SwitchButton setting="conversations" label="Conversations" icon={<MessagesSquare />} />
         <SwitchButton setting="messagePreview" label="Message preview" icon={<Eye />} />
         <SwitchButton setting="focusedInbox" label="Focused Inbox" icon={<Sparkles />} />
       </RibbonGroup>
-      <RibbonGroup label="Layout">
+      <RibbonGroup label="">
         <RibbonButton
           label="Reading pane"
           icon={paneIcon}
