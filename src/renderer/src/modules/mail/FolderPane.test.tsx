@@ -5,7 +5,7 @@ import type { Folder } from '../../../../shared/types/mail';
 import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
 import { ToastHost, type MenuAction } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { buildTree, DRAG_FOLDER, DRAG_MESSAGES, parseMessagesPayload, reorderedIds } from './folders';
+import { buildTree, DRAG_ACCOUNT, DRAG_FOLDER, DRAG_MESSAGES, parseMessagesPayload, reorderedIds } from './folders';
 import { FolderPane, folderMenu } from './FolderPane';
 import { useMail } from './state';
 import { folder } from './test-fixtures';
@@ -177,6 +177,21 @@ describe('drops', () => {
     expect(buildTree([folder({ id: 1, path: 'A' }), folder({ id: 2, path: 'A/B', parentPath: 'A' }), folder({ id: 3, path: 'X/C', parentPath: 'X' })]).top.map((f) => f.id)).toEqual([1, 3]);
     expect(reorderedIds([{ id: 1 }, { id: 2 }, { id: 3 }], 3, 1, null)).toEqual([3, 1, 2]);
     expect(parseMessagesPayload(JSON.stringify({ ids: ['1'], accountId: 1 }))).toBeNull();
+  });
+});
+
+describe('account order', () => {
+  it('puts the dragged account after the target at once, with positions from 0, and sends the ids', async () => {
+    useApp.setState({ accounts: [account(1, 'a@x.test'), account(2, 'b@y.test'), account(3, 'c@z.test')] });
+    await drawPane();
+    const header = (email: string) => screen.getByTitle(`${email} — drag to reorder`);
+    dragEvent(header('a@x.test'), 'dragstart', dataTransfer({}));
+    const dt = dataTransfer({ [DRAG_ACCOUNT]: '1' });
+    dragEvent(header('c@z.test'), 'dragover', dt, { clientY: 1 });
+    dragEvent(header('c@z.test'), 'drop', dt);
+    await act(async () => undefined);
+    expect(useApp.getState().accounts.map((a) => [a.id, a.sort])).toEqual([[2, 0], [3, 1], [1, 2]]);
+    expect(calls('accounts:reorder')).toEqual([['accounts:reorder', [2, 3, 1]]]);
   });
 });
 
