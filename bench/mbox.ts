@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { startTestServers } from '../scripts/test-servers';
-import { freshUser } from '../test/helpers/servers';
+import { freshUser, accountInput } from '../test/helpers/servers';
 import { trustAuthority } from '../src/main/mail/tls';
 import { resetDbForTests, run } from '../src/main/db';
 import { insertAccount } from '../src/main/accounts';
@@ -74,16 +74,7 @@ try {
   fs.mkdirSync(home, { recursive: true });
   fs.chownSync(home, MAIL_UID, MAIL_UID);
   resetDbForTests({ keepSteps: true });
-  const acc = insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  });
+  const acc = insertAccount(accountInput(servers, user));
   const figures: Figure[] = [];
   for (const [name, total] of [
     ['Small', 200 * MB],

@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { startTestServers } from '../scripts/test-servers';
-import type { TestServers, TestUser } from '../test/helpers/servers';
+import { accountInput, type TestServers, type TestUser } from '../test/helpers/servers';
 import { doveadm, imapClient } from '../test/helpers/mailbox';
 import { message, multipart, part } from '../test/helpers/mime';
 import { resetDbForTests } from '../src/main/db';
@@ -106,16 +106,7 @@ async function syncInProcess(servers: TestServers, user: TestUser): Promise<Sync
   process.env.ORVANE_DATA_DIR = dataDir;
   resetDbForTests({ keepSteps: true });
   setSettings({ syncDays: 0 });
-  insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  });
+  insertAccount(accountInput(servers, user));
   resetDbForTests({ keepSteps: true });
   const script = resolve(import.meta.dirname, '../test/helpers/sync-process.ts');
   const out = await new Promise<string>((done, fail) => {

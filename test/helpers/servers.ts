@@ -2,6 +2,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
+import type { AccountInput } from '../../src/shared/types/accounts';
 
 /** Enough to fill an account's server settings. */
 export interface Endpoint {
@@ -77,4 +78,19 @@ export function freshUser(servers: TestServers, prefix = 'user'): TestUser {
 export function writeUser(usersDir: string, u: TestUser): void {
   if (!/^[a-z0-9][a-z0-9._-]*$/i.test(u.user)) throw new Error(`Test user names are letters, digits, dots and dashes: ${u.user}`);
   writeFileSync(join(usersDir, u.user), `${u.user}:{PLAIN}${u.pass}::::::\n`, { mode: 0o644 });
+}
+
+/** A password account of the test user on the harness's implicit-TLS IMAP and STARTTLS SMTP listeners. */
+export function accountInput(servers: TestServers, user: TestUser, over: Partial<AccountInput> = {}): AccountInput {
+  return {
+    email: user.email,
+    name: '',
+    provider: 'imap',
+    authType: 'password',
+    imap: servers.imap.tls,
+    smtp: servers.smtp.starttls,
+    username: user.user,
+    password: user.pass,
+    ...over,
+  };
 }

@@ -5,7 +5,7 @@ import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { resetDbForTests, run } from '../db';
 import { insertAccount } from '../accounts';
-import { freshUser } from '../../../test/helpers/servers';
+import { freshUser, accountInput } from '../../../test/helpers/servers';
 import { closeAll } from './imap';
 import { exportFolderMbox, mboxDate, mboxEntry } from './export';
 import './schema';
@@ -21,16 +21,7 @@ const msg = (lines: string[]) => Buffer.from(lines.join('\r\n') + '\r\n', 'latin
 beforeAll(async () => {
   process.env.ORVANE_DATA_DIR = dir;
   resetDbForTests({ keepSteps: true });
-  const acc = insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  });
+  const acc = insertAccount(accountInput(servers, user));
   inbox = run("INSERT INTO folders (account_id, path, name, special_use) VALUES (?, 'INBOX', 'Inbox', 'inbox')", acc.id).lastInsertRowid;
   empty = run("INSERT INTO folders (account_id, path, name, special_use) VALUES (?, 'Archive', 'Archive', 'archive')", acc.id).lastInsertRowid;
   const c = new ImapFlow({ ...servers.imap.tls, auth: { user: user.user, pass: user.pass }, logger: false, tls: { ca: fs.readFileSync(servers.caFile) } });

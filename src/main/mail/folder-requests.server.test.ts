@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { all, get, resetDbForTests } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { insertAccount } from '../accounts';
-import { freshUser, type TestUser } from '../../../test/helpers/servers';
+import { freshUser, type TestUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages, imapClient } from '../../../test/helpers/mailbox';
 import { base64Lines, message, multipart, part } from '../../../test/helpers/mime';
 import { closeAll } from './imap';
@@ -52,16 +52,7 @@ async function setup(boxes: Record<string, Array<{ subject: string; seen?: boole
   for (const box of Object.keys(boxes)) if (!['INBOX', 'Sent', 'Trash', 'Drafts', 'Junk', 'Archive'].includes(box)) await client.mailboxCreate(box);
   await client.logout();
   for (const [box, seeds] of Object.entries(boxes)) if (seeds.length) await appendMessages(servers, user, seeds, box);
-  const accountId = insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  }).id;
+  const accountId = insertAccount(accountInput(servers, user)).id;
   await syncFolders(accountId);
   for (const f of all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', accountId)) await syncFolder(f.id);
   return {

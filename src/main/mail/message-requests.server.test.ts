@@ -7,7 +7,7 @@ import { dispatchRequest, setEventSink } from '../ipc';
 import { insertAccount } from '../accounts';
 import { recordingOpener, setOpenerForTests } from '../platform/shell';
 import { resetDialogAnswersForTests } from '../platform/dialogs';
-import { freshUser, type TestUser } from '../../../test/helpers/servers';
+import { freshUser, type TestUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages, imapClient } from '../../../test/helpers/mailbox';
 import { base64Lines, message, multipart, part } from '../../../test/helpers/mime';
 import { closeAll } from './imap';
@@ -70,16 +70,7 @@ beforeAll(async () => {
     { subject: 'To save', text: 'Kept byte for byte: ünïcödé.' },
     { subject: 'Vanishing' },
   ]);
-  accountId = insertAccount({
-    email: user.email,
-    name: 'Me',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  }).id;
+  accountId = insertAccount(accountInput(servers, user, { name: 'Me' })).id;
   await syncFolders(accountId);
   for (const f of all<{ id: number }>('SELECT id FROM folders WHERE account_id = ?', accountId)) await syncFolder(f.id);
 });

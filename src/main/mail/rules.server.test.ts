@@ -7,7 +7,7 @@ import { setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { setNotifier, setShowMainWindow } from '../notify';
 import { recordingNotifier } from '../platform/notifier';
-import { freshUser, type TestUser } from '../../../test/helpers/servers';
+import { freshUser, type TestUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages, doveadm, type SeedMessage } from '../../../test/helpers/mailbox';
 import { closeAll } from './imap';
 import { setNewMailHooks, syncFolder, syncFolders } from './sync';
@@ -50,16 +50,7 @@ interface Box {
 async function account(opts: { withoutJunk?: boolean } = {}): Promise<Box> {
   const user = freshUser(servers, 'rules');
   await appendMessages(servers, user, [{ subject: 'old mail' }]);
-  const accountId = insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  }).id;
+  const accountId = insertAccount(accountInput(servers, user)).id;
   await syncFolders(accountId);
   // The test server makes its Junk folder at every login, so the account is told it has none.
   if (opts.withoutJunk) run("UPDATE folders SET special_use = NULL WHERE account_id = ? AND special_use = 'junk'", accountId);

@@ -10,7 +10,7 @@ import { all, get, resetDbForTests, run } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { setSettings } from '../settings';
-import { freshUser, type DovecotInstance, type Endpoint, type TestUser } from '../../../test/helpers/servers';
+import { freshUser, type DovecotInstance, type Endpoint, type TestUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages, doveadm, rawMessage } from '../../../test/helpers/mailbox';
 import { startFaultProxy } from '../../../test/helpers/fault-proxy';
 import { closeAll } from './imap';
@@ -455,16 +455,7 @@ describe('entries cut off mid-send', () => {
     resetDbForTests({ keepSteps: true });
     let accountId: number;
     try {
-      accountId = insertAccount({
-        email: user.email,
-        name: '',
-        provider: 'imap',
-        authType: 'password',
-        imap: servers.imap.tls,
-        smtp: servers.smtp.starttls,
-        username: user.user,
-        password: user.pass,
-      }).id;
+      accountId = insertAccount(accountInput(servers, user)).id;
     } finally {
       resetDbForTests({ keepSteps: true });
       process.env.ORVANE_DATA_DIR = previous;

@@ -5,7 +5,7 @@ import { join, resolve } from 'node:path';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { get, resetDbForTests, run } from '../db';
 import { insertAccount } from '../accounts';
-import { freshUser } from '../../../test/helpers/servers';
+import { freshUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages, daysAgo } from '../../../test/helpers/mailbox';
 import './index';
 
@@ -51,16 +51,7 @@ describe('a first sync killed at any moment', () => {
       const dataDir = mkdtempSync(join(tmpdir(), 'orvane-crash-'));
       process.env.ORVANE_DATA_DIR = dataDir;
       resetDbForTests({ keepSteps: true });
-      insertAccount({
-        email: user.email,
-        name: '',
-        provider: 'imap',
-        authType: 'password',
-        imap: servers.imap.tls,
-        smtp: servers.smtp.starttls,
-        username: user.user,
-        password: user.pass,
-      });
+      insertAccount(accountInput(servers, user));
 
       const first = syncProcess(dataDir);
       const started = Date.now();
