@@ -10,6 +10,7 @@ import { dispatchRequest, resetIpcForTests, setEventSink } from './ipc';
 import { appRoot } from './paths';
 import { setOpenerProgramForTests } from './platform/shell';
 import { WindowHost, type AppWindow } from './platform/window-host';
+import { testHost } from '../../test/helpers/host';
 import { setWindowHostForTests } from './windows';
 
 const VERSION = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')).version as string;
@@ -20,15 +21,7 @@ beforeAll(async () => {
   process.env.ORVANE_DATA_DIR = path.join(root, 'user');
   resetDbForTests({ keepSteps: true });
   openDb();
-  fs.mkdirSync(path.join(root, 'page'));
-  fs.writeFileSync(path.join(root, 'page', 'index.html'), '<!doctype html><title>t</title><p>window test</p>');
-  host = new WindowHost({
-    profileDir: path.join(root, 'profile'),
-    headless: true,
-    pageDir: path.join(root, 'page'),
-    onRequest: (c, a) => dispatchRequest(c, a),
-    onOpenExternal: () => {},
-  });
+  host = testHost(root);
   await host.start();
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 }, 60_000);

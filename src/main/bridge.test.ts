@@ -4,6 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dispatchRequest, emit, emitDebounced, handle, setEventSink } from './ipc';
 import { APP_ORIGIN, WindowHost, type AppWindow } from './platform/window-host';
+import { testHost } from '../../test/helpers/host';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -11,15 +12,7 @@ const opened: string[] = [];
 
 beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bridge-'));
-  fs.mkdirSync(path.join(dir, 'page'));
-  fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><title>t</title><p>bridge test</p>');
-  host = new WindowHost({
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    pageDir: path.join(dir, 'page'),
-    onRequest: (c, a) => dispatchRequest(c, a),
-    onOpenExternal: (u) => opened.push(u),
-  });
+  host = testHost(dir, (u) => opened.push(u));
   setEventSink((e, p) => host.windows().forEach((w) => w.send(e, p)));
   win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
   expect(await win.whenLoaded(20_000)).toBe(true);

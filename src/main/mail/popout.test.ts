@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dispatchRequest } from '../ipc';
 import { resetDbForTests, run } from '../db';
 import { WindowHost } from '../platform/window-host';
+import { testHost } from '../../../test/helpers/host';
 import { allWindows, setWindowHostForTests, windowSize } from '../windows';
 import { registerPopoutRequests } from './popout';
 import '../accounts';
@@ -17,15 +18,7 @@ beforeAll(() => {
   process.env.ORVANE_DATA_DIR = dir;
   resetDbForTests({ keepSteps: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  fs.mkdirSync(path.join(dir, 'page'));
-  fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><title>t</title>');
-  host = new WindowHost({
-    profileDir: path.join(dir, 'profile'),
-    headless: true,
-    pageDir: path.join(dir, 'page'),
-    onRequest: (c, a) => dispatchRequest(c, a),
-    onOpenExternal: () => {},
-  });
+  host = testHost(dir);
   setWindowHostForTests(host);
   registerPopoutRequests();
   run(

@@ -8,6 +8,7 @@ import { dispatchRequest } from '../ipc';
 import { resetDbForTests, run } from '../db';
 import { setSettings } from '../settings';
 import { WindowHost } from '../platform/window-host';
+import { testHost } from '../../../test/helpers/host';
 import { setWindowHostForTests } from '../windows';
 import { printDocument, printMessage } from './print';
 import type { MessageDetail } from '../../shared/types/mail';
@@ -24,9 +25,7 @@ beforeAll(async () => {
   process.env.ORVANE_DATA_DIR = dir;
   resetDbForTests({ keepSteps: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
-  fs.mkdirSync(path.join(dir, 'page'));
-  fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><title>t</title>');
-  host = new WindowHost({ profileDir: path.join(dir, 'profile'), headless: true, pageDir: path.join(dir, 'page'), onRequest: (c, a) => dispatchRequest(c, a), onOpenExternal: () => {} });
+  host = testHost(dir);
   setWindowHostForTests(host);
   server = http.createServer((req, res) => {
     hits.push(req.url ?? '');

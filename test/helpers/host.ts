@@ -1,0 +1,20 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { dispatchRequest } from '../../src/main/ipc';
+import { WindowHost } from '../../src/main/platform/window-host';
+
+/**
+ * A headless window host over a one-line page in `dir`, answering requests with the core's
+ * handlers: enough for tests of the bridge and of window requests without the built page.
+ */
+export function testHost(dir: string, onOpenExternal: (url: string) => void = () => {}): WindowHost {
+  fs.mkdirSync(path.join(dir, 'page'), { recursive: true });
+  fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><title>t</title><p>test page</p>');
+  return new WindowHost({
+    profileDir: path.join(dir, 'profile'),
+    headless: true,
+    pageDir: path.join(dir, 'page'),
+    onRequest: (c, a) => dispatchRequest(c, a),
+    onOpenExternal,
+  });
+}
