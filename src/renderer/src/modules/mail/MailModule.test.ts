@@ -128,6 +128,18 @@ describe('layout', () => {
     await page.evaluate(() => localStorage.removeItem('size:mail-folders'));
   });
 
+  it('at 900x600 the folder pane and the list give up width so the reader keeps 320 pixels', async () => {
+    const page = await openMail({ width: 900, height: 600, settings: { myDayVisible: false } });
+    await option(page, 0).click();
+    await page.waitForSelector('[data-pane=reader] [data-message-card]');
+    const width = async (pane: string) => Math.round((await page.locator(`[data-pane=${pane}]`).boundingBox())!.width);
+    expect(await width('reader')).toBeGreaterThanOrEqual(320);
+    expect(await width('folders')).toBeGreaterThanOrEqual(180);
+    expect(await width('list')).toBeGreaterThanOrEqual(300);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth <= innerWidth)).toBe(true);
+    await shot(page, 'layout-right-900');
+  });
+
   it('collapses the ribbon to its tabs and opens it again from a tab', async () => {
     const page = await openMail();
     await page.getByRole('button', { name: 'Collapse ribbon' }).click();

@@ -20,6 +20,9 @@ export const PANES = {
   listBottom: { key: 'mail-list-bottom', size: 320, min: 160, max: 700 },
 } as const;
 
+/** On a narrow window the panes beside the reader give up width, down to their smallest, to keep it readable. */
+const READER_MIN = 320;
+
 type Layout = 'right' | 'bottom' | 'off';
 
 export function layoutOf(readingPane: unknown): Layout {
@@ -54,11 +57,11 @@ function Panes({ layout, folderPane }: { layout: Layout; folderPane: boolean }) 
   if (layout === 'right') {
     rest = (
       <>
-        <div className="flex min-h-0 shrink-0 flex-col border-r border-line" style={{ width: list.size }} data-pane="list">
+        <div className="flex min-h-0 shrink flex-col border-r border-line" style={{ width: list.size, minWidth: PANES.list.min }} data-pane="list">
           <MessageList />
         </div>
         <Splitter onMouseDown={(e) => list.onMouseDown(e, 'x')} />
-        <div className="min-h-0 min-w-0 flex-1" data-pane="reader">
+        <div className="min-h-0 flex-1" style={{ minWidth: READER_MIN }} data-pane="reader">
           <Reader />
         </div>
       </>
@@ -90,7 +93,7 @@ function Panes({ layout, folderPane }: { layout: Layout; folderPane: boolean }) 
     <div className="flex min-h-0 flex-1" data-layout={layout}>
       {folderPane && (
         <>
-          <div className="flex min-h-0 shrink-0 flex-col border-r border-line" style={{ width: folders.size }} data-pane="folders">
+          <div className="flex min-h-0 shrink flex-col border-r border-line" style={{ width: folders.size, minWidth: PANES.folders.min }} data-pane="folders">
             <FolderPane />
           </div>
           <Splitter onMouseDown={(e) => folders.onMouseDown(e, 'x')} />
