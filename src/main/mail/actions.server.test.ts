@@ -385,6 +385,17 @@ describe('folders', () => {
     expect(doveadm(servers.imap, 'mailbox', 'list', '-u', c.user.user)).toMatch(/^Starred$/m);
     expect((await ensureFolder(c.accountId, 'flagged', 'Other')).id).toBe(folder.id);
   });
+
+  it('moves mail that arrived after the lane opened its folder', async () => {
+    const c = await setup(servers.imap, [{ subject: 'old' }]);
+    // The user's lane now holds the inbox open, as it does after any earlier action there.
+    await act([c.id('old')], { type: 'markRead', value: true });
+    await appendMessages(servers, c.user, [{ subject: 'new' }], 'INBOX');
+    await syncFolder(c.folder('INBOX').id);
+    await act([c.id('new')], { type: 'move', folderId: c.folder('Junk').id });
+    expect(localState(c)).toEqual(['INBOX:old seen', 'Junk:new']);
+    expect(serverState(c)).toEqual(['INBOX:old seen', 'Junk:new']);
+  });
 });
 
 describe('copies', () => {

@@ -155,8 +155,13 @@ export function withMailbox<T>(
   return withAccount(
     accountId,
     async (client) => {
+      const before = client.mailbox ? client.mailbox.path : null;
       const lock = await client.getMailboxLock(path, { readOnly });
       try {
+        // A folder kept open is not selected again, and the server answers UID commands only
+        // for the messages it has told this connection about: mail that arrived since would be
+        // "not found". A NOOP lets it announce them first.
+        if (before !== null && client.mailbox && client.mailbox.path === before) await client.noop();
         return await job(client, lock);
       } finally {
         lock.release();
