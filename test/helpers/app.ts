@@ -19,9 +19,13 @@ export interface RunningApp {
   waitFor(text: string | RegExp, timeoutMs?: number): Promise<void>;
 }
 
-/** Starts the core as its own process (in its own process group, so a kill takes the browser too). */
-export function startApp(env: Record<string, string>, args: string[] = []): RunningApp {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts'), ...args], {
+/**
+ * Starts the core as its own process (in its own process group, so a kill takes the browser too),
+ * from its sources, or from an already built `entry` file.
+ */
+export function startApp(env: Record<string, string>, args: string[] = [], entry?: string): RunningApp {
+  const core = entry ? [entry] : ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')];
+  const child = spawn(process.execPath, [...core, ...args], {
     cwd: root,
     env: { ...process.env, ORVANE_SCREENSHOT: '', ORVANE_SCREENSHOT_SCRIPT: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
