@@ -155,6 +155,33 @@ describe('previews', () => {
     expect(makeSnippet('x' + '😀'.repeat(200)).length).toBe(219);
   });
 
+  it('gives the preview of the whole text when it reads only the start of a long one', () => {
+    // The steps of a preview applied to the whole text at once, as the reference.
+    const reference = (text: string): string => {
+      let s = text.replace(/^>.*$/gm, '');
+      for (let at = s.indexOf('[cid:'); at >= 0; at = s.indexOf('[cid:', at)) {
+        const end = s.indexOf(']', at + 5);
+        if (end < 0) break;
+        s = s.slice(0, at) + s.slice(end + 1);
+      }
+      s = s.replace(/https?:\/\/\S{40,}/g, '').replace(/[\u200B-\u200F\u00AD\u034F\u2028\u2029\uFEFF]/g, '');
+      s = s.replace(/\s+/g, ' ').trim().slice(0, 220);
+      return /[\ud800-\udbff]$/.test(s) ? s.slice(0, -1) : s;
+    };
+    const words = (n: number) => 'lorem ipsum '.repeat(n);
+    const link = `https://example.org/${'p'.repeat(60)}`;
+    const cases: [string, string][] = [
+      ['only quoted lines at the start', `${'> quoted words of an earlier mail\r\n'.repeat(60)}${words(60)}`],
+      ['a content-id span across the first cut', `${words(5)}[cid:${'x\n'.repeat(600)}]after the span ${words(80)}`],
+      ['a content-id span never closed', `${'\n'.repeat(900)}[cid:image ${words(200)}\n${words(50)}`],
+      ['blank lines, links and invisible marks', `${'\n \t\u200B\n'.repeat(300)}${link}\n${words(10)}\u2028${words(100)}`],
+      ['a short start before a long line', `hi\n${'\u00ADword '.repeat(900)}\n${words(30)}`],
+      ['emoji across the end of a preview', `${'😀'.repeat(500)}\n${'😀'.repeat(500)}`],
+      ['little text in the first lines', `${'>\n'.repeat(500)}a\n${'> q\n'.repeat(400)}${words(40)}`],
+    ];
+    for (const [name, text] of cases) expect(makeSnippet(text), name).toBe(reference(text));
+  });
+
   it('follows the tag rules of htmlToText', () => {
     expect(htmlToText('<p>a</p><DIV>b</DIV><h2>c</h2><li>d</li><p >e</p >')).toBe(' a\n b\n c\n d\n e ');
     expect(htmlToText('a<br>b<BR />c<br class="x">d')).toBe('a\nb\nc d');

@@ -270,12 +270,32 @@ export function htmlToText(html: string | null | undefined): string {
 const INVISIBLE_CHARS = /[\u200B-\u200F\u00AD\u034F\u2028\u2029\uFEFF]/g;
 const LONG_LINK = new RegExp(`https?://\\S{${SNIPPET_LINK_MIN},}`, 'g');
 
+/** Characters read for a preview at first; the whole text only when they do not give one. */
+const SNIPPET_WINDOW = SNIPPET_CHARS * 4;
+
 export function makeSnippet(text: string | null | undefined): string {
   if (!text) return '';
-  let s = String(text).replace(/^>.*$/gm, '');
+  const whole = String(text);
+  // Every step below works within lines except the "[cid:" spans, so a start of the text that
+  // ends with a line break gives the same first characters as the whole text, as long as it
+  // yields more than a preview and leaves no span open. Long bodies then cost a window, not
+  // their length.
+  const cut = whole.length > SNIPPET_WINDOW * 2 ? whole.indexOf('\n', SNIPPET_WINDOW) + 1 : 0;
+  if (cut > 0) {
+    const head = previewText(whole.slice(0, cut));
+    if (head.length > SNIPPET_CHARS && !head.includes('[cid:')) return clipSnippet(head);
+  }
+  return clipSnippet(previewText(whole));
+}
+
+function previewText(text: string): string {
+  let s = text.replace(/^>.*$/gm, '');
   s = replaceSpans(s, '[cid:', ']', '');
   s = s.replace(LONG_LINK, '').replace(INVISIBLE_CHARS, '');
-  s = s.replace(/\s+/g, ' ').trim();
+  return s.replace(/\s+/g, ' ').trim();
+}
+
+function clipSnippet(s: string): string {
   if (s.length <= SNIPPET_CHARS) return s;
   s = s.slice(0, SNIPPET_CHARS);
   // Never end on half of a surrogate pair.
