@@ -750,6 +750,31 @@ export function indexMessageFts(id: number, subject: string, sender: string, rec
   );
 }
 
+export interface FtsEntry {
+  id: number;
+  subject: string;
+  sender: string;
+  recipients: string;
+  body: string;
+}
+
+/** Rows per statement of indexMessagesFts: two statements serve any count. */
+const FTS_ROWS = 100;
+
+/** indexMessageFts for many messages at once, in a few statements instead of two per message. */
+export function indexMessagesFts(entries: FtsEntry[]): void {
+  for (let at = 0; at < entries.length; ) {
+    const size = entries.length - at >= FTS_ROWS ? FTS_ROWS : 1;
+    const slice = entries.slice(at, at + size);
+    at += size;
+    run(`DELETE FROM messages_fts WHERE rowid IN (${placeholders(size)})`, ...slice.map((e) => e.id));
+    run(
+      `INSERT INTO messages_fts (rowid, subject, sender, recipients, body) VALUES ${Array(size).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+      ...slice.flatMap((e) => [e.id, e.subject ?? '', e.sender ?? '', e.recipients ?? '', (e.body ?? '').slice(0, FTS_BODY_LIMIT)]),
+    );
+  }
+}
+
 /** Deletes message rows; their full-text entries and attachment rows go with them, their files after the commit. */
 export function deleteMessageRows(ids: number[]): void {
   const wanted = ids.filter(isId);

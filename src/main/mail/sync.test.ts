@@ -3,9 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import '../accounts';
-import { openDb, resetDbForTests, run } from '../db';
+import { all, get, openDb, resetDbForTests, run } from '../db';
 import { readHeaders } from './parse';
-import { isFocused, threadIdFor } from './sync';
+import type { FetchMessageObject } from 'imapflow';
+import { insertMessages, isFocused, threadIdFor } from './sync';
 
 beforeAll(() => {
   resetDbForTests({ keepSteps: true });
@@ -63,5 +64,68 @@ describe('thread ids', () => {
     { label: 'else its UID', refs: [], irt: null, id: null, expected: 'u:42' },
   ])('$label', ({ threadId, refs, irt, id, expected }) => {
     expect(threadIdFor({ uid: 42, threadId }, refs, irt, id)).toBe(expected);
+  });
+});
+
+describe('storing a batch', () => {
+  const fetched = (uid: number, messageId: string, extra: { refs?: string; threadId?: string; seen?: boolean } = {}): FetchMessageObject =>
+    ({
+      seq: uid,
+      uid,
+      threadId: extra.threadId,
+      flags: new Set(extra.seen ? ['\\Seen'] : []),
+      envelope: { messageId: `<${messageId}>`, subject: `Subject ${uid}`, from: [{ name: 'Ann', address: 'Ann@Example.org' }], to: [{ address: 'me@example.org' }] },
+      headers: Buffer.from(extra.refs ? `References: ${extra.refs}\r\n\r\n` : '\r\n'),
+      bodyStructure: { type: 'text/plain', part: '1' },
+    }) as unknown as FetchMessageObject;
+
+  it('keys replies by earlier rows of the same batch, skips stored UIDs and moves the counts on', () => {
+    run("INSERT INTO folders (id, account_id, path, name) VALUES (2, 1, 'Batch', 'Batch')");
+    run("INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, date) VALUES (1, 2, 5, 'old@x', 'm:old@x', 0)");
+    const batch = [
+      fetched(10, 'p@x', { refs: '<root@example.org>' }),
+      fetched(11, 'q@x', { threadId: 'T1', seen: true }),
+      fetched(12, 'r@x', { refs: '<p@x>' }),
+      fetched(13, 's@x', { refs: '<q@x>' }),
+      fetched(14, 't@x', { refs: '<q@x> <p@x>' }),
+      fetched(5, 'old@x'),
+      fetched(10, 'p@x'),
+    ];
+    const inserted = insertMessages({ id: 2, account_id: 1, special_use: null }, batch, new Map([[12, 'Preview of r']]));
+    expect(inserted.map((m) => m.uid)).toEqual([10, 11, 12, 13, 14]);
+    const rows = all<{ id: number; uid: number; thread_id: string; snippet: string; from_addr: string }>(
+      'SELECT id, uid, thread_id, snippet, from_addr FROM messages WHERE folder_id = 2 AND uid >= 10 ORDER BY uid',
+    );
+    expect(rows.map((r) => [r.uid, r.thread_id])).toEqual([
+      [10, 'm:root@example.org'],
+      [11, 't:T1'],
+      [12, 'm:root@example.org'],
+      [13, 't:T1'],
+      [14, 'm:root@example.org'],
+    ]);
+    expect(rows.map((r) => r.id)).toEqual(inserted.map((m) => m.id));
+    expect(rows[2]!.snippet).toBe('Preview of r');
+    expect(rows[0]!.from_addr).toBe('ann@example.org');
+    expect(get('SELECT unread, total FROM folders WHERE id = 2')).toEqual({ unread: 4, total: 5 });
+    const found = all<{ rowid: number }>("SELECT rowid FROM messages_fts WHERE messages_fts MATCH 'subject AND ann' ORDER BY rowid");
+    expect(found.map((r) => r.rowid)).toEqual(inserted.map((m) => m.id));
+    expect(insertMessages({ id: 2, account_id: 1, special_use: null }, batch)).toEqual([]);
+  });
+
+  it('stores a batch larger than one statement whole', () => {
+    run("INSERT INTO folders (id, account_id, path, name) VALUES (3, 1, 'Large', 'Large')");
+    const batch = Array.from({ length: 130 }, (_, i) =>
+      fetched(300 - i, `large-${i}@x`, { refs: i === 0 ? undefined : `<large-${i % 7 === 0 ? 0 : i - 1}@x>`, seen: i % 2 === 0 }),
+    );
+    const inserted = insertMessages({ id: 3, account_id: 1, special_use: null }, batch);
+    expect(inserted.map((m) => m.uid)).toEqual(batch.map((m) => m.uid));
+    const threads = all<{ n: number }>("SELECT count(DISTINCT thread_id) AS n FROM messages WHERE folder_id = 3 AND thread_id = 'm:large-0@x'");
+    expect(threads[0]!.n).toBe(1);
+    expect(get<{ n: number }>("SELECT count(*) AS n FROM messages WHERE folder_id = 3 AND thread_id != 'm:large-0@x'")!.n).toBe(0);
+    expect(get('SELECT unread, total FROM folders WHERE id = 3')).toEqual({ unread: 65, total: 130 });
+    const indexed = get<{ n: number }>(
+      `SELECT count(*) AS n FROM messages_fts f JOIN messages m ON m.id = f.rowid WHERE m.folder_id = 3 AND f.subject = 'Subject ' || m.uid`,
+    );
+    expect(indexed!.n).toBe(130);
   });
 });

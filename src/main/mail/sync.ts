@@ -5,13 +5,13 @@
 // any moment (a dropped link, a crash, a kill) leaves whole batches behind and the next run
 // repeats the search and skips what is stored.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, ListResponse, MessageAddressObject, StatusObject } from 'imapflow';
-import { all, get, placeholders, run, tx, type Row } from '../db';
+import { all, get, placeholders, run, tx, type Param, type Row } from '../db';
 import { emit, emitDebounced } from '../ipc';
 import { getAccount, listAccounts, setAccountStatus } from '../accounts';
 import { getSettings } from '../settings';
 import { notify } from '../notify';
 import { connection, friendlyError, isAuthError, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
-import { deleteMessageRows, folderRow, indexMessageFts, messagesByIds, recountFolder } from './store';
+import { deleteMessageRows, folderRow, indexMessagesFts, messagesByIds, recountFolder, type FtsEntry } from './store';
 import {
   analyzeStructure,
   importanceFrom,
@@ -22,6 +22,7 @@ import {
   SNIPPET_SOURCE_BYTES,
   type HeaderMap,
   type StructureEntry,
+  type StructureSummary,
   type TextPart,
 } from './parse';
 import { ensureIdle, stopAllIdle } from './idle';
@@ -184,12 +185,22 @@ export async function syncFolders(accountId: number): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Storing messages
 
-/** The conversation key of a fetched message; looks at rows stored so far, this batch's included. */
+/**
+ * Messages of a batch not yet written, by Message-ID: the batch's order and conversation key
+ * of the first of them.
+ */
+export type PendingThreads = Map<string, { order: number; threadId: string }>;
+
+/**
+ * The conversation key of a fetched message; looks at rows stored so far and at the rows of
+ * its batch before it (`pending`), which are written after it is keyed.
+ */
 export function threadIdFor(
   msg: Pick<FetchMessageObject, 'uid' | 'threadId'>,
   references: string[],
   inReplyTo: string | null,
   messageId: string | null,
+  pending?: PendingThreads,
 ): string {
   if (msg.threadId) return `t:${msg.threadId}`;
   const root = references[0] ?? inReplyTo ?? messageId;
@@ -203,6 +214,13 @@ export function threadIdFor(
       ...ids,
     );
     if (hit) return hit.thread_id;
+    // Stored rows come before the batch's, which get ids in the batch's order.
+    let first: { order: number; threadId: string } | undefined;
+    for (const id of pending ? ids : []) {
+      const row = pending!.get(id);
+      if (row && (!first || row.order < first.order)) first = row;
+    }
+    if (first) return first.threadId;
   }
   return `m:${root}`;
 }
@@ -249,16 +267,56 @@ interface Inserted {
   headers: HeaderMap;
 }
 
+const MESSAGE_COLUMNS = `account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
+  to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
+  has_attachments, is_invite, importance, focused, list_unsubscribe, modseq, snippet`;
+const MESSAGE_VALUES = `(${placeholders(27)})`;
+/** Rows per INSERT of a batch; the rest go one by one, so two statements serve any batch. */
+const INSERT_ROWS = 50;
+
+function insertMessageRows(values: Param[][]): Map<number, number> {
+  const ids = new Map<number, number>();
+  for (let at = 0; at < values.length; ) {
+    const size = values.length - at >= INSERT_ROWS ? INSERT_ROWS : 1;
+    const rows = all<{ id: number; uid: number }>(
+      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${Array(size).fill(MESSAGE_VALUES).join(', ')}
+       ON CONFLICT (folder_id, uid) DO NOTHING RETURNING id, uid`,
+      ...values.slice(at, at + size).flat(),
+    );
+    at += size;
+    for (const r of rows) ids.set(r.uid, r.id);
+  }
+  return ids;
+}
+
 /**
- * Stores one batch in one transaction, with the previews read for it (by UID); messages
- * already stored in the folder are left alone.
+ * Stores one batch in one transaction, with the previews read for it (by UID), and moves the
+ * folder's counts on by what it adds; messages already stored in the folder are left alone.
+ * `structures` are the batch's analysed structures where the caller has them.
  */
-export function insertMessages(folder: Row, msgs: FetchMessageObject[], previews: ReadonlyMap<number, string> = new Map()): Inserted[] {
+export function insertMessages(
+  folder: Row,
+  msgs: FetchMessageObject[],
+  previews: ReadonlyMap<number, string> = new Map(),
+  structures: ReadonlyMap<number, StructureSummary> = new Map(),
+): Inserted[] {
   const inbox = folder.special_use === 'inbox';
   return tx(() => {
-    const out: Inserted[] = [];
-    for (const msg of msgs) {
-      if (!Number.isInteger(msg.uid) || msg.uid <= 0) continue;
+    const wanted = msgs.filter((msg) => Number.isInteger(msg.uid) && msg.uid > 0);
+    // A UID already stored in the folder (or twice in the batch) is left alone and not counted as new.
+    const taken = new Set<number>();
+    for (let at = 0; at < wanted.length; at += 500) {
+      const uids = wanted.slice(at, at + 500).map((m) => m.uid);
+      for (const r of all<{ uid: number }>(`SELECT uid FROM messages WHERE folder_id = ? AND uid IN (${placeholders(uids.length)})`, folder.id, ...uids)) {
+        taken.add(r.uid);
+      }
+    }
+    const pending: PendingThreads = new Map();
+    const values: Param[][] = [];
+    const staged: Array<Omit<Inserted, 'id'> & { fts: Omit<FtsEntry, 'id'>; unseen: boolean }> = [];
+    for (const msg of wanted) {
+      if (taken.has(msg.uid)) continue;
+      taken.add(msg.uid);
       const env = msg.envelope ?? {};
       const headers = readHeaders(msg.headers ?? null);
       const refs = parseReferences(headers['references']);
@@ -268,21 +326,17 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[], previews
       const fromAddr = from?.address ? from.address.toLowerCase() : null;
       const to = addressList(env.to);
       const cc = addressList(env.cc);
-      const structure = analyzeStructure(msg.bodyStructure as StructureEntry | undefined);
+      const structure = structures.get(msg.uid) ?? analyzeStructure(msg.bodyStructure as StructureEntry | undefined);
       const flags = msg.flags ?? new Set<string>();
       const subject = typeof env.subject === 'string' ? env.subject : '';
-      // A UID already stored in the folder is left alone and not counted as new.
-      const { changes, lastInsertRowid } = run(
-        `INSERT INTO messages (account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
-           to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
-           has_attachments, is_invite, importance, focused, list_unsubscribe, modseq, snippet)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (folder_id, uid) DO NOTHING`,
+      const threadId = threadIdFor(msg, refs, inReplyTo, messageId, pending);
+      if (messageId && !pending.has(messageId)) pending.set(messageId, { order: values.length, threadId });
+      values.push([
         folder.account_id,
         folder.id,
         msg.uid,
         messageId,
-        threadIdFor(msg, refs, inReplyTo, messageId),
+        threadId,
         subject,
         from?.name ?? null,
         fromAddr,
@@ -305,12 +359,33 @@ export function insertMessages(folder: Row, msgs: FetchMessageObject[], previews
         headers['list-unsubscribe'] || null,
         msg.modseq != null ? msg.modseq.toString() : null,
         previews.get(msg.uid) ?? '',
-      );
-      if (changes === 0) continue;
-      const sender = [from?.name, fromAddr].filter(Boolean).join(' ');
-      indexMessageFts(lastInsertRowid, subject, sender, [asText(to), asText(cc)].filter(Boolean).join(' '), '');
-      out.push({ id: lastInsertRowid, uid: msg.uid, textPart: structure.textPart, headers });
+      ]);
+      staged.push({
+        uid: msg.uid,
+        textPart: structure.textPart,
+        headers,
+        unseen: !flags.has('\\Seen'),
+        fts: {
+          subject,
+          sender: [from?.name, fromAddr].filter(Boolean).join(' '),
+          recipients: [asText(to), asText(cc)].filter(Boolean).join(' '),
+          body: '',
+        },
+      });
     }
+    const ids = insertMessageRows(values);
+    const out: Inserted[] = [];
+    const fts: FtsEntry[] = [];
+    let unseen = 0;
+    for (const m of staged) {
+      const id = ids.get(m.uid);
+      if (id === undefined) continue;
+      fts.push({ id, ...m.fts });
+      out.push({ id, uid: m.uid, textPart: m.textPart, headers: m.headers });
+      if (m.unseen) unseen++;
+    }
+    indexMessagesFts(fts);
+    if (out.length) run('UPDATE folders SET unread = unread + ?, total = total + ? WHERE id = ?', unseen, out.length, folder.id);
     return out;
   });
 }
@@ -502,14 +577,12 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
           return rows.sort((a, b) => b.uid - a.uid);
         };
         let next = fresh.length ? quietly(fetchBatch(0)) : null;
+        // Each batch moves the counts on by what it adds, from counts that are right to begin with.
+        if (next) recountFolder(folderId);
         for (let start = 0; next; start += BATCH) {
           const rows = await next;
-          const reading = quietly(
-            fetchSnippets(
-              client,
-              rows.map((r) => ({ uid: r.uid, textPart: analyzeStructure(r.bodyStructure as StructureEntry | undefined).textPart })),
-            ),
-          );
+          const structures = new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]));
+          const reading = quietly(fetchSnippets(client, rows.map((r) => ({ uid: r.uid, textPart: structures.get(r.uid)!.textPart }))));
           next = start + BATCH < fresh.length ? quietly(fetchBatch(start + BATCH)) : null;
           let previews = new Map<number, string>();
           try {
@@ -518,7 +591,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             // The batch is stored without previews.
             console.warn('[sync] snippets failed', errorText(err));
           }
-          const inserted = insertMessages(folder, rows, previews);
+          const inserted = insertMessages(folder, rows, previews, structures);
           // Header fields are kept only for the new-mail handling; a first pass of a large
           // folder would otherwise hold every message's fields until it ends.
           const keepHeaders = !firstPass && folder.special_use === 'inbox';
@@ -527,7 +600,6 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             if (keepHeaders) newHeaders.set(m.id, m.headers);
           }
           changes += inserted.length;
-          recountFolder(folderId);
           announce();
           const progress: SyncProgress = {
             accountId: account.id,
