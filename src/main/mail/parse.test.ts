@@ -177,6 +177,10 @@ describe('previews', () => {
       ['blank lines, links and invisible marks', `${'\n \t\u200B\n'.repeat(300)}${link}\n${words(10)}\u2028${words(100)}`],
       ['a short start before a long line', `hi\n${'\u00ADword '.repeat(900)}\n${words(30)}`],
       ['emoji across the end of a preview', `${'😀'.repeat(500)}\n${'😀'.repeat(500)}`],
+      ['one long line', words(400)],
+      ['a quoted line across the first cut', `> ${'quoted '.repeat(200)}\nreal text ${words(40)}`],
+      ['a long link across the first cut', `${words(70)}${link}${'x'.repeat(100)} ${words(40)}`],
+      ['a line break after a return at the first cut', `${'ab\r\n'.repeat(300)}> q\r\n${words(40)}`],
       ['little text in the first lines', `${'>\n'.repeat(500)}a\n${'> q\n'.repeat(400)}${words(40)}`],
     ];
     for (const [name, text] of cases) expect(makeSnippet(text), name).toBe(reference(text));

@@ -276,16 +276,24 @@ const SNIPPET_WINDOW = SNIPPET_CHARS * 4;
 export function makeSnippet(text: string | null | undefined): string {
   if (!text) return '';
   const whole = String(text);
-  // Every step below works within lines except the "[cid:" spans, so a start of the text that
-  // ends with a line break gives the same first characters as the whole text, as long as it
-  // yields more than a preview and leaves no span open. Long bodies then cost a window, not
-  // their length.
-  const cut = whole.length > SNIPPET_WINDOW * 2 ? whole.indexOf('\n', SNIPPET_WINDOW) + 1 : 0;
+  // No step below reaches across a blank or a line break except the "[cid:" spans, so a start
+  // of the text that ends with one gives the same first characters as the whole text, as long
+  // as it yields more than a preview and leaves no span open. Long bodies then cost a window,
+  // not their length.
+  const cut = whole.length > SNIPPET_WINDOW * 2 ? breakAfter(whole, SNIPPET_WINDOW) : 0;
   if (cut > 0) {
     const head = previewText(whole.slice(0, cut));
     if (head.length > SNIPPET_CHARS && !head.includes('[cid:')) return clipSnippet(head);
   }
   return clipSnippet(previewText(whole));
+}
+
+/** The position just past the first blank or line break from `from` on; 0 without one. */
+function breakAfter(text: string, from: number): number {
+  const blank = text.indexOf(' ', from);
+  const line = text.indexOf('\n', from);
+  const at = blank < 0 ? line : line < 0 ? blank : Math.min(blank, line);
+  return at + 1;
 }
 
 function previewText(text: string): string {
