@@ -13,6 +13,7 @@ import { registerMail } from '../../src/main/mail';
 import { registerSettingsIpc, resetSettingsForTests } from '../../src/main/settings';
 import { registerUpdater } from '../../src/main/updater';
 import { WindowHost, type AppWindow } from '../../src/main/platform/window-host';
+import { setWindowHostForTests } from '../../src/main/windows';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -112,6 +113,9 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
     onOpenExternal: () => {},
   });
   await core.host.start();
+  // The core's window requests (app:info, window state) must reach this host: left alone they
+  // make a host of their own, which also takes over where the core's events go.
+  setWindowHostForTests(core.host);
   core.reset();
   core.open = async ({ fragment, width = 1440, height = 900 } = {}) => {
     for (const w of core.host.windows()) await w.close();
@@ -120,6 +124,7 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
     return { win, page: win.page };
   };
   core.stop = async () => {
+    setWindowHostForTests(null);
     await core.host.stop();
     resetDbForTests({ keepSteps: true });
   };

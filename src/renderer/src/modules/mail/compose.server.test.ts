@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import type { AppWindow } from '../../../../main/platform/window-host';
 import { all, get } from '../../../../main/db';
 import { emit } from '../../../../main/ipc';
 import { insertAccount } from '../../../../main/accounts';
@@ -42,7 +43,9 @@ function keptWith(subject: string): string[] {
 
 const queued = () => get<{ n: number }>("SELECT count(*) AS n FROM outbox WHERE status = 'queued'")!.n;
 
-async function openNew(page: Page, to: string, subject: string): Promise<void> {
+async function openNew({ win, page }: { win: AppWindow; page: Page }, to: string, subject: string): Promise<void> {
+  // Events are not queued for pages: one sent before the page listens is simply lost.
+  expect(await win.whenSubscribed('app:navigate', 20_000)).toBe(true);
   emit('app:navigate', { module: 'mail', compose: { to, subject, body: 'Hi' } });
   await expect.poll(() => page.getByLabel('Subject').inputValue().catch(() => '')).toBe(subject);
 }
@@ -66,8 +69,9 @@ describe('sending from the form', () => {
     await syncFolders(accountId);
     setSettings({ undoSendSeconds: 30 });
     const subject = `Two words ${randomBytes(3).toString('hex')}`;
-    const { page } = await core.open();
-    await openNew(page, them.email, subject);
+    const opened = await core.open();
+    const { page } = opened;
+    await openNew(opened, them.email, subject);
     await page.getByRole('button', { name: 'Bcc', exact: true }).click();
     await page.getByLabel('Bcc', { exact: true }).fill(`${hidden.email},`);
 
@@ -94,7 +98,7 @@ describe('sending from the form', () => {
     setOutboxClockForTests(null);
 
     const later = `${subject} later`;
-    await openNew(page, them.email, later);
+    await openNew(opened, them.email, later);
     await page.getByRole('button', { name: 'Schedule send', exact: true }).click();
     await page.getByRole('menuitem', { name: 'Schedule send…' }).click();
     const preset = schedulePresets(Date.now())[0]!;
