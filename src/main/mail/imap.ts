@@ -55,6 +55,7 @@ export async function createClient(account: Account, given?: MailCredentials): P
     socketTimeout: SOCKET_TIMEOUT,
   });
   client.on('error', (err: Error) => console.warn(`[imap ${account.email}]`, err?.message ?? String(err)));
+  client.on('exists', (info: { path: string }) => heardOfArrivals(account.id, client, info.path));
   try {
     await client.connect();
   } catch (err) {
@@ -144,6 +145,32 @@ function uiJobSettled(): void {
   for (const release of waiters) release();
 }
 
+// A folder a connection keeps open is not selected again, and the server answers UID
+// commands only for the messages it has told that connection about: mail that another
+// connection has seen arrive would be "not found" there. News of a folder (a count that grew
+// on any connection, or a selection that found a higher UIDNEXT) raises its generation; a
+// connection that has not looked since asks with a NOOP first, so a folder without news
+// costs no extra round trip.
+interface FolderNews {
+  generation: number;
+  uidNext: number;
+}
+const news = new Map<string, FolderNews>();
+const looked = new WeakMap<ImapFlow, { path: string; generation: number }>();
+
+function newsOf(accountId: number, path: string): FolderNews {
+  const key = `${accountId}\n${path}`;
+  let n = news.get(key);
+  if (!n) news.set(key, (n = { generation: 0, uidNext: 0 }));
+  return n;
+}
+
+function heardOfArrivals(accountId: number, client: ImapFlow, path: string): void {
+  const n = newsOf(accountId, path);
+  n.generation++;
+  looked.set(client, { path, generation: n.generation });
+}
+
 /** `withAccount` with the mailbox opened under the client's lock for the job's duration. */
 export function withMailbox<T>(
   accountId: number,
@@ -158,10 +185,19 @@ export function withMailbox<T>(
       const before = client.mailbox ? client.mailbox.path : null;
       const lock = await client.getMailboxLock(path, { readOnly });
       try {
-        // A folder kept open is not selected again, and the server answers UID commands only
-        // for the messages it has told this connection about: mail that arrived since would be
-        // "not found". A NOOP lets it announce them first.
-        if (before !== null && client.mailbox && client.mailbox.path === before) await client.noop();
+        const open = client.mailbox ? client.mailbox.path : path;
+        const n = newsOf(accountId, open);
+        if (before === open) {
+          const last = looked.get(client);
+          if (!last || last.path !== open || last.generation < n.generation) await client.noop();
+        } else {
+          const uidNext = client.mailbox ? Number(client.mailbox.uidNext) || 0 : 0;
+          if (uidNext > n.uidNext) {
+            if (n.uidNext > 0) n.generation++;
+            n.uidNext = uidNext;
+          }
+        }
+        looked.set(client, { path: open, generation: n.generation });
         return await job(client, lock);
       } finally {
         lock.release();
