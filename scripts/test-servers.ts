@@ -342,12 +342,14 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
           stream.on('end', () => {
             const n = String(++seq).padStart(5, '0');
             const base = join(smtpDir, `${Date.now()}-${n}`);
-            writeFileSync(`${base}.json`, JSON.stringify({
+            // Both files are written aside and renamed, so a test that lists the folder while
+            // other tests send never reads an empty or half-written one.
+            writeFileSync(`${base}.json.part`, JSON.stringify({
               from: session.envelope.mailFrom ? session.envelope.mailFrom.address : '',
               to: session.envelope.rcptTo.map((r) => r.address),
               user: session.user ?? null,
             }));
-            // Written aside and renamed, so a test that waits for the file never reads half of it.
+            renameSync(`${base}.json.part`, `${base}.json`);
             writeFileSync(`${base}.eml.part`, Buffer.concat(chunks));
             renameSync(`${base}.eml.part`, `${base}.eml`);
             cb(null, 'Message queued');
