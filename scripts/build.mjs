@@ -1,8 +1,22 @@
-// Builds the page and writes the build's own configuration beside it.
+// Builds the page, bundles the core into one file (so a start neither transpiles nor walks
+// hundreds of modules), and writes the build's own configuration beside them.
 import { spawnSync } from 'node:child_process';
 import path from 'node:path';
+import { build } from 'esbuild';
 
 const vite = spawnSync(path.resolve('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
+await build({
+  entryPoints: [path.resolve('src', 'main', 'index.ts')],
+  outfile: path.resolve('dist', 'main', 'core.mjs'),
+  bundle: true,
+  platform: 'node',
+  format: 'esm',
+  target: 'node20',
+  packages: 'external',
+  logLevel: 'error',
+  // Packages that are CommonJS still reach for require.
+  banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
+});
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });
 process.exit(cfg.status ?? 0);

@@ -1,4 +1,4 @@
-// Starts the core; builds the page first when the built copy is missing or older than its sources.
+// Starts the core; builds first when the built page or core is missing or older than the sources.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -12,13 +12,16 @@ function newest(dir) {
   return t;
 }
 
-const built = path.resolve('dist', 'renderer', 'index.html');
-const stale = !fs.existsSync(built) || fs.statSync(built).mtimeMs < newest(path.resolve('src', 'renderer'));
+const page = path.resolve('dist', 'renderer', 'index.html');
+const core = path.resolve('dist', 'main', 'core.mjs');
+const sources = newest(path.resolve('src'));
+const stale = [page, core].some((f) => !fs.existsSync(f) || fs.statSync(f).mtimeMs < sources);
 if (stale && !process.env.ORVANE_SKIP_BUILD) {
   const r = spawnSync(process.execPath, [path.resolve('scripts', 'build.mjs')], { stdio: ['ignore', 'ignore', 'inherit'] });
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
-const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src', 'main', 'index.ts'), ...process.argv.slice(2)], {
+const entry = fs.existsSync(core) ? [core] : ['--import', 'tsx', path.resolve('src', 'main', 'index.ts')];
+const child = spawn(process.execPath, [...entry, ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
