@@ -271,7 +271,7 @@ const INVISIBLE_CHARS = /[\u200B-\u200F\u00AD\u034F\u2028\u2029\uFEFF]/g;
 const LONG_LINK = new RegExp(`https?://\\S{${SNIPPET_LINK_MIN},}`, 'g');
 
 /** Characters read for a preview at first; the whole text only when they do not give one. */
-const SNIPPET_WINDOW = SNIPPET_CHARS * 4;
+const SNIPPET_WINDOW = SNIPPET_CHARS * 2;
 
 export function makeSnippet(text: string | null | undefined): string {
   if (!text) return '';
@@ -300,7 +300,8 @@ function previewText(text: string): string {
   let s = text.replace(/^>.*$/gm, '');
   s = replaceSpans(s, '[cid:', ']', '');
   s = s.replace(LONG_LINK, '').replace(INVISIBLE_CHARS, '');
-  return s.replace(/\s+/g, ' ').trim();
+  // Every run of white space becomes one blank; single blanks, most of them, are left in place.
+  return s.replace(/\s{2,}|[^\S ]/g, ' ').trim();
 }
 
 function clipSnippet(s: string): string {

@@ -438,6 +438,9 @@ interface ServerState {
   highestmodseq: string | null;
 }
 
+/** The part that holds the text of most messages (a single part, or the first of several). */
+const FIRST_PART = '1';
+
 const FETCH_QUERY: FetchQueryObject = {
   uid: true,
   flags: true,
@@ -447,7 +450,31 @@ const FETCH_QUERY: FetchQueryObject = {
   internalDate: true,
   threadId: true,
   headers: [...HEADER_FIELDS],
+  // The preview's source comes with the headers for most messages; only those whose text is
+  // another part need a FETCH of their own.
+  bodyParts: [{ key: FIRST_PART, maxLength: SNIPPET_SOURCE_BYTES }],
 };
+
+/** The start of the message's text where it came with the headers. */
+function textInHand(row: FetchMessageObject, text: TextPart | null | undefined): Buffer | undefined {
+  if (text?.part !== FIRST_PART || !row.bodyParts) return undefined;
+  return row.bodyParts.get(FIRST_PART) ?? [...row.bodyParts.values()][0];
+}
+
+/** Previews of a fetched batch from the text that came with it, by UID; drops that text. */
+function previewsInHand(rows: FetchMessageObject[], structures: ReadonlyMap<number, StructureSummary>): Map<number, string> {
+  const previews = new Map<number, string>();
+  for (const row of rows) {
+    const text = structures.get(row.uid)?.textPart;
+    const raw = textInHand(row, text);
+    // Held until the batch is stored otherwise.
+    delete row.bodyParts;
+    if (!text || raw === undefined) continue;
+    const snippet = snippetFromPart(raw, text.encoding, text.charset, text.html);
+    if (snippet) previews.set(row.uid, snippet);
+  }
+  return previews;
+}
 
 function unchanged(folder: Row, status: StatusObject | null, opts: SyncFolderOptions): boolean {
   if (folder.full_synced !== 1 || !status) return false;
@@ -582,13 +609,17 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         for (let start = 0; next; start += BATCH) {
           const rows = await next;
           const structures = new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]));
-          const reading = quietly(fetchSnippets(client, rows.map((r) => ({ uid: r.uid, textPart: structures.get(r.uid)!.textPart }))));
+          const others = rows.flatMap((r) => {
+            const textPart = structures.get(r.uid)!.textPart;
+            return textPart && !textInHand(r, textPart) ? [{ uid: r.uid, textPart }] : [];
+          });
+          const reading = others.length ? quietly(fetchSnippets(client, others)) : null;
           next = start + BATCH < fresh.length ? quietly(fetchBatch(start + BATCH)) : null;
-          let previews = new Map<number, string>();
+          const previews = previewsInHand(rows, structures);
           try {
-            previews = await reading;
+            if (reading) for (const [uid, snippet] of await reading) previews.set(uid, snippet);
           } catch (err) {
-            // The batch is stored without previews.
+            // Those messages are stored without previews.
             console.warn('[sync] snippets failed', errorText(err));
           }
           const inserted = insertMessages(folder, rows, previews, structures);
