@@ -81,7 +81,6 @@ function useActiveCopy(activeId: number | null): ActiveCopy | null {
   };
 
   useEffect(() => {
-    // A copy of the previous message must not steer the commands while the next one loads.
     setCopy((c) => (c && c.id === activeId ? c : null));
     load(activeId);
     // eslint-disable-next-line react-hooks/exhaustive-deps
@@ -91,7 +90,9 @@ function useActiveCopy(activeId: number | null): ActiveCopy | null {
     const id = useMail.getState().activeId;
     if (id !== null && touchesCopy(e, folderRef.current)) load(id);
   });
-  return copy;
+  // A copy of the previous message must not steer the commands while the next one loads, not
+  // even for the one frame drawn before the effect above has dropped it.
+  return copy && copy.id === activeId ? copy : null;
 }
 
 function Swatch({ color }: { color: string }) {
