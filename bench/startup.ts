@@ -1,14 +1,14 @@
 // Cold start of the whole application on a large store: from starting the core process to
 // the first message row painted in its window, and the core's peak memory once that store
 // is open. Capture mode runs one page step that waits for the first row.
-// The same start is measured once more with the core's own sources bundled into one file
-// beforehand, to show what compiling them at every start costs.
+// The start of the built core (what `npm start` runs) is measured next to a start of the
+// core from its sources through tsx, taking turns.
 //   npm run bench -- startup [messages] [runs]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ensureBuilt, killHard, startApp, type RunningApp } from '../test/helpers/app';
+import { killHard, startApp, type RunningApp } from '../test/helpers/app';
 import { report } from './_report';
 import { seedStore } from './_store-seed';
 
@@ -37,31 +37,12 @@ function peakRssMb(pid: number): number {
 
 const repo = path.resolve(import.meta.dirname, '..');
 
-/**
- * The core bundled into one file inside a stand-in application folder, whose other entries
- * lead back to the project, so the core finds its page, resources and packages as usual.
- */
-function bundledCore(into: string): string {
-  const app = path.join(into, 'app');
-  fs.mkdirSync(path.join(app, 'out', 'main'), { recursive: true });
-  for (const entry of ['node_modules', 'dist', 'resources', 'src', 'package.json']) fs.symlinkSync(path.join(repo, entry), path.join(app, entry));
-  const file = path.join(app, 'out', 'main', 'core.mjs');
-  const r = spawnSync(
-    path.join(repo, 'node_modules', '.bin', 'esbuild'),
-    [
-      path.join(repo, 'src', 'main', 'index.ts'),
-      '--bundle',
-      '--platform=node',
-      '--format=esm',
-      '--packages=external',
-      '--log-level=error',
-      `--outfile=${file}`,
-      "--banner:js=import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);",
-    ],
-    { stdio: 'inherit' },
-  );
-  if (r.status !== 0) throw new Error('The core could not be bundled');
-  return file;
+/** The page and the core as the build makes them; the core runs from that one file. */
+function built(): string {
+  const r = spawnSync(process.execPath, [path.join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
+  const core = path.join(repo, 'dist', 'main', 'core.mjs');
+  if (r.status !== 0 || !fs.existsSync(core)) throw new Error('The build made no core file');
+  return core;
 }
 
 /** The browser of a killed core may go on writing its profile for a few seconds. */
@@ -77,7 +58,7 @@ async function removeSoon(dir: string): Promise<void> {
   }
 }
 
-ensureBuilt();
+const core = built();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-startup-'));
 process.env.ORVANE_DATA_DIR = dataDir;
 const seeded = Date.now();
@@ -88,13 +69,11 @@ console.log(`${store.count} messages in ${store.folders.length} folders seeded i
 
 const times: number[] = [];
 const peaks: number[] = [];
-const bundledTimes: number[] = [];
-const bundleDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-bundle-'));
-const bundle = bundledCore(bundleDir);
+const sourceTimes: number[] = [];
 try {
   for (let run = 0; run < RUNS * 2; run++) {
     // Taking turns, so a noisy moment of the machine falls on both.
-    const bundled = run % 2 === 1;
+    const fromSources = run % 2 === 1;
     const started = Date.now();
     const app: RunningApp = startApp(
       {
@@ -105,7 +84,7 @@ try {
         ORVANE_SCREENSHOT_SCRIPT: JSON.stringify([FIRST_ROW]),
       },
       [],
-      bundled ? bundle : undefined,
+      fromSources ? undefined : core,
     );
     let peak = 0;
     const watch = setInterval(() => (peak = Math.max(peak, peakRssMb(app.child.pid!))), 20);
@@ -118,27 +97,26 @@ try {
       killHard(app);
       await app.exited;
       if (!painted) throw new Error(`No message row was painted:\n${app.output()}`);
-      if (bundled) {
-        bundledTimes.push(painted - started);
+      if (fromSources) {
+        sourceTimes.push(painted - started);
       } else {
         times.push(painted - started);
         peaks.push(peak);
       }
-      console.log(`run ${run + 1}${bundled ? ' (bundled)' : ''}: first row painted after ${painted - started} ms, core peak RSS ${peak} MB`);
+      console.log(`run ${run + 1}${fromSources ? ' (from sources)' : ''}: first row painted after ${painted - started} ms, core peak RSS ${peak} MB`);
     }
   }
 } finally {
   await removeSoon(dataDir);
-  await removeSoon(bundleDir);
 }
 
 const sorted = [...times].sort((a, b) => a - b);
 const median = sorted[Math.floor(sorted.length / 2)]!;
 const rss = Math.max(...peaks);
-const bundledSorted = [...bundledTimes].sort((a, b) => a - b);
-const bundledMedian = bundledSorted[Math.floor(bundledSorted.length / 2)]!;
+const sourceSorted = [...sourceTimes].sort((a, b) => a - b);
+const sourceMedian = sourceSorted[Math.floor(sourceSorted.length / 2)]!;
 report([
-  { figure: `cold start to the first painted row (${store.count} messages, ${RUNS} runs)`, unit: 'ms', median, min: sorted[0], max: sorted.at(-1), target: `≤ ${TARGET_MS} ms`, ok: median <= TARGET_MS },
-  { figure: 'the same, core bundled into one file beforehand', unit: 'ms', median: bundledMedian, min: bundledSorted[0], max: bundledSorted.at(-1), target: `≤ ${TARGET_MS} ms`, ratio: bundledMedian / median, ok: bundledMedian <= TARGET_MS },
+  { figure: `cold start to the first painted row, built core (${store.count} messages, ${RUNS} runs)`, unit: 'ms', median, min: sorted[0], max: sorted.at(-1), target: `≤ ${TARGET_MS} ms`, ok: median <= TARGET_MS },
+  { figure: 'the same, core run from its sources through tsx', unit: 'ms', median: sourceMedian, min: sourceSorted[0], max: sourceSorted.at(-1), target: '— (reference)', ratio: sourceMedian / median },
   { figure: `peak RSS of the core after opening that store`, unit: 'MB', median: [...peaks].sort((a, b) => a - b)[Math.floor(peaks.length / 2)], min: Math.min(...peaks), max: rss, target: `≤ ${TARGET_RSS_MB} MB`, ok: rss <= TARGET_RSS_MB },
 ]);
