@@ -597,16 +597,17 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
 
         // The link carries one command at a time, so the next batch's headers are queued
         // behind this batch's previews: the server works on them while this batch is stored.
+        const batchEnd = (start: number) => Math.min(fresh.length, start + BATCH);
         const fetchBatch = async (start: number): Promise<FetchMessageObject[]> => {
           if (lane === 'sync') await uiQuiet();
-          const rows = await client.fetchAll(fresh.slice(start, start + BATCH).join(','), FETCH_QUERY, { uid: true });
+          const rows = await client.fetchAll(fresh.slice(start, batchEnd(start)).join(','), FETCH_QUERY, { uid: true });
           // Newest first within the batch too, as the list shows them.
           return rows.sort((a, b) => b.uid - a.uid);
         };
         let next = fresh.length ? quietly(fetchBatch(0)) : null;
         // Each batch moves the counts on by what it adds, from counts that are right to begin with.
         if (next) recountFolder(folderId);
-        for (let start = 0; next; start += BATCH) {
+        for (let start = 0; next; start = batchEnd(start)) {
           const rows = await next;
           const structures = new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]));
           const others = rows.flatMap((r) => {
@@ -614,7 +615,10 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             return textPart && !textInHand(r, textPart) ? [{ uid: r.uid, textPart }] : [];
           });
           const reading = others.length ? quietly(fetchSnippets(client, others)) : null;
-          next = start + BATCH < fresh.length ? quietly(fetchBatch(start + BATCH)) : null;
+          next = batchEnd(start) < fresh.length ? quietly(fetchBatch(batchEnd(start))) : null;
+          // The batch's answer may have been read in one go; storing it in the same turn would
+          // hold the thread for both.
+          await yieldToOthers();
           const previews = previewsInHand(rows, structures);
           try {
             if (reading) for (const [uid, snippet] of await reading) previews.set(uid, snippet);
@@ -636,7 +640,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             accountId: account.id,
             phase: 'messages',
             folderId,
-            done: Math.min(start + BATCH, fresh.length),
+            done: batchEnd(start),
             total: fresh.length,
           };
           emit('sync:progress', progress);
