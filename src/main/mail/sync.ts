@@ -468,7 +468,7 @@ function previewsInHand(rows: FetchMessageObject[], structures: ReadonlyMap<numb
     const text = structures.get(row.uid)?.textPart;
     const raw = textInHand(row, text);
     // Held until the batch is stored otherwise.
-    delete row.bodyParts;
+    row.bodyParts = undefined;
     if (!text || raw === undefined) continue;
     const snippet = snippetFromPart(raw, text.encoding, text.charset, text.html);
     if (snippet) previews.set(row.uid, snippet);
