@@ -80,7 +80,11 @@ describe('closing the main window', () => {
     setSettings({ minimizeToTray: false });
     tray.choose('Open Orvane Email');
     await vi.waitFor(() => expect(getMainWindow()).toBeTruthy(), { timeout: 10_000 });
-    await getMainWindow()!.close();
+    // Closed only once drawn, as the second one: closing a page still in its first load can
+    // wait for ever on a busy machine.
+    const third = getMainWindow()!;
+    await third.whenLoaded();
+    await third.close();
     expect(exits).toEqual([]);
     expect(notes.shown).toHaveLength(1);
   });
