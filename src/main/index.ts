@@ -31,6 +31,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((e) => {
-  console.error('[startup] the core could not start:', e);
+  console.error(`[startup] ${e instanceof Error ? e.message : String(e)}`);
   process.exit(1);
 });

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { spawn } from 'node:child_process';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt, killHard, startApp } from '../../test/helpers/app';
 
@@ -55,5 +56,26 @@ describe('one instance per data root', () => {
     await a.waitFor('[instance] ignored an unreadable message from another start');
     expect(a.child.exitCode).toBeNull();
     killHard(a);
+  }, 60_000);
+
+  it('stops with one sentence when the data root cannot be written', async () => {
+    const dir = tmp();
+    fs.chmodSync(dir, 0o755);
+    const locked = path.join(dir, 'locked');
+    fs.mkdirSync(locked, { mode: 0o555 });
+    const root = path.join(locked, 'root');
+    // Root writes through any mode, so the start runs as an ordinary user here.
+    const asUser = process.getuid?.() === 0 ? { uid: 65534, gid: 65534 } : {};
+    const child = spawn(process.execPath, ['--import', 'tsx', path.resolve('src', 'main', 'index.ts')], {
+      env: { ...process.env, HOME: dir, ORVANE_DATA_DIR: root, ORVANE_NO_SYNC: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+      ...asUser,
+    });
+    let out = '';
+    child.stdout!.on('data', (d) => (out += d));
+    child.stderr!.on('data', (d) => (out += d));
+    const code = await new Promise<number | null>((r) => child.on('exit', (c) => r(c)));
+    expect(code).toBe(1);
+    expect(out.trim().split('\n')).toEqual([expect.stringMatching(/^\[startup\] The data folder .*root cannot be written: /)]);
   }, 60_000);
 });

@@ -24,8 +24,12 @@ function socketPath(root: string): string {
   let file = path.join(root, 'instance', 'lock.sock');
   // Unix socket paths are limited to about 100 bytes; a deep data root uses a private temporary folder.
   if (file.length > 100) file = path.join(os.tmpdir(), `orvane-${process.getuid?.() ?? 'user'}`, `${hash}.sock`);
-  fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
-  fs.chmodSync(path.dirname(file), 0o700);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+    fs.chmodSync(path.dirname(file), 0o700);
+  } catch (e) {
+    throw new Error(`The data folder ${root} cannot be written: ${(e as Error).message}`);
+  }
   return file;
 }
 

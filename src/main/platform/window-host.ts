@@ -6,7 +6,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import { chromium, type BrowserContext, type Page, type Route } from 'playwright-core';
+import type { BrowserContext, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
 import { findBrowser } from './browser-path';
 import { PageChannel, type RequestSink } from './page-channel';
@@ -255,6 +255,8 @@ export class WindowHost {
       '--disable-features=LocalNetworkAccessChecks',
     ];
     if (this.headless) args.push('--disable-gpu');
+    // Loaded only when a window is first needed: processes that never show one stay small.
+    const { chromium } = await import('playwright-core');
     const context = await chromium.launchPersistentContext(this.opts.profileDir, {
       executablePath,
       headless: this.headless,
