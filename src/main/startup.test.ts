@@ -31,7 +31,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   state.quitting = true;
-  await Promise.all(allWindows().map((w) => w.close()));
+  // A page closed during its first load can keep the close waiting on a busy machine.
+  await Promise.all(allWindows().map(async (w) => (await w.whenLoaded(20_000), w.close())));
 });
 
 const closed = (w: { on: (e: 'closed', f: () => void) => void }) => new Promise<void>((r) => w.on('closed', () => r()));
