@@ -135,6 +135,43 @@ describe('first pass', () => {
     expect(byUid[3]).toMatchObject({ from_addr: null, from_name: null, snippet: 'hello' });
     expect(Math.abs(byUid[3]!.date - Date.now())).toBeLessThan(60_000);
   });
+
+  it('previews text wherever it sits in the message', async () => {
+    const pdf = { 'Content-Type': 'application/pdf; name="a.pdf"', 'Content-Disposition': 'attachment; filename="a.pdf"' };
+    const cases: Array<[string, Buffer, string]> = [
+      [
+        'quoted-printable text',
+        message({ Subject: 'qp', 'Content-Type': 'text/plain; charset=utf-8', 'Content-Transfer-Encoding': 'quoted-printable' }, 'Gr=C3=BC=C3=9Fe aus Berlin'),
+        'Grüße aus Berlin',
+      ],
+      ['HTML only', message({ Subject: 'html', 'Content-Type': 'text/html; charset=utf-8' }, '<p>Hello <b>there</b></p>'), 'Hello there'],
+      [
+        'text inside an alternative inside a mixed message',
+        message(
+          { Subject: 'nested' },
+          multipart('mixed', 'n1', [
+            multipart('alternative', 'n2', [
+              part({ 'Content-Type': 'text/plain; charset=utf-8' }, 'Nested text'),
+              part({ 'Content-Type': 'text/html; charset=utf-8' }, '<p>Nested html</p>'),
+            ]),
+            part(pdf, '%PDF'),
+          ]),
+        ),
+        'Nested text',
+      ],
+      [
+        'text after a file',
+        message({ Subject: 'second' }, multipart('mixed', 's1', [part(pdf, '%PDF'), part({ 'Content-Type': 'text/plain' }, 'After the file')])),
+        'After the file',
+      ],
+      ['a file only', message({ Subject: 'file', ...pdf }, '%PDF'), ''],
+    ];
+    const { accountId } = await setup(cases.map(([, raw]) => ({ raw })));
+    const box = inbox(accountId);
+    await syncFolder(box.id);
+    const snippets = all<{ snippet: string }>('SELECT snippet FROM messages WHERE folder_id = ? ORDER BY uid', box.id);
+    expect(snippets.map((r, i) => [cases[i]![0], r.snippet])).toEqual(cases.map(([label, , snippet]) => [label, snippet]));
+  });
 });
 
 describe('new mail', () => {
