@@ -216,9 +216,11 @@ export function threadIdFor(
     if (hit) return hit.thread_id;
     // Stored rows come before the batch's, which get ids in the batch's order.
     let first: { order: number; threadId: string } | undefined;
-    for (const id of pending ? ids : []) {
-      const row = pending!.get(id);
-      if (row && (!first || row.order < first.order)) first = row;
+    if (pending) {
+      for (const id of ids) {
+        const row = pending.get(id);
+        if (row && (!first || row.order < first.order)) first = row;
+      }
     }
     if (first) return first.threadId;
   }
