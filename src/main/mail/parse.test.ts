@@ -214,12 +214,15 @@ describe('previews', () => {
     ['quoted lines', () => '> q\n'.repeat(big / 4)],
   ])('previews %s in linear time', (_name, make) => {
     const input = make();
-    const started = Date.now();
+    // Processor time of this process, not the clock: other test files share the machine, and a
+    // backtracking pattern would take minutes either way.
+    const started = process.cpuUsage();
     makeSnippet(htmlToText(input));
     makeSnippet(input);
     parseReferences(input);
     readHeaders(input);
-    expect(Date.now() - started).toBeLessThan(4000);
+    const used = process.cpuUsage(started);
+    expect((used.user + used.system) / 1000).toBeLessThan(4000);
   });
 });
 
