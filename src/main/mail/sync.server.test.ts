@@ -301,13 +301,19 @@ describe('later runs', () => {
     await client.logout();
     await syncFolders(accountId);
     const folder = get("SELECT * FROM folders WHERE account_id = ? AND path = 'Projects'", accountId)!;
+    events = [];
     await syncFolder(folder.id);
+    // The full pass announces its rows once more when its burst has settled; that late event
+    // is the full pass's, so it must be in before the quick run is watched.
+    const announced = () => events.filter((e) => e.event === 'mail:changed' && e.payload?.folderIds?.includes(folder.id));
+    await vi.waitFor(() => expect(announced().length).toBeGreaterThanOrEqual(2), { timeout: 10_000, interval: 50 });
     const stamped = get('SELECT synced_at FROM folders WHERE id = ?', folder.id)!.synced_at;
     events = [];
     await new Promise((r) => setTimeout(r, 5));
     const sent = await commandsDuring(accountId, () => syncFolder(folder.id, { quick: true }));
     expect(sent.filter((c) => c !== 'NOOP')).toEqual(['STATUS']);
-    expect(events).toEqual([]);
+    // Late announcements of earlier tests' accounts may still come in here.
+    expect(events.filter((e) => e.payload?.accountId === accountId)).toEqual([]);
     expect(get('SELECT synced_at FROM folders WHERE id = ?', folder.id)!.synced_at).toBeGreaterThan(stamped);
   });
 
