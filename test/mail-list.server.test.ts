@@ -11,7 +11,7 @@ import { registerMail, syncAccount } from '../src/main/mail';
 import { closeAll } from '../src/main/mail/imap';
 import { registerSettingsIpc, resetSettingsForTests, setSettings } from '../src/main/settings';
 import { startMailFixture, type MailFixture } from '../src/renderer/src/modules/mail/list-fixture/harness';
-import { freshUser, type TestUser } from './helpers/servers';
+import { freshUser, type TestUser, accountInput } from './helpers/servers';
 import { appendMessages, imapClient } from './helpers/mailbox';
 
 const servers = inject('servers');
@@ -20,16 +20,7 @@ let ada: TestUser;
 let bob: TestUser;
 
 function addAccount(user: TestUser): number {
-  return insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  }).id;
+  return insertAccount(accountInput(servers, user)).id;
 }
 
 async function serverCounts(user: TestUser): Promise<Record<string, number>> {

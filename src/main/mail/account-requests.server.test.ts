@@ -6,7 +6,7 @@ import { all, get, resetDbForTests, run } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { setSettings } from '../settings';
-import { freshUser, type Endpoint, type TestUser } from '../../../test/helpers/servers';
+import { freshUser, type Endpoint, type TestUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages } from '../../../test/helpers/mailbox';
 import { message, multipart, part, base64Lines } from '../../../test/helpers/mime';
 import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
@@ -56,17 +56,7 @@ async function call<T = any>(channel: string, ...args: unknown[]): Promise<T> {
 }
 
 function inputFor(user: TestUser, over: Partial<AccountInput> = {}): AccountInput {
-  return {
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-    ...over,
-  };
+  return accountInput(servers, user, over);
 }
 
 async function withoutTls(target: Endpoint): Promise<{ proxy: FaultProxy; endpoint: Endpoint }> {
