@@ -61,6 +61,20 @@ const TYPES: Record<string, string> = {
 
 let nextId = 1;
 
+const CLOSE_WAIT_MS = 5_000;
+
+/** Waits for the promise to settle, at most `ms`; its failure is of no interest. */
+function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    timer.unref();
+    p.catch(() => {}).finally(() => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
 export class AppWindow {
   readonly id = nextId++;
   private destroyed = false;
@@ -178,11 +192,9 @@ export class AppWindow {
 
   async close(): Promise<void> {
     if (this.destroyed) return;
-    try {
-      await this.page.close();
-    } catch {
-      // already gone
-    }
+    // A page still in its first load can keep its close waiting for ever on a busy machine;
+    // the window counts as closed after a while all the same, so quitting never stalls.
+    await settleWithin(this.page.close(), CLOSE_WAIT_MS);
     this.markClosed();
   }
 
@@ -458,6 +470,6 @@ export class WindowHost {
   async stop(): Promise<void> {
     const c = this.context;
     this.context = null;
-    if (c) await c.close().catch(() => {});
+    if (c) await settleWithin(c.close(), CLOSE_WAIT_MS);
   }
 }
