@@ -78,15 +78,26 @@ describe('editor', () => {
     seedAccount();
     const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
     await page.locator('[data-compose-editor]').click();
+    const dialog = page.getByRole('dialog', { name: 'Insert link' });
     const link = async (url: string) => {
-      await page.keyboard.press('Control+K');
+      // The shortcut needs the caret in the editor; on a busy machine the first press can
+      // land before the editor has the focus back, so it is pressed again until the dialog shows.
+      await expect
+        .poll(async () => {
+          if (!(await dialog.isVisible())) {
+            await page.locator('[data-compose-editor]').focus();
+            await page.keyboard.press('Control+K');
+          }
+          return dialog.isVisible();
+        }, { timeout: 15_000 })
+        .toBe(true);
       await page.getByLabel('Web address').fill(url);
       await page.getByRole('button', { name: 'Insert', exact: true }).click();
+      await dialog.waitFor({ state: 'hidden' });
     };
     await link('ftp://files.example');
     await page.getByText('Links must start with https://, http:// or mailto:').waitFor();
     expect(await page.locator('[data-compose-editor] a').count()).toBe(0);
-    await page.locator('[data-compose-editor]').click();
     await link('MAILTO:ann@example.test');
     expect(await page.locator('[data-compose-editor] a').evaluate((a) => [a.getAttribute('href'), a.textContent])).toEqual(['MAILTO:ann@example.test', 'MAILTO:ann@example.test']);
   });
