@@ -5,7 +5,7 @@ import { all, get, run, tx } from '../db';
 import { uiQuiet, withMailbox, type Lane } from './imap';
 import { folderRow, indexMessageFts, messageRow, setBodyLoader } from './store';
 import { makeSnippet, parseSource } from './parse';
-import { syncStopped } from './sync';
+import { syncStopped } from './sync-state';
 import type { Address } from '../../shared/types/mail';
 
 export const NOT_ON_SERVER = 'The message is no longer on the server';

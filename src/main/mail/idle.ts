@@ -5,7 +5,7 @@ import type { ImapFlow } from 'imapflow';
 import { getAccount } from '../accounts';
 import { createClient } from './imap';
 import { specialFolder } from './store';
-import { syncFolder, syncStopped } from './sync';
+import { syncStopped } from './sync-state';
 
 export const idleTimings = {
   /** Notices within this time of each other lead to one inbox sync. */
@@ -23,8 +23,11 @@ export function idleConnection(accountId: number): ImapFlow | undefined {
   return connections.get(accountId);
 }
 
+/** Starts a run of the inbox the server has news of; the sync engine hands it in. */
+export type InboxRun = (inboxId: number) => Promise<unknown>;
+
 /** Opens the account's IDLE connection when it has none; never fails. */
-export async function ensureIdle(accountId: number): Promise<void> {
+export async function ensureIdle(accountId: number, runInbox: InboxRun): Promise<void> {
   if (syncStopped() || connections.has(accountId) || opening.has(accountId)) return;
   let inboxId: number;
   let client: ImapFlow;
@@ -51,7 +54,7 @@ export async function ensureIdle(accountId: number): Promise<void> {
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      syncFolder(inboxId).catch(() => {});
+      runInbox(inboxId).catch(() => {});
     }, idleTimings.debounceMs);
   };
   client.on('exists', notice);
@@ -63,7 +66,7 @@ export async function ensureIdle(accountId: number): Promise<void> {
     if (syncStopped()) return;
     const again = setTimeout(() => {
       reopenTimers.delete(again);
-      void ensureIdle(accountId);
+      void ensureIdle(accountId, runInbox);
     }, idleTimings.reopenMs);
     again.unref();
     reopenTimers.add(again);

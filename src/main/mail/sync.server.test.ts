@@ -523,7 +523,7 @@ describe('IDLE', () => {
     const { accountId, user } = await setup([{ subject: 'first' }]);
     const box = inbox(accountId);
     await syncFolder(box.id);
-    void ensureIdle(accountId);
+    void ensureIdle(accountId, (id) => syncFolder(id));
     await until(() => !!idleConnection(accountId)?.idling, 'the IDLE connection');
     events = [];
     const client = await imapClient(servers, user);

@@ -26,6 +26,7 @@ import {
   type TextPart,
 } from './parse';
 import { ensureIdle, stopAllIdle } from './idle';
+import { setSyncStopped, syncStopped } from './sync-state';
 import { prefetchBodies } from './body';
 import type { Account } from '../../shared/types/accounts';
 import type { Address, SpecialUse } from '../../shared/types/mail';
@@ -109,14 +110,9 @@ export function setNewMailHooks(next: Partial<NewMailHooks> | null): void {
 
 const folderRuns = new Map<number, Promise<SyncFolderResult>>();
 const accountRuns = new Map<number, Promise<void>>();
-let stopped = false;
 let firstRun: NodeJS.Timeout | undefined;
 let accountTimer: NodeJS.Timeout | undefined;
 let folderListTimer: NodeJS.Timeout | undefined;
-
-export function syncStopped(): boolean {
-  return stopped;
-}
 
 function noSync(): boolean {
   return !!process.env.ORVANE_NO_SYNC;
@@ -807,7 +803,7 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
       .map((f) => ({ f, p: priority(f) }))
       .sort((a, b) => a.p - b.p || a.f.id - b.f.id);
     for (const { f, p } of folders) {
-      if (stopped) return;
+      if (syncStopped()) return;
       await uiQuiet();
       try {
         await syncFolder(f.id, full ? {} : { quick: true, flags: p <= 2 });
@@ -825,7 +821,7 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
   setAccountStatus(accountId, 'ok');
   progress({ phase: 'done' });
   void prefetchBodies(accountId);
-  void ensureIdle(accountId);
+  void ensureIdle(accountId, (inboxId) => syncFolder(inboxId));
 }
 
 /** One run of an account; never fails. A call while its run is going gets that run. */
@@ -863,7 +859,7 @@ function refreshFolderLists(): void {
 }
 
 export function startSync(): void {
-  stopped = false;
+  setSyncStopped(false);
   clearTimers();
   firstRun = setTimeout(periodic, FIRST_RUN_DELAY);
   accountTimer = setInterval(periodic, intervalMs());
@@ -885,7 +881,7 @@ function clearTimers(): void {
 }
 
 export function stopSync(): void {
-  stopped = true;
+  setSyncStopped(true);
   clearTimers();
   stopAllIdle();
 }
