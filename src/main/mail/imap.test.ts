@@ -5,6 +5,7 @@ import { NO_SECURE_CONNECTION } from './tls';
 const err = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? '')), fields);
 const SIGN_IN_FAILED = 'Sign-in failed — check the password or sign in again';
 const TIMED_OUT = 'Could not reach the server (timed out)';
+const CLOSED = 'The server closed the connection before answering — try again';
 
 describe('friendlyError', () => {
   const cases: Array<[string, unknown, string, boolean?]> = [
@@ -57,7 +58,16 @@ describe('friendlyError', () => {
     ],
     ['sign-in phrase in the message only', err({ message: 'Sign-in expired — please sign in again' }), SIGN_IN_FAILED, true],
     ['server NO on a command', err({ message: 'Command failed', responseStatus: 'NO', responseText: 'Mailbox does not exist: Nope' }), 'Mailbox does not exist: Nope'],
-    ['anything else', err({ message: 'Unexpected close' }), 'Unexpected close'],
+    ['connection reset', err({ code: 'ECONNRESET', message: 'read ECONNRESET' }), 'The server reset the connection — try again'],
+    ['connection reset wrapped by SMTP', err({ code: 'ESOCKET', originalCode: 'ECONNRESET', message: 'read ECONNRESET' }), 'The server reset the connection — try again'],
+    ['broken pipe', err({ code: 'EPIPE', message: 'write EPIPE' }), 'The connection to the server broke off — try again'],
+    ['broken pipe known only from the message', err({ message: 'This socket has been ended by the other party: write EPIPE' }), 'The connection to the server broke off — try again'],
+    ['host closed the link under a command', err({ code: 'NoConnection', message: 'Connection not available', command: 'UID FETCH' }), CLOSED],
+    ['host said goodbye under a command', err({ code: 'NoConnection', message: 'Connection not available', reason: 'Server shutting down' }), CLOSED],
+    ['command sent on a closed socket', err({ code: 'EConnectionClosed', message: 'Connection closed' }), CLOSED],
+    ['host closed the link right after connecting', err({ code: 'ClosedAfterConnectTLS', message: 'Unexpected close' }), CLOSED],
+    ['SMTP link closed under a command', err({ code: 'ECONNECTION', message: 'Connection closed unexpectedly' }), CLOSED],
+    ['anything else', err({ message: 'Mailbox is locked by another session' }), 'Mailbox is locked by another session'],
     ['not an error at all', 'stream ended', 'stream ended'],
   ];
   it.each(cases)('%s', (_name, input, sentence, auth = false) => {

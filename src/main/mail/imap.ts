@@ -268,6 +268,9 @@ interface ErrorFields {
   response?: unknown;
   authenticationFailed?: unknown;
   authRequired?: unknown;
+  /** imapflow: the command a lost connection cut off, and the server's goodbye. */
+  command?: unknown;
+  reason?: unknown;
 }
 
 function fields(err: unknown): ErrorFields {
@@ -304,6 +307,23 @@ export function isAuthError(err: unknown): boolean {
 // imapflow reports its own deadlines with these codes; to the user each is a time-out.
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'NoConnection', 'CONNECT_TIMEOUT', 'GREETING_TIMEOUT', 'UPGRADE_TIMEOUT', 'ETIMEOUT']);
 
+const CONNECTION_RESET = 'The server reset the connection — try again';
+const BROKEN_PIPE = 'The connection to the server broke off — try again';
+const CLOSED_MID_COMMAND = 'The server closed the connection before answering — try again';
+// imapflow's own codes for a connection that ended under a command, and nodemailer's.
+const CLOSED_CODES = new Set(['EConnectionClosed', 'ClosedAfterConnectText', 'ClosedAfterConnectTLS']);
+
+/** The sentence for a link that ended under the client, when the failure is one. */
+function brokenLink(code: string, message: string, e: ErrorFields): string | null {
+  if (code === 'ECONNRESET' || /\bECONNRESET\b/.test(message)) return CONNECTION_RESET;
+  if (code === 'EPIPE' || /\bEPIPE\b/.test(message)) return BROKEN_PIPE;
+  if (CLOSED_CODES.has(code) || /^Unexpected close$|connection closed unexpectedly/i.test(message)) return CLOSED_MID_COMMAND;
+  // A command still waiting when the link went (or the server said goodbye) was cut off by
+  // the other side; without one, the client gave up waiting.
+  if (code === 'NoConnection' && (text(e.command) !== '' || text(e.reason) !== '')) return CLOSED_MID_COMMAND;
+  return null;
+}
+
 function certificateMismatch(code: string, message: string): string | null {
   if (code !== 'ERR_TLS_CERT_ALTNAME_INVALID' && !/not in the cert's altnames/i.test(message)) return null;
   const certName = /DNS:([^,\s]+)/.exec(message)?.[1];
@@ -321,6 +341,8 @@ export function friendlyError(err: unknown): string {
   if (isMissingTls(err)) return NO_SECURE_CONNECTION;
   if (code === 'ENOTFOUND') return 'Server not found — check the server name';
   if (code === 'ECONNREFUSED') return 'Connection refused — check the port and SSL settings';
+  const broken = brokenLink(code, message, e);
+  if (broken) return broken;
   if (TIMEOUT_CODES.has(code)) return 'Could not reach the server (timed out)';
   const mismatch = certificateMismatch(code, message);
   if (mismatch) return mismatch;
