@@ -80,6 +80,19 @@ describe('settings record', () => {
     expect(events).toEqual([]);
   });
 
+  it.each(['__proto__', 'constructor', 'prototype'])('refuses the key %s with one sentence, storing nothing', async (key) => {
+    openDb();
+    registerSettingsIpc();
+    // As the bridge hands it over: parsed from JSON, so the key is the patch's own.
+    const patch = JSON.parse(`{"${key}": {"theme": "dark"}, "theme": "dark"}`);
+    vi.spyOn(console, 'error').mockImplementation(() => {});
+    expect(await dispatchRequest('settings:set', [patch])).toEqual({ ok: false, message: `"${key}" is not the name of a setting` });
+    expect(events).toEqual([]);
+    resetSettingsForTests();
+    expect(getSettings().theme).toBe('system');
+    expect(Object.getPrototypeOf(getSettings())).toBe(Object.prototype);
+  });
+
   it('reads an unreadable record as the defaults', () => {
     seed(2, '{not json');
     openDb();

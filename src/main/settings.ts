@@ -2,7 +2,7 @@ import { get, registerMigration, run, json, tx } from './db';
 import { emit, handle } from './ipc';
 import { buildConfig } from './build-config';
 import { seal, unseal } from './secrets';
-import { DEFAULT_SETTINGS, SECRET_MARK, Settings, invalidSettingsKey } from '../shared/types/settings';
+import { DEFAULT_SETTINGS, FORBIDDEN_SETTINGS_KEYS, SECRET_MARK, Settings, invalidSettingsKey } from '../shared/types/settings';
 
 registerMigration('settings', 1, 'CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);');
 registerMigration(
@@ -79,6 +79,8 @@ export function setSettings(patch: Partial<Settings>): Settings {
   if (!patch || typeof patch !== 'object' || Array.isArray(patch)) {
     throw new Error('Settings can only be changed with a record of keys and values');
   }
+  const forbidden = Object.keys(patch).find((key) => FORBIDDEN_SETTINGS_KEYS.has(key));
+  if (forbidden !== undefined) throw new Error(`"${forbidden}" is not the name of a setting`);
   const bad = invalidSettingsKey(patch as Record<string, unknown>);
   if (bad) throw new Error(`The value given for the setting "${bad}" is not allowed`);
   const prev = getSettings();

@@ -13,7 +13,7 @@ import { attachmentDir } from './schema';
 import { syncFolder, syncFolders } from './sync';
 import './body';
 import { getMessageDetail, listMessages } from './store';
-import { act, clearUndoForTests, CROSS_ACCOUNT, ensureFolder, undoLast, wakeSnoozed } from './actions';
+import { act, BAD_MESSAGE_IDS, clearUndoForTests, CROSS_ACCOUNT, ensureFolder, NO_TARGET_FOLDER, undoLast, UNKNOWN_ACTION, wakeSnoozed } from './actions';
 import type { MessageAction } from '../../shared/types/mail-actions';
 
 const servers = inject('servers');
@@ -346,16 +346,33 @@ describe('undo', () => {
 });
 
 describe('bad input', () => {
-  it('an unknown folder fails before any change; unknown ids and types do nothing', async () => {
+  it('a request that makes no sense fails with one sentence before any change; ids no longer stored do nothing', async () => {
     const c = await setup(servers.imap, [{ subject: 'a' }]);
     const id = c.id('a');
     events = [];
-    await expect(act([id], { type: 'move', folderId: 987654 })).rejects.toThrow('Folder 987654 not found');
+    const refused: Array<[unknown, unknown, string]> = [
+      [[id], { type: 'move', folderId: 987654 }, NO_TARGET_FOLDER],
+      [[id], { type: 'copy' }, NO_TARGET_FOLDER],
+      [[id], { type: 'move', folderId: '1' }, NO_TARGET_FOLDER],
+      [[id], { type: 'explode' }, UNKNOWN_ACTION],
+      [[id], { type: 'toString' }, UNKNOWN_ACTION],
+      [[id], null, UNKNOWN_ACTION],
+      [[id], 'delete', UNKNOWN_ACTION],
+      [id, { type: 'delete' }, BAD_MESSAGE_IDS],
+      [[id, 0], { type: 'delete' }, BAD_MESSAGE_IDS],
+      [[id, -3], { type: 'delete' }, BAD_MESSAGE_IDS],
+      [[id, 1.5], { type: 'delete' }, BAD_MESSAGE_IDS],
+      [[String(id)], { type: 'delete' }, BAD_MESSAGE_IDS],
+      [{ length: 1, 0: id }, { type: 'delete' }, BAD_MESSAGE_IDS],
+    ];
+    for (const [ids, action, sentence] of refused) {
+      await expect(act(ids, action as MessageAction), JSON.stringify([ids, action])).rejects.toThrow(sentence);
+    }
     await act([987655], { type: 'delete' });
-    await act([id], { type: 'explode' } as unknown as MessageAction);
     await act([id], { type: 'markRead', value: 'yes' } as unknown as MessageAction);
     expect(changes(c)).toBe(0);
     expect(localState(c)).toEqual(['INBOX:a']);
+    expect(serverState(c)).toEqual(['INBOX:a']);
     expect(await undoLast()).toBe(false);
   });
 

@@ -465,13 +465,34 @@ async function deleteRows(rows: Row[]): Promise<void> {
   await moveWithUndo(others, (accountId) => ensureFolder(accountId, 'trash', 'Trash'));
 }
 
-/** Carries out one action on the messages of the ids; unknown ids and unknown types do nothing. */
-export async function act(ids: unknown, action: MessageAction): Promise<void> {
-  if (!Array.isArray(ids) || !action || typeof action !== 'object') return;
+const ACTION_TYPES: ReadonlySet<unknown> = new Set<MessageAction['type']>([
+  'markRead', 'flag', 'pin', 'importance', 'categorize', 'snooze', 'move', 'copy', 'archive', 'junk', 'delete',
+]);
+export const BAD_MESSAGE_IDS = 'The messages must be given as a list of message numbers';
+export const UNKNOWN_ACTION = 'That is not something that can be done with messages';
+export const NO_TARGET_FOLDER = 'The folder to put the messages in does not exist';
+
+/**
+ * The action as a known one, or one sentence saying what is wrong with the request; checked
+ * before anything changes. Ids no longer stored are not wrong: the page may be a step behind.
+ */
+function checkedAction(ids: unknown, action: unknown): { ids: number[]; action: MessageAction & Record<string, unknown> } {
+  if (!Array.isArray(ids) || !ids.every((id) => Number.isSafeInteger(id) && id > 0)) throw new Error(BAD_MESSAGE_IDS);
+  if (!action || typeof action !== 'object' || !ACTION_TYPES.has((action as { type?: unknown }).type)) throw new Error(UNKNOWN_ACTION);
+  const a = action as MessageAction & Record<string, unknown>;
+  if (a.type === 'move' || a.type === 'copy') {
+    const target = a.folderId;
+    if (!Number.isSafeInteger(target) || !get('SELECT 1 FROM folders WHERE id = ?', target as number)) throw new Error(NO_TARGET_FOLDER);
+  }
+  return { ids: ids as number[], action: a };
+}
+
+/** Carries out one action on the messages of the ids; ids no longer stored are passed over. */
+export async function act(given: unknown, action: MessageAction): Promise<void> {
+  const { ids, action: a } = checkedAction(given, action);
   // Rows still held by an earlier move or deletion are left to it.
   const rows = messagesByIds(ids).filter((r) => r.deleted === 0);
   if (!rows.length) return;
-  const a = action as MessageAction & Record<string, unknown>;
   switch (a.type) {
     case 'markRead':
       if (isBoolean(a.value)) await toggleFlag(rows, '\\Seen', a.value);

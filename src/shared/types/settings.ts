@@ -156,10 +156,13 @@ const CHECKS: Record<keyof Settings & string, Check> = {
   mailExpandedAccounts: (v) => v === null || (Array.isArray(v) && v.every((n) => Number.isInteger(n))),
 };
 
+/** Keys that would reach an object's prototype rather than a setting of its own. */
+export const FORBIDDEN_SETTINGS_KEYS: ReadonlySet<string> = new Set(['__proto__', 'constructor', 'prototype']);
+
 /** The first known key of a patch whose value is out of type or range, or nothing. */
 export function invalidSettingsKey(patch: Record<string, unknown>): string | null {
   for (const [key, value] of Object.entries(patch)) {
-    const check = (CHECKS as Record<string, Check>)[key];
+    const check = Object.hasOwn(CHECKS, key) ? (CHECKS as Record<string, Check>)[key] : undefined;
     if (check && !check(value)) return key;
   }
   return null;
