@@ -117,6 +117,34 @@ describe('RecipientField', () => {
     expect(seen.at(-1)!.map((a) => a.address)).toEqual(['A@x.test', 'cy@x.test', 'be']);
   });
 
+  // Each case: what is typed (a string replaces the box's text, a number waits that long, a key name
+  // presses it), the lookup's delay, and the chips that must result.
+  const ANN = { name: 'Ann Other', address: 'ann@x.test' };
+  it.each<[string, Array<string | number>, number, string[]]>([
+    ['type, wait for the list, replace with a full address, Enter', ['an', 200, 'bob@y.test', 'Enter'], 0, ['bob@y.test']],
+    ['the same with Tab', ['an', 200, 'bob@y.test', 'Tab'], 0, ['bob@y.test']],
+    ['the same with a semicolon', ['an', 200, 'bob@y.test;'], 0, ['bob@y.test']],
+    ['the same with a comma', ['an', 200, 'bob@y.test,'], 0, ['bob@y.test']],
+    ['replace while the new lookup is pending, Enter', ['an', 200, 'bob@y.test', 50, 'Enter'], 400, ['bob@y.test']],
+    ['Enter while the only lookup is pending takes the text', ['ann', 130, 'Enter'], 400, ['ann!']],
+    ['a late answer for the old text is not shown nor picked', ['an', 130, 'bob@y.test', 500, 'Enter'], 400, ['bob@y.test']],
+    ['a list typed or pasted as text, then Enter', ['ann@x.test; bob@y.test, cy@z.test', 200, 'Enter'], 0, ['ann@x.test', 'bob@y.test', 'cy@z.test']],
+    ['a suggestion of a lookup for exactly the text is picked', ['an', 200, 'Enter'], 0, ['Ann Other']],
+    ['a slow lookup picked once its list shows', ['an', 600, 'Enter'], 400, ['Ann Other']],
+  ])('%s', async (_, steps, lag, expected) => {
+    suggest = (q) => new Promise((resolve) => setTimeout(() => resolve(q.startsWith('an') ? [ANN] : []), lag));
+    render(<Field />);
+    box().focus();
+    for (const step of steps) {
+      if (typeof step === 'number') await wait(step);
+      else if (step === 'Enter' || step === 'Tab') key(step);
+      else type(step);
+    }
+    await wait(1000);
+    expect(chips()).toEqual(expected);
+    expect(box().value).toBe('');
+  });
+
   it('shows no suggestions when the request fails', async () => {
     suggest = () => {
       throw new Error('down');

@@ -18,6 +18,19 @@ export interface RecipientFieldProps {
 
 const key = (a: Address) => a.address.trim().toLowerCase();
 
+/** The answer of one lookup, kept with the text it was asked for. */
+interface Found {
+  query: string;
+  list: Address[];
+}
+const NOTHING: Found = { query: '', list: [] };
+
+/** The text a lookup is asked for: none for an empty box or for a list, which is only ever taken as typed. */
+export function lookupQuery(text: string): string {
+  const q = text.trim();
+  return /[;,]/.test(q) ? '' : q;
+}
+
 /** The list with the parsed entries of the text added after it, leaving out those already present. */
 export function withCommitted(value: readonly Address[], text: string): Address[] | null {
   const parsed = parseAddressList(text);
@@ -29,7 +42,11 @@ export function withCommitted(value: readonly Address[], text: string): Address[
 /** One address line of the compose form: chips, a text box and suggestions while typing. */
 export function RecipientField({ label, value, onChange, autoFocus, trailing }: RecipientFieldProps) {
   const [text, setText] = useState('');
-  const [suggestions, setSuggestions] = useState<Address[]>([]);
+  // A lookup answers for the text it was asked for; once the text has changed its answer is stale and
+  // is neither shown nor picked, so Enter always takes what was typed unless the shown list is for it.
+  const [found, setFound] = useState<Found>(NOTHING);
+  const query = lookupQuery(text);
+  const suggestions = query && found.query === query ? found.list : NOTHING.list;
   const [highlight, setHighlight] = useState(0);
   const input = useRef<HTMLInputElement>(null);
   // The latest list and callback for the commit that runs after the box was left.
@@ -38,9 +55,8 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
-    const query = text.trim();
     if (!query) {
-      setSuggestions([]);
+      setFound(NOTHING);
       return undefined;
     }
     let live = true;
@@ -50,7 +66,8 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
         .then((answer) => {
           if (!live) return;
           const present = new Set(latest.current.value.map(key));
-          setSuggestions((Array.isArray(answer) ? answer : []).filter((a) => a && typeof a.address === 'string' && !present.has(key(a))));
+          const list = (Array.isArray(answer) ? answer : []).filter((a) => a && typeof a.address === 'string' && !present.has(key(a)));
+          setFound({ query, list });
           setHighlight(0);
         });
     }, SUGGEST_DELAY_MS);
@@ -58,7 +75,7 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
       live = false;
       clearTimeout(t);
     };
-  }, [text, value]);
+  }, [query, value]);
 
   useEffect(() => () => {
     if (leaveTimer.current !== null) clearTimeout(leaveTimer.current);
@@ -69,7 +86,7 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
     if (!next) return false;
     latest.current.onChange(next);
     setText('');
-    setSuggestions([]);
+    setFound(NOTHING);
     return true;
   };
 
@@ -77,7 +94,7 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
     const name = s.name?.trim();
     onChange([...value, name ? { name, address: s.address } : { address: s.address }]);
     setText('');
-    setSuggestions([]);
+    setFound(NOTHING);
     input.current?.focus();
   };
 
@@ -97,7 +114,7 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
       e.preventDefault();
       onChange(value.slice(0, -1));
     } else if (e.key === 'Escape') {
-      setSuggestions([]);
+      setFound(NOTHING);
     }
   };
 
