@@ -261,3 +261,63 @@ describe('the working draft', () => {
     await page.getByText('Draft saved').first().waitFor();
   });
 });
+
+describe('recipients and refused sends', () => {
+  const ANN = { name: 'Ann Other', address: 'ann@example.test' };
+  // The lookup answers late, as a busy store would; each step types into To (fill), presses a key or waits.
+  it.each<[string, Array<string | number>, string[]]>([
+    ['type, replace the text with a full address, Enter before the new lookup answers', ['an', 600, 'bob@example.test', 'Enter'], ['bob@example.test']],
+    ['the same with Tab', ['an', 600, 'bob@example.test', 'Tab'], ['bob@example.test']],
+    ['a pasted list, then Enter', ['paste:cy@example.test; dee@example.test', 'Enter'], ['cy@example.test', 'dee@example.test']],
+    ['a list put in as text, then Enter', ['cy@example.test, dee@example.test', 'Enter'], ['cy@example.test', 'dee@example.test']],
+    ['a suggestion looked up for exactly the text, picked', ['an', 900, 'Enter'], ['Ann Other']],
+  ])('%s', async (_, steps, expected) => {
+    seedAccount();
+    handle('compose:suggest', async (q: string) => {
+      await new Promise((r) => setTimeout(r, 400));
+      return String(q).startsWith('an') ? [ANN] : [];
+    });
+    const page = await openCompose({ mode: 'new' });
+    const to = page.getByLabel('To', { exact: true });
+    await to.focus();
+    for (const step of steps) {
+      if (typeof step === 'number') await page.waitForTimeout(step);
+      else if (step === 'Enter' || step === 'Tab') await to.press(step);
+      else if (step.startsWith('paste:')) {
+        await to.evaluate((el, text) => {
+          const data = new DataTransfer();
+          data.setData('text/plain', text);
+          el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+        }, step.slice(6));
+      } else await to.fill(step);
+    }
+    await page.waitForTimeout(700);
+    expect(await page.locator('[data-recipients="To"] [data-chip] .truncate').allTextContents()).toEqual(expected);
+  });
+
+  it('a refused send shows its sentence next to Send and focuses the chip until it is mended', async () => {
+    seedAccount();
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test; not-an-address', subject: 'Hi' });
+    await page.getByRole('button', { name: 'Send', exact: true }).click();
+    const line = page.locator('[data-send-refusal]');
+    await expect.poll(() => line.textContent()).toBe('“not-an-address” isn\'t a valid email address');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('data-chip'))).toBe('1');
+    // Drawn in the theme's danger colour, beside the Send button.
+    const colours = await line.evaluate((el) => {
+      const probe = document.createElement('i');
+      probe.style.color = 'var(--danger)';
+      document.body.append(probe);
+      return [getComputedStyle(el).color, getComputedStyle(probe).color];
+    });
+    expect(colours[0]).toBe(colours[1]);
+    const send = await page.getByRole('button', { name: 'Send', exact: true }).boundingBox();
+    const box = await line.boundingBox();
+    expect(Math.abs(box!.y + box!.height / 2 - (send!.y + send!.height / 2))).toBeLessThan(20);
+    await page.screenshot({ path: 'test-output/mail/compose-refused.png' });
+    await page.getByLabel('Subject').fill('Still refused');
+    expect(await line.count()).toBe(1);
+    await page.getByLabel('Remove not-an-address').click();
+    await expect.poll(() => line.count()).toBe(0);
+    expect(core.requests).not.toContain('compose:send');
+  });
+});

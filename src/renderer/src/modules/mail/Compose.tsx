@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type DragEvent } from 'react';
-import { ChevronDown, Clock, ExternalLink, Paperclip, Image, Link, Save, Send, Trash2, X } from 'lucide-react';
+import { ChevronDown, CircleAlert, Clock, ExternalLink, Paperclip, Image, Link, Save, Send, Trash2, X } from 'lucide-react';
 import type { ComposeRequest } from '../../../../shared/types/compose';
 import type { Account } from '../../../../shared/types/accounts';
 import { Button, cx, IconButton, Menu, Spinner, type MenuItem } from '../../components/ui';
@@ -12,7 +12,7 @@ import { ScheduleDialog } from './ScheduleDialog';
 import { FormatBar, InsertBar, LinkDialog, OptionsBar, Sep, ToolButton, useEditor, type OpenMenu } from './ComposeBars';
 import {
   addFiles, beginDraft, discard, editorChanged, pickAttachments, popout, requestKey, saveDraft, send, setUpState, setView, totalSize,
-  update, useComposeDraft, WARN_TOTAL_BYTES, type Closer, type Template,
+  update, useComposeDraft, WARN_TOTAL_BYTES, type Closer, type RecipientList, type Refusal, type Template,
 } from './compose-draft';
 
 export { quoteHeader } from './compose-text';
@@ -23,6 +23,8 @@ export interface ComposeProps {
   windowed?: boolean;
   onClose: () => void;
 }
+
+const FIELD_LABEL: Record<RecipientList, string> = { to: 'To', cc: 'Cc', bcc: 'Bcc' };
 
 type Tab = 'message' | 'insert' | 'format' | 'options';
 const TABS: Array<{ id: Tab; label: string }> = [
@@ -54,6 +56,14 @@ function caretToStart(el: HTMLElement): void {
   el.scrollTop = 0;
 }
 
+/** A refused send points at what stopped it: the offending chip, or the To box when there is no recipient. */
+function focusRefused(form: HTMLElement | null, r: Refusal): void {
+  if (!form || !r.at) return;
+  const field = form.querySelector(`[data-recipients="${FIELD_LABEL[r.at.field]}"]`);
+  const target = r.at.index < 0 ? field?.querySelector('input') : field?.querySelector(`[data-chip="${r.at.index}"]`);
+  if (target instanceof HTMLElement) target.focus();
+}
+
 /** The compose form: set-up from the request, then the working draft until it is sent or closed. */
 export function Compose({ request, windowed = false, onClose }: ComposeProps) {
   const key = requestKey(request);
@@ -70,7 +80,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
   const pictures = useRef<HTMLInputElement>(null);
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
-  const closer: Closer = { onClose: () => closeRef.current() };
+  const closer: Closer = { onClose: () => closeRef.current(), onRefused: (r) => focusRefused(formRef.current, r) };
 
   const editor = useEditor(() => {
     const el = editor.ref.current;
@@ -124,6 +134,7 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
     return () => clearTimeout(t);
   }, [ready, key, request.mode, editor]);
 
+  const refusal = draft?.refusal ?? null;
   const openLink = () => {
     editor.saveSelection();
     setLink(editor.selectedText());
@@ -267,6 +278,12 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
           <Button variant="subtle" icon={<Trash2 size={14} />} onClick={() => discard(closer)}>
             Discard
           </Button>
+          {refusal && (
+            <span role="alert" data-send-refusal="" className="inline-flex min-w-0 items-center gap-1 text-[13px] font-semibold text-danger">
+              <CircleAlert size={14} className="shrink-0" />
+              {refusal.text}
+            </span>
+          )}
           <span className="flex-1" />
           {reading && (
             <span className="inline-flex items-center gap-1 text-[12px] text-fg-2">

@@ -133,7 +133,7 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
   };
 
   return (
-    <div className="relative">
+    <div className="relative" data-recipients={label}>
       <div
         className="flex min-h-9 cursor-text flex-wrap items-center gap-1 border-b border-line py-1"
         onMouseDown={(e) => {
@@ -150,11 +150,13 @@ export function RecipientField({ label, value, onChange, autoFocus, trailing }: 
           return (
             <span
               key={`${i}:${a.address}`}
-              data-chip=""
+              data-chip={i}
               data-invalid={valid ? undefined : ''}
               title={a.address}
+              // Focusable by the form only: a refused send points at the chip that stopped it.
+              tabIndex={-1}
               className={cx(
-                'inline-flex h-7 max-w-[260px] items-center gap-1 rounded-full pr-1 pl-[3px] text-[13px]',
+                'inline-flex h-7 max-w-[260px] items-center gap-1 rounded-full pr-1 pl-[3px] text-[13px] outline-none focus:ring-2 focus:ring-danger',
                 valid ? 'bg-hover text-fg' : 'bg-danger/15 text-danger',
               )}
             >

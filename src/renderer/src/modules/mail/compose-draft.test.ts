@@ -261,9 +261,15 @@ describe('the working draft', () => {
     const onClose = vi.fn();
     await send({ onClose });
     expect(shown).toHaveBeenLastCalledWith('Add at least one recipient', { kind: 'error' });
+    expect(draft()!.refusal).toEqual({ text: 'Add at least one recipient', at: { field: 'to', index: -1 } });
+    // The refusal follows the lists until they are mended.
+    update({ to: [{ address: 'b@x.test' }, { address: 'nope' }] });
+    expect(draft()!.refusal).toEqual({ text: '“nope” isn\'t a valid email address', at: { field: 'to', index: 1 } });
     update({ to: [{ address: 'b@x.test' }] });
+    expect(draft()!.refusal).toBeNull();
     await send({ onClose, ask: () => true });
     expect(shown).toHaveBeenLastCalledWith('The account was removed', { kind: 'error' });
+    expect(draft()!.refusal).toEqual({ text: 'The account was removed' });
     expect(onClose).not.toHaveBeenCalled();
     expect(draft()).toMatchObject({ busy: null, dirty: true });
   });

@@ -39,6 +39,17 @@ export interface Template {
 
 export type Busy = 'draft' | 'send' | null;
 
+export type RecipientList = 'to' | 'cc' | 'bcc';
+
+/**
+ * Why the last send was refused, shown at the top of the form until it is mended. `at` names the
+ * offending chip of a recipient check (index -1: the To box itself, when there is no recipient).
+ */
+export interface Refusal {
+  text: string;
+  at?: { field: RecipientList; index: number };
+}
+
 export interface WorkingDraft {
   /** The JSON text of the request this draft was set up from. */
   key: string;
@@ -55,6 +66,7 @@ export interface WorkingDraft {
   showCc: boolean;
   showBcc: boolean;
   busy: Busy;
+  refusal: Refusal | null;
   templates: Template[];
 }
 
@@ -209,6 +221,7 @@ export function beginDraft(key: string, setUp: SetUp): void {
     showCc: setUp.showCc,
     showBcc: setUp.showBcc,
     busy: null,
+    refusal: null,
     templates: [],
     ...(setUp.state.draftId !== undefined ? { openedDraftId: setUp.state.draftId } : {}),
   };
@@ -234,7 +247,10 @@ function patchDraft(patch: Partial<WorkingDraft>): void {
 export function update(patch: Partial<ComposeState>): void {
   const d = useComposeDraft.getState().draft;
   if (!d) return;
-  patchDraft({ state: { ...d.state, ...patch }, dirty: true });
+  const state = { ...d.state, ...patch };
+  // A recipient refusal follows the lists until they are mended; any other refusal ends with a change.
+  const refusal = d.refusal?.at ? addressProblem(state) : null;
+  patchDraft({ state, dirty: true, ...(d.refusal ? { refusal } : {}) });
 }
 
 /** The editor's content changed (typing or an editing command). */
@@ -340,14 +356,22 @@ export function mentionsAttachment(text: string): boolean {
   return ATTACHMENT_WORD.test(i === -1 ? text : text.slice(0, i));
 }
 
-export type SendCheck = { ok: true } | { ok: false; error?: string };
+export type SendCheck = { ok: true } | { ok: false; error?: string; at?: Refusal['at'] };
+
+/** The first recipient problem that stops a send (none, then To, Cc and Bcc in order), with its chip. */
+export function addressProblem(lists: Pick<ComposeInput, RecipientList>): Refusal | null {
+  if (lists.to.length + lists.cc.length + lists.bcc.length === 0) return { text: 'Add at least one recipient', at: { field: 'to', index: -1 } };
+  for (const field of ['to', 'cc', 'bcc'] as const) {
+    const index = lists[field].findIndex((a) => !VALID_TO_SEND.test(a.address));
+    if (index !== -1) return { text: `“${lists[field][index]!.address}” isn't a valid email address`, at: { field, index } };
+  }
+  return null;
+}
 
 /** The checks before a send, in order; `ask` is the yes/no box. */
 export function checkSend(input: ComposeInput, text: string, ask: (question: string) => boolean): SendCheck {
-  const all = [...input.to, ...input.cc, ...input.bcc];
-  if (all.length === 0) return { ok: false, error: 'Add at least one recipient' };
-  const bad = all.find((a) => !VALID_TO_SEND.test(a.address));
-  if (bad) return { ok: false, error: `“${bad.address}” isn't a valid email address` };
+  const problem = addressProblem(input);
+  if (problem) return { ok: false, error: problem.text, ...(problem.at ? { at: problem.at } : {}) };
   if (!input.subject.trim() && !ask('Send this message without a subject?')) return { ok: false };
   if (input.attachments.length === 0 && mentionsAttachment(text) && !ask('You mentioned an attachment, but nothing is attached. Send anyway?')) return { ok: false };
   return { ok: true };
@@ -375,6 +399,8 @@ export function schedulePresets(now: number = Date.now()): Array<{ label: string
 
 export interface Closer {
   onClose: () => void;
+  /** A check stopped the send; the refusal is on the form by now. */
+  onRefused?: (refusal: Refusal) => void;
   ask?: (question: string) => boolean;
 }
 
@@ -386,10 +412,15 @@ export async function send(closer: Closer, sendAt?: number): Promise<void> {
   const first = collect()!;
   const check = checkSend(first, d.text, ask);
   if (!check.ok) {
-    if (check.error) toast(check.error, { kind: 'error' });
+    if (check.error) {
+      toast(check.error, { kind: 'error' });
+      const refusal: Refusal = { text: check.error, ...(check.at ? { at: check.at } : {}) };
+      patchDraft({ refusal });
+      closer.onRefused?.(refusal);
+    }
     return;
   }
-  patchDraft({ busy: 'send' });
+  patchDraft({ busy: 'send', refusal: null });
   // A running save is waited for, so the send names the draft it made.
   if (saving) await saving.catch(() => undefined);
   const key = d.key;
@@ -401,7 +432,7 @@ export async function send(closer: Closer, sendAt?: number): Promise<void> {
     outboxId = idOf(answer, 'outboxId');
   } catch (err) {
     toast(messageOf(err), { kind: 'error' });
-    if (useComposeDraft.getState().draft?.key === key) patchDraft({ busy: null });
+    if (useComposeDraft.getState().draft?.key === key) patchDraft({ busy: null, refusal: { text: messageOf(err) } });
     return;
   }
   if (useComposeDraft.getState().draft?.key === key) endDraft();
