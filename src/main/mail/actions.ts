@@ -8,6 +8,7 @@ import type { ImapFlow } from 'imapflow';
 import { all, get, json, run, tx, type Param, type Row } from '../db';
 import { emit } from '../ipc';
 import { friendlyError, withAccount, withMailbox } from './imap';
+import { moveExactly, removeExactly } from './expunge';
 import { attachmentDir } from './schema';
 import { deleteMessageRows, folderRow, indexMessageFts, messagesByIds, recountFolder, specialFolder } from './store';
 import { syncFolder, syncFolders } from './sync';
@@ -330,7 +331,7 @@ export async function moveRows(rows: Row[], dest: Row, copy = false): Promise<Ma
         const answer = await refusable(client, () =>
           copy
             ? client.messageCopy(uidSet(group), dest.path, { uid: true })
-            : client.messageMove(uidSet(group), dest.path, { uid: true }),
+            : moveExactly(client, group.map((r) => r.uid), dest.path),
         );
         // Some servers send COPYUID without announcing UIDPLUS; such a map is not trusted.
         return client.capabilities.has('UIDPLUS') ? answer.uidMap : undefined;
@@ -362,7 +363,7 @@ export async function permanentDelete(rows: Row[]): Promise<void> {
     for (const [folderId, group] of groupBy(rows, (r) => r.folder_id)) {
       const folder = folderRow(folderId);
       await withMailbox(folder.account_id, folder.path, (client) =>
-        refusable(client, () => client.messageDelete(uidSet(group), { uid: true })),
+        refusable(client, () => removeExactly(client, group.map((r) => r.uid))),
       );
     }
   } catch (err) {
