@@ -39,8 +39,19 @@ function idOf(subject: string): number {
   return get<{ id: number }>('SELECT id FROM messages WHERE account_id = ? AND subject = ?', accountId, subject)!.id;
 }
 
-const NAMES = ['setup.EXE', 'invoice.exe.', 'invoice.exe ', 'report.pdf'];
 const PDF = Buffer.from('%PDF-1.4 the report\n');
+const SCRIPT = Buffer.from('#!/bin/sh\necho hello\n');
+const FILES: Array<[string, Buffer]> = [
+  ['setup.EXE', PDF],
+  ['invoice.exe.', PDF],
+  ['invoice.exe ', PDF],
+  ['report.pdf', PDF],
+  ['notes.txt', SCRIPT],
+  ['photo\u202Egpj.desktop', PDF],
+];
+/** As mail carries a name outside ASCII (RFC 2231). */
+const disposition = (name: string) =>
+  /^[\x20-\x7e]*$/.test(name) ? `attachment; filename="${name}"` : `attachment; filename*=UTF-8''${encodeURIComponent(name)}`;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-message-requests-'));
@@ -53,10 +64,10 @@ beforeAll(async () => {
     { From: 'a@example.org', To: user.email, Subject: 'With files', 'MIME-Version': '1.0' },
     multipart('mixed', 'files', [
       part({ 'Content-Type': 'text/plain' }, 'Four files.'),
-      ...NAMES.map((name) =>
+      ...FILES.map(([name, content]) =>
         part(
-          { 'Content-Type': 'application/octet-stream', 'Content-Disposition': `attachment; filename="${name}"`, 'Content-Transfer-Encoding': 'base64' },
-          base64Lines(PDF),
+          { 'Content-Type': 'application/octet-stream', 'Content-Disposition': disposition(name), 'Content-Transfer-Encoding': 'base64' },
+          base64Lines(content),
         ),
       ),
     ]),
@@ -90,7 +101,7 @@ afterEach(async () => {
 afterAll(() => resetDbForTests({ keepSteps: true }));
 
 describe('attachments', () => {
-  it('open only names that are not blocked, from a copy in the temporary folder', async () => {
+  it('open only names that are not blocked, from a private copy under the data root', async () => {
     const withFiles = idOf('With files');
     const detail = await call('messages:get', withFiles);
     // A row whose file has not come down yet, as a header-only sync leaves it.
@@ -108,6 +119,9 @@ describe('attachments', () => {
       ['setup.EXE', 'For your safety .EXE files cannot be opened directly. Use "Save as" and scan it first.'],
       ['invoice.exe.', 'For your safety .exe files cannot be opened directly. Use "Save as" and scan it first.'],
       ['invoice.exe ', 'For your safety .exe files cannot be opened directly. Use "Save as" and scan it first.'],
+      ['notes.txt', 'For your safety script files cannot be opened directly. Use "Save as" and scan it first.'],
+      // Stored and shown without the invisible override that made it read "photo.desktop" backwards.
+      ['photogpj.desktop', 'For your safety .desktop files cannot be opened directly. Use "Save as" and scan it first.'],
       ['report.pdf', null],
     ];
     for (const [name, refusal] of cases) {
@@ -118,9 +132,17 @@ describe('attachments', () => {
       expect(result, name).toBe(refusal);
     }
     const pdf = byName.get('report.pdf')!;
-    const copy = path.join(os.tmpdir(), 'OrvaneEmail', String(pdf), 'report.pdf');
+    const folder = path.join(dir, 'temp', 'open', String(pdf));
+    const copy = path.join(folder, 'report.pdf');
     expect(opener.opened).toEqual([copy]);
     expect(fs.readFileSync(copy)).toEqual(PDF);
+    expect(fs.statSync(copy).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+    // Opened again while the first copy may still be in use: a new copy beside it, the first left alone.
+    fs.writeFileSync(copy, 'the viewer changed it');
+    await call('messages:openAttachment', pdf);
+    expect(opener.opened[1]).toBe(path.join(folder, 'report (2).pdf'));
+    expect(fs.readFileSync(copy, 'utf8')).toBe('the viewer changed it');
     await expect(call('messages:openAttachment', 999999)).rejects.toThrow('Attachment 999999 not found');
   });
 
@@ -132,6 +154,20 @@ describe('attachments', () => {
     expect(await call('messages:saveAttachment', pdf)).toBe(target);
     expect(fs.readFileSync(target)).toEqual(PDF);
     expect(await call('messages:saveAttachment', pdf)).toBeNull();
+  });
+
+  it('save all into one chosen folder without replacing a file there', async () => {
+    const detail = await call('messages:get', idOf('With files'));
+    const ids = detail.attachments.filter((a: any) => ['report.pdf', 'notes.txt'].includes(a.filename)).map((a: any) => a.id);
+    const folder = fs.mkdtempSync(path.join(dir, 'all-'));
+    fs.writeFileSync(path.join(folder, 'report.pdf'), 'mine');
+    answers([folder, null]);
+    const saved = await call<string[]>('messages:saveAttachments', ids);
+    expect(saved.map((f) => path.basename(f)).sort()).toEqual(['notes.txt', 'report (2).pdf']);
+    expect(fs.readFileSync(path.join(folder, 'report.pdf'), 'utf8')).toBe('mine');
+    expect(fs.readFileSync(path.join(folder, 'report (2).pdf'))).toEqual(PDF);
+    expect(await call('messages:saveAttachments', ids)).toBeNull();
+    await expect(call('messages:saveAttachments', [1.5])).rejects.toThrow('Choose the attachments to save.');
   });
 
   it('pick files to attach, each one noted as picked, and none when cancelled', async () => {

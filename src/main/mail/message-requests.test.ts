@@ -1,7 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dangerousExtension, mimeFor, openedCopyPath, parseMailto, savedMessageName, unsubscribeLinks, unsubscribeWay } from './message-requests';
-import path from 'node:path';
-import os from 'node:os';
+import { dangerousExtension, mimeFor, openedCopyName, parseMailto, savedMessageName, unsubscribeLinks, unsubscribeWay } from './message-requests';
 
 describe('mimeFor', () => {
   it.each([
@@ -26,12 +24,27 @@ describe('the blocked extensions', () => {
     ['report.pdf', null],
     ['exe', null],
     ['notes.exe.txt', null],
+    ['invoice.exe\u00a0', '.exe'],
+    // What a Linux or macOS desktop runs rather than shows.
+    ...['desktop', 'sh', 'bash', 'command', 'tool', 'app', 'appimage', 'run', 'jar', 'py', 'pl'].map((ext) => [`file.${ext}`, `.${ext}`] as [string, string]),
+    ['Start.DESKTOP', '.DESKTOP'],
+    ['Tool.AppImage ', '.AppImage'],
+    ['install.sh.', '.sh'],
+    ['run.py. . ', '.py'],
+    // Invisible characters cannot hide the extension from the check.
+    ['photo\u202Egpj.sh', '.sh'],
+    ['report.pdf\u200B.desktop', '.desktop'],
+    ['setup.e\u200Dxe', '.exe'],
+    ['notes.shtml', null],
+    ['photo.jpg', null],
   ])('%j gives %j', (name, blocked) => expect(dangerousExtension(name)).toBe(blocked));
 
-  it('name the opened copy without the trailing dots and blanks the check ignored', () => {
-    const dir = path.join(os.tmpdir(), 'OrvaneEmail', '42');
-    expect(openedCopyPath(42, 'report.pdf. ')).toBe(path.join(dir, 'report.pdf'));
-    expect(openedCopyPath(42, '../../etc/passwd')).toBe(path.join(dir, 'passwd'));
+  it('name the opened copy as the check saw it: base name only, cleaned, without trailing dots and blanks', () => {
+    expect(openedCopyName('report.pdf. ')).toBe('report.pdf');
+    expect(openedCopyName('../../etc/passwd')).toBe('passwd');
+    expect(openedCopyName('..\\..\\boot.ini')).toBe('boot.ini');
+    expect(openedCopyName('.profile')).toBe('profile');
+    expect(openedCopyName('nul.pdf')).toBe('_nul.pdf');
   });
 });
 

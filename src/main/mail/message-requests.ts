@@ -2,13 +2,13 @@
 // attachments, saving a message as a file, unsubscribing, picking files to attach and
 // recipient suggestions.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { all, get } from '../db';
 import { handle } from '../ipc';
-import { safeFileName } from '../files';
+import { numberedName, safeFileName } from '../files';
+import { copyInto, createExclusive, privateCopy, privateFolder } from '../private-files';
 import { openExternal, openPath } from '../platform/shell';
-import { showOpenDialog, showSaveDialog, userFolder } from '../platform/dialogs';
+import { chooseFolder, showOpenDialog, showSaveDialog, userFolder } from '../platform/dialogs';
 import { withMailbox } from './imap';
 import { folderRow, messageRow } from './store';
 import { contactsServices } from './neighbours';
@@ -16,11 +16,19 @@ import { sendSystemMail } from './smtp';
 import { registerPickedFile } from './picked-files';
 import type { Address } from '../../shared/types/mail';
 
-/** Attachment names that are never opened straight from a message, compared without case. */
+/**
+ * Attachment names that are never opened straight from a message, compared without case: what
+ * Windows, a Linux desktop or macOS would run rather than show.
+ */
 export const DANGEROUS: readonly string[] = [
   'exe', 'bat', 'cmd', 'com', 'scr', 'pif', 'ps1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh',
   'msi', 'msp', 'hta', 'cpl', 'jar', 'lnk', 'reg', 'dll',
+  'desktop', 'sh', 'bash', 'command', 'tool', 'app', 'appimage', 'run', 'py', 'pl',
 ];
+
+/** A file that begins with these bytes is a script its system runs, whatever its name. */
+const SCRIPT_MARK = '#!';
+const SCRIPT_REFUSED = 'For your safety script files cannot be opened directly. Use "Save as" and scan it first.';
 
 const NOT_DOWNLOADED = 'Attachment not downloaded yet';
 const NOT_ON_SERVER = 'Message not found on the server';
@@ -36,8 +44,8 @@ async function writeChosen(target: string, write: () => Promise<void>): Promise<
     throw new Error(NOT_SAVED);
   }
 }
-/** Opened attachments are copied here, one folder per attachment id. */
-export const OPEN_FOLDER = 'OrvaneEmail';
+/** Opened attachments are copied into the private folder of this name, one folder per attachment id. */
+export const OPEN_FOLDER = 'open';
 
 const MIME_TYPES: Readonly<Record<string, string>> = {
   pdf: 'application/pdf',
@@ -84,9 +92,14 @@ function withoutTrailingDots(name: string): string {
   return name.replace(/[.\s]+$/u, '');
 }
 
+/** The name an attachment is opened and checked under: its base name, cleaned as every stored name is. */
+export function openedCopyName(filename: string): string {
+  return safeFileName(withoutTrailingDots(path.basename(String(filename ?? '').replace(/\\/g, '/'))));
+}
+
 /** The blocked extension of a name with its dot, as the name writes it; null when the name is not blocked. */
 export function dangerousExtension(name: string): string | null {
-  const ext = /\.([^.\\/]+)$/.exec(withoutTrailingDots(String(name ?? '')))?.[1];
+  const ext = /\.([^.\\/]+)$/.exec(withoutTrailingDots(openedCopyName(name)))?.[1];
   return ext && DANGEROUS.includes(ext.toLowerCase()) ? `.${ext}` : null;
 }
 
@@ -121,26 +134,55 @@ function storedAttachment(id: number): StoredAttachment {
   return { id: row.id, filename: row.filename, path: row.path };
 }
 
+/** The first free name of the folder: the name itself, else "name (2).ext" and so on. */
+function freeName(folder: string, name: string): string {
+  for (let n = 1; ; n++) {
+    const candidate = numberedName(name, n);
+    if (!fs.existsSync(path.join(folder, candidate))) return candidate;
+  }
+}
+
 async function saveAttachment(id: number): Promise<string | null> {
   const a = storedAttachment(id);
-  const target = await showSaveDialog({ title: 'Save attachment', defaultPath: path.join(userFolder('Downloads'), safeFileName(path.basename(a.filename))) });
+  const downloads = userFolder('Downloads');
+  const target = await showSaveDialog({ title: 'Save attachment', defaultPath: path.join(downloads, freeName(downloads, safeFileName(path.basename(a.filename)))) });
   if (!target) return null;
   return writeChosen(target, () => fs.promises.copyFile(a.path, target));
 }
 
-/** Where an opened attachment's copy goes. */
-export function openedCopyPath(id: number, filename: string): string {
-  return path.join(os.tmpdir(), OPEN_FOLDER, String(id), safeFileName(withoutTrailingDots(path.basename(String(filename ?? '')))));
+/** Saves every attachment into one chosen folder; a taken name gets a number, so no file there is replaced. */
+async function saveAttachments(ids: unknown): Promise<string[] | null> {
+  if (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id) && id > 0)) throw new Error('Choose the attachments to save.');
+  const files = ids.map((id: number) => storedAttachment(id));
+  const folder = await chooseFolder({ title: 'Save all attachments', defaultPath: userFolder('Downloads') });
+  if (!folder) return null;
+  const saved: string[] = [];
+  for (const a of files) {
+    const name = safeFileName(path.basename(a.filename));
+    saved.push(await createExclusive(folder, name, (out) => copyInto(a.path, out), { failure: NOT_SAVED }));
+  }
+  return saved;
+}
+
+/** Whether the stored file begins as a script does ("#!"), which a desktop would run rather than show. */
+async function isScript(file: string): Promise<boolean> {
+  const input = await fs.promises.open(file, 'r');
+  try {
+    const head = Buffer.alloc(SCRIPT_MARK.length);
+    const { bytesRead } = await input.read(head, 0, head.length, 0);
+    return head.subarray(0, bytesRead).toString('latin1') === SCRIPT_MARK;
+  } finally {
+    await input.close();
+  }
 }
 
 async function openAttachment(id: number): Promise<void> {
   const a = storedAttachment(id);
   const blocked = dangerousExtension(a.filename);
   if (blocked) throw new Error(`For your safety ${blocked} files cannot be opened directly. Use "Save as" and scan it first.`);
-  const copy = openedCopyPath(a.id, a.filename);
-  await fs.promises.mkdir(path.dirname(copy), { recursive: true });
-  await fs.promises.copyFile(a.path, copy);
-  await openPath(copy);
+  if (await isScript(a.path)) throw new Error(SCRIPT_REFUSED);
+  const folder = await privateFolder(OPEN_FOLDER, String(a.id));
+  await openPath(await privateCopy(a.path, folder, openedCopyName(a.filename)));
 }
 
 const UNSAFE_SUBJECT_CHARS = /[<>:"/\\|?*\u0000-\u001f]/g;
@@ -306,6 +348,7 @@ export async function pickAttachments(): Promise<PickedAttachment[]> {
 export function registerMessageRequests(): void {
   handle('messages:source', async (id: number) => (await fetchSource(id))?.toString('utf8') ?? '');
   handle('messages:saveAttachment', (id: number) => saveAttachment(id));
+  handle('messages:saveAttachments', (ids: unknown) => saveAttachments(ids));
   handle('messages:openAttachment', (id: number) => openAttachment(id));
   handle('messages:saveAs', (id: number) => saveMessageAs(id));
   handle('messages:unsubscribe', (id: number) => unsubscribe(id, sendSystemMail));

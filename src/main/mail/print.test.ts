@@ -19,9 +19,10 @@ let host: WindowHost;
 let server: http.Server;
 let hits: string[] = [];
 let base = '';
+let dir = '';
 
 beforeAll(async () => {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-print-'));
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-print-'));
   process.env.ORVANE_DATA_DIR = dir;
   resetDbForTests({ keepSteps: true });
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -71,14 +72,18 @@ describe('the printed document', () => {
 });
 
 describe('printing', () => {
-  const pdf = path.join(os.tmpdir(), 'OrvaneEmail', 'print-5.pdf');
-
-  it('writes a PDF without any outside request while remote content is held back', async () => {
-    fs.rmSync(pdf, { force: true });
+  it('writes a private PDF without any outside request while remote content is held back', async () => {
+    const folder = path.join(dir, 'temp', 'print');
     hits = [];
     await printMessage(5);
+    const pdf = path.join(folder, 'print-5.pdf');
     expect(fs.statSync(pdf).size).toBeGreaterThan(0);
+    expect(fs.statSync(pdf).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
     expect(hits).toEqual([]);
+    // A second print of the same message leaves the first PDF as it is.
+    await printMessage(5);
+    expect(fs.readdirSync(folder).sort()).toEqual(['print-5 (2).pdf', 'print-5.pdf']);
   });
 
   it('loads the picture of a safe sender, and fails for a message that is gone', async () => {

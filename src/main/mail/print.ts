@@ -3,10 +3,8 @@
  * its own with scripts off. The body is cleaned by the same sanitiser the reading pane
  * uses, and remote content loads only where the reading pane would load it.
  */
-import os from 'node:os';
-import path from 'node:path';
-import fs from 'node:fs';
 import { get } from '../db';
+import { privateFolder, privateWrite } from '../private-files';
 import { getSettings } from '../settings';
 import { windowHost } from '../windows';
 import { esc } from '../../shared/esc';
@@ -56,16 +54,18 @@ body{font-family:sans-serif;font-size:13px;margin:24px}h1{font-size:18px}td{vert
     .join('')}</table><hr>${content}</body></html>`;
 }
 
+/** Headless prints go into the private folder of this name. */
+export const PRINT_FOLDER = 'print';
+
 export async function printMessage(id: number): Promise<void> {
   const d = await getMessageDetail(id);
   const allowRemote = !getSettings().blockRemoteImages || isSafeSender(d.from?.address);
   const body = d.html != null ? (await sanitizer())(d.html, allowRemote) : '';
   const lang = getSettings().language;
   const html = printDocument(d, body, lang && lang !== 'system' ? lang : undefined);
-  const dir = path.join(os.tmpdir(), 'OrvaneEmail');
-  fs.mkdirSync(dir, { recursive: true });
   try {
-    await windowHost().printDocument(html, { allowRemote, pdfPath: path.join(dir, `print-${id}.pdf`) });
+    const { pdf } = await windowHost().printDocument(html, { allowRemote });
+    if (pdf) console.log(`[print] written to ${await privateWrite(await privateFolder(PRINT_FOLDER), `print-${id}.pdf`, pdf)}`);
   } catch (e) {
     // A print that fails only closes its window.
     console.warn('[print] printing failed:', (e as Error).message);

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { all, get, json, placeholders, run, tx, type Param, type Row } from '../db';
+import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
 import type {
   Address,
@@ -106,7 +107,8 @@ function toAttachment(row: Row): AttachmentWithPath {
   return {
     id: row.id,
     messageId: row.message_id,
-    filename: row.filename,
+    // Rows stored by earlier builds may still hold invisible characters that disguise the name.
+    filename: safeFileName(row.filename),
     contentType: row.content_type,
     size: row.size,
     contentId: row.content_id ?? null,

@@ -248,9 +248,16 @@ export async function chooseFolder(o: FolderDialogOptions = {}): Promise<string 
   return answer?.[0] ?? null;
 }
 
-/** The user's own folder of that name in the home folder, where dialogs propose to save. */
+/**
+ * The user's own folder of that name in the home folder, where dialogs propose to save; made
+ * when missing, so that a file is never proposed loose in the home folder.
+ */
 export function userFolder(name: 'Downloads' | 'Documents'): string {
-  const home = os.homedir();
-  const folder = path.join(home, name);
-  return fs.existsSync(folder) ? folder : home;
+  const folder = path.join(os.homedir(), name);
+  try {
+    fs.mkdirSync(folder, { recursive: true });
+  } catch (e) {
+    console.warn(`[dialogs] ${folder} could not be made:`, (e as NodeJS.ErrnoException).code ?? (e as Error).message);
+  }
+  return folder;
 }

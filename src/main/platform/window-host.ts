@@ -417,9 +417,10 @@ export class WindowHost {
    * Prints an HTML document in a window of its own with scripts off. The document is served
    * by interception (a data address would pass Chromium's limit on address length), and
    * while remote content is held back every other request of that window is refused.
-   * Headless, a PDF is written instead of showing the print dialog.
+   * Headless, the PDF's bytes are answered instead of showing the print dialog; the caller
+   * decides where they may be written.
    */
-  async printDocument(html: string, o: { allowRemote: boolean; pdfPath: string }): Promise<{ pdf?: string }> {
+  async printDocument(html: string, o: { allowRemote: boolean }): Promise<{ pdf?: Buffer }> {
     await this.start();
     const context = this.context!;
     this.creating++;
@@ -437,8 +438,7 @@ export class WindowHost {
     try {
       await page.goto(url, { waitUntil: 'load', timeout: 60_000 });
       if (this.headless) {
-        await page.pdf({ path: o.pdfPath, printBackground: true });
-        return { pdf: o.pdfPath };
+        return { pdf: await page.pdf({ printBackground: true }) };
       }
       // The dialog blocks the page until the user prints or cancels it.
       await page.evaluate('window.print()').catch(() => {});

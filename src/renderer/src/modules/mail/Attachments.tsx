@@ -17,15 +17,9 @@ export function AttachmentIcon({ type }: { type: string }) {
 const open = (a: Attachment) => attempt(() => invoke('messages:openAttachment', a.id));
 const save = (a: Attachment) => attempt(() => invoke('messages:saveAttachment', a.id));
 
-/** Saves one after another; the first failure ends the run with its message. */
+/** Saves every one into one chosen folder; the core numbers a taken name, so nothing there is replaced. */
 export async function saveAll(list: readonly Attachment[]): Promise<void> {
-  for (const a of list) {
-    const saved = await attempt(async () => {
-      await invoke('messages:saveAttachment', a.id);
-      return true;
-    });
-    if (!saved) return;
-  }
+  await attempt(() => invoke('messages:saveAttachments', list.map((a) => a.id)));
 }
 
 export function Attachments({ list }: { list: readonly Attachment[] }) {

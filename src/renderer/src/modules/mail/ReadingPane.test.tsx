@@ -381,12 +381,12 @@ describe('attachments', () => {
     expect(svg.getAttribute('stroke')).toBe(colour);
   });
 
-  it('opens, saves one, and "Save all" stops at the first failure', async () => {
+  it('opens, saves one, and "Save all" asks once for every file and shows its failure', async () => {
     const c = core({
       'messages:openAttachment': () => undefined,
-      'messages:saveAttachment': (id: number) => {
-        if (id === 2) throw new Error('The file could not be written.');
-        return `/tmp/file${id}.pdf`;
+      'messages:saveAttachment': (id: number) => `/tmp/file${id}.pdf`,
+      'messages:saveAttachments': () => {
+        throw new Error('The file could not be written.');
       },
     });
     render(
@@ -402,7 +402,8 @@ describe('attachments', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Save all' }));
     await flush();
     await flush();
-    expect(c.of('messages:saveAttachment')).toEqual([[3], [1], [2]]);
+    expect(c.of('messages:saveAttachment')).toEqual([[3]]);
+    expect(c.of('messages:saveAttachments')).toEqual([[[1, 2, 3]]]);
     expect(screen.getByText('The file could not be written.')).toBeTruthy();
   });
 
