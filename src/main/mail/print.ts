@@ -14,10 +14,10 @@ import type { Address, MessageDetail } from '../../shared/types/mail';
 type Sanitize = (html: string, allowRemote: boolean) => string;
 let sanitize: Sanitize | null = null;
 
-/** The page's sanitiser over a jsdom window, loaded on the first print. */
+/** The shared sanitiser over a jsdom window, loaded on the first print. */
 async function sanitizer(): Promise<Sanitize> {
   if (sanitize) return sanitize;
-  const [{ JSDOM }, { sanitizeBody }] = await Promise.all([import('jsdom'), import('../../renderer/src/modules/mail/sanitize')]);
+  const [{ JSDOM }, { sanitizeBody }] = await Promise.all([import('jsdom'), import('../../shared/sanitize')]);
   const { window } = new JSDOM('');
   sanitize = (html, allowRemote) => sanitizeBody(html, allowRemote, window as any).body;
   return sanitize;

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
-import { frameDocument, sanitizeBody, textToHtml } from './sanitize';
+import { frameDocument, sanitizeBody, textToHtml } from '../../../../shared/sanitize';
 
 export interface MessageBodyProps {
   html?: string | null | undefined;

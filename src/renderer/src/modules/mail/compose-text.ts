@@ -5,7 +5,7 @@ import type { Account } from '../../../../shared/types/accounts';
 import type { MessageDetail } from '../../../../shared/types/mail';
 import { esc } from '../../../../shared/esc';
 import { formatAddress, fullDate } from '../../lib/format';
-import { sanitizeBody } from './sanitize';
+import { sanitizeBody } from '../../../../shared/sanitize';
 
 export { esc };
 
