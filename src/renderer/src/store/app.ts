@@ -4,7 +4,7 @@ import type { Account } from '../../../shared/types/accounts';
 import type { ComposeRequest } from '../../../shared/types/compose';
 import { invoke } from '../lib/bridge';
 
-export { locate } from '../modules/settings/cats';
+export { locate } from '../lib/settings-sections';
 export { attempt } from '../components/ui/toast';
 
 export type ModuleId = 'mail' | 'calendar' | 'people' | 'todo';

@@ -2,7 +2,8 @@ import { useEffect, useState } from 'react';
 import { ChevronRight } from 'lucide-react';
 import { cx, Dialog } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { CATS, locate } from './cats';
+import { locate, SETTINGS_SECTIONS } from '../../lib/settings-sections';
+import { pageView } from './cats';
 
 /** Escape belongs to the add-account dialog while it is open, and to a menu while one is. */
 function mayClose(e?: KeyboardEvent): boolean {
@@ -34,12 +35,12 @@ export function SettingsDialog() {
     return () => window.removeEventListener('keydown', onKey, true);
   }, []);
 
-  const Page = at.page.render;
+  const Page = pageView(at.page);
   return (
     <Dialog title="Settings" onClose={() => close()} width={880} height="min(640px, 88vh)">
       <div className="flex h-full min-h-0 gap-4">
         <nav aria-label="Settings pages" data-settings-nav="" className="flex w-[210px] shrink-0 flex-col gap-[2px] overflow-y-auto pr-1 max-[760px]:w-[160px]">
-          {CATS.map((cat) => {
+          {SETTINGS_SECTIONS.map((cat) => {
             const Icon = cat.icon;
             return (
               <div key={cat.id} className="flex flex-col gap-[2px]">

@@ -1,20 +1,5 @@
 import type { ComponentType } from 'react';
-import { CalendarDays, CircleUserRound, Database, Mail, Settings as SettingsIcon, Users, type LucideIcon } from 'lucide-react';
-
-export interface SettingsPageEntry {
-  id: string;
-  label: string;
-  /** Blank-separated words that the page search also looks in; never shown. */
-  keywords: string;
-  render: ComponentType;
-}
-
-export interface SettingsCategory {
-  id: string;
-  label: string;
-  icon: LucideIcon;
-  subs: SettingsPageEntry[];
-}
+import type { SettingsPageEntry } from '../../lib/settings-sections';
 
 /** Stands in for a page until its own view is written. */
 function pending(label: string): ComponentType {
@@ -25,87 +10,11 @@ function pending(label: string): ComponentType {
   return PendingPage;
 }
 
-function page(id: string, label: string, keywords: string): SettingsPageEntry {
-  return { id, label, keywords, render: pending(label) };
-}
+const views = new Map<string, ComponentType>();
 
-/** The settings catalogue: categories and their pages in display order; page ids are unique. */
-export const CATS: readonly SettingsCategory[] = [
-  {
-    id: 'accounts',
-    label: 'Accounts',
-    icon: CircleUserRound,
-    subs: [
-      page('accounts', 'Your accounts', 'add remove manage password sign in sync email address imap smtp server colour'),
-      page('signin', 'Sign-in apps', 'google microsoft oauth client id secret entra azure app registration gmail outlook.com'),
-      page('autoreply', 'Automatic replies', 'out of office away vacation auto reply'),
-      page('signatures', 'Signatures', 'email signature'),
-      page('categories', 'Categories', 'colour color tag label'),
-    ],
-  },
-  {
-    id: 'data',
-    label: 'Data files',
-    icon: Database,
-    subs: [
-      page('import', 'Import', 'pst mbox eml ics vcf vcard csv calendar contacts outlook data file takeout'),
-      page('export', 'Export', 'backup mbox csv vcard save'),
-      page('outlook', 'Import from Outlook', 'migrate outlook accounts pst discover'),
-    ],
-  },
-  {
-    id: 'general',
-    label: 'General',
-    icon: SettingsIcon,
-    subs: [
-      page('general', 'Language and time', 'date format time zone 24 hour 12 hour locale language region'),
-      page('appearance', 'Appearance', 'theme dark mode light accent colour density compact'),
-      page('notifications', 'Notifications', 'desktop sound alert banner'),
-      page('startup', 'Start up', 'start login tray default mail app mailto'),
-      page('storage', 'Offline and storage', 'sync interval days download data folder offline storage'),
-      page('shortcuts', 'Keyboard shortcuts', 'keys hotkeys ctrl'),
-      page('about', 'About', 'version diagnostics help support'),
-    ],
-  },
-  {
-    id: 'mail',
-    label: 'Mail',
-    icon: Mail,
-    subs: [
-      page('mail', 'Message list', 'focused inbox conversations preview sender pictures density'),
-      page('readingpane', 'Reading pane', 'mark as read images pictures privacy bottom right'),
-      page('compose', 'Compose and reply', 'font size undo send reply all'),
-      page('rules', 'Rules', 'filter move automatically inbox rules'),
-      page('formatting', 'Conditional formatting', 'colour highlight messages'),
-      page('junk', 'Junk email', 'spam blocked safe senders'),
-      page('templates', 'My templates', 'quick parts canned response template'),
-      page('handling', 'Message handling', 'delete confirm empty deleted items exit'),
-    ],
-  },
-  {
-    id: 'calendar',
-    label: 'Calendar',
-    icon: CalendarDays,
-    subs: [page('calendar', 'Calendar', 'week work hours time scale reminders week numbers first day')],
-  },
-  {
-    id: 'people',
-    label: 'People',
-    icon: Users,
-    subs: [page('people', 'People', 'contacts name order display first last')],
-  },
-];
-
-export interface SettingsLocation {
-  category: SettingsCategory;
-  page: SettingsPageEntry;
-}
-
-/** The category and page that show a section id; only page ids count, and anything else gives the first page. */
-export function locate(section: string | null | undefined): SettingsLocation {
-  for (const category of CATS) {
-    for (const p of category.subs) if (p.id === section) return { category, page: p };
-  }
-  const first = CATS[0]!;
-  return { category: first, page: first.subs[0]! };
+/** The view drawn for a settings page. */
+export function pageView(entry: SettingsPageEntry): ComponentType {
+  let view = views.get(entry.id);
+  if (!view) views.set(entry.id, (view = pending(entry.label)));
+  return view;
 }
