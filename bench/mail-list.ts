@@ -9,7 +9,7 @@ import { openDb, run, tx } from '../src/main/db';
 import { emit, handle } from '../src/main/ipc';
 import { recountFolder, registerMail } from '../src/main/mail';
 import { registerSettingsIpc } from '../src/main/settings';
-import { startMailFixture } from '../src/renderer/src/modules/mail/list-fixture/harness';
+import { startMailFixture } from '../test/page/mail-fixture';
 import { report, type Figure } from './_report';
 
 const COUNT = Number(process.argv[2]) || 10_000;

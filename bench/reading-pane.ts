@@ -1,20 +1,20 @@
 // The reading pane in headless Chromium: the time from selecting a 1 MB HTML newsletter to its
 // frame having loaded and been measured, with remote pictures held back (the default). Two kinds:
 // a megabyte of markup alone, and a megabyte that is mostly embedded pictures.
-import { startBodyFixture, FIXTURE_PATH } from '../src/renderer/src/modules/mail/body-fixture/harness';
-import { message, newsletter } from '../src/renderer/src/modules/mail/body-fixture/samples';
+import { fixturePath, startFixturePage } from '../test/page/harness';
+import { message, newsletter } from '../test/page/body-samples';
 import { report, type Figure } from './_report';
 
 const RUNS = Number(process.argv[2]) || 20;
 const SIZE = 1_000_000;
 
-const fx = await startBodyFixture();
+const fx = await startFixturePage();
 try {
   const page = await fx.browser.newPage({ viewport: { width: 1440, height: 900 } });
   // tsx names functions through a helper that the page does not have.
   await page.addInitScript('window.__name = (f) => f');
   await page.route('**/*', (r) => (r.request().url().startsWith(fx.origin) ? r.continue() : r.abort()));
-  await page.goto(fx.origin + FIXTURE_PATH);
+  await page.goto(fx.origin + fixturePath('body'));
   await page.waitForFunction(() => !!window.bodyFx);
   const figures: Figure[] = [];
   for (const [kind, pictureBytes] of [['markup', 0], ['inline pictures', 40_000]] as const) {

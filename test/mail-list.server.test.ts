@@ -10,7 +10,7 @@ import { insertAccount, listAccounts } from '../src/main/accounts';
 import { registerMail, syncAccount } from '../src/main/mail';
 import { closeAll } from '../src/main/mail/imap';
 import { registerSettingsIpc, resetSettingsForTests, setSettings } from '../src/main/settings';
-import { startMailFixture, type MailFixture } from '../src/renderer/src/modules/mail/list-fixture/harness';
+import { startMailFixture, type MailFixture } from './page/mail-fixture';
 import { freshUser, type TestUser, accountInput } from './helpers/servers';
 import { appendMessages, imapClient } from './helpers/mailbox';
 

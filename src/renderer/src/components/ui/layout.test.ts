@@ -1,44 +1,26 @@
 // @vitest-environment node
 // Placement and fitting depend on real layout, so these cases run in headless Chromium.
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
-import react from '@vitejs/plugin-react';
-import tailwindcss from '@tailwindcss/vite';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { findBrowser } from '../../../../main/platform/browser-path';
-import type { MenuSetup, RibbonSetup } from './layout-fixture/fixture';
+import type { Browser, Page } from 'playwright-core';
+import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
+import type { MenuSetup, RibbonSetup } from '../../../../../test/page/fixtures/layout';
 
-let server: ViteDevServer;
+let server: FixturePage;
 let browser: Browser;
 let page: Page;
 
 beforeAll(async () => {
-  server = await createServer({
-    configFile: false,
-    root: path.resolve('src/renderer'),
-    logLevel: 'error',
-    plugins: [react(), tailwindcss()],
-    server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false },
-  });
-  await server.listen();
-  const addr = server.httpServer!.address();
-  if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port');
-  browser = await chromium.launch({
-    executablePath: findBrowser(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
-  });
+  server = await startFixturePage();
+  browser = server.browser;
   // Without the opening animation, measured boxes are the final ones.
   console.log(`[page] ribbon fitting and menu placement run in headless Chromium ${browser.version()}`);
   page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
   page.on('pageerror', (e) => console.error('[fixture]', e.message));
-  await page.goto(`http://127.0.0.1:${addr.port}/src/components/ui/layout-fixture/index.html`);
+  await page.goto(server.origin + fixturePath('layout'));
   await page.waitForFunction(() => !!window.fx, null, { timeout: 30_000 });
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
   await server?.close();
 });
 
@@ -267,8 +249,7 @@ describe('kit gallery', () => {
   let gallery: Page;
   beforeAll(async () => {
     gallery = await browser.newPage({ viewport: { width: 900, height: 600 }, reducedMotion: 'reduce' });
-    const port = (server.httpServer!.address() as { port: number }).port;
-    await gallery.goto(`http://127.0.0.1:${port}/src/components/ui/layout-fixture/gallery.html?settings=${encodeURIComponent('{"theme":"dark","accent":"#d4a5e8"}')}`);
+    await gallery.goto(server.origin + fixturePath('gallery', { settings: '{"theme":"dark","accent":"#d4a5e8"}' }));
     await gallery.waitForSelector('text=Open menu');
   });
   afterAll(() => gallery?.close());

@@ -8,7 +8,7 @@ import { useApp } from '../../store/app';
 import { buildTree, DRAG_ACCOUNT, DRAG_FOLDER, DRAG_MESSAGES, parseMessagesPayload, reorderedIds } from './folders';
 import { FolderPane, folderMenu } from './FolderPane';
 import { useMail } from './state';
-import { folder } from './test-fixtures';
+import { folder } from '../../../../../test/page/records';
 
 type Listener = (p: unknown) => void;
 let listeners: Map<string, Set<Listener>>;

@@ -5,15 +5,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
-import type { BodySetup, Checked } from './body-fixture/fixture';
-import { FIXTURE_PATH as FIXTURE, startBodyFixture, type BodyFixture } from './body-fixture/harness';
-import { sampleMessages } from './body-fixture/samples';
+import type { BodySetup, Checked } from '../../../../../test/page/fixtures/body';
+import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
+import { sampleMessages } from '../../../../../test/page/body-samples';
 
-const HOSTILE = path.resolve('src/renderer/src/modules/mail/body-fixture/hostile');
+const HOSTILE = path.resolve('test/page/hostile');
+const FIXTURE = fixturePath('body');
 // A tall picture, so one that loads shows in the frame's height.
 const SVG_PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="400"><rect width="40" height="400" fill="#08c"/></svg>';
 
-let fixture: BodyFixture;
+let fixture: FixturePage;
 let browser: Browser;
 let origin = '';
 
@@ -58,7 +59,7 @@ let main: Session;
 let canary: Session;
 
 beforeAll(async () => {
-  fixture = await startBodyFixture();
+  fixture = await startFixturePage();
   origin = fixture.origin;
   browser = fixture.browser;
   console.log(`[page] message bodies run in headless Chromium ${browser.version()}`);

@@ -8,7 +8,7 @@ import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
 import { MessageList } from './MessageList';
 import { useMail } from './state';
-import { seedAccount, seedFolder, seedMessages, startLocalCore, type LocalCore } from './test-core';
+import { seedAccount, seedFolder, seedMessages, startLocalCore, type LocalCore } from '../../../../../test/page/local-core';
 
 const ROW = 72;
 const VIEW = 600;

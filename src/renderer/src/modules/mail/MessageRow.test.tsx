@@ -5,7 +5,7 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settin
 import { useApp } from '../../store/app';
 import { Row, rowPerson, type RowHandlers } from './MessageRow';
 import { useMail } from './state';
-import { summary } from './test-fixtures';
+import { summary } from '../../../../../test/page/records';
 
 const invoke = vi.fn(async (..._a: unknown[]) => undefined);
 const handlers: RowHandlers = { onClick: vi.fn(), onDoubleClick: vi.fn(), onContextMenu: vi.fn(), onDragStart: vi.fn(), onCheck: vi.fn() };

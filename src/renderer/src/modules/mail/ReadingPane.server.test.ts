@@ -16,10 +16,10 @@ import { stopAllIdle } from '../../../../main/mail/idle';
 import { syncFolder, syncFolders } from '../../../../main/mail/sync';
 import { freshUser, type TestUser } from '../../../../../test/helpers/servers';
 import { message, multipart, part } from '../../../../../test/helpers/mime';
-import { FIXTURE_PATH, startBodyFixture, type BodyFixture } from './body-fixture/harness';
+import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
 
 const servers = inject('servers');
-let fixture: BodyFixture;
+let fixture: FixturePage;
 let user: TestUser;
 let accountId: number;
 
@@ -66,7 +66,7 @@ async function openPage(options: { timezoneId?: string } = {}): Promise<Opened> 
   const page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
   await page.exposeFunction('__core', (channel: string, args: unknown[]) => dispatchRequest(channel, args));
-  await page.goto(fixture.origin + FIXTURE_PATH);
+  await page.goto(fixture.origin + fixturePath('body'));
   await page.waitForFunction(() => !!window.bodyFx);
   const frame = async () => {
     await page.waitForFunction(() => {
@@ -110,7 +110,7 @@ beforeAll(async () => {
     ),
   );
   save(message({ From: 'Friend <friend@x.test>', To: user.email, Subject: 'To be binned', 'MIME-Version': '1.0', 'Content-Type': 'text/plain' }, 'Throw me away.'));
-  fixture = await startBodyFixture();
+  fixture = await startFixturePage();
   await syncFolders(accountId);
   await syncFolder(folderId('inbox'));
 }, 120_000);

@@ -9,12 +9,12 @@ import { InviteCard } from './InviteCard';
 import { ReadingPane } from './ReadingPane';
 import { recipientLine } from './Recipients';
 import { useMail } from './state';
-import { summary } from './test-fixtures';
-import * as sanitize from './sanitize';
+import { summary } from '../../../../../test/page/records';
+import * as sanitize from '../../../../shared/sanitize';
 
 // Passes through, so the count of cleanings can be read.
-vi.mock('./sanitize', async (original) => {
-  const real = await original<typeof import('./sanitize')>();
+vi.mock('../../../../shared/sanitize', async (original) => {
+  const real = await original<typeof import('../../../../shared/sanitize')>();
   return { ...real, sanitizeBody: vi.fn(real.sanitizeBody) };
 });
 

@@ -10,7 +10,7 @@ import { get, openDb, resetDbForTests, run, tx } from '../../../../main/db';
 import { dispatchRequest, emit, handle, resetIpcForTests } from '../../../../main/ipc';
 import { recountFolder, registerMail } from '../../../../main/mail';
 import { registerSettingsIpc, resetSettingsForTests } from '../../../../main/settings';
-import { startMailFixture, type MailFixture } from './list-fixture/harness';
+import { startMailFixture, type MailFixture } from '../../../../../test/page/mail-fixture';
 
 let fx: MailFixture;
 

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MenuAction, MenuItem } from '../../components/ui/menu';
 import { messageMenu } from './menu';
-import { folder, summary } from './test-fixtures';
+import { folder, summary } from '../../../../../test/page/records';
 
 const invoke = vi.fn(async (..._a: unknown[]) => undefined);
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { chunkRows, CHUNK, clearRows, putRows, useRows } from './rows';
-import { summary } from './test-fixtures';
+import { summary } from '../../../../../test/page/records';
 
 beforeEach(() => clearRows());
 

@@ -2,15 +2,15 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import {
   Archive, Bell, CalendarDays, Flag, Forward, Inbox, Mail, MailOpen, Palette, Plus, Reply, ReplyAll, Search, Settings as SettingsIcon, Tag, Trash2,
 } from 'lucide-react';
-import { useApp } from '../../store/app';
-import { useEvent } from '../../lib/bridge';
-import { ACCENT_CHOICES, applyTheme, onSystemSchemeChange } from '../../lib/theme';
-import { bytes, listDate } from '../../lib/format';
-import type { Settings } from '../../../../shared/types/settings';
+import { useApp } from '../../src/renderer/src/store/app';
+import { useEvent } from '../../src/renderer/src/lib/bridge';
+import { ACCENT_CHOICES, applyTheme, onSystemSchemeChange } from '../../src/renderer/src/lib/theme';
+import { bytes, listDate } from '../../src/renderer/src/lib/format';
+import type { Settings } from '../../src/shared/types/settings';
 import {
   Avatar, Button, Checkbox, Dialog, EmptyState, IconButton, Menu, Radio, Ribbon, RibbonButton, RibbonGroup, Select, Spinner, Splitter, TextField, Toggle,
   ToastHost, attempt, toast, useContextMenu, useResizable, type MenuItem,
-} from './index';
+} from '../../src/renderer/src/components/ui';
 
 /** Follows the settings record of this window's store and the system's colour scheme. */
 function useGalleryTheme() {

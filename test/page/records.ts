@@ -1,4 +1,4 @@
-import type { Folder, MessageSummary } from '../../../../shared/types/mail';
+import type { Folder, MessageSummary } from '../../src/shared/types/mail';
 
 let next = 1;
 

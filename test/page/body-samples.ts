@@ -1,5 +1,5 @@
 // Messages of the kinds a user meets, for the fixture page's pane, its benchmark and its pictures.
-import type { MessageDetail } from '../../../../../shared/types/mail';
+import type { MessageDetail } from '../../src/shared/types/mail';
 
 const DAY = 86_400_000;
 const T0 = Date.UTC(2027, 0, 12, 9, 30);

@@ -3,10 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import '../../../../main/accounts';
-import { openDb, resetDbForTests, run, tx } from '../../../../main/db';
-import { dispatchRequest, resetIpcForTests, setEventSink } from '../../../../main/ipc';
-import { recountFolder, registerMail } from '../../../../main/mail';
+import '../../src/main/accounts';
+import { openDb, resetDbForTests, run, tx } from '../../src/main/db';
+import { dispatchRequest, resetIpcForTests, setEventSink } from '../../src/main/ipc';
+import { recountFolder, registerMail } from '../../src/main/mail';
 
 type Listener = (payload: unknown) => void;
 
