@@ -12,6 +12,7 @@ import { dispatchRequest, handle, hasHandler, resetIpcForTests, setEventSink, ty
 import { registerMail } from '../../src/main/mail';
 import { registerSettingsIpc, resetSettingsForTests } from '../../src/main/settings';
 import { registerUpdater } from '../../src/main/updater';
+import { resetDialogAnswersForTests } from '../../src/main/platform/dialog-answers';
 import { WindowHost, type AppWindow } from '../../src/main/platform/window-host';
 import { setWindowHostForTests } from '../../src/main/windows';
 
@@ -68,8 +69,10 @@ export interface PageCore {
   /** Channels that answer with a failure instead of their handler. */
   failing: Set<string>;
   open(opts?: { fragment?: string; width?: number; height?: number }): Promise<{ win: AppWindow; page: Page }>;
-  /** A fresh data folder with the core's handlers installed again. */
+  /** A fresh data folder with the core's handlers installed again; the page's questions are declined. */
   reset(): void;
+  /** Scripts the answers of the questions and file dialogs that follow, as ORVANE_DIALOG_ANSWERS does. */
+  answers(list: unknown[]): void;
   stop(): Promise<void>;
 }
 
@@ -99,6 +102,14 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
       installHandlers(core.host);
       core.requests.length = 0;
       core.failing.clear();
+      delete process.env.ORVANE_DIALOG_ANSWERS;
+      resetDialogAnswersForTests();
+    },
+    answers(list: unknown[]) {
+      const file = path.join(work, `answers-${n}.json`);
+      fs.writeFileSync(file, JSON.stringify(list));
+      process.env.ORVANE_DIALOG_ANSWERS = file;
+      resetDialogAnswersForTests();
     },
   } as PageCore;
   core.host = new WindowHost({
@@ -125,6 +136,7 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
   };
   core.stop = async () => {
     setWindowHostForTests(null);
+    delete process.env.ORVANE_DIALOG_ANSWERS;
     await core.host.stop();
     resetDbForTests({ keepSteps: true });
   };

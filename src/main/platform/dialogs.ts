@@ -8,6 +8,7 @@ import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { dialogScript, nextScriptedAnswer } from './dialog-answers';
 
 export interface FileFilter {
   name: string;
@@ -53,27 +54,15 @@ const DIALOG_FAILED = 'The file dialog could not be shown.';
 // ---------------------------------------------------------------------------------------
 // Scripted answers
 
-let answered = 0;
-
 function scriptedAnswer(file: string, request: Request): Answer {
-  let list: unknown;
-  try {
-    list = JSON.parse(fs.readFileSync(file, 'utf8'));
-  } catch (err) {
-    throw new Error(`The dialog answers in ${file} could not be read.`, { cause: err });
-  }
-  const all = Array.isArray(list) ? list : [];
-  const answer = all[answered++];
+  const answer = nextScriptedAnswer(file);
   console.log(`[dialogs] ${request.kind} dialog "${request.title}" answered from the script`);
   if (typeof answer === 'string') return [answer];
   if (Array.isArray(answer)) return answer.filter((p): p is string => typeof p === 'string');
   return null;
 }
 
-/** Tests only: the next dialog takes the first answer of the list again. */
-export function resetDialogAnswersForTests(): void {
-  answered = 0;
-}
+export { resetDialogAnswersForTests } from './dialog-answers';
 
 // ---------------------------------------------------------------------------------------
 // System tools
@@ -211,7 +200,7 @@ function runTool(tool: Invocation): Promise<Answer> {
 }
 
 async function show(request: Request): Promise<Answer> {
-  const script = process.env.ORVANE_DIALOG_ANSWERS;
+  const script = dialogScript();
   if (script) return scriptedAnswer(script, request);
   const tool = systemTool(request);
   if (!tool) throw new Error(NO_DIALOG_TOOL);

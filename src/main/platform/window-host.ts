@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { BrowserContext, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
 import { findBrowser } from './browser-path';
+import { answerPageDialog } from './page-dialogs';
 import { PageChannel, type RequestSink } from './page-channel';
 
 // A name under "localhost" is a secure context to the browser, yet plain-http pictures in
@@ -280,6 +281,8 @@ export class WindowHost {
     context.on('close', () => {
       for (const w of [...this.open]) void w.close();
     });
+    // Every page's alert, confirm and prompt, in every window: left alone, the driver would cancel them unseen.
+    context.on('dialog', (dialog) => void answerPageDialog(dialog, { display: !this.headless }));
     const script = fs
       .readFileSync(path.join(appRoot, 'src', 'bridge', 'preload.js'), 'utf8')
       .replace('__ORIGIN__', JSON.stringify(APP_ORIGIN));

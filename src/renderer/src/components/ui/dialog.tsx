@@ -57,7 +57,15 @@ export function Dialog({ title, onClose, children, footer, width = 520, height }
   );
 }
 
+// Screens ask every yes/no and text question through these two and never call the
+// browser's boxes themselves, so there is one road to change should the boxes ever move.
+
 /** The system's blocking yes/no box; true for OK. */
 export function confirmDialog(message: string): boolean {
   return window.confirm(message);
+}
+
+/** The system's blocking text box with a proposed text; the text typed, or null when cancelled. */
+export function promptDialog(message: string, proposed = ''): string | null {
+  return window.prompt(message, proposed);
 }

@@ -215,27 +215,20 @@ describe('the working draft', () => {
     const account = seedAccount();
     const id = seedMessage(account, { draft: true, html: '<p>Draft body</p>' });
     const questions: string[] = [];
-    let answer = false;
+    core.answers([false, true]);
     let page = await openCompose({ mode: 'draft', sourceId: id });
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
-    });
+    page.on('dialog', (d) => void questions.push(d.message()));
     await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
     await expect.poll(() => core.requests.includes('window:close')).toBe(true);
     expect(questions).toEqual([]);
     expect(core.requests).not.toContain('compose:discardDraft');
 
     page = await openCompose({ mode: 'draft', sourceId: id });
-    page.on('dialog', (d) => {
-      questions.push(d.message());
-      void (answer ? d.accept() : d.dismiss());
-    });
+    page.on('dialog', (d) => void questions.push(d.message()));
     await page.getByLabel('Subject').fill('Changed');
     await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
     expect(questions).toEqual(['Delete this draft?']);
     expect(await page.getByLabel('Subject').inputValue()).toBe('Changed');
-    answer = true;
     handle('compose:discardDraft', () => undefined);
     await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
     await expect.poll(() => core.requests.filter((r) => r === 'compose:discardDraft').length).toBe(1);

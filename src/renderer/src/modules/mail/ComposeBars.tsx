@@ -4,7 +4,7 @@ import {
   List, ListOrdered, Minus, Paperclip, PenLine, RemoveFormatting, Strikethrough, TriangleAlert, Type, Underline, FileText,
 } from 'lucide-react';
 import type { Account } from '../../../../shared/types/accounts';
-import { Button, cx, Dialog, type MenuItem } from '../../components/ui';
+import { Button, cx, Dialog, promptDialog, type MenuItem } from '../../components/ui';
 import { attempt, toast } from '../../components/ui/toast';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
@@ -267,7 +267,7 @@ export function applyTemplate(t: Template, insert: (html: string) => void): void
 async function saveAsTemplate(): Promise<void> {
   const d = useComposeDraft.getState().draft;
   if (!d) return;
-  const name = window.prompt('Template name', d.state.subject || 'Template');
+  const name = promptDialog('Template name', d.state.subject || 'Template');
   if (!name || !name.trim()) return;
   const saved = await attempt(() => invoke<Template>('templates:save', { name: name.trim(), subject: d.state.subject, html: currentBody() }));
   if (!saved) return;
