@@ -5,6 +5,7 @@
 import './settings';
 import './accounts';
 import { dataRoot } from './paths';
+import { makeDataRootPrivate, makeKeptFilesPrivate, PRIVATE_UMASK } from './data-modes';
 import { requestSingleInstance } from './platform/single-instance';
 import { setOpenExternal } from './windows';
 import { openExternal } from './platform/shell';
@@ -19,6 +20,10 @@ process.title = 'Orvane Email';
 const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, updaterModule];
 
 async function main(): Promise<void> {
+  // Before anything is written: every file the core or its browser makes is this user's alone.
+  if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
+  await makeKeptFilesPrivate(dataRoot());
+  void makeDataRootPrivate(dataRoot());
   const argv = process.argv.slice(2);
   const lock = await requestSingleInstance(dataRoot(), argv, (other) => {
     handOver(other).catch((e) => console.warn('[startup] hand-over failed:', e));
