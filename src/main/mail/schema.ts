@@ -185,7 +185,22 @@ export const MAIL_STEP_3 = `ALTER TABLE folders ADD COLUMN server_count INTEGER;
 
 registerMigration('mail', 1, MAIL_STEP_1);
 registerMigration('mail', 2, MAIL_STEP_2);
+// When each folder last had its flags read whole (a quiet folder on a server without
+// CONDSTORE is otherwise never asked again), and work a crash may cut off halfway that
+// the next start or run finishes.
+export const MAIL_STEP_4 = `
+ALTER TABLE folders ADD COLUMN flags_at INTEGER;
+CREATE TABLE pending_work (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  payload TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+`;
+
 registerMigration('mail', 3, MAIL_STEP_3);
+registerMigration('mail', 4, MAIL_STEP_4);
 
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection

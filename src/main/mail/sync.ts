@@ -28,6 +28,8 @@ import {
 import { ensureIdle, stopAllIdle } from './idle';
 import { setSyncStopped, syncStopped } from './sync-state';
 import { prefetchBodies } from './body';
+import { flagPassDue, noteFlagPass } from './flag-pass';
+import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
 import type { Account } from '../../shared/types/accounts';
 import type { Address, SpecialUse } from '../../shared/types/mail';
 
@@ -480,7 +482,7 @@ function unchanged(folder: Row, status: StatusObject | null, opts: SyncFolderOpt
   if (String(status.uidValidity) !== folder.uidvalidity) return false;
   if (status.uidNext !== folder.uidnext || status.messages !== folder.server_count) return false;
   if (status.highestModseq != null) return String(status.highestModseq) === folder.highestmodseq;
-  return !opts.flags;
+  return !opts.flags && !flagPassDue(folder);
 }
 
 function sinceDate(folder: Row): Date | null {
@@ -656,6 +658,8 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         }
       }
 
+      // Every stored row's flags are the server's now: read in this run's flag pass, or with the row.
+      noteFlagPass(folderId);
       run(
         `UPDATE folders SET uidvalidity = ?, uidnext = ?, highestmodseq = ?, server_count = ?, synced_at = ?, full_synced = 1
          WHERE id = ?`,
@@ -722,14 +726,26 @@ async function syncFlags(
   });
 }
 
+/** A folder gone from the server (renamed or deleted elsewhere) has the folder list read again at once. */
+function folderRunFailed(folderId: number, err: unknown): void {
+  if (!isMissingFolder(err)) return;
+  const accountId = get<{ account_id: number }>('SELECT account_id FROM folders WHERE id = ?', folderId)?.account_id;
+  if (accountId !== undefined) refreshFolderList(accountId, syncFolders);
+}
+
 /** One run of a folder; a call while its run is going gets that run, whatever its own options. */
 export function syncFolder(folderId: number, opts: SyncFolderOptions = {}): Promise<SyncFolderResult> {
   if (noSync()) return Promise.resolve({ newIds: [], firstPass: false });
   const running = folderRuns.get(folderId);
   if (running) return running;
-  const runOnce = doSyncFolder(folderId, opts).finally(() => {
-    if (folderRuns.get(folderId) === runOnce) folderRuns.delete(folderId);
-  });
+  const runOnce = doSyncFolder(folderId, opts)
+    .catch((err: unknown) => {
+      folderRunFailed(folderId, err);
+      throw err;
+    })
+    .finally(() => {
+      if (folderRuns.get(folderId) === runOnce) folderRuns.delete(folderId);
+    });
   folderRuns.set(folderId, runOnce);
   return runOnce;
 }
@@ -812,6 +828,8 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
         console.warn(`[sync] ${f.path} failed:`, errorText(err));
       }
     }
+    // A folder found missing above: the run ends with the list as the server now has it.
+    await folderListRefresh(accountId);
   } catch (err) {
     const message = friendlyError(err);
     setAccountStatus(accountId, isAuthError(err) ? 'auth-required' : 'error', message);
