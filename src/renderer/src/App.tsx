@@ -8,11 +8,11 @@ import { useMail } from './modules/mail/state';
 import { Spinner, ToastHost, toast } from './components/ui';
 import { TitleBar } from './shell/TitleBar';
 import { UpdateBanner } from './shell/UpdateBanner';
-import { AppRail } from './shell/AppRail';
-import { MyDayPanel } from './shell/MyDayPanel';
+import { AppRail, RAIL_WIDTH } from './shell/AppRail';
+import { MY_DAY_WIDTH, MyDayPanel } from './shell/MyDayPanel';
 import { Welcome } from './modules/onboarding/Welcome';
 import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
-import { MailModule } from './modules/mail/MailModule';
+import { MailModule, mailMinWidth } from './modules/mail/MailModule';
 import { CalendarModule } from './modules/calendar/CalendarModule';
 import { PeopleModule } from './modules/people/PeopleModule';
 import { TodoModule } from './modules/todo/TodoModule';
@@ -86,6 +86,24 @@ function ModuleView({ module }: { module: ModuleId }) {
   }
 }
 
+function useWindowWidth(): number {
+  const [width, setWidth] = useState(() => window.innerWidth);
+  useEffect(() => {
+    const onResize = () => setWidth(window.innerWidth);
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  return width;
+}
+
+/**
+ * Whether the My Day panel leaves the mail reader its room: when even the folder pane and the list at
+ * their smallest would squeeze the reader, the panel gives way (the setting stays as it is).
+ */
+export function myDayFits(windowWidth: number, settings: Pick<Settings, 'folderPaneVisible' | 'readingPane'>): boolean {
+  return windowWidth - RAIL_WIDTH - MY_DAY_WIDTH >= mailMinWidth(settings);
+}
+
 /** A spinner only when the wait is long enough to notice. */
 function Waiting() {
   const [shown, setShown] = useState(false);
@@ -101,6 +119,9 @@ export function App() {
   const module = useApp((s) => s.module);
   const hasAccounts = useApp((s) => s.accounts.length > 0);
   const myDayVisible = useApp((s) => s.settings.myDayVisible);
+  const folderPaneVisible = useApp((s) => s.settings.folderPaneVisible);
+  const readingPane = useApp((s) => s.settings.readingPane);
+  const width = useWindowWidth();
   const settingsOpen = useApp((s) => s.settingsOpen);
   const addAccountOpen = useApp((s) => s.addAccountOpen);
   // Until the first account list is known the area waits, rather than flashing Welcome.
@@ -149,7 +170,8 @@ export function App() {
     return () => window.removeEventListener('keydown', onWindowKey, true);
   }, []);
 
-  const showMyDay = listed && hasAccounts && myDayVisible && (module === 'mail' || module === 'people');
+  const showMyDay =
+    listed && hasAccounts && myDayVisible && (module === 'people' || (module === 'mail' && myDayFits(width, { folderPaneVisible, readingPane })));
 
   return (
     <ToastHost>

@@ -17,11 +17,13 @@ export const ITEMS: readonly RailItem[] = [
   { id: 'todo', label: 'To Do', icon: CircleCheck, key: 'Ctrl+4' },
 ];
 
+export const RAIL_WIDTH = 52;
+
 export function AppRail() {
   const module = useApp((s) => s.module);
   const myDayVisible = useApp((s) => s.settings.myDayVisible);
   return (
-    <nav aria-label="Modules" className="flex w-[52px] shrink-0 flex-col items-center gap-1 border-r border-line bg-surface-2 py-2">
+    <nav aria-label="Modules" style={{ width: RAIL_WIDTH }} className="flex shrink-0 flex-col items-center gap-1 border-r border-line bg-surface-2 py-2">
       {ITEMS.map(({ id, label, icon: Icon, key }) => {
         const current = id === module;
         return (

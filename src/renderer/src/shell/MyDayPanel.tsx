@@ -9,10 +9,12 @@ const TABS = [
   { value: 'todo', label: 'To Do' },
 ] as const;
 
+export const MY_DAY_WIDTH = 300;
+
 export function MyDayPanel() {
   const tab = useApp((s) => s.settings.myDayTab);
   return (
-    <aside aria-label="My Day" className="flex w-[300px] shrink-0 flex-col border-l border-line bg-surface">
+    <aside aria-label="My Day" style={{ width: MY_DAY_WIDTH }} className="flex shrink-0 flex-col border-l border-line bg-surface">
       <div role="tablist" className="flex h-11 shrink-0 items-stretch gap-1 border-b border-line px-3">
         {TABS.map((t) => {
           const on = tab === t.value;

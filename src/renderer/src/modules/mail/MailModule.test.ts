@@ -140,6 +140,34 @@ describe('layout', () => {
     await shot(page, 'layout-right-900');
   });
 
+  it.each([
+    [900, 600, false],
+    [1280, 800, true],
+  ])('at %ix%i with My Day on the reader keeps 320 pixels (My Day drawn: %s) and the header stays on its lines', async (w, h, drawn) => {
+    const page = await openMail({ width: w, height: h, settings: { myDayVisible: true } });
+    await option(page, 0).click();
+    await page.waitForSelector('[data-pane=reader] iframe[title=Message]');
+    const box = async (sel: string) => (await page.locator(sel).first().boundingBox())!;
+    const reader = await box('[data-pane=reader]');
+    const frame = await box('iframe[title=Message]');
+    expect(reader.width).toBeGreaterThanOrEqual(320);
+    expect(frame.width).toBeGreaterThanOrEqual(320 - 2 * 16 - 2 * 12 - 2);
+    expect(reader.x + reader.width).toBeLessThanOrEqual(w);
+    expect(await page.locator('aside[aria-label="My Day"]').count()).toBe(drawn ? 1 : 0);
+    expect(getSettings().myDayVisible).toBe(true);
+    // Sender and date each stay one line, however narrow the reader.
+    const lines = await page.$$eval('[data-card-sender] > *', (els) => els.map((el) => Math.round(el.getBoundingClientRect().height)));
+    for (const height of lines) expect(height).toBeLessThanOrEqual(24);
+    await shot(page, `layout-my-day-${w}`);
+  });
+
+  it('draws My Day again once the window is wide enough', async () => {
+    const page = await openMail({ width: 900, height: 600, settings: { myDayVisible: true } });
+    expect(await page.locator('aside[aria-label="My Day"]').count()).toBe(0);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await expect.poll(() => page.locator('aside[aria-label="My Day"]').count()).toBe(1);
+  });
+
   it('collapses the ribbon to its tabs and opens it again from a tab', async () => {
     const page = await openMail();
     await page.getByRole('button', { name: 'Collapse ribbon' }).click();

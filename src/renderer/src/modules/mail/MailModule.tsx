@@ -21,7 +21,12 @@ export const PANES = {
 } as const;
 
 /** On a narrow window the panes beside the reader give up width, down to their smallest, to keep it readable. */
-const READER_MIN = 320;
+export const READER_MIN = 320;
+
+/** The narrowest the mail area can be with the folder pane and the list at their smallest and the reader at its own. */
+export function mailMinWidth(settings: Pick<Settings, 'folderPaneVisible' | 'readingPane'>): number {
+  return (settings.folderPaneVisible ? PANES.folders.min : 0) + (layoutOf(settings.readingPane) === 'right' ? PANES.list.min : 0) + READER_MIN;
+}
 
 type Layout = 'right' | 'bottom' | 'off';
 

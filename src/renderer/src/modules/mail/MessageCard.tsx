@@ -94,9 +94,9 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
         className="flex w-full min-w-0 items-center gap-3 rounded-[6px] border border-line bg-surface px-3 py-2 text-left hover:bg-hover focus-visible:outline-2 focus-visible:outline-accent"
       >
         <Avatar name={m.from?.name} email={m.from?.address} size={28} />
-        <span className="w-40 shrink-0 truncate text-[13px] font-semibold text-fg">{name}</span>
+        <span className="w-40 min-w-0 shrink truncate text-[13px] font-semibold text-fg">{name}</span>
         <span className="min-w-0 flex-1 truncate text-[13px] text-fg-2">{m.snippet}</span>
-        <span className="shrink-0 text-[12px] text-fg-3">{date}</span>
+        <span className="shrink-0 whitespace-nowrap text-[12px] text-fg-3">{date}</span>
       </button>
     );
 
@@ -116,17 +116,18 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
 
   return (
     <article data-message-card={m.id} aria-expanded className="flex min-w-0 flex-col gap-3 rounded-[6px] border border-line bg-surface p-3">
-      <header className="flex min-w-0 items-start gap-3">
+      {/* On a narrow reader the buttons move below rather than squeeze the sender and date into a column of words. */}
+      <header className="flex min-w-0 flex-wrap items-start gap-x-3 gap-y-1">
         <Avatar name={m.from?.name} email={m.from?.address} size={40} />
-        <div className="flex min-w-0 flex-1 flex-col gap-[2px]">
+        <div className="flex min-w-[180px] flex-1 flex-col gap-[2px]" data-card-sender="">
           <button type="button" onClick={onToggle} className="min-w-0 truncate rounded-[2px] text-left focus-visible:outline-2 focus-visible:outline-accent">
             <span className="text-[14px] font-semibold text-fg">{name}</span>
             {m.from?.name?.trim() && sender && <span className="ml-1 text-[12px] text-fg-2">&lt;{sender}&gt;</span>}
           </button>
           <Recipients m={m} />
-          <div className="text-[12px] text-fg-3">{date}</div>
+          <div className="truncate text-[12px] text-fg-3">{date}</div>
         </div>
-        <div className="flex shrink-0 items-center gap-[2px]">
+        <div className="ml-auto flex shrink-0 items-center gap-[2px]">
           {replies}
           <IconButton title="More actions" aria-haspopup="menu" onClick={(e) => setMenuAnchor(menuAnchor ? null : e.currentTarget)}>
             <Ellipsis size={16} />
