@@ -15,7 +15,7 @@ import { maybeAutoReply } from './autoreply';
 import { registerPopoutRequests } from './popout';
 import './body';
 import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
-import { getMessageDetail, listFolders, listMessages, threadMessages } from './store';
+import { getMessageDetail, listFolders, listMessages, threadMessages, unifiedUnreadCounts } from './store';
 import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
 import type { MessageAction } from '../../shared/types/mail-actions';
 
@@ -109,6 +109,7 @@ export function registerMail(): void {
   setNewMailHooks({ applyRulesToNew, maybeAutoReply });
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
+  handle('messages:unifiedCounts', () => unifiedUnreadCounts());
   handle('messages:get', (id: number) => getMessageDetail(id));
   handle('messages:thread', (id: number) => conversation(id));
   handle('messages:act', (ids: unknown, action: MessageAction) => act(ids, action));

@@ -21,7 +21,7 @@ import {
   setBodyLoader,
   threadMessages,
 } from './index';
-import { listStatements, parseSearch } from './store';
+import { listStatements, parseSearch, unifiedUnreadCounts } from './store';
 import { MAIL_STEP_1 } from './schema';
 import type { MessageQuery } from '../../shared/types/mail';
 
@@ -212,6 +212,13 @@ describe('message lists', () => {
     const page = listMessages(query);
     expect(page.items.map((m) => m.id)).toEqual(ids);
     expect(page.total).toBe(total ?? ids.length);
+  });
+
+  it('counts the unread of the pane\'s unified views as their lists show them', () => {
+    const unread = (unified: string) => listMessages(q({ unified, filter: 'unread', limit: 1000 })).items.length;
+    const counted = unifiedUnreadCounts();
+    expect(counted).toEqual({ inbox: unread('inbox'), unread: unread('unread'), flagged: unread('flagged') });
+    expect(counted.inbox + counted.unread + counted.flagged).toBeGreaterThan(0);
   });
 
   it('reads values of the wrong type as absent', () => {

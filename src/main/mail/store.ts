@@ -13,6 +13,7 @@ import type {
   MessageSummary,
   SearchMatch,
   SpecialUse,
+  UnifiedCounts,
 } from '../../shared/types/mail';
 
 export const MESSAGE_NOT_FOUND = 'Message not found — it may have been moved or deleted';
@@ -636,6 +637,18 @@ export function listMessages(query: MessageQuery): MessagePage {
   }
   if (plan.kind === 'single' && plan.grouped) addThreadCounts(r, page, items);
   return { items, total: r.offset + items.length + (more ? 1 : 0) };
+}
+
+/** The unread messages of the unified views the folder pane offers, counted with their lists' own conditions. */
+export function unifiedUnreadCounts(): UnifiedCounts {
+  const now = Date.now();
+  const counts: UnifiedCounts = { inbox: 0, unread: 0, flagged: 0 };
+  for (const view of ['inbox', 'unread', 'flagged'] as const) {
+    const r = readQuery({ unified: view, filter: 'unread' }, now);
+    const c = conditions('m', r, r.scope, false);
+    counts[view] = get<{ n: number }>(`SELECT count(*) AS n FROM messages m WHERE ${c.sql}`, ...c.params)?.n ?? 0;
+  }
+  return counts;
 }
 
 /** Summaries of the given rows, in the given order. */

@@ -87,6 +87,11 @@ export interface MessageDetail extends Omit<MessageSummary, 'threadCount' | 'sea
 }
 
 export type UnifiedView = 'inbox' | 'drafts' | 'sent' | 'flagged' | 'unread' | 'snoozed';
+
+/** The unified views the folder pane offers when there are several accounts. */
+export type PaneUnifiedView = 'inbox' | 'unread' | 'flagged';
+/** Unread messages in each of those views, as their lists would show them. */
+export type UnifiedCounts = Record<PaneUnifiedView, number>;
 export type MessageFilter = 'all' | 'unread' | 'flagged' | 'toMe' | 'attachments' | 'mentions' | 'focused' | 'other';
 export type MessageSort = 'date' | 'from' | 'subject' | 'size' | 'importance' | 'flagged';
 

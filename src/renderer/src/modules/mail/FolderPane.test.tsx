@@ -80,6 +80,30 @@ describe('sections and first selection', () => {
     expect(screen.getByText('Inbox')).toBeTruthy();
   });
 
+  it.each([
+    [1, []],
+    [2, ['All inboxes3', 'Unread7', 'Flagged']],
+  ])('with %i account(s) the section of views across accounts reads %j', async (n, expected) => {
+    useApp.setState({ accounts: [account(1, 'a@x.test'), account(2, 'b@y.test')].slice(0, n) });
+    folders = [folder({ id: 20, accountId: 1, name: 'INBOX', specialUse: 'inbox', unread: 3 })];
+    answers['messages:unifiedCounts'] = () => ({ inbox: 3, unread: 7, flagged: 0 });
+    await drawPane();
+    const rows = [...document.querySelectorAll('[data-unified]')];
+    expect(rows.map((r) => r.textContent)).toEqual(expected);
+    if (n === 1) return expect(calls('messages:unifiedCounts')).toEqual([]);
+    // Above the first account, and each row selects its view.
+    expect(rows[0]!.compareDocumentPosition(screen.getByTitle('a@x.test — drag to reorder')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(rows[2]!);
+    expect(useMail.getState().sel).toEqual({ kind: 'unified', key: 'flagged' });
+    expect(rows[2]!.getAttribute('aria-selected')).toBe('true');
+    // The counts follow the folders' reloads.
+    answers['messages:unifiedCounts'] = () => ({ inbox: 1, unread: 2, flagged: 1 });
+    folders = [{ ...folders[0]!, unread: 1 }];
+    await push('folders:changed');
+    await act(async () => undefined);
+    expect([...document.querySelectorAll('[data-unified]')].map((r) => r.textContent)).toEqual(['All inboxes1', 'Unread2', 'Flagged1']);
+  });
+
   it('shows 32 of 40 top-level folders and offers the other 8', async () => {
     useApp.setState({ accounts: [account(1, 'a@x.test')] });
     folders = Array.from({ length: 40 }, (_, i) => folder({ id: i + 1, name: `Folder ${i + 1}` }));

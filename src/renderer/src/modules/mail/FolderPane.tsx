@@ -1,12 +1,12 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type DragEvent, type MouseEvent as ReactMouseEvent, type ReactElement } from 'react';
-import { ChevronDown, ChevronRight, CircleAlert, KeyRound, Plus, RefreshCw, Trash2, Pencil, MailCheck, Eraser } from 'lucide-react';
+import { ChevronDown, ChevronRight, CircleAlert, KeyRound, Plus, RefreshCw, Trash2, Pencil, Mail, MailCheck, Eraser } from 'lucide-react';
 import type { Account } from '../../../../shared/types/accounts';
-import type { Folder } from '../../../../shared/types/mail';
+import type { Folder, PaneUnifiedView, UnifiedCounts } from '../../../../shared/types/mail';
 import { Button, Dialog, Spinner, TextField, confirmDialog, cx, toast, attempt, useContextMenu, type MenuItem } from '../../components/ui';
 import { invoke, useEvent } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { buildTree, canTakeFolderFor, DRAG_ACCOUNT, DRAG_FOLDER, DRAG_MESSAGES, FolderGlyph, folderLabel, parseMessagesPayload, reorderedIds, TOP_LIMIT } from './folders';
-import { runAction, sameSel, useMail } from './state';
+import { runAction, sameSel, UNIFIED_LABEL, useMail } from './state';
 
 export const FOLDER_RELOAD_MS = 600;
 const CROSS_ACCOUNT = 'Messages can only be moved to folders in the same account';
@@ -284,6 +284,61 @@ export function AccountSection({ account, folders, open, onToggleOpen, onMenu, d
   );
 }
 
+const UNIFIED_VIEWS: readonly PaneUnifiedView[] = ['inbox', 'unread', 'flagged'];
+const NO_COUNTS: UnifiedCounts = { inbox: 0, unread: 0, flagged: 0 };
+
+function UnifiedGlyph({ view, className }: { view: PaneUnifiedView; className: string }) {
+  if (view === 'unread') return <Mail size={16} className={className} aria-hidden />;
+  return <FolderGlyph use={view} className={className} />;
+}
+
+/** The views across every account, at the top of the pane; their counts follow each reload of the folders. */
+export function UnifiedSection() {
+  const sel = useMail((s) => s.sel);
+  const folders = useMail((s) => s.folders);
+  const [counts, setCounts] = useState<UnifiedCounts>(NO_COUNTS);
+  useEffect(() => {
+    let live = true;
+    invoke<UnifiedCounts>('messages:unifiedCounts').then(
+      (c) => live && c && typeof c === 'object' && setCounts({ ...NO_COUNTS, ...c }),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [folders]);
+  return (
+    <div role="tree" aria-label="All accounts" data-unified-section="" className="mt-2">
+      {UNIFIED_VIEWS.map((view) => {
+        const selected = sameSel(sel, { kind: 'unified', key: view });
+        const count = counts[view];
+        return (
+          <div
+            key={view}
+            role="treeitem"
+            aria-selected={selected}
+            data-unified={view}
+            title={UNIFIED_LABEL[view]}
+            onClick={() => useMail.getState().setSel({ kind: 'unified', key: view })}
+            className={cx(
+              'mx-1 flex h-8 min-w-0 items-center gap-2 rounded-[4px] pr-2 pl-8 text-[14px] select-none',
+              selected ? 'bg-selected font-semibold' : 'hover:bg-hover',
+            )}
+          >
+            <UnifiedGlyph view={view} className={cx('shrink-0', selected ? 'text-accent' : 'text-fg-2')} />
+            <span className={cx('min-w-0 flex-1 truncate', count > 0 && 'font-semibold')}>{UNIFIED_LABEL[view]}</span>
+            {count > 0 && (
+              <span data-count="" className="shrink-0 text-[12px] font-semibold text-accent">
+                {count}
+              </span>
+            )}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 type DialogState = { kind: 'new' | 'rename'; folder: Folder } | null;
 
 function FolderDialog({ state, onClose }: { state: NonNullable<DialogState>; onClose: () => void }) {
@@ -465,6 +520,7 @@ export function FolderPane() {
 
   return (
     <nav aria-label="Folders" className="flex h-full min-w-0 flex-col overflow-x-hidden overflow-y-auto bg-surface-2 pb-2">
+      {accounts.length > 1 && <UnifiedSection />}
       {accounts.map((a) => (
         <AccountSection
           key={a.id}
