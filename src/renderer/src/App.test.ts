@@ -380,9 +380,10 @@ describe('keyboard', () => {
 
 describe('layout', () => {
   it.each([
-    [1440, 900],
-    [900, 600],
-  ])('at %d×%d nothing overflows and the four pieces are whole', async (width, height) => {
+    [1440, 900, true],
+    // Too narrow for My Day beside the mail panes at their smallest: the reader keeps its room instead.
+    [900, 600, false],
+  ])('at %d×%d nothing overflows and the pieces are whole (My Day drawn: %s)', async (width, height, myDayDrawn) => {
     seedAccount();
     const page = await openApp({ width, height });
     const boxes = await page.evaluate(() => {
@@ -395,13 +396,14 @@ describe('layout', () => {
         bar: box('[data-titlebar]'),
         rail: box('nav[aria-label="Modules"]'),
         area: box('[data-module-area]'),
-        myDay: box('aside[aria-label="My Day"]'),
+        myDay: document.querySelector('aside[aria-label="My Day"]') ? box('aside[aria-label="My Day"]') : null,
       };
     });
     expect(boxes.overflow).toBe(false);
     expect(boxes.bar.width).toBe(width);
     expect(boxes.rail).toMatchObject({ left: 0, width: 52 });
-    expect(boxes.myDay).toMatchObject({ right: width, width: 300 });
-    expect(boxes.area.width).toBe(width - 352);
+    if (myDayDrawn) expect(boxes.myDay).toMatchObject({ right: width, width: 300 });
+    else expect(boxes.myDay).toBeNull();
+    expect(boxes.area.width).toBe(width - 52 - (myDayDrawn ? 300 : 0));
   });
 });
