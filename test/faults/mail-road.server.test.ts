@@ -277,8 +277,10 @@ describe('the core killed in the middle of a step, then started again', () => {
     } else {
       const drafts = await onServer(user, 'Drafts');
       expect(drafts.every((d) => d.subject === subject)).toBe(true);
-      // The new version is there when the server kept it; the old one is never lost before that.
-      expect(drafts).toHaveLength(lands === 'first' ? 1 : 2);
+      // One version is left, the newest the server kept whole: the old one is never lost
+      // before the new one is there, and goes once it is.
+      expect(drafts).toHaveLength(1);
+      expect(get<{ n: number }>('SELECT count(*) AS n FROM pending_work')!.n).toBe(0);
       const texts = all<{ html: string | null; snippet: string | null }>(
         'SELECT html, snippet FROM messages WHERE folder_id = ? AND deleted = 0',
         folderId(accountId, 'Drafts'),

@@ -18,6 +18,7 @@ import type { ComposeAttachment, ComposeInput } from '../../shared/types/compose
 import type { Address, Importance } from '../../shared/types/mail';
 import { act, ensureFolder } from './actions';
 import { appendToFolder } from './append';
+import { draftReplacementSettled, noteDraftReplacement } from './draft-versions';
 import { friendlyError, isAuthError, withMailbox } from './imap';
 import { attachmentFolder } from './parse';
 import { ATTACHED_FILE_GONE, pickedFile } from './picked-files';
@@ -395,19 +396,39 @@ export async function saveDraft(given: ComposeInput): Promise<number> {
   const messageId = `<${randomUUID()}@orvane-email>`;
   const options = composeOptions(account, input);
   const raw = await buildRaw({ ...options, messageId, keepBcc: true });
-  let uid = await appendToFolder(drafts, raw, ['\\Draft', '\\Seen'], new Date());
-  if (uid === undefined) uid = await uidByMessageId(drafts, messageId);
+  // Written down before the new version exists anywhere, so a crash leaves one of the two.
+  const replacing = input.draftId != null ? noteDraftReplacement(drafts, get('SELECT * FROM messages WHERE id = ?', input.draftId), messageId) : null;
+  let uid: number | undefined;
+  try {
+    uid = await appendToFolder(drafts, raw, ['\\Draft', '\\Seen'], new Date());
+    if (uid === undefined) uid = await uidByMessageId(drafts, messageId);
+  } catch (err) {
+    // The new version may still have arrived; the account's next run looks.
+    draftReplacementSettled(replacing, false);
+    throw err;
+  }
   if (uid === undefined) {
-    if (input.draftId != null) await discardDraft(input.draftId).catch(() => {});
+    await replaceOldVersion(input.draftId, replacing);
     syncFolder(drafts.id, { lane: 'sync' }).catch(() => {});
     throw new Error(DRAFT_NOT_LOCATED);
   }
   const id = storeDraftRow(account, drafts, uid, input, options, messageId, raw.length);
   // After the new row has its own copies of the files, which may be the old version's.
-  if (input.draftId != null && input.draftId !== id) await discardDraft(input.draftId).catch(() => {});
+  if (input.draftId !== id) await replaceOldVersion(input.draftId, replacing);
+  else draftReplacementSettled(replacing, true);
   recountFolder(drafts.id);
   emit('mail:changed', { accountId: account.id, folderIds: [drafts.id] });
   return id;
+}
+
+/** Removes the version a save replaced; when that fails, the account's next run does it. */
+async function replaceOldVersion(draftId: number | undefined | null, replacing: number | null): Promise<void> {
+  if (draftId == null) return;
+  let done = true;
+  await discardDraft(draftId).catch(() => {
+    done = false;
+  });
+  draftReplacementSettled(replacing, done);
 }
 
 function addressJson(list: Address[] | undefined): string {

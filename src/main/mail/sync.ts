@@ -28,6 +28,7 @@ import {
 import { ensureIdle, stopAllIdle } from './idle';
 import { setSyncStopped, syncStopped } from './sync-state';
 import { prefetchBodies } from './body';
+import { finishDraftReplacements } from './draft-versions';
 import { flagPassDue, noteFlagPass } from './flag-pass';
 import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
 import type { Account } from '../../shared/types/accounts';
@@ -815,6 +816,8 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
   try {
     const known = get<{ n: number }>('SELECT count(*) AS n FROM folders WHERE account_id = ?', accountId)?.n ?? 0;
     if (known === 0 || full) await syncFolders(accountId);
+    // Before the folders are read: a draft save cut off by a crash keeps one version.
+    await finishDraftReplacements(accountId);
     const folders = all('SELECT * FROM folders WHERE account_id = ? AND selectable = 1 AND auto_sync = 1', accountId)
       .map((f) => ({ f, p: priority(f) }))
       .sort((a, b) => a.p - b.p || a.f.id - b.f.id);
