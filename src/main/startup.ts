@@ -1,6 +1,7 @@
 /**
  * The ready sequence, closing the main window and quitting.
  */
+import path from 'node:path';
 import { openDb } from './db';
 import { emit } from './ipc';
 import { getKv, getSettings, onSettingsChanged, registerSettingsIpc, setKv } from './settings';
@@ -10,7 +11,7 @@ import { notify, notificationsSupported, setShowMainWindow } from './notify';
 import { handleMailto } from './mailto';
 import { startLagMonitor } from './stall-monitor';
 import { syncAll } from './background';
-import { trayIconPath } from './paths';
+import { dataRoot, trayIconPath } from './paths';
 import { setLoginItem } from './platform/login-item';
 import { systemTray, type Tray, type TraySpec } from './platform/tray';
 
@@ -56,18 +57,18 @@ const TRAY_NOTICE_BODY =
   'It keeps checking your mail in the background. Open it again from the Start menu, the desktop icon or the tray icon next to the clock. To close it completely, right-click the tray icon and choose Quit.';
 
 /**
- * A browser window cannot refuse to close, so a closed main window stands for a hidden
- * one: the core goes on and showing the window makes a new one. Without a tray nothing
- * could reach the core again, so then a close quits.
+ * A browser window cannot refuse to close, so with `minimizeToTray` on a closed main window
+ * stands for a hidden one: the core goes on and showing the window makes a new one. With
+ * the setting off, or without a tray that could reach the core again, a close quits.
  */
 function watchMainWindow(w: AppWindow): void {
   w.on('closed', () => {
     if (state.quitting) return;
-    if (!tray?.shown) {
+    if (!tray?.shown || !getSettings().minimizeToTray) {
       void quit();
       return;
     }
-    if (getSettings().minimizeToTray && getKv<boolean>('trayNoticeShown', false) !== true && notificationsSupported()) {
+    if (getKv<boolean>('trayNoticeShown', false) !== true && notificationsSupported()) {
       setKv('trayNoticeShown', true);
       notify({ title: 'Orvane Email is still running', body: TRAY_NOTICE_BODY });
     }
@@ -92,6 +93,7 @@ function traySpec(): TraySpec {
   return {
     iconFile: trayIconPath,
     tooltip: 'Orvane Email',
+    helperDir: path.join(dataRoot(), 'tray'),
     onClick: () => void showMainWindow(),
     items: [
       { label: 'Open Orvane Email', click: () => void showMainWindow() },
@@ -106,7 +108,15 @@ function traySpec(): TraySpec {
   };
 }
 
-export async function quit(): Promise<void> {
+let quitting: Promise<void> | null = null;
+
+/** Stops the modules, the tray and the browser, then ends the process; asked again, it waits for the first. */
+export function quit(): Promise<void> {
+  quitting ??= quitSteps();
+  return quitting;
+}
+
+async function quitSteps(): Promise<void> {
   state.quitting = true;
   for (const m of modules) {
     if (!m.stop) continue;

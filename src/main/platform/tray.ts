@@ -3,7 +3,10 @@
  * helper programs ship inside its package), a recording one in tests, and none at all
  * where nothing can be shown.
  */
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
 
 export interface TrayItem {
   label: string;
@@ -16,6 +19,8 @@ export interface TraySpec {
   tooltip: string;
   items: TrayItem[];
   onClick: () => void;
+  /** A folder of the application's own where a runnable copy of the helper program may be kept. */
+  helperDir: string;
 }
 
 export interface Tray {
@@ -51,30 +56,93 @@ function iconData(file: string): string {
   }
 }
 
+const HELPERS: Partial<Record<NodeJS.Platform, string>> = {
+  linux: 'tray_linux_release',
+  darwin: 'tray_darwin_release',
+  win32: 'tray_windows_release.exe',
+};
+
+/**
+ * The package ships its helper program without its run bit after some installs, and
+ * cannot set it itself; then a copy of it that may run is made under `helperDir` (where
+ * the package looks for one, by its version). Answers the folder to hand the package, or
+ * false when the shipped program runs as it is.
+ */
+export function runnableHelper(helperDir: string): string | false {
+  const name = HELPERS[process.platform];
+  // Windows runs a program without any bit.
+  if (!name || process.platform === 'win32') return false;
+  const require = createRequire(import.meta.url);
+  const pkgFile = require.resolve('systray2/package.json');
+  const shipped = path.join(path.dirname(pkgFile), 'traybin', name);
+  try {
+    fs.accessSync(shipped, fs.constants.X_OK);
+    return false;
+  } catch {
+    // copied below
+  }
+  const version = String(JSON.parse(fs.readFileSync(pkgFile, 'utf8')).version);
+  const dir = path.join(helperDir, version);
+  const copy = path.join(dir, name);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const tmp = `${copy}.${process.pid}.tmp`;
+  fs.copyFileSync(shipped, tmp);
+  fs.chmodSync(tmp, 0o700);
+  fs.renameSync(tmp, copy);
+  return helperDir;
+}
+
 export async function systemTray(spec: TraySpec): Promise<Tray | null> {
   const desktop = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!desktop) return null;
+  let reported = false;
+  // Told once: a tray that fails again later is no news.
+  const report = (e: unknown) => {
+    if (reported) return;
+    reported = true;
+    console.warn('[tray] no tray icon could be shown:', e instanceof Error ? e.message : String(e));
+  };
   try {
-    const { default: SysTray } = await import('systray2');
+    // The package is compiled to CommonJS with its class as `exports.default`.
+    const mod = (await import('systray2')) as unknown as { default: { default?: unknown } };
+    const SysTray = (mod.default.default ?? mod.default) as any;
     const items = spec.items.map((i) =>
-      i.separator ? (SysTray as any).separator : { title: i.label, tooltip: i.label, enabled: true, click: i.click },
+      i.separator ? SysTray.separator : { title: i.label, tooltip: i.label, enabled: true, click: i.click },
     );
-    const tray = new (SysTray as any)({
+    const tray = new SysTray({
       menu: { icon: iconData(spec.iconFile), title: '', tooltip: spec.tooltip, items },
-      copyDir: false,
+      copyDir: runnableHelper(spec.helperDir),
     });
-    tray.onClick((action: any) => {
-      const item = spec.items.find((i) => i.label === action.item?.title);
-      try {
-        item?.click?.();
-      } catch (e) {
-        console.warn('[tray] menu action failed:', e);
-      }
-    });
+    let alive = true;
     await tray.ready();
-    return { shown: true, destroy: () => void tray.kill(false) };
+    const helper = tray.process as ChildProcess;
+    helper.on('error', report);
+    helper.stdin?.on('error', report);
+    helper.on('exit', (code) => {
+      alive = false;
+      if (code) report(new Error(`the tray helper ended with code ${code}`));
+    });
+    tray
+      .onClick((action: any) => {
+        const item = spec.items.find((i) => i.label === action.item?.title);
+        try {
+          item?.click?.();
+        } catch (e) {
+          console.warn('[tray] menu action failed:', e);
+        }
+      })
+      .catch(report);
+    return {
+      get shown() {
+        return alive;
+      },
+      destroy: () => {
+        alive = false;
+        Promise.resolve(tray.kill(false)).catch(() => {});
+      },
+    };
   } catch (e) {
-    console.warn('[tray] no tray icon could be shown:', (e as Error).message);
+    report(e);
     return null;
   }
 }
