@@ -116,16 +116,75 @@
     if (url) report('open', new URL(String(url), location.href).href);
     return null;
   };
-  document.addEventListener(
-    'click',
+  function linkClick(e) {
+    var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
+    if (!a || e.defaultPrevented) return;
+    if (e.type === 'auxclick' && e.button !== 1) return;
+    var href = a.href;
+    var external = a.target === '_blank' || !href.startsWith(origin + '/') || /^mailto:/i.test(href);
+    // A link of the application opened with a modifier or the middle button would become a browser tab.
+    var asTab = e.type === 'auxclick' || e.ctrlKey || e.shiftKey || e.metaKey;
+    if (external || asTab) e.preventDefault();
+    if (external) report('open', href);
+  }
+  document.addEventListener('click', linkClick, true);
+  document.addEventListener('auxclick', linkClick, true);
+
+  // The browser's own keys for tabs, windows, addresses, history and pages have no place in
+  // the application: each is kept from the browser, and the page still sees it (Ctrl+N is
+  // the page's new mail). Closing a window (Ctrl+W) stays the browser's, as it closes only
+  // that window. Editing keys in fields are left alone.
+  // New window, new tab, address bar, reload, save, open, history, downloads, bookmark, print.
+  var CTRL_KEYS = 'ntlrsohjdp';
+  // Private window, reopened tab, reload, bookmark bar and manager, tab search, bookmark all, developer tools, profiles.
+  var CTRL_SHIFT_KEYS = 'ntrboadijcm';
+  var PLAIN_KEYS = ['f5', 'f6', 'f10', 'f12', 'browserback', 'browserforward', 'browserrefresh', 'browserhome'];
+  function browserKey(e) {
+    var k = (e.key || '').toLowerCase();
+    var ctrl = e.ctrlKey || e.metaKey;
+    if (ctrl && !e.altKey) {
+      if (k.length === 1 && (e.shiftKey ? CTRL_SHIFT_KEYS : CTRL_KEYS).indexOf(k) >= 0) return true;
+      // Outside fields it shows the page's source; in an editor it underlines.
+      if (k === 'u' && !e.shiftKey) return !editable(e.target);
+      return k === 'tab' || k === 'pageup' || k === 'pagedown' || k === 'delete' || k === 'f5' || /^[1-9]$/.test(k);
+    }
+    if (e.altKey && !ctrl) return ['arrowleft', 'arrowright', 'home', 'd', 'e', 'f'].indexOf(k) >= 0;
+    return !ctrl && !e.altKey && PLAIN_KEYS.indexOf(k) >= 0;
+  }
+  window.addEventListener('keydown', function (e) {
+    if (browserKey(e)) e.preventDefault();
+  });
+
+  function editable(node) {
+    for (var n = node; n && n.nodeType === 1; n = n.parentElement) {
+      if (n.isContentEditable) return true;
+      var tag = n.tagName;
+      if (tag === 'TEXTAREA') return !n.readOnly && !n.disabled;
+      if (tag === 'INPUT') {
+        var type = (n.type || 'text').toLowerCase();
+        return ['text', 'search', 'email', 'url', 'tel', 'password', 'number'].indexOf(type) >= 0 && !n.readOnly && !n.disabled;
+      }
+    }
+    return false;
+  }
+
+  // The browser's page menu (back, reload, save, view source, inspect, open in a new tab)
+  // is not the application's: only a text field keeps the browser's menu, for its edit
+  // commands and spelling suggestions. The page's own menus stop the event themselves.
+  function pageMenu(e) {
+    if (!e.defaultPrevented && !editable(e.target)) e.preventDefault();
+  }
+  window.addEventListener('contextmenu', pageMenu);
+  // A message body is a frame without scripts of its own; its menu is kept the same way.
+  window.addEventListener(
+    'load',
     function (e) {
-      var a = e.target && e.target.closest ? e.target.closest('a[href]') : null;
-      if (!a) return;
-      var href = a.href;
-      var external = a.target === '_blank' || !href.startsWith(origin + '/') || /^mailto:/i.test(href);
-      if (external && !e.defaultPrevented) {
-        e.preventDefault();
-        report('open', href);
+      var frame = e.target;
+      if (!frame || frame.tagName !== 'IFRAME') return;
+      try {
+        if (frame.contentDocument) frame.contentDocument.addEventListener('contextmenu', pageMenu);
+      } catch (err) {
+        // a frame of another origin keeps its own menu
       }
     },
     true,
