@@ -19,6 +19,15 @@ process.title = 'Orvane Email';
 /** In the order their requests are installed and their work is started. */
 const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, updaterModule];
 
+/**
+ * A signal (Ctrl+C, the session ending, `kill`) quits as the tray's Quit does, so the
+ * browser closes cleanly. Ctrl+C reaches this process both from the terminal and from
+ * the start script, so a signal while quitting changes nothing.
+ */
+function quitOnSignals(): void {
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit());
+}
+
 async function main(): Promise<void> {
   // Before anything is written: every file the core or its browser makes is this user's alone.
   if (process.platform !== 'win32') process.umask(PRIVATE_UMASK);
@@ -32,6 +41,7 @@ async function main(): Promise<void> {
   setOpenExternal((url) => void openExternal(url).catch((e) => console.warn('[shell] opening failed:', e.message)));
   process.on('exit', () => lock.release());
   setQuitAndInstall(() => quit());
+  quitOnSignals();
   await ready({ modules, argv });
 }
 
