@@ -139,7 +139,7 @@ describe('window requests', () => {
     expect(await request('window:isMaximized')).toBe(false);
   });
 
-  it('act on the focused one of two windows, whichever window asks', async () => {
+  it('act on the window that asks, whichever has the focus', async () => {
     setWindowHostForTests(host);
     const first = await open('first');
     const second = await open('second');
@@ -148,17 +148,18 @@ describe('window requests', () => {
     await inPage(first, `window.seen = []; api.on('window:maximized', v => seen.push(v)); 1`);
 
     expect(await inPage(first, `api.invoke('window:toggleMaximize').then(() => api.invoke('window:isMaximized'))`)).toBe(true);
-    expect([first.isMaximized(), second.isMaximized()]).toEqual([false, true]);
-    await request('window:toggleMaximize');
-    expect(second.isMaximized()).toBe(false);
+    expect([await first.isMaximized(), await second.isMaximized()]).toEqual([true, false]);
+    expect(await inPage(second, `api.invoke('window:isMaximized')`)).toBe(false);
+    await inPage(first, `api.invoke('window:toggleMaximize')`);
+    expect(await first.isMaximized()).toBe(false);
     await vi.waitFor(async () => expect(await inPage(first, 'seen')).toEqual([true, false]));
-
-    await inPage(first, `api.invoke('window:close'); 1`);
-    await vi.waitFor(() => expect(second.isDestroyed()).toBe(true));
-    expect(host.windows()).toEqual([first]);
-    // With no window focused, the first open one is the target.
-    await inPage(first, `window.dispatchEvent(new Event('blur')); 1`);
+    // Outside a page's request there is no window to act on.
     await request('window:toggleMaximize');
-    expect(first.isMaximized()).toBe(true);
+    expect([await first.isMaximized(), await second.isMaximized()]).toEqual([false, false]);
+
+    // The focused window is not the one that asks to close.
+    await inPage(first, `api.invoke('window:close'); 1`);
+    await vi.waitFor(() => expect(first.isDestroyed()).toBe(true));
+    expect(host.windows()).toEqual([second]);
   });
 });

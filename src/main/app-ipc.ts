@@ -108,7 +108,7 @@ function target(): AppWindow | null {
 export async function toggleMaximize(): Promise<void> {
   const w = target();
   if (!w) return;
-  const maximized = !w.isMaximized();
+  const maximized = !(await w.isMaximized());
   if (maximized) await w.maximize();
   else await w.restore();
   emit('window:maximized', maximized);
@@ -136,7 +136,7 @@ export function registerAppIpc(): void {
     closing.add(w);
     await w.close();
   });
-  handle('window:isMaximized', () => target()?.isMaximized() ?? false);
+  handle('window:isMaximized', async () => (await target()?.isMaximized()) ?? false);
 }
 
 /** The start-up step of these requests ("appIpc.register"). */

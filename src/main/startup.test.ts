@@ -59,7 +59,7 @@ describe('start-up steps', () => {
 });
 
 describe('closing the main window', () => {
-  it('keeps the core running with the tray, shows the notice once, and makes a new window on demand', async () => {
+  it('keeps the core running with the tray, shows the notice once, makes a new window on demand, and quits once the setting is off', async () => {
     expect(tray.spec.items.map((i) => i.label)).toEqual(['Open Orvane Email', 'New email', 'Sync now', '', 'Quit']);
     expect(tray.spec.tooltip).toBe('Orvane Email');
     const first = getMainWindow()!;
@@ -86,8 +86,10 @@ describe('closing the main window', () => {
     const third = getMainWindow()!;
     await third.whenLoaded();
     await third.close();
-    expect(exits).toEqual([]);
+    // With the setting off, closing the main window quits.
+    await vi.waitFor(() => expect(exits).toEqual([0]), { timeout: 10_000 });
     expect(notes.shown).toHaveLength(1);
+    state.quitting = false;
   });
 });
 

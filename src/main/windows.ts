@@ -2,9 +2,10 @@
  * The application's windows over the platform's window host: the main window, pop-outs,
  * the window that requests act on, and pushing events into every page.
  */
+import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { dataDir } from './db';
-import { dispatchRequest, setEventSink } from './ipc';
+import { dispatchRequest, setEventSink, type Answer } from './ipc';
 import { AppWindow, WindowHost, type WindowOptions } from './platform/window-host';
 
 export type { AppWindow } from './platform/window-host';
@@ -42,7 +43,7 @@ export function windowHost(): WindowHost {
       profileDir: path.join(dataDir(), 'browser'),
       headless: isHeadless(),
       devServer: process.env.ORVANE_DEV_SERVER || undefined,
-      onRequest: (channel, args) => dispatchRequest(channel, args),
+      onRequest: requestFrom,
       onOpenExternal: (url) => {
         if (isOpenableOutside(url)) opener(url);
       },
@@ -107,11 +108,18 @@ export async function showMainWindow(): Promise<AppWindow> {
   return w;
 }
 
-/** The focused window, else the first open one; requests never say which window sent them. */
+/** The window whose page sent the request being handled, through every step the handler awaits. */
+const sending = new AsyncLocalStorage<AppWindow>();
+
+/** Handles a page's request as sent from its window. */
+export function requestFrom(channel: string, args: unknown[], sender: AppWindow): Promise<Answer> {
+  return sending.run(sender, () => dispatchRequest(channel, args));
+}
+
+/** The window that sent the request being handled; none outside a page's request or once it closed. */
 export function senderWindow(): AppWindow | null {
-  const all = host?.windows() ?? [];
-  const focused = all.filter((w) => w.isFocused()).sort((a, b) => b.focusedAt - a.focusedAt);
-  return focused[0] ?? all[0] ?? null;
+  const w = sending.getStore();
+  return w && !w.isDestroyed() ? w : null;
 }
 
 export function allWindows(): AppWindow[] {
@@ -122,8 +130,8 @@ export async function openWindow(o: WindowOptions): Promise<AppWindow> {
   return windowHost().createWindow(o);
 }
 
+/** Ends the browser with every window in it, as its own quit would. */
 export async function closeAllWindows(): Promise<void> {
-  await Promise.all(allWindows().map((w) => w.close()));
   await host?.stop();
 }
 
@@ -132,16 +140,15 @@ export function setWindowHostForTests(h: WindowHost | null): void {
   host = h;
 }
 
-/** Longest address fragment handed over in the address itself; Chromium refuses addresses near 2 MB. */
-const FRAGMENT_LIMIT = 1_000_000;
-
 /**
- * Opens a window of its own on the application's page. A fragment too long for an address
- * is handed over before the page's code runs, and the address carries only "<kind>=~".
+ * Opens a window of its own on the application's page. A compose window's request (its
+ * recipients, subject and text) never goes into an address, where the browser would show
+ * and keep it: it is handed over before the page's code runs, and the address carries only
+ * "compose=~".
  */
 export async function openPopout(fragment: string, title: string, width = 980, height = 760): Promise<AppWindow> {
   const kind = fragment.startsWith('message=') ? 'message' : 'compose';
-  if (fragment.length <= FRAGMENT_LIMIT) return windowHost().createWindow({ kind, title, width, height, fragment });
+  if (kind === 'message') return windowHost().createWindow({ kind, title, width, height, fragment });
   const eq = fragment.indexOf('=');
   return windowHost().createWindow({
     kind,

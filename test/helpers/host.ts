@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { dispatchRequest } from '../../src/main/ipc';
 import { WindowHost } from '../../src/main/platform/window-host';
+import { requestFrom } from '../../src/main/windows';
 
 /**
  * A headless window host over a one-line page in `dir`, answering requests with the core's
@@ -14,7 +14,7 @@ export function testHost(dir: string, onOpenExternal: (url: string) => void = ()
     profileDir: path.join(dir, 'profile'),
     headless: true,
     pageDir: path.join(dir, 'page'),
-    onRequest: (c, a) => dispatchRequest(c, a),
+    onRequest: requestFrom,
     onOpenExternal,
   });
 }

@@ -8,13 +8,13 @@ import type { Page } from 'playwright-core';
 import { listAccounts } from '../../src/main/accounts';
 import { registerAppIpc } from '../../src/main/app-ipc';
 import { openDb, resetDbForTests, run } from '../../src/main/db';
-import { dispatchRequest, handle, hasHandler, resetIpcForTests, setEventSink, type Answer } from '../../src/main/ipc';
+import { handle, hasHandler, resetIpcForTests, setEventSink, type Answer } from '../../src/main/ipc';
 import { registerMail } from '../../src/main/mail';
 import { registerSettingsIpc, resetSettingsForTests } from '../../src/main/settings';
 import { registerUpdater } from '../../src/main/updater';
 import { resetDialogAnswersForTests } from '../../src/main/platform/dialog-answers';
 import { WindowHost, type AppWindow } from '../../src/main/platform/window-host';
-import { setWindowHostForTests } from '../../src/main/windows';
+import { requestFrom, setWindowHostForTests } from '../../src/main/windows';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -116,10 +116,10 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
     profileDir: path.join(work, 'profile'),
     headless: true,
     pageDir,
-    onRequest: async (channel, args): Promise<Answer> => {
+    onRequest: async (channel, args, sender): Promise<Answer> => {
       core.requests.push(channel);
       if (core.failing.has(channel)) return { ok: false, message: 'The store is not available' };
-      return dispatchRequest(channel, args);
+      return requestFrom(channel, args, sender);
     },
     onOpenExternal: () => {},
   });

@@ -36,19 +36,20 @@ afterAll(async () => {
 const newest = () => allWindows()[allWindows().length - 1]!;
 
 describe('pop-out windows', () => {
-  it('hands a compose request with "#", "&" and "é" to its window unchanged', async () => {
+  it('hands a compose request with "#", "&" and "é" to its window unchanged, and none of it into the address', async () => {
     const request = { mode: 'new', subject: 'Q#1 & Q#2 — résumé', to: 'a@x.test; b@x.test' };
     expect(await dispatchRequest('compose:popout', [request])).toEqual({ ok: true, value: undefined });
     const w = newest();
     await w.whenLoaded();
     expect(w.kind).toBe('compose');
     expect(w.title).toBe('New message — Orvane Email');
-    const got = await w.evaluate(`JSON.parse(decodeURIComponent(location.hash.slice('#compose='.length)))`);
+    expect(await w.evaluate('location.href')).toBe('http://app.orvane.localhost/#compose=~');
+    const got = await w.evaluate(`JSON.parse(decodeURIComponent(window.__orvaneFragment))`);
     expect(got).toEqual(request);
     expect(await w.evaluate('[innerWidth, innerHeight]')).toEqual([980, 760]);
   });
 
-  it('hands a request too long for an address over before the page runs', async () => {
+  it('hands over a request too long for any address before the page runs', async () => {
     const request = { mode: 'new', prefill: { html: `<img src="data:image/png;base64,${'A'.repeat(2_500_000)}">` } };
     await dispatchRequest('compose:popout', [request]);
     const w = newest();

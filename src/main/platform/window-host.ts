@@ -3,12 +3,18 @@
  * drives over its pipe. The page's files are served by request interception on a fixed
  * origin, and requests reach the core through a binding: no port is opened, so no other
  * process or web site can reach the core.
+ *
+ * The browser runs in application mode: its first window is an application window, and
+ * every further window is a popup opened from one of ours, which the browser draws with
+ * no tab strip, address bar or menu either. The browser ends with its last window, so a
+ * window asked for after that starts it again.
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
 import { findBrowser } from './browser-path';
+import { prepareProfile } from './browser-profile';
 import { answerPageDialog } from './page-dialogs';
 import { PageChannel, type RequestSink } from './page-channel';
 
@@ -18,6 +24,15 @@ export const APP_ORIGIN = 'http://app.orvane.localhost';
 
 export type WindowKind = 'main' | 'message' | 'compose' | 'print';
 export type WindowEvent = 'closed' | 'focus' | 'blur' | 'loaded';
+type WindowState = 'normal' | 'minimized' | 'maximized' | 'fullscreen';
+
+export interface Bounds {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+  windowState?: WindowState;
+}
 
 export interface WindowOptions {
   kind: WindowKind;
@@ -34,8 +49,8 @@ export interface WindowOptions {
 export interface HostOptions {
   profileDir: string;
   headless: boolean;
-  /** Handles a request of a page; never throws. */
-  onRequest: RequestSink;
+  /** Handles a request of a page, told which window sent it; never throws. */
+  onRequest: (channel: string, args: unknown[], sender: AppWindow) => ReturnType<RequestSink>;
   /** Receives addresses the page wanted to open outside the application. */
   onOpenExternal: (url: string) => void;
   /** Folder of the built page; defaults to dist/renderer. */
@@ -129,7 +144,8 @@ export class AppWindow {
     }
   }
 
-  private markClosed(): void {
+  /** The window is gone: its page closed, or the browser ended under it. */
+  markClosed(): void {
     if (this.destroyed) return;
     this.destroyed = true;
     this.host.forget(this);
@@ -199,16 +215,52 @@ export class AppWindow {
     this.markClosed();
   }
 
-  private async windowState(state: 'normal' | 'minimized' | 'maximized'): Promise<void> {
-    if (this.destroyed || this.host.headless) return;
+  /** Runs one of the browser's window commands on this window's own browser window. */
+  private async browserWindow<T>(fn: (cdp: CDPSession, windowId: number) => Promise<T>): Promise<T | undefined> {
+    if (this.destroyed || this.host.headless) return undefined;
     try {
       const cdp = await this.page.context().newCDPSession(this.page);
-      const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-      await cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
-      await cdp.detach();
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        return await fn(cdp, windowId);
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
     } catch (e) {
-      console.warn(`[window] could not change the window state:`, (e as Error).message);
+      if (!this.destroyed) console.warn(`[window] a window command failed:`, (e as Error).message);
+      return undefined;
     }
+  }
+
+  private async windowState(state: WindowState): Promise<void> {
+    await this.browserWindow((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } }));
+  }
+
+  /** The state the window manager holds the window in; headless, the last one asked for. */
+  private async currentState(): Promise<WindowState | undefined> {
+    const bounds = await this.browserWindow(
+      (cdp, windowId) => cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: { windowState?: WindowState } }>,
+    );
+    return bounds?.bounds.windowState;
+  }
+
+  /** Where the window stands on the screen and how large it is; nothing headless. */
+  async bounds(): Promise<Bounds | undefined> {
+    const got = await this.browserWindow(
+      (cdp, windowId) => cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: Bounds }>,
+    );
+    return got?.bounds;
+  }
+
+  /** Sizes and places the window; headless, only the page's size applies. */
+  async setBounds(b: Partial<Omit<Bounds, 'windowState'>>): Promise<void> {
+    if (this.host.headless) {
+      if (b.width && b.height) await this.page.setViewportSize({ width: b.width, height: b.height }).catch(() => {});
+      return;
+    }
+    // A maximised or minimised window takes no size: it is made normal first.
+    await this.windowState('normal');
+    await this.browserWindow((cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: b }));
   }
 
   async maximize(): Promise<void> {
@@ -225,12 +277,18 @@ export class AppWindow {
     await this.windowState('minimized');
   }
 
-  isMaximized(): boolean {
-    return !this.destroyed && this.maximized;
+  async isMaximized(): Promise<boolean> {
+    if (this.destroyed) return false;
+    if (this.host.headless) return this.maximized;
+    const state = await this.currentState();
+    if (state) this.maximized = state === 'maximized';
+    return this.maximized;
   }
 
+  /** Brings the window up, out of the task bar when it was minimised. */
   async focus(): Promise<void> {
     if (this.destroyed) return;
+    if ((await this.currentState()) === 'minimized') await this.windowState(this.maximized ? 'maximized' : 'normal');
     try {
       await this.page.bringToFront();
     } catch {
@@ -239,8 +297,18 @@ export class AppWindow {
   }
 }
 
+/**
+ * The first window's document while the browser starts: the application's own page can be
+ * served only once interception is set up, so the window shows the page's background until then.
+ */
+const FIRST_DOCUMENT = 'data:text/html,<title>Orvane Email</title><body style="background:%231c1c1c"></body>';
+
+/** Offset of each further window from the one it was opened from, so that none hides another exactly. */
+const CASCADE = 32;
+
 export class WindowHost {
   private context: BrowserContext | null = null;
+  private starting: Promise<void> | null = null;
   private readonly open = new Set<AppWindow>();
   private readonly byPage = new Map<Page, AppWindow>();
   readonly headless: boolean;
@@ -252,17 +320,32 @@ export class WindowHost {
     this.headless = opts.headless;
   }
 
+  /** Starts the browser unless it runs; a browser that ended is started afresh. */
   async start(): Promise<void> {
     if (this.context) return;
+    this.starting ??= this.launch().finally(() => (this.starting = null));
+    await this.starting;
+  }
+
+  /** Whether a browser is running now. */
+  running(): boolean {
+    return this.context !== null;
+  }
+
+  private async launch(): Promise<void> {
     const executablePath = this.opts.executablePath ?? findBrowser();
     fs.mkdirSync(this.opts.profileDir, { recursive: true });
+    prepareProfile(this.opts.profileDir);
     const args = [
+      `--app=${FIRST_DOCUMENT}`,
       '--disable-background-networking',
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
       '--no-default-browser-check',
       '--disable-quic',
+      // Keeps the bar about command-line flags the browser calls unsupported out of the windows.
+      '--test-type',
       // The page's origin is served by interception and belongs to no address space, so the
       // browser would refuse every picture on a local network that a message may show.
       '--disable-features=LocalNetworkAccessChecks',
@@ -274,12 +357,21 @@ export class WindowHost {
       executablePath,
       headless: this.headless,
       args,
+      // The application-mode window replaces the blank tab the driver would open.
+      ignoreDefaultArgs: ['about:blank'],
+      // The core decides what a signal does (it quits, closing the browser itself).
+      handleSIGINT: false,
+      handleSIGTERM: false,
+      handleSIGHUP: false,
       viewport: this.headless ? { width: 1440, height: 900 } : null,
     });
-    this.context = context;
     this.browserVersion = context.browser()?.version() ?? '';
     context.on('close', () => {
-      for (const w of [...this.open]) void w.close();
+      if (this.context === context) {
+        this.context = null;
+        this.spare = null;
+      }
+      for (const w of [...this.open]) if (w.page.context() === context) w.markClosed();
     });
     // Every page's alert, confirm and prompt, in every window: left alone, the driver would cancel them unseen.
     context.on('dialog', (dialog) => void answerPageDialog(dialog, { display: !this.headless }));
@@ -289,7 +381,7 @@ export class WindowHost {
     await context.addInitScript({ content: script });
     await context.route('**/*', (route) => this.route(route));
     context.on('page', (page) => {
-      // Pages the application did not make (a script's window.open, a link with a target)
+      // Pages the application did not make (a link opened in a new tab, a script's window)
       // never become windows: their address goes to the system instead.
       if (this.creating > 0) return;
       setTimeout(() => {
@@ -299,13 +391,116 @@ export class WindowHost {
         page.close().catch(() => {});
       }, 0);
     });
-    // A persistent context opens with one blank page; it is not a window of ours.
+    // The application-mode window the browser opened with becomes the next window made.
     for (const p of context.pages()) if (!this.byPage.has(p)) this.spare = p;
+    this.context = context;
   }
 
   private spare: Page | null = null;
   private readonly printJobs = new Map<Page, { url: string; html: string; csp: string; allowRemote: boolean }>();
   private creating = 0;
+
+  /** The newest open window of the running browser, to open further windows from. */
+  private opener(): AppWindow | null {
+    const all = [...this.open].filter((w) => !w.isDestroyed() && !w.page.isClosed() && w.page.context() === this.context);
+    return all[all.length - 1] ?? null;
+  }
+
+  /**
+   * A blank page in a window of its own, sized for the page, that the caller loads. A
+   * browser left with no window of ours is ending (it ends with its last window), so then
+   * a fresh one is started, whose first window is the page.
+   */
+  private async blankPage(width: number, height: number): Promise<Page> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      await this.start();
+      const context = this.context;
+      if (!context) continue;
+      const spare = this.spare;
+      this.spare = null;
+      if (spare && !spare.isClosed()) {
+        await this.size(spare, width, height);
+        return spare;
+      }
+      const opener = this.opener();
+      if (opener) {
+        const page = await this.popupFrom(opener, width, height).catch((e) => {
+          console.warn('[window] a window could not be opened:', (e as Error).message);
+          return null;
+        });
+        if (page) return page;
+        continue;
+      }
+      if (this.headless) {
+        this.creating++;
+        try {
+          const page = await context.newPage();
+          await page.setViewportSize({ width, height });
+          return page;
+        } finally {
+          this.creating--;
+        }
+      }
+      await this.stop();
+    }
+    throw new Error('The window could not be opened');
+  }
+
+  /**
+   * Opens a popup from one of our windows, in a script world of its own so that the page's
+   * scripts never see it; the browser draws such a popup as an application window.
+   */
+  private async popupFrom(opener: AppWindow, width: number, height: number): Promise<Page> {
+    const from = await opener.bounds();
+    this.creating++;
+    let page: Page;
+    try {
+      const cdp = await opener.page.context().newCDPSession(opener.page);
+      try {
+        const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+        const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
+          frameId: frameTree.frame.id,
+          worldName: 'orvane-host',
+        })) as { executionContextId: number };
+        const popup = opener.page.waitForEvent('popup', { timeout: 30_000 });
+        await cdp.send('Runtime.evaluate', {
+          contextId: executionContextId,
+          expression: `void window.open('about:blank', '_blank', 'popup,width=${width},height=${height}')`,
+        });
+        page = await popup;
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } finally {
+      this.creating--;
+    }
+    if (this.headless) await page.setViewportSize({ width, height });
+    else {
+      const n = this.windows().length;
+      const place = from && from.windowState === 'normal' ? { left: from.left + CASCADE, top: from.top + CASCADE } : { left: CASCADE * n, top: CASCADE * n };
+      await this.size(page, width, height, place);
+    }
+    return page;
+  }
+
+  /** Gives a window its size (and place); headless, the page's size. */
+  private async size(page: Page, width: number, height: number, place?: { left: number; top: number }): Promise<void> {
+    if (this.headless) {
+      await page.setViewportSize({ width, height }).catch(() => {});
+      return;
+    }
+    try {
+      const cdp = await page.context().newCDPSession(page);
+      try {
+        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
+      } finally {
+        await cdp.detach().catch(() => {});
+      }
+    } catch (e) {
+      console.warn('[window] the window could not be sized:', (e as Error).message);
+    }
+  }
 
   private fromApp(url: string): boolean {
     return url === APP_ORIGIN || url.startsWith(APP_ORIGIN + '/');
@@ -377,29 +572,15 @@ export class WindowHost {
   }
 
   async createWindow(o: WindowOptions): Promise<AppWindow> {
-    await this.start();
-    const context = this.context!;
-    let page: Page;
-    if (this.spare && !this.spare.isClosed()) {
-      page = this.spare;
-      this.spare = null;
-    } else {
-      this.creating++;
-      try {
-        page = await context.newPage();
-      } finally {
-        this.creating--;
-      }
-    }
+    const page = await this.blankPage(o.width, o.height);
     const w = new AppWindow(o.kind, o.title, page, this);
     this.open.add(w);
     this.byPage.set(page, w);
-    w.channel = await PageChannel.open(page, APP_ORIGIN, this.opts.onRequest, (kind, url) => {
+    w.channel = await PageChannel.open(page, APP_ORIGIN, (c, a) => this.opts.onRequest(c, a, w), (kind, url) => {
       if (kind === 'open' && url) this.opts.onOpenExternal(url);
       else if (kind === 'focus' || kind === 'blur') w.fire(kind);
       else if (kind === 'sub' && url) w.subscribed(url);
     });
-    if (this.headless) await page.setViewportSize({ width: o.width, height: o.height });
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});
     if (o.handOver !== undefined) {
       await page.addInitScript({ content: `Object.defineProperty(window, '__orvaneFragment', { value: ${JSON.stringify(o.handOver)} })` });
@@ -424,15 +605,7 @@ export class WindowHost {
    * decides where they may be written.
    */
   async printDocument(html: string, o: { allowRemote: boolean }): Promise<{ pdf?: Buffer }> {
-    await this.start();
-    const context = this.context!;
-    this.creating++;
-    let page: Page;
-    try {
-      page = await context.newPage();
-    } finally {
-      this.creating--;
-    }
+    const page = await this.blankPage(800, 900);
     const url = `${APP_ORIGIN}/__print/${nextId++}.html`;
     const remote = o.allowRemote ? ' http: https:' : '';
     const csp = `default-src 'none'; script-src 'none'; object-src 'none'; base-uri 'none'; form-action 'none'; style-src 'unsafe-inline'${remote}; img-src data: blob:${remote}; font-src data:${remote}`;
@@ -470,9 +643,12 @@ export class WindowHost {
 
   private scheme: 'light' | 'dark' | null = null;
 
+  /** Ends the browser the way its own quit does, so its profile is marked as closed cleanly. */
   async stop(): Promise<void> {
+    await this.starting?.catch(() => {});
     const c = this.context;
     this.context = null;
+    this.spare = null;
     if (c) await settleWithin(c.close(), CLOSE_WAIT_MS);
   }
 }
