@@ -1,9 +1,19 @@
 // Runs in every page before the page's own scripts. It publishes `window.api` (invoke and
-// on) for the application's own origin only; any other document gets nothing. Requests
-// travel as JSON text over the browser's binding; absent values are marked so that they
-// stay apart from null on the way.
+// on) for the top document of the application's own origin only; frames inside it and any
+// other document get nothing. Requests travel as JSON text over the browser's binding;
+// absent values are marked so that they stay apart from null on the way.
 (function (origin) {
   if (location.origin !== origin || window.api) return;
+  // The raw binding leaves the global object at once: no later script, and no frame reaching
+  // in through parent or contentWindow, can call it directly. The core answers only the top
+  // document's main world in any case.
+  var binding = window.__orvaneSend;
+  try {
+    delete window.__orvaneSend;
+  } catch (e) {
+    // a binding that cannot be removed is still refused to everything but the top document
+  }
+  var isTop = window.top === window;
   var ABSENT = '\u0000absent';
   var listeners = new Map();
   var pending = new Map();
@@ -20,9 +30,8 @@
     });
   }
   function transmit(message) {
-    var send = window.__orvaneSend;
-    if (typeof send !== 'function') throw new Error('The application core cannot be reached');
-    send(message);
+    if (typeof binding !== 'function' || !isTop) throw new Error('The application core cannot be reached');
+    binding(message);
   }
 
   function copyable(args) {
@@ -71,32 +80,37 @@
     };
   }
 
-  Object.defineProperty(window, '__orvaneSettle', {
-    value: function (id, ok, text) {
-      var p = pending.get(id);
-      if (!p) return;
-      pending.delete(id);
-      if (ok) p.resolve(text === undefined ? undefined : decode(text));
-      else p.reject(new Error(text));
-    },
-  });
-  Object.defineProperty(window, '__orvaneEmit', {
-    value: function (event, text) {
-      var set = listeners.get(event);
-      if (!set || !set.size) return;
-      var payload = text === undefined ? undefined : decode(text);
-      Array.from(set).forEach(function (entry) {
-        try {
-          entry.cb(payload);
-        } catch (e) {
-          setTimeout(function () {
-            throw e;
-          });
-        }
-      });
-    },
-  });
-  Object.defineProperty(window, 'api', { value: Object.freeze({ invoke: invoke, on: on }), enumerable: true });
+  // Frames keep the guards on leaving the application below, but never the requests.
+  if (isTop) installApi();
+
+  function installApi() {
+    Object.defineProperty(window, '__orvaneSettle', {
+      value: function (id, ok, text) {
+        var p = pending.get(id);
+        if (!p) return;
+        pending.delete(id);
+        if (ok) p.resolve(text === undefined ? undefined : decode(text));
+        else p.reject(new Error(text));
+      },
+    });
+    Object.defineProperty(window, '__orvaneEmit', {
+      value: function (event, text) {
+        var set = listeners.get(event);
+        if (!set || !set.size) return;
+        var payload = text === undefined ? undefined : decode(text);
+        Array.from(set).forEach(function (entry) {
+          try {
+            entry.cb(payload);
+          } catch (e) {
+            setTimeout(function () {
+              throw e;
+            });
+          }
+        });
+      },
+    });
+    Object.defineProperty(window, 'api', { value: Object.freeze({ invoke: invoke, on: on }), enumerable: true });
+  }
 
   // The host cannot see focus or link targets itself, so the page tells it.
   function report(kind, url) {

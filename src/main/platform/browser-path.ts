@@ -45,3 +45,11 @@ export function findBrowser(): string {
   for (const p of usualPlaces()) if (executable(p)) return p;
   throw new Error('No Chromium, Chrome or Edge browser was found — install one or set ORVANE_BROWSER to its path');
 }
+
+/**
+ * Whether the browser's own sandbox can run: everywhere but for root on Linux, where Chromium
+ * refuses to start with it. Messages are drawn by sandboxed renderers on every normal desktop.
+ */
+export function sandboxRuns(platform: NodeJS.Platform = process.platform, uid: number | undefined = process.getuid?.()): boolean {
+  return !(platform === 'linux' && uid === 0);
+}

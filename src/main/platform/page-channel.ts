@@ -1,9 +1,11 @@
 /**
  * The bridge's wire to one page: a binding of the browser's debugging protocol on the
- * page's own session. Only the main world of documents of the application's origin may
- * send; answers and events go back as evaluations in that page.
+ * page's own session. Only the main world of the page's top document, of the application's
+ * origin, may send: a frame inside it shares the origin (the message body, a srcdoc or
+ * about:blank child) yet gets no answer. Answers and events go back as evaluations there.
  */
 import type { CDPSession, Page } from 'playwright-core';
+import { guarded } from './guarded';
 
 const ABSENT = '\u0000absent';
 
@@ -19,7 +21,7 @@ export function decode(text: string): unknown {
 }
 
 export class PageChannel {
-  private readonly appContexts = new Set<number>();
+  /** The main world of the top document while it is of the application's origin. */
   private current: number | null = null;
 
   private constructor(
@@ -32,21 +34,22 @@ export class PageChannel {
   static async open(page: Page, origin: string, onRequest: RequestSink, onReport: WindowReport): Promise<PageChannel> {
     const cdp = await page.context().newCDPSession(page);
     const ch = new PageChannel(cdp, origin, onRequest, onReport);
-    cdp.on('Runtime.executionContextCreated', ({ context }: any) => {
-      if (context.origin === origin && context.auxData?.isDefault && context.auxData?.type === 'default') {
-        ch.appContexts.add(context.id);
-        if (context.auxData.frameId && context.auxData.frameId === ch.mainFrameId) ch.current = context.id;
-      }
-    });
+    cdp.on(
+      'Runtime.executionContextCreated',
+      guarded('[bridge] a page context could not be noted', ({ context }: any) => {
+        if (ch.isTopDocument(context)) ch.current = context.id;
+      }),
+    );
     cdp.on('Runtime.executionContextDestroyed', ({ executionContextId }: any) => {
-      ch.appContexts.delete(executionContextId);
       if (ch.current === executionContextId) ch.current = null;
     });
     cdp.on('Runtime.executionContextsCleared', () => {
-      ch.appContexts.clear();
       ch.current = null;
     });
-    cdp.on('Runtime.bindingCalled', (e: any) => void ch.received(e.name, e.payload, e.executionContextId));
+    cdp.on(
+      'Runtime.bindingCalled',
+      guarded('[bridge] a request of a page could not be handled', (e: any) => ch.received(e.name, e.payload, e.executionContextId)),
+    );
     const tree = (await cdp.send('Page.getFrameTree')) as any;
     ch.mainFrameId = tree.frameTree.frame.id;
     await cdp.send('Runtime.addBinding', { name: '__orvaneSend' });
@@ -56,8 +59,15 @@ export class PageChannel {
 
   private mainFrameId = '';
 
+  /** The main world of the top frame's document, of the application's origin: the one context that may send. */
+  private isTopDocument(context: any): boolean {
+    const aux = context?.auxData;
+    return context?.origin === this.origin && aux?.isDefault === true && aux?.type === 'default' && !!aux.frameId && aux.frameId === this.mainFrameId;
+  }
+
   private async received(name: string, payload: string, contextId: number): Promise<void> {
-    if (name !== '__orvaneSend' || !this.appContexts.has(contextId)) return;
+    // Anything else — a child frame, an isolated world, a document that has gone — is left unanswered.
+    if (name !== '__orvaneSend' || contextId !== this.current || this.current === null) return;
     let msg: any;
     try {
       msg = decode(payload);
@@ -65,7 +75,7 @@ export class PageChannel {
       return;
     }
     if (msg?.t === 'w') {
-      if (contextId === this.current) this.onReport(String(msg.k), typeof msg.u === 'string' ? msg.u : undefined);
+      this.onReport(String(msg.k), typeof msg.u === 'string' ? msg.u : undefined);
       return;
     }
     if (msg?.t !== 'r' || typeof msg.id !== 'number') return;

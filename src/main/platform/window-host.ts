@@ -13,10 +13,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
-import { findBrowser } from './browser-path';
+import { findBrowser, sandboxRuns } from './browser-path';
 import { prepareProfile } from './browser-profile';
 import { answerPageDialog } from './page-dialogs';
 import { PageChannel, type RequestSink } from './page-channel';
+import { pageFileFor } from './page-files';
+import { guarded, logFailureOnce } from './guarded';
 
 // A name under "localhost" is a secure context to the browser, yet plain-http pictures in
 // message bodies are not mixed content there (an https origin would have them upgraded).
@@ -353,18 +355,32 @@ export class WindowHost {
     if (this.headless) args.push('--disable-gpu');
     // Loaded only when a window is first needed: processes that never show one stay small.
     const { chromium } = await import('playwright-core');
-    const context = await chromium.launchPersistentContext(this.opts.profileDir, {
-      executablePath,
-      headless: this.headless,
-      args,
-      // The application-mode window replaces the blank tab the driver would open.
-      ignoreDefaultArgs: ['about:blank'],
-      // The core decides what a signal does (it quits, closing the browser itself).
-      handleSIGINT: false,
-      handleSIGTERM: false,
-      handleSIGHUP: false,
-      viewport: this.headless ? { width: 1440, height: 900 } : null,
-    });
+    const launch = (sandbox: boolean) =>
+      chromium.launchPersistentContext(this.opts.profileDir, {
+        executablePath,
+        headless: this.headless,
+        args,
+        chromiumSandbox: sandbox,
+        // Nothing of ours downloads through the browser; a page's download is refused.
+        acceptDownloads: false,
+        // The application-mode window replaces the blank tab the driver would open.
+        ignoreDefaultArgs: ['about:blank'],
+        // The core decides what a signal does (it quits, closing the browser itself).
+        handleSIGINT: false,
+        handleSIGTERM: false,
+        handleSIGHUP: false,
+        viewport: this.headless ? { width: 1440, height: 900 } : null,
+      });
+    let context: BrowserContext;
+    const sandbox = sandboxRuns();
+    try {
+      context = await launch(sandbox);
+    } catch (e) {
+      // A system without the kernel features the sandbox needs: the browser still has to run.
+      if (!sandbox || !/sandbox/i.test((e as Error).message)) throw e;
+      console.warn('[window] the browser cannot use its sandbox on this system; it runs without it');
+      context = await launch(false);
+    }
     this.browserVersion = context.browser()?.version() ?? '';
     context.on('close', () => {
       if (this.context === context) {
@@ -379,18 +395,24 @@ export class WindowHost {
       .readFileSync(path.join(appRoot, 'src', 'bridge', 'preload.js'), 'utf8')
       .replace('__ORIGIN__', JSON.stringify(APP_ORIGIN));
     await context.addInitScript({ content: script });
-    await context.route('**/*', (route) => this.route(route));
-    context.on('page', (page) => {
-      // Pages the application did not make (a link opened in a new tab, a script's window)
-      // never become windows: their address goes to the system instead.
-      if (this.creating > 0) return;
-      setTimeout(() => {
-        if (this.byPage.has(page)) return;
-        const url = page.url();
-        if (url && url !== 'about:blank') this.opts.onOpenExternal(url);
-        page.close().catch(() => {});
-      }, 0);
-    });
+    await context.route('**/*', (route) => this.route(route).catch((e) => this.routeFailed(route, e)));
+    context.on(
+      'page',
+      guarded('[window] a new page could not be handled', (page: Page) => {
+        // Pages the application did not make (a link opened in a new tab, a script's window)
+        // never become windows: their address goes to the system instead.
+        if (this.creating > 0) return;
+        setTimeout(
+          guarded('[window] a new page could not be handled', () => {
+            if (this.byPage.has(page)) return;
+            const url = page.url();
+            page.close().catch(() => {});
+            if (url && url !== 'about:blank') this.opts.onOpenExternal(url);
+          }),
+          0,
+        );
+      }),
+    );
     // The application-mode window the browser opened with becomes the next window made.
     for (const p of context.pages()) if (!this.byPage.has(p)) this.spare = p;
     this.context = context;
@@ -545,20 +567,24 @@ export class WindowHost {
     return route.continue();
   }
 
+  /** A failure inside the page server is answered 500; the route may already be answered. */
+  private routeFailed(route: Route, err: unknown): void {
+    logFailureOnce('[window] serving a page address failed', err);
+    route.fulfill({ status: 500, body: 'Internal error' }).catch(() => {});
+  }
+
   private async serve(route: Route, url: string): Promise<void> {
-    const pathname = decodeURIComponent(new URL(url).pathname);
     if (this.opts.devServer) {
       try {
-        const response = await route.fetch({ url: this.opts.devServer.replace(/\/$/, '') + pathname });
+        const response = await route.fetch({ url: this.opts.devServer.replace(/\/$/, '') + new URL(url).pathname });
         return route.fulfill({ response });
       } catch {
         return route.fulfill({ status: 502, body: 'The development page server did not answer' });
       }
     }
-    const root = path.resolve(this.opts.pageDir ?? path.join(appRoot, 'dist', 'renderer'));
-    const rel = pathname === '/' ? 'index.html' : pathname.replace(/^\/+/, '');
-    const file = path.resolve(root, rel);
-    if (!file.startsWith(root + path.sep)) return route.fulfill({ status: 404, body: 'Not found' });
+    const found = pageFileFor(this.opts.pageDir ?? path.join(appRoot, 'dist', 'renderer'), url);
+    if ('status' in found) return route.fulfill({ status: found.status, body: found.status === 400 ? 'Bad request' : 'Not found' });
+    const file = found.file;
     try {
       const body = await fs.promises.readFile(file);
       return route.fulfill({
