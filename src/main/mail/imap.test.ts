@@ -1,5 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import tls from 'node:tls';
+import type { AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { friendlyError, isAuthError } from './imap';
+import { makeTestCa } from '../../../test/helpers/ca';
 import { NO_SECURE_CONNECTION } from './tls';
 
 const err = (fields: Record<string, unknown>) => Object.assign(new Error(String(fields.message ?? '')), fields);
@@ -29,14 +35,35 @@ describe('friendlyError', () => {
       "The server's certificate is for mx.b.test, not smtp.a.test. Use mx.b.test as the server name under Advanced settings.",
     ],
     [
-      'mismatch for an address names no host',
+      'mismatch for an address names the address',
       err({ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: "Hostname/IP does not match certificate's altnames: IP: 127.0.0.1 is not in the cert's list: DNS:wrong.test" }),
-      "The server's certificate is for wrong.test. Use wrong.test as the server name under Advanced settings.",
+      "The server's certificate is for wrong.test, not 127.0.0.1. Use wrong.test as the server name under Advanced settings.",
     ],
     [
-      'mismatch without a DNS name falls to the certificate rule',
+      // Node's own text ends with an empty list here; the names come from the certificate.
+      'mismatch for an address the certificate does not list',
+      err({
+        code: 'ERR_TLS_CERT_ALTNAME_INVALID',
+        message: "Hostname/IP does not match certificate's altnames: IP: 127.0.0.2 is not in the cert's list: ",
+        host: '127.0.0.2',
+        cert: { subjectaltname: 'DNS:localhost, IP Address:127.0.0.1' },
+      }),
+      "The server's certificate is for localhost, not 127.0.0.2. Use localhost as the server name under Advanced settings.",
+    ],
+    [
+      'mismatch for an address, with nothing known of the certificate',
+      err({ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: "Hostname/IP does not match certificate's altnames: IP: 127.0.0.2 is not in the cert's list: " }),
+      "The server's certificate is not made out to 127.0.0.2 — check the server name under Advanced settings.",
+    ],
+    [
+      'mismatch with an address name only',
       err({ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: "Hostname/IP does not match certificate's altnames: Host: a.test. is not in the cert's altnames: IP Address:10.0.0.1" }),
-      "Certificate problem: Hostname/IP does not match certificate's altnames: Host: a.test. is not in the cert's altnames: IP Address:10.0.0.1",
+      "The server's certificate is for 10.0.0.1, not a.test. Use 10.0.0.1 as the server name under Advanced settings.",
+    ],
+    [
+      'mismatch of a certificate without other names',
+      err({ code: 'ERR_TLS_CERT_ALTNAME_INVALID', message: "Hostname/IP does not match certificate's altnames: Host: a.test. is not cert's CN: old.test" }),
+      "The server's certificate is for old.test, not a.test. Use old.test as the server name under Advanced settings.",
     ],
     ['expired certificate', err({ code: 'CERT_HAS_EXPIRED', message: 'certificate has expired' }), 'Certificate problem: certificate has expired'],
     ['self-signed certificate', err({ code: 'DEPTH_ZERO_SELF_SIGNED_CERT', message: 'self-signed certificate' }), 'Certificate problem: self-signed certificate'],
@@ -73,5 +100,27 @@ describe('friendlyError', () => {
   it.each(cases)('%s', (_name, input, sentence, auth = false) => {
     expect(friendlyError(input)).toBe(sentence);
     expect(isAuthError(input)).toBe(auth);
+  });
+});
+
+describe('a certificate made out to another name, from a real handshake', () => {
+  it.each([
+    ['an address the certificate does not list', 'mail.test', '127.0.0.1', "The server's certificate is for mail.test, not 127.0.0.1. Use mail.test as the server name under Advanced settings."],
+    ['another host name', 'mail.test', 'localhost', "The server's certificate is for mail.test, not localhost. Use mail.test as the server name under Advanced settings."],
+  ])('names the host for %s', async (_, certName, host, sentence) => {
+    const ca = makeTestCa(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cert-')));
+    const { cert, key } = ca.certFor(certName);
+    const server = tls.createServer({ cert, key }, (s) => s.end());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const failure = await new Promise<unknown>((resolve) => {
+        const socket = tls.connect({ host, port: (server.address() as AddressInfo).port, ca: ca.ca, servername: host === '127.0.0.1' ? undefined : host });
+        socket.once('secureConnect', () => resolve(null));
+        socket.once('error', resolve);
+      });
+      expect(friendlyError(failure)).toBe(sentence);
+    } finally {
+      server.close();
+    }
   });
 });

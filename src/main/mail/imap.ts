@@ -324,12 +324,22 @@ function brokenLink(code: string, message: string, e: ErrorFields): string | nul
   return null;
 }
 
-function certificateMismatch(code: string, message: string): string | null {
-  if (code !== 'ERR_TLS_CERT_ALTNAME_INVALID' && !/not in the cert's altnames/i.test(message)) return null;
-  const certName = /DNS:([^,\s]+)/.exec(message)?.[1];
-  if (!certName) return null;
-  const host = /Host: ([^\s]+?)\.? is not/.exec(message)?.[1];
-  return `The server's certificate is for ${certName}${host ? `, not ${host}` : ''}. Use ${certName} as the server name under Advanced settings.`;
+/**
+ * The sentence for a certificate made out to another name. Node's text ends with the list of
+ * the certificate's names, which is empty for an address the certificate does not carry, so
+ * the names are read from the certificate itself where the failure has it.
+ */
+function certificateMismatch(e: Record<string, unknown>, code: string, message: string): string | null {
+  if (code !== 'ERR_TLS_CERT_ALTNAME_INVALID' && !/does not match certificate's altnames/i.test(message)) return null;
+  const cert = (e.cert ?? {}) as { subjectaltname?: unknown; subject?: { CN?: unknown } };
+  const names = `${text(cert.subjectaltname)}, ${message}`;
+  const certName =
+    /DNS:([^,\s]+)/.exec(names)?.[1] ?? /IP Address:([^,\s]+)/.exec(names)?.[1] ?? (text(cert.subject?.CN) || /cert's CN: ([^,\s]+)/.exec(message)?.[1]);
+  const host = text(e.host).replace(/\.$/, '') || /(?:Host|IP): ([^\s]+?)\.? is not/.exec(message)?.[1];
+  if (certName) {
+    return `The server's certificate is for ${certName}${host ? `, not ${host}` : ''}. Use ${certName} as the server name under Advanced settings.`;
+  }
+  return `The server's certificate is not made out to ${host || 'this server'} — check the server name under Advanced settings.`;
 }
 
 /** The one sentence shown for a failure, on the account's status and in error toasts. */
@@ -344,7 +354,7 @@ export function friendlyError(err: unknown): string {
   const broken = brokenLink(code, message, e);
   if (broken) return broken;
   if (TIMEOUT_CODES.has(code)) return 'Could not reach the server (timed out)';
-  const mismatch = certificateMismatch(code, message);
+  const mismatch = certificateMismatch(e, code, message);
   if (mismatch) return mismatch;
   if (code === 'CERT_HAS_EXPIRED' || /certificate/i.test(message)) return `Certificate problem: ${message}`;
   if (isAuthError(err)) return responseText(err) || SIGN_IN_FAILED;
