@@ -271,6 +271,9 @@ interface ErrorFields {
   /** imapflow: the command a lost connection cut off, and the server's goodbye. */
   command?: unknown;
   reason?: unknown;
+  /** Node's TLS check: the name connected to and the certificate presented. */
+  host?: unknown;
+  cert?: unknown;
 }
 
 function fields(err: unknown): ErrorFields {
@@ -329,7 +332,7 @@ function brokenLink(code: string, message: string, e: ErrorFields): string | nul
  * the certificate's names, which is empty for an address the certificate does not carry, so
  * the names are read from the certificate itself where the failure has it.
  */
-function certificateMismatch(e: Record<string, unknown>, code: string, message: string): string | null {
+function certificateMismatch(e: ErrorFields, code: string, message: string): string | null {
   if (code !== 'ERR_TLS_CERT_ALTNAME_INVALID' && !/does not match certificate's altnames/i.test(message)) return null;
   const cert = (e.cert ?? {}) as { subjectaltname?: unknown; subject?: { CN?: unknown } };
   const names = `${text(cert.subjectaltname)}, ${message}`;
