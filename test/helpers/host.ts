@@ -4,15 +4,16 @@ import { WindowHost } from '../../src/main/platform/window-host';
 import { requestFrom } from '../../src/main/windows';
 
 /**
- * A headless window host over a one-line page in `dir`, answering requests with the core's
- * handlers: enough for tests of the bridge and of window requests without the built page.
+ * A window host over a one-line page in `dir`, answering requests with the core's handlers:
+ * enough for tests of the bridge and of window requests without the built page. Headless
+ * unless the test brings a display of its own.
  */
-export function testHost(dir: string, onOpenExternal: (url: string) => void = () => {}): WindowHost {
+export function testHost(dir: string, onOpenExternal: (url: string) => void = () => {}, headless = true): WindowHost {
   fs.mkdirSync(path.join(dir, 'page'), { recursive: true });
   fs.writeFileSync(path.join(dir, 'page', 'index.html'), '<!doctype html><title>t</title><p>test page</p>');
   return new WindowHost({
     profileDir: path.join(dir, 'profile'),
-    headless: true,
+    headless,
     pageDir: path.join(dir, 'page'),
     onRequest: requestFrom,
     onOpenExternal,
