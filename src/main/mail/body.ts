@@ -4,7 +4,7 @@
 import { all, get, run, tx } from '../db';
 import { uiQuiet, withMailbox, type Lane } from './imap';
 import { folderRow, indexMessageFts, messageRow, setBodyLoader } from './store';
-import { makeSnippet, parseSource } from './parse';
+import { parseSource, previewWithBody } from './parse';
 import { syncStopped } from './sync-state';
 import type { Address } from '../../shared/types/mail';
 
@@ -56,7 +56,7 @@ export async function storeBody(messageId: number, source: Uint8Array | string):
         a.path,
       );
     }
-    const snippet = row.snippet ? row.snippet : makeSnippet(body.text);
+    const snippet = previewWithBody(row.snippet, row.size, body.text);
     run(
       `UPDATE messages SET html = ?, text = ?, calendar_part = ?, body_state = 1, snippet = ?, has_attachments = ?,
          is_invite = ?, bcc_json = ? WHERE id = ?`,

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { base64Lines, message, multipart, part, randomBytes, seeded } from '../../../test/helpers/mime';
-import { MAX_MIME_DEPTH, MAX_MIME_PARTS, MessageReadError, parseSource, type ParsedBody } from './parse';
+import { MAX_HEADER_BYTES, MAX_MIME_DEPTH, MAX_MIME_PARTS, MessageReadError, parseSource, TOO_DEEP_NOTICE, type ParsedBody } from './parse';
 
 const MB = 1024 * 1024;
 const text = (body: string | Buffer, type = 'text/plain; charset=utf-8') => part({ 'Content-Type': type }, body);
@@ -159,5 +159,59 @@ describe('malformed messages', () => {
     );
     expect(deep.text).toContain('on top');
     expect(deep.text).not.toContain('deep text');
+    // Never silently less: the body ends by saying so.
+    expect(deep.text!.endsWith(TOO_DEEP_NOTICE)).toBe(true);
+    const onlyDeep = await parseSource(nestedMultiparts(MAX_MIME_DEPTH + 5, true), 902);
+    expect(onlyDeep.text).toBe(TOO_DEEP_NOTICE);
+    const html = await parseSource(message({}, multipart('mixed', 'top', [text('<p>on top</p>', 'text/html'), nestedEntity(MAX_MIME_DEPTH + 3, true)])), 903);
+    expect(html.html).toContain(`<p>${TOO_DEEP_NOTICE}</p>`);
+  });
+});
+
+describe('hard messages read as well as the mail allows', () => {
+  let root: string;
+  beforeAll(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-hard-'));
+    process.env.ORVANE_DATA_DIR = root;
+  });
+  afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  const body = (content: string) => Buffer.from(content.replace(/\n/g, '\r\n'));
+  const withType = (contentType: string, content: string) => message({}, part({ 'Content-Type': contentType }, body(content)));
+  const parts = '--b\nContent-Type: text/plain\n\nhello\n--b--\n';
+  // As plain text: what the multipart holds, its boundary lines too.
+  const asText = 'hello';
+  it.each<[string, () => Buffer, { contains?: string[]; text?: string; lacks?: string[] }]>([
+    ['a multipart without a boundary', () => withType('multipart/mixed', parts), { contains: ['--b', asText] }],
+    ['a multipart with an empty boundary', () => withType('multipart/mixed; boundary=""', parts), { contains: ['--b', asText] }],
+    ['a multipart with a boundary that is not ASCII', () => withType('multipart/mixed; boundary="bé"', parts.replace(/--b/g, '--bé')), { contains: ['--bé', asText] }],
+    ['a multipart with its boundary given twice', () => withType('multipart/mixed; boundary="a"; boundary="b"', parts), { contains: ['--b', asText] }],
+    ['"multipart/" without a subtype', () => withType('multipart/; boundary="b"', parts), { contains: ['--b', asText] }],
+    ['"multipart" alone', () => withType('multipart; boundary="b"', parts), { contains: ['--b', asText] }],
+    ['a multipart whose boundary never occurs', () => withType('multipart/mixed; boundary="zz"', 'just the text\n'), { text: 'just the text' }],
+    ['a boundary holding "boundary=" in its quotes is one boundary', () => withType('multipart/mixed; boundary="a;boundary=b"', parts.replace(/--b/g, '--a;boundary=b')), { text: 'hello', lacks: ['--'] }],
+    [
+      'an inner multipart without a boundary, next to a readable part',
+      () => withType('multipart/mixed; boundary="o"', '--o\nContent-Type: text/plain\n\nfirst\n--o\nContent-Type: multipart/alternative\n\ninner text\n--o--\n'),
+      { contains: ['first', 'inner text'] },
+    ],
+    [
+      'a header block of 20,000 short fields (0.8 MB)',
+      () => message(Object.fromEntries(Array.from({ length: 20_000 }, (_, i) => [`X-Field-${i}`, 'v'.repeat(24)])), 'under the cap'),
+      { text: 'under the cap' },
+    ],
+  ])('%s', async (_name, make, want) => {
+    const source = make();
+    const parsed = await parseSource(source, 950);
+    if (want.text !== undefined) expect(parsed.text?.trim()).toBe(want.text);
+    for (const piece of want.contains ?? []) expect(parsed.text).toContain(piece);
+    for (const piece of want.lacks ?? []) expect(parsed.text).not.toContain(piece);
+  });
+
+  it('refuses a header block only when it is larger than the cap', async () => {
+    const over = message({ 'X-Big': 'v'.repeat(MAX_HEADER_BYTES + 1000) }, 'over');
+    await expect(parseSource(over, 951)).rejects.toThrow('This message could not be read: a header block is larger than 1 MB');
+    const under = message({ 'X-Big': 'v'.repeat(MAX_HEADER_BYTES - 1000) }, 'under');
+    expect((await parseSource(under, 952)).text?.trim()).toBe('under');
   });
 });

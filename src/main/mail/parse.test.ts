@@ -15,7 +15,9 @@ import {
   parseReferences,
   parseSource,
   readHeaders,
+  previewWithBody,
   snippetFromPart,
+  SNIPPET_SOURCE_BYTES,
   type StructureEntry,
 } from './parse';
 
@@ -147,6 +149,33 @@ describe('previews', () => {
     expect(snippetFromPart(typeof raw === 'string' ? Buffer.from(raw) : raw, encoding, charset, html)).toBe(expected);
   });
 
+  // The sync reads the first 3,000 bytes of a part; HTML cut there may end anywhere.
+  const cutHtml = (tail: string) => {
+    const head = `<p>${'word '.repeat(40)}</p>`;
+    return Buffer.from(head + ' '.repeat(SNIPPET_SOURCE_BYTES - head.length - tail.length) + tail);
+  };
+  it.each<[string, Buffer, string]>([
+    ['inside a tag name', cutHtml('<di'), 'quoted-printable'],
+    ['inside an attribute', cutHtml('<input value="a > b'), '7bit'],
+    ['inside a quoted attribute with a ">"', cutHtml('<a href="x">link</a><img alt="'), '7bit'],
+    ['inside a character reference', cutHtml('&nbs'), '7bit'],
+    ['inside an unclosed script', cutHtml('<script>if (a < b) {'), '7bit'],
+    ['inside a tag, in Base64', Buffer.from(cutHtml('<inpu').toString('base64')), 'base64'],
+  ])('never shows markup when the start of HTML is cut %s', (_name, raw, encoding) => {
+    const preview = snippetFromPart(raw, encoding, 'utf-8', true);
+    expect(preview.startsWith('word word')).toBe(true);
+    expect(preview).not.toMatch(/[<>&]/);
+  });
+
+  it.each<[string, string, number, string | null, string]>([
+    ['a small message keeps its stored preview', 'stored', 1200, 'whole text', 'stored'],
+    ['a larger one gets it again from the whole text', 'cut <di', 40_000, 'whole text', 'whole text'],
+    ['a larger one without text keeps it', 'stored', 40_000, null, 'stored'],
+    ['none stored: made from the whole text', '', 1200, 'whole text', 'whole text'],
+  ])('the preview once the body is in: %s', (_name, stored, size, text, expected) => {
+    expect(previewWithBody(stored, size, text)).toBe(expected);
+  });
+
   it('reads only the first 3,000 bytes and keeps 220 characters', () => {
     const s = snippetFromPart(Buffer.from('word '.repeat(2000)), '7bit', 'utf-8', false);
     expect(s).toBe(('word '.repeat(44) + 'w').slice(0, 220));
@@ -190,7 +219,20 @@ describe('previews', () => {
     expect(htmlToText('<p>a</p><DIV>b</DIV><h2>c</h2><li>d</li><p >e</p >')).toBe(' a\n b\n c\n d\n e ');
     expect(htmlToText('a<br>b<BR />c<br class="x">d')).toBe('a\nb\nc d');
     expect(htmlToText('&amp;lt; &NBSP;&QUOT;&#39;&apos;&gt;')).toBe('<  "\'\'>');
-    expect(htmlToText('<style>unclosed a < b')).toBe('<style>unclosed a < b'.replace('<style>', ' '));
+  });
+
+  it.each<[string, string, string]>([
+    ['closed script, style, template, noscript and title', '<title>T</title>a<script>x()</script>b<style>p{}</style>c<template><p>t</p></template>d<noscript>n</noscript>e', 'abcde'],
+    ['an unclosed style hides the rest', 'a<style>unclosed a < b', 'a'],
+    ['an unclosed script hides the rest', 'a<SCRIPT type="x">if (a < b) go()', 'a'],
+    ['an unclosed template hides the rest', 'a<template><p>later</p>', 'a'],
+    ['an unclosed noscript hides the rest', 'a<noscript><p>no scripts</p>', 'a'],
+    ['an unclosed title hides the rest', '<html><title>The title<body>b', ''],
+    ['an unclosed head hides nothing', '<html><head><body>body text', 'body text'],
+    ['a closed head goes with its title', '<head><title>T</title><meta x></head>body', 'body'],
+    ['names that only start the same are kept', '<scripted>a</scripted><titles>b</titles><header>c</header>', 'abc'],
+  ])('leaves out the content of hidden elements: %s', (_name, html, text) => {
+    expect(htmlToText(html).replace(/\s+/g, '')).toBe(text.replace(/\s+/g, ''));
   });
 
   it('never fails on odd input', () => {

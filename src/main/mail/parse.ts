@@ -25,6 +25,8 @@ const SNIPPET_LINK_MIN = 40;
 export const MAX_BODY_BYTES = 2 * 1024 * 1024;
 /** Multipart levels that are read; parts nested deeper are skipped, not descended. */
 export const MAX_MIME_DEPTH = 40;
+/** The last line of a body whose multiparts went deeper than the cap. */
+export const TOO_DEEP_NOTICE = 'Parts of this message nested too deeply were not shown.';
 /** Parts one message may have in all; a message with more is refused. */
 export const MAX_MIME_PARTS = 10_000;
 /** Header block of one part; a larger one is refused. */
@@ -128,6 +130,8 @@ export function snippetFromPart(
   try {
     if (raw == null) return '';
     let bytes: Buffer = typeof raw === 'string' ? Buffer.from(raw, 'latin1') : Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength);
+    // The sync asks for this many bytes: a start this long may end anywhere, inside a tag too.
+    const cut = bytes.length >= SNIPPET_SOURCE_BYTES;
     bytes = bytes.subarray(0, SNIPPET_SOURCE_BYTES);
     const enc = lower(encoding);
     if (enc === 'base64') {
@@ -137,11 +141,32 @@ export function snippetFromPart(
       bytes = decodeQuotedPrintable(bytes.toString('latin1').replace(/=[0-9A-Fa-f]?$/, ''));
     }
     let text = decodeCharset(bytes, charset);
-    if (html) text = htmlToText(text);
+    if (html) text = htmlToText(cut ? withoutUnfinishedMarkup(text) : text);
     return makeSnippet(text);
   } catch {
     return '';
   }
+}
+
+/** The start of an HTML text without the tag or character reference its cut ends in. */
+function withoutUnfinishedMarkup(html: string): string {
+  let s = html;
+  const open = s.lastIndexOf('<');
+  if (open >= 0 && s.indexOf('>', open) < 0) s = s.slice(0, open);
+  const amp = s.lastIndexOf('&');
+  if (amp >= 0 && /^&#?[A-Za-z0-9]*$/.test(s.slice(amp))) s = s.slice(0, amp);
+  return s;
+}
+
+/**
+ * The preview once the whole text of the message is known. A stored one made from the first
+ * bytes of its text part stays only when that part cannot have been longer: a message no
+ * larger than those bytes; otherwise the whole text gives it again.
+ */
+export function previewWithBody(stored: string | null | undefined, messageSize: number | null | undefined, text: string | null | undefined): string {
+  const kept = typeof stored === 'string' ? stored : '';
+  if (kept && Number(messageSize) <= SNIPPET_SOURCE_BYTES) return kept;
+  return makeSnippet(text) || kept;
 }
 
 function hexValue(code: number): number {
@@ -184,36 +209,39 @@ export function decodeCharset(bytes: Uint8Array, label: string | null | undefine
   return buf.toString('utf8');
 }
 
-const DROPPED_ELEMENT_OPEN = /<(style|script|head|title)\b/gi;
-const DROPPED_ELEMENT_CLOSE: Record<string, RegExp> = {
-  style: /<\/style\s*>/gi,
-  script: /<\/script\s*>/gi,
-  head: /<\/head\s*>/gi,
-  title: /<\/title\s*>/gi,
-};
+// Elements whose content is never shown as text. A browser reads script, style, template,
+// noscript (with scripts on) and title to their closing tag or, without one, to the end of the
+// document, so an unclosed one hides the rest here too; an unclosed head is common in sloppy
+// mail and ends where the body starts, so it only goes when it is closed.
+const DROPPED_ELEMENT_OPEN = /<(style|script|head|title|template|noscript)(?=[\s/>])/gi;
+const TO_THE_END: ReadonlySet<string> = new Set(['style', 'script', 'title', 'template', 'noscript']);
 
 /**
- * Drops style, script, head and title elements with their content. Searched forward only: once
- * an element has no closing tag after some point, no later one of its name can have one, so an
- * unclosed tag costs one scan instead of one per occurrence.
+ * Drops the hidden elements with their content. Searched forward only: once a head has no
+ * closing tag after some point, no later one can have one, so it costs one scan.
  */
 function dropHiddenElements(html: string): string {
   const open = new RegExp(DROPPED_ELEMENT_OPEN.source, 'gi');
-  const closers = new Map(Object.entries(DROPPED_ELEMENT_CLOSE).map(([name, re]) => [name, new RegExp(re.source, 'gi')]));
-  const unclosed = new Set<string>();
+  const closers = new Map<string, RegExp>();
+  let headUnclosed = false;
   const out: string[] = [];
   let copied = 0;
   let m: RegExpExecArray | null;
   while ((m = open.exec(html))) {
     const name = m[1].toLowerCase();
-    if (unclosed.has(name)) continue;
-    const close = closers.get(name)!;
+    if (name === 'head' && headUnclosed) continue;
+    let close = closers.get(name);
+    if (!close) closers.set(name, (close = new RegExp(`</${name}\\s*>`, 'gi')));
     close.lastIndex = open.lastIndex;
     const end = close.exec(html);
     if (!end) {
-      unclosed.add(name);
-      if (unclosed.size === 4) break;
-      continue;
+      if (!TO_THE_END.has(name)) {
+        headUnclosed = true;
+        continue;
+      }
+      out.push(html.slice(copied, m.index), ' ');
+      copied = html.length;
+      break;
     }
     out.push(html.slice(copied, m.index), ' ');
     copied = end.index + end[0].length;
@@ -483,11 +511,16 @@ function notWritten(name: string, err: unknown): MessageReadError {
 interface SplitNode {
   multipart: string | false;
   _boundary: Buffer | false;
+  contentType: string | false;
+  headers?: { getFirst(name: string): string } | null;
+  /** Bytes of the header block read so far. */
+  _headerlen?: number;
   parseHeaders(): void;
 }
 interface Splitter {
   node: SplitNode;
   newNode(parent?: SplitNode | false): void;
+  checkHeadSize?: (extra?: number) => Error | null;
 }
 interface ParserNode {
   contentType?: string;
@@ -501,24 +534,75 @@ interface ParserInternals {
   processChunk?: (data: { type: string; value?: Buffer }, done: (err?: unknown) => void) => void;
 }
 
-/** Multiparts deeper than the cap keep their content type but lose their boundary, so their content is skipped as one unread part. */
-function capDepth(parser: ParserInternals): void {
+/**
+ * The library counts each header line as at least 64 bytes (its parsed form costs that much),
+ * so a block of many short fields was refused well below the cap. Its own limit is raised to
+ * where no block within the cap can reach it, and the cap is applied to the bytes themselves.
+ */
+const LIBRARY_HEADER_LIMIT = MAX_HEADER_BYTES * 64;
+
+function capHeaderBytes(parser: ParserInternals): void {
+  const splitter = parser.splitter;
+  if (!splitter || typeof splitter.checkHeadSize !== 'function') throw new Error('The MIME parser has changed: its header check is missing');
+  const libraryCheck = splitter.checkHeadSize.bind(splitter);
+  splitter.checkHeadSize = (extra) => {
+    if ((splitter.node._headerlen ?? 0) + (extra ?? 0) > MAX_HEADER_BYTES) {
+      return Object.assign(new Error('Max header size for a MIME node exceeded'), { code: 'EMAXLEN' });
+    }
+    return libraryCheck(extra);
+  };
+}
+
+/** Boundary parameters of a Content-Type value, quoted strings left out (RFC 2231 continuations count once). */
+function boundaryParameters(contentType: string): number {
+  const bare = contentType.replace(/"(?:[^"\\]|\\.)*"?/g, '""');
+  return bare.match(/(?:^|;)\s*boundary(?:\*0)?\*?\s*=/gi)?.length ?? 0;
+}
+
+/**
+ * A multipart that cannot be split for sure: no subtype, no usable boundary, or two of them.
+ * RFC 2046 reads such an entity as plain text, which shows what it holds rather than nothing.
+ */
+function unsplittable(node: SplitNode): boolean {
+  const type = typeof node.contentType === 'string' ? node.contentType : '';
+  if (!/^multipart(?:\/|$)/.test(type)) return false;
+  if (!node.multipart || !node._boundary) return true;
+  const header = node.headers?.getFirst('Content-Type') ?? '';
+  return boundaryParameters(header) > 1;
+}
+
+/**
+ * Reads each part's header the way this reader needs: a multipart that cannot be split becomes
+ * plain text, and multiparts deeper than the cap keep their content type but lose their
+ * boundary, so their content is skipped as one unread part; `onTooDeep` hears of each.
+ */
+function readNodeHeaders(parser: ParserInternals, onTooDeep: () => void, onPart: () => void): void {
   const splitter = parser.splitter;
   if (!splitter || typeof splitter.newNode !== 'function') throw new Error('The MIME parser has changed: its splitter is missing');
   const depths = new WeakMap<SplitNode, number>();
-  const newNode = splitter.newNode.bind(splitter);
-  splitter.newNode = (parent) => {
-    newNode(parent);
-    const node = splitter.node;
-    const depth = parent ? (depths.get(parent) ?? 0) + 1 : 0;
+  const watch = (node: SplitNode, depth: number) => {
     depths.set(node, depth);
-    if (depth < MAX_MIME_DEPTH) return;
     const parseHeaders = node.parseHeaders.bind(node);
     node.parseHeaders = () => {
       parseHeaders();
-      node.multipart = false;
-      node._boundary = false;
+      if (depth >= MAX_MIME_DEPTH) {
+        if (node.multipart) onTooDeep();
+        node.multipart = false;
+        node._boundary = false;
+      } else if (unsplittable(node)) {
+        node.contentType = 'text/plain';
+        node.multipart = false;
+        node._boundary = false;
+      }
     };
+  };
+  // The splitter makes the message's own node when it is built.
+  if (splitter.node) watch(splitter.node, 0);
+  const newNode = splitter.newNode.bind(splitter);
+  splitter.newNode = (parent) => {
+    newNode(parent);
+    if (parent) onPart();
+    watch(splitter.node, parent ? (depths.get(parent) ?? 0) + 1 : 0);
   };
 }
 
@@ -543,6 +627,30 @@ function capBodies(parser: ParserInternals, onCut: () => void): void {
       used[kind] += data.value.length;
     }
     process.call(parser, data, done);
+  };
+}
+
+/**
+ * Keeps up to `MAX_BODY_BYTES` of what lies between a multipart's parts (its preamble and
+ * epilogue). A multipart whose boundary never occurs holds all its content there; when no
+ * part at all is found, that content is the message's text.
+ */
+function keepStructureText(parser: ParserInternals): () => string | null {
+  const process = parser.processChunk;
+  if (typeof process !== 'function') throw new Error('The MIME parser has changed: its chunk reader is missing');
+  const kept: Buffer[] = [];
+  let size = 0;
+  parser.processChunk = (data, done) => {
+    if (data.type === 'data' && data.value && size < MAX_BODY_BYTES) {
+      const piece = Buffer.from(data.value.subarray(0, MAX_BODY_BYTES - size));
+      kept.push(piece);
+      size += piece.length;
+    }
+    process.call(parser, data, done);
+  };
+  return () => {
+    const text = Buffer.concat(kept).toString('utf8').replace(/\r\n/g, '\n').trim();
+    return text || null;
   };
 }
 
@@ -594,15 +702,23 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
     // Finding links in text is the parser's most expensive step and serves only `textAsHtml`,
     // which nothing here reads.
     skipTextLinks: true,
-    maxHeadSize: MAX_HEADER_BYTES,
+    maxHeadSize: LIBRARY_HEADER_LIMIT,
     maxChildNodes: MAX_MIME_PARTS,
     // Forwarded messages stay whole, as .eml files, instead of being unpacked into this one.
     ignoreEmbedded: true,
   } as ConstructorParameters<typeof MailParser>[0]);
   const internals = parser as unknown as ParserInternals;
   let truncated = false;
-  capDepth(internals);
+  let tooDeep = false;
+  let parts = 0;
+  readNodeHeaders(
+    internals,
+    () => (tooDeep = true),
+    () => parts++,
+  );
+  capHeaderBytes(internals);
   capBodies(internals, () => (truncated = true));
+  const structureText = keepStructureText(internals);
   budgetTextToHtml(internals, () => (truncated = true));
 
   const attachments: ParsedAttachment[] = [];
@@ -774,9 +890,18 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
     attachments: found,
     truncated,
   };
+  let shownText = plain ?? (html ? htmlToText(html) : null);
+  // A multipart in which no part was found (its boundary never occurs): what it holds is shown as it is.
+  if (parts === 0 && shownText === null && html === null && !found.length && calendarPart === null) shownText = structureText();
+  let shownHtml = html;
+  if (tooDeep) {
+    // What lies below the cap is not read; the reader is told rather than shown less in silence.
+    shownText = shownText ? `${shownText}\n\n${TOO_DEEP_NOTICE}` : TOO_DEEP_NOTICE;
+    if (shownHtml !== null) shownHtml = `${shownHtml}<p>${TOO_DEEP_NOTICE}</p>`;
+  }
   return {
-    html,
-    text: plain ?? (html ? htmlToText(html) : null),
+    html: shownHtml,
+    text: shownText,
     calendarPart,
     attachments,
     parsed,
