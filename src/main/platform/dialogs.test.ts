@@ -2,9 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { chooseFolder, NO_DIALOG_TOOL, resetDialogAnswersForTests, showOpenDialog, showSaveDialog } from './dialogs';
+import { chooseFolder, NO_DIALOG_TOOL, resetDialogAnswersForTests, showOpenDialog, showSaveDialog, userFolder } from './dialogs';
 
-const saved = { PATH: process.env.PATH, ORVANE_DIALOG_ANSWERS: process.env.ORVANE_DIALOG_ANSWERS };
+const saved = { PATH: process.env.PATH, ORVANE_DIALOG_ANSWERS: process.env.ORVANE_DIALOG_ANSWERS, HOME: process.env.HOME };
 let dir: string;
 
 beforeEach(() => {
@@ -75,5 +75,17 @@ describe('system dialogs', () => {
     await expect(showOpenDialog()).rejects.toThrow('The file dialog could not be shown.');
     fs.rmSync(path.join(dir, 'zenity'));
     await expect(showOpenDialog()).rejects.toThrow(NO_DIALOG_TOOL);
+  });
+});
+
+describe('the folders save dialogs propose', () => {
+  it.each(['Downloads', 'Documents'] as const)('propose %s, made when missing, never the bare home folder', (name) => {
+    process.env.HOME = dir;
+    expect(fs.existsSync(path.join(dir, name))).toBe(false);
+    expect(userFolder(name)).toBe(path.join(dir, name));
+    expect(fs.statSync(path.join(dir, name)).isDirectory()).toBe(true);
+    fs.writeFileSync(path.join(dir, name, 'kept.txt'), 'x');
+    expect(userFolder(name)).toBe(path.join(dir, name));
+    expect(fs.readdirSync(path.join(dir, name))).toEqual(['kept.txt']);
   });
 });

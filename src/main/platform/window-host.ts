@@ -11,7 +11,7 @@
  */
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
 import { findBrowser, sandboxRuns } from './browser-path';
 import { prepareProfile } from './browser-profile';
@@ -390,7 +390,10 @@ export class WindowHost {
       for (const w of [...this.open]) if (w.page.context() === context) w.markClosed();
     });
     // Every page's alert, confirm and prompt, in every window: left alone, the driver would cancel them unseen.
-    context.on('dialog', (dialog) => void answerPageDialog(dialog, { display: !this.headless }));
+    context.on(
+      'dialog',
+      guarded('[window] a page dialog could not be answered', (dialog: Dialog) => answerPageDialog(dialog, { display: !this.headless })),
+    );
     const script = fs
       .readFileSync(path.join(appRoot, 'src', 'bridge', 'preload.js'), 'utf8')
       .replace('__ORIGIN__', JSON.stringify(APP_ORIGIN));
