@@ -20,7 +20,10 @@ function logOnce(file: string, err: unknown): void {
   console.warn(`[startup] the data folder could not be made private to this user (${e.code ?? e.message} at ${file}); starting all the same`);
 }
 
-/** Takes the group's and others' rights from one entry; links are never followed. */
+/**
+ * Takes the group's and others' rights from one entry and never adds any: a folder the user made
+ * read-only stays read-only. Links are never followed.
+ */
 async function tighten(file: string): Promise<fs.Stats | null> {
   let st: fs.Stats;
   try {
@@ -32,7 +35,7 @@ async function tighten(file: string): Promise<fs.Stats | null> {
   if (st.isSymbolicLink()) return null;
   if ((st.mode & 0o077) !== 0) {
     try {
-      await fs.promises.chmod(file, st.isDirectory() ? 0o700 : st.mode & 0o700);
+      await fs.promises.chmod(file, st.mode & 0o700);
     } catch (e) {
       logOnce(file, e);
     }
@@ -72,7 +75,8 @@ export async function makeDataRootPrivate(root: string): Promise<void> {
   if (fs.existsSync(mark)) return;
   const before = failures;
   await walk(root);
-  if (failures === before && fs.existsSync(data)) await fs.promises.writeFile(mark, '', { mode: 0o600 }).catch((e) => logOnce(mark, e));
+  // The mark only saves later walks: where it cannot be written the next start walks again.
+  if (failures === before && fs.existsSync(data)) await fs.promises.writeFile(mark, '', { mode: 0o600, flag: 'wx' }).catch(() => {});
 }
 
 /** Tests only. */
