@@ -5,7 +5,7 @@ import { registerFolderRequests } from './folder-requests';
 import { registerMessageRequests } from './message-requests';
 import { registerRecordRequests } from './record-requests';
 import { onSettingsChanged } from '../settings';
-import { closeAll } from './imap';
+import { closeAll, friendlyError } from './imap';
 import { registerSending, startOutbox, stopOutbox } from './smtp';
 import { clearScheduledSyncs } from './append';
 import { act, releaseHeldRows, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
@@ -85,11 +85,15 @@ export type { CalendarServices, ContactsServices } from './neighbours';
 export { testConnection } from './account-requests';
 export { DANGEROUS, fetchSource, mimeFor } from './message-requests';
 
-/** The conversation with every bodiless member fetched again, all at once, so its body is downloaded. */
+/**
+ * The conversation with every bodiless member fetched again, all at once, so its body is
+ * downloaded. A member whose download fails is still answered, as stored, with the sentence
+ * of its failure: one unreadable message does not keep the rest of the conversation closed.
+ */
 async function conversation(id: number): Promise<MessageDetail[]> {
-  return Promise.all(
-    threadMessages(id).map((m) => (m.html == null && m.text == null ? getMessageDetail(m.id) : m)),
-  );
+  const members = threadMessages(id);
+  const read = await Promise.allSettled(members.map((m) => (m.html == null && m.text == null ? getMessageDetail(m.id) : m)));
+  return read.map((r, i) => (r.status === 'fulfilled' ? r.value : { ...members[i]!, loadError: friendlyError(r.reason) }));
 }
 
 /** Start-up's "mail.register" step: the database is open by now. */

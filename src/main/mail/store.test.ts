@@ -23,7 +23,7 @@ import {
 } from './index';
 import { listStatements, parseSearch, unifiedUnreadCounts } from './store';
 import { MAIL_STEP_1 } from './schema';
-import type { MessageQuery } from '../../shared/types/mail';
+import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
 
 const NOW = Date.now();
 const HOUR = 3_600_000;
@@ -379,6 +379,28 @@ describe('folders, details and conversations', () => {
     ['a message without thread is alone', 105, [105]],
   ])('conversation %s', (_n, id, ids) => {
     expect(threadMessages(id).map((m) => m.id)).toEqual(ids);
+  });
+
+  it('answers every readable member of a conversation, and a failed one with its sentence', async () => {
+    registerMail();
+    run(`UPDATE messages SET text = NULL, html = NULL, body_state = 0 WHERE thread_id = 't:A'`);
+    setBodyLoader(async (id) => {
+      if (id === 102) throw new Error('The message is no longer on the server');
+      run(`UPDATE messages SET text = ?, body_state = 1 WHERE id = ?`, `body ${id}`, id);
+    });
+    const answer = await dispatchRequest('messages:thread', [301]);
+    expect(answer.ok).toBe(true);
+    const members = (answer as { value: MessageDetail[] }).value;
+    expect(members.map((m) => [m.id, m.text, m.loadError])).toEqual([
+      [101, 'body 101', undefined],
+      [102, null, 'The message is no longer on the server'],
+      [201, 'body 201', undefined],
+      [301, 'body 301', undefined],
+      [103, 'body 103', undefined],
+    ]);
+    // What is stored still comes with the failed member: the list's subject and sender.
+    expect(members[1]!.subject).toBe(messageRow(102).subject);
+    setBodyLoader(null);
   });
 
   it('fetches the bodiless members of a conversation through the body loader', async () => {

@@ -84,6 +84,8 @@ export interface MessageDetail extends Omit<MessageSummary, 'threadCount' | 'sea
   attachments: Attachment[];
   calendarPart: string | null;
   listUnsubscribe: string | null;
+  /** In a conversation: why this member's body could not be downloaded; the rest is what is stored. */
+  loadError?: string;
 }
 
 export type UnifiedView = 'inbox' | 'drafts' | 'sent' | 'flagged' | 'unread' | 'snoozed';

@@ -95,7 +95,13 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
       >
         <Avatar name={m.from?.name} email={m.from?.address} size={28} />
         <span className="w-40 min-w-0 shrink truncate text-[13px] font-semibold text-fg">{name}</span>
-        <span className="min-w-0 flex-1 truncate text-[13px] text-fg-2">{m.snippet}</span>
+        {m.loadError ? (
+          <span data-load-error="" className="min-w-0 flex-1 truncate text-[13px] text-danger">
+            {m.loadError}
+          </span>
+        ) : (
+          <span className="min-w-0 flex-1 truncate text-[13px] text-fg-2">{m.snippet}</span>
+        )}
         <span className="shrink-0 whitespace-nowrap text-[12px] text-fg-3">{date}</span>
       </button>
     );
@@ -153,6 +159,11 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
           <button type="button" onClick={() => void unsubscribe(m.id)} className="rounded-[2px] text-accent hover:underline focus-visible:outline-2 focus-visible:outline-accent">
             Unsubscribe
           </button>
+        </div>
+      )}
+      {m.loadError && (
+        <div role="alert" data-load-error="" className="text-[13px] text-danger">
+          {m.loadError}
         </div>
       )}
       <InviteCard m={m} />

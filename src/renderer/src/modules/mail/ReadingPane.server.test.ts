@@ -164,6 +164,30 @@ describe('the reading pane against the core', () => {
     await o.context.close();
   });
 
+  it('opens a conversation whose first message is gone from the server: the rest reads, its card says why', async () => {
+    await call('settings:set', { conversations: true });
+    const mail = (subject: string, headers: Record<string, string>, body: string) =>
+      message({ From: 'Planner <plan@x.test>', To: user.email, Subject: subject, 'MIME-Version': '1.0', 'Content-Type': 'text/plain; charset=utf-8', ...headers }, body);
+    save(mail('Launch plan', { 'Message-ID': '<launch@x.test>' }, 'The first draft of the plan.'));
+    save(mail('Re: Launch plan', { 'Message-ID': '<launch-2@x.test>', 'In-Reply-To': '<launch@x.test>', References: '<launch@x.test>' }, 'Looks good to me.'));
+    await syncFolder(folderId('inbox'));
+    const first = idOf('Launch plan');
+    const reply = idOf('Re: Launch plan');
+    const uid = get<{ uid: number }>('SELECT uid FROM messages WHERE id = ?', first)!.uid;
+    const gone = spawnSync('doveadm', ['-c', servers.imap.conf, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'uid', String(uid)], { encoding: 'utf8' });
+    expect(gone.status).toBe(0);
+
+    const o = await openPage();
+    await openMessage(o, reply, { conversations: true });
+    const failed = o.page.locator(`[data-message-card="${first}"] [data-load-error]`);
+    await failed.waitFor();
+    expect(await failed.textContent()).toBe('The message is no longer on the server');
+    await o.frame();
+    expect(await o.page.locator('[data-message-card]').count()).toBe(2);
+    await o.page.screenshot({ path: path.resolve(import.meta.dirname, '../../../../../test-output/mail/conversation-member-gone.png') });
+    await o.context.close();
+  });
+
   it('opens a conversation lying wholly in Trash with its subject, not a spinner', async () => {
     await call('settings:set', { conversations: true });
     await call('messages:act', [idOf('To be binned')], { type: 'delete' });
