@@ -6,9 +6,8 @@ import { build } from 'esbuild';
 
 const vite = spawnSync(path.resolve('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
-await build({
-  entryPoints: [path.resolve('src', 'main', 'index.ts')],
-  outfile: path.resolve('dist', 'main', 'core.mjs'),
+// The sync worker is an entry of its own: it runs in a thread beside the core, loaded by path.
+const core = {
   bundle: true,
   platform: 'node',
   format: 'esm',
@@ -17,6 +16,8 @@ await build({
   logLevel: 'error',
   // Packages that are CommonJS still reach for require.
   banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
-});
+};
+await build({ ...core, entryPoints: [path.resolve('src', 'main', 'index.ts')], outfile: path.resolve('dist', 'main', 'core.mjs') });
+await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'sync-worker.ts')], outfile: path.resolve('dist', 'main', 'sync-worker.mjs') });
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });
 process.exit(cfg.status ?? 0);

@@ -144,6 +144,11 @@ export function registerSettingsIpc(): void {
   handle('settings:set', (patch: Partial<Settings>) => setSettings(patch));
 }
 
+/** Another thread changed the settings: the next read takes them from the database. */
+export function forgetKeptSettings(): void {
+  kept = null;
+}
+
 /** Tests only. */
 export function resetSettingsForTests(): void {
   kept = null;

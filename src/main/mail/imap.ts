@@ -26,7 +26,11 @@ interface Entry {
 
 const registry = new Map<string, Entry>();
 const tails = new Map<string, Promise<void>>();
-let uiJobs = 0;
+// The number of "ui" jobs queued or running, in memory that a sync worker thread shares, so
+// background work off the main thread gives way to the user's requests too.
+let uiJobs = new Int32Array(new SharedArrayBuffer(4));
+/** Set in a thread that only reads another thread's count. */
+let uiJobsElsewhere = false;
 let quietWaiters: Array<() => void> = [];
 
 function laneKey(accountId: number, lane: Lane): string {
@@ -127,7 +131,7 @@ async function runJob<T>(accountId: number, lane: Lane, job: (client: ImapFlow) 
 /** Runs the job on the account's lane after every earlier job of that lane has settled. */
 export function withAccount<T>(accountId: number, job: (client: ImapFlow) => Promise<T> | T, lane: Lane = 'ui'): Promise<T> {
   const key = laneKey(accountId, lane);
-  if (lane === 'ui') uiJobs++;
+  if (lane === 'ui') Atomics.add(uiJobs, 0, 1);
   const previous = tails.get(key) ?? Promise.resolve();
   const result = previous.then(() => runJob(accountId, lane, job));
   tails.set(key, result.then(noop, noop));
@@ -138,8 +142,9 @@ export function withAccount<T>(accountId: number, job: (client: ImapFlow) => Pro
 function noop(): void {}
 
 function uiJobSettled(): void {
-  uiJobs--;
-  if (uiJobs > 0) return;
+  const left = Atomics.sub(uiJobs, 0, 1) - 1;
+  Atomics.notify(uiJobs, 0);
+  if (left > 0) return;
   const waiters = quietWaiters;
   quietWaiters = [];
   for (const release of waiters) release();
@@ -209,13 +214,38 @@ export function withMailbox<T>(
 
 /** The number of "ui" jobs queued or running, over every account. */
 export function uiBusy(): number {
-  return uiJobs;
+  return Atomics.load(uiJobs, 0);
 }
 
 /** Resolves as soon as no "ui" job is queued or running; never fails. */
 export function uiQuiet(): Promise<void> {
-  if (uiJobs === 0) return Promise.resolve();
+  if (Atomics.load(uiJobs, 0) === 0) return Promise.resolve();
+  if (uiJobsElsewhere) return quietElsewhere();
   return new Promise((resolve) => quietWaiters.push(resolve));
+}
+
+async function quietElsewhere(): Promise<void> {
+  for (;;) {
+    const busy = Atomics.load(uiJobs, 0);
+    if (busy === 0) return;
+    const wait = (Atomics as unknown as AtomicsWithWaitAsync).waitAsync(uiJobs, 0, busy);
+    if (wait.async) await wait.value;
+  }
+}
+
+interface AtomicsWithWaitAsync {
+  waitAsync(array: Int32Array, index: number, value: number): { async: boolean; value: Promise<string> | string };
+}
+
+/** The memory holding the count of "ui" jobs, for a worker thread to share. */
+export function uiJobsMemory(): SharedArrayBuffer {
+  return uiJobs.buffer as SharedArrayBuffer;
+}
+
+/** In a worker thread: give way to the count of the thread that runs the "ui" lane. */
+export function followUiJobs(memory: SharedArrayBuffer): void {
+  uiJobs = new Int32Array(memory);
+  uiJobsElsewhere = true;
 }
 
 /** Forgets the lane's connection and logs it out; failures are ignored. */
@@ -250,14 +280,25 @@ export async function closeLane(accountId: number, lane: Lane): Promise<void> {
   }
 }
 
+/** Lanes that another thread keeps (the sync worker's); closed with this thread's. */
+export interface LanesElsewhere {
+  closeAccount(accountId: number): Promise<void>;
+  closeAll(): Promise<void>;
+}
+let elsewhere: LanesElsewhere | null = null;
+
+export function setLanesElsewhere(lanes: LanesElsewhere | null): void {
+  elsewhere = lanes;
+}
+
 export async function closeAccount(accountId: number): Promise<void> {
-  await Promise.all([closeLane(accountId, 'ui'), closeLane(accountId, 'sync')]);
+  await Promise.all([closeLane(accountId, 'ui'), closeLane(accountId, 'sync'), elsewhere?.closeAccount(accountId)]);
 }
 
 export async function closeAll(): Promise<void> {
   const ids = new Set<number>();
   for (const key of registry.keys()) ids.add(Number(key.slice(0, key.indexOf(':'))));
-  await Promise.all([...ids].map(closeAccount));
+  await Promise.all([...[...ids].map((id) => Promise.all([closeLane(id, 'ui'), closeLane(id, 'sync')])), elsewhere?.closeAll()]);
 }
 
 interface ErrorFields {

@@ -9,7 +9,8 @@ import { closeAll, friendlyError } from './imap';
 import { registerSending, startOutbox, stopOutbox } from './smtp';
 import { clearScheduledSyncs } from './append';
 import { act, releaseHeldRows, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
-import { clearStaleSyncing, restartSyncTimer, setNewMailHooks, startSync, stopSync } from './sync';
+import { clearStaleSyncing, restartSyncTimer, setBackgroundRunner, setNewMailHooks, startSync, stopSync } from './sync';
+import { syncWorker } from './sync-host';
 import { applyRulesToNew, registerRuleRequests } from './rules';
 import { maybeAutoReply } from './autoreply';
 import { registerPopoutRequests } from './popout';
@@ -111,6 +112,8 @@ export function registerMail(): void {
   registerRuleRequests(handle);
   registerPopoutRequests();
   setNewMailHooks({ applyRulesToNew, maybeAutoReply });
+  // The background lane fetches, parses and stores in a worker thread, so the page's requests never wait behind it.
+  setBackgroundRunner(syncWorker);
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:unifiedCounts', () => unifiedUnreadCounts());

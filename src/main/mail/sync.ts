@@ -111,6 +111,42 @@ export function setNewMailHooks(next: Partial<NewMailHooks> | null): void {
   hooks = { ...passThrough, ...(next ?? {}) };
 }
 
+/**
+ * What a run needs done where the user's work runs: new inbox mail is ruled, answered and
+ * notified there, and only there are the draft saves in flight known. Done here unless a
+ * worker thread hands it over; the run waits for it either way.
+ */
+export interface MainThreadWork {
+  newInboxMail(account: Account, ids: number[], headers: Map<number, HeaderMap>): Promise<void>;
+  draftReplacements(accountId: number): Promise<void>;
+}
+
+let mainThread: MainThreadWork = {
+  newInboxMail: (account, ids, headers) => onNewInboxMail(account, ids, headers),
+  draftReplacements: (accountId) => finishDraftReplacements(accountId),
+};
+
+export function setMainThreadWork(work: MainThreadWork): void {
+  mainThread = work;
+}
+
+/**
+ * Where the background lane's runs go when they run off this thread; the "ui" lane's runs
+ * always run here, so a user's request never waits for another thread.
+ */
+export interface BackgroundRunner {
+  folder(folderId: number, opts: SyncFolderOptions): Promise<SyncFolderResult>;
+  /** Answers whether the account's run ended well. */
+  account(accountId: number, full: boolean): Promise<boolean>;
+  folders(accountId: number): Promise<void>;
+  stop(): void;
+}
+let background: BackgroundRunner | null = null;
+
+export function setBackgroundRunner(runner: BackgroundRunner | null): void {
+  background = runner;
+}
+
 const folderRuns = new Map<number, Promise<SyncFolderResult>>();
 const accountRuns = new Map<number, Promise<void>>();
 let firstRun: NodeJS.Timeout | undefined;
@@ -146,6 +182,11 @@ function isDuplicateView(account: Account, box: ListResponse, use: SpecialUse | 
 }
 
 export async function syncFolders(accountId: number): Promise<void> {
+  if (background) return background.folders(accountId);
+  return syncFoldersHere(accountId);
+}
+
+export async function syncFoldersHere(accountId: number): Promise<void> {
   const account = getAccount(accountId);
   const boxes = await withAccount(accountId, (client) => client.list(), 'sync');
   tx(() => {
@@ -679,7 +720,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
 
   if (changes === 0) return { newIds, firstPass };
   emit('mail:changed', { accountId: account.id, folderIds: [folderId] });
-  if (!firstPass && newIds.length && folder.special_use === 'inbox') await onNewInboxMail(account, newIds, newHeaders);
+  if (!firstPass && newIds.length && folder.special_use === 'inbox') await mainThread.newInboxMail(account, newIds, newHeaders);
   return { newIds, firstPass };
 }
 
@@ -739,7 +780,8 @@ export function syncFolder(folderId: number, opts: SyncFolderOptions = {}): Prom
   if (noSync()) return Promise.resolve({ newIds: [], firstPass: false });
   const running = folderRuns.get(folderId);
   if (running) return running;
-  const runOnce = doSyncFolder(folderId, opts)
+  const elsewhere = background && (opts.lane ?? 'sync') === 'sync';
+  const runOnce = (elsewhere ? background!.folder(folderId, opts) : doSyncFolder(folderId, opts))
     .catch((err: unknown) => {
       folderRunFailed(folderId, err);
       throw err;
@@ -807,22 +849,24 @@ function priority(f: Row): number {
   return 5;
 }
 
-async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
+/**
+ * The account's folder list and folders, in the order the user needs them; answers whether
+ * the run ended well. The body prefetch and IDLE that follow a good run are the caller's.
+ */
+export async function syncAccountFolders(accountId: number, full: boolean): Promise<boolean> {
   setAccountStatus(accountId, 'syncing');
-  // Opened now so that the user's first request finds it ready; its outcome is the lane's.
-  connection(accountId, 'ui').catch(() => {});
   const progress = (p: Omit<SyncProgress, 'accountId'>) => emit('sync:progress', { accountId, ...p } satisfies SyncProgress);
   progress({ phase: 'folders' });
   try {
     const known = get<{ n: number }>('SELECT count(*) AS n FROM folders WHERE account_id = ?', accountId)?.n ?? 0;
     if (known === 0 || full) await syncFolders(accountId);
     // Before the folders are read: a draft save cut off by a crash keeps one version.
-    await finishDraftReplacements(accountId);
+    await mainThread.draftReplacements(accountId);
     const folders = all('SELECT * FROM folders WHERE account_id = ? AND selectable = 1 AND auto_sync = 1', accountId)
       .map((f) => ({ f, p: priority(f) }))
       .sort((a, b) => a.p - b.p || a.f.id - b.f.id);
     for (const { f, p } of folders) {
-      if (syncStopped()) return;
+      if (syncStopped()) return false;
       await uiQuiet();
       try {
         await syncFolder(f.id, full ? {} : { quick: true, flags: p <= 2 });
@@ -837,10 +881,18 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
     const message = friendlyError(err);
     setAccountStatus(accountId, isAuthError(err) ? 'auth-required' : 'error', message);
     progress({ phase: 'error', message });
-    return;
+    return false;
   }
   setAccountStatus(accountId, 'ok');
   progress({ phase: 'done' });
+  return true;
+}
+
+async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
+  // Opened now so that the user's first request finds it ready; its outcome is the lane's.
+  connection(accountId, 'ui').catch(() => {});
+  const ok = background ? await background.account(accountId, full) : await syncAccountFolders(accountId, full);
+  if (!ok) return;
   void prefetchBodies(accountId);
   void ensureIdle(accountId, (inboxId) => syncFolder(inboxId));
 }
@@ -904,6 +956,7 @@ function clearTimers(): void {
 export function stopSync(): void {
   setSyncStopped(true);
   clearTimers();
+  background?.stop();
   stopAllIdle();
 }
 

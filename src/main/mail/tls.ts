@@ -23,6 +23,11 @@ export function trustAuthority(pem: string): void {
   trusted = null;
 }
 
+/** The authorities added with `trustAuthority`, for a worker thread to trust as well. */
+export function addedAuthorities(): readonly string[] {
+  return [...extraAuthorities];
+}
+
 /** Made once: building a context from every root certificate costs tens of milliseconds. */
 let trusted: SecureContext | null = null;
 

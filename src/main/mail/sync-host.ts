@@ -1,0 +1,245 @@
+// The main thread's side of the sync worker: the background lane's folder runs, account runs
+// and folder lists go to a worker thread, which fetches, parses and stores them on its own
+// connection to the database; what only this thread may do (announce, rule, answer, notify)
+// comes back as messages, in the order the worker sent them. A worker that dies or stops
+// answering is reported once, its accounts are told, and the next run starts a new one.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
+import { openDb } from '../db';
+import { emit } from '../ipc';
+import { getAccount, setAccountStatus } from '../accounts';
+import { setLanesElsewhere, uiJobsMemory } from './imap';
+import { addedAuthorities } from './tls';
+import { folderRow } from './store';
+import { finishDraftReplacements } from './draft-versions';
+import { onNewInboxMail, type BackgroundRunner, type SyncFolderOptions, type SyncFolderResult, type SyncProgress } from './sync';
+import type { HeaderMap } from './parse';
+
+export const WORKER_STOPPED = 'Sync stopped unexpectedly — it will try again.';
+
+export const workerTimings = {
+  /** How often the worker is asked whether it still answers. */
+  pingMs: 5_000,
+  /** A worker silent for this long while it has work is ended: longer than any of its own stalls. */
+  hangMs: 60_000,
+  /** How long an orderly stop may take to log its lanes out. */
+  stopMs: 6_000,
+};
+
+export type SyncJob =
+  | { kind: 'folder'; folderId: number; opts: SyncFolderOptions }
+  | { kind: 'close'; accountId: number | null }
+  | { kind: 'account'; accountId: number; full: boolean }
+  | { kind: 'folders'; accountId: number };
+
+export interface SyncWorkerData {
+  file: string;
+  uiJobs: SharedArrayBuffer;
+  authorities: readonly string[];
+}
+
+/** The parts of a failure that `friendlyError` and `isAuthError` read. */
+export type FailureFields = Record<string, string | boolean>;
+
+/** What the worker asks of the main thread, waiting until it is done. */
+export type MainWork =
+  | { kind: 'newMail'; accountId: number; ids: number[]; headers: Map<number, HeaderMap> }
+  | { kind: 'drafts'; accountId: number };
+
+export type ToWorker =
+  | { type: 'run'; id: number; job: SyncJob }
+  | { type: 'mainDone'; call: number }
+  | { type: 'ping' }
+  | { type: 'stop' };
+
+export type FromWorker =
+  | { type: 'event'; event: string; payload: unknown }
+  | { type: 'main'; call: number; work: MainWork }
+  | { type: 'done'; id: number; value: unknown }
+  | { type: 'failed'; id: number; error: FailureFields }
+  | { type: 'pong' };
+
+interface Pending {
+  /** The account told when the worker is lost; none for logging out. */
+  accountId: number | null;
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+}
+
+interface Running {
+  worker: Worker;
+  file: string;
+  pending: Map<number, Pending>;
+  lastAnswer: number;
+  pinger: NodeJS.Timeout;
+  /** Set once the worker is going, on purpose or not, so it is reported at most once. */
+  over: boolean;
+}
+
+let current: Running | null = null;
+let nextId = 1;
+
+/**
+ * The build ships the worker beside the core; from the sources (tests, benches) it is loaded
+ * through the TypeScript loader, which a worker does not inherit from its parent's flags.
+ */
+/** The loader's ES module door; its CommonJS one cannot load the loader from a worker. */
+function tsxEsmApi(): string {
+  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
+  const exports = JSON.parse(readFileSync(manifest, 'utf8')).exports['./esm/api'];
+  return join(dirname(manifest), exports.import.default);
+}
+
+function newWorker(data: SyncWorkerData): Worker {
+  if (import.meta.url.endsWith('.mjs')) return new Worker(new URL('./sync-worker.mjs', import.meta.url), { workerData: data });
+  const loader = pathToFileURL(tsxEsmApi()).href;
+  const entry = new URL('./sync-worker.ts', import.meta.url).href;
+  const code = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
+  return new Worker(code, { eval: true, workerData: data });
+}
+
+function start(): Running {
+  const file = openDb().name;
+  if (current && current.file === file) return current;
+  // Another database (only tests switch): the old worker has nothing left to do.
+  if (current) stopRunning(current);
+  const worker = newWorker({ file, uiJobs: uiJobsMemory(), authorities: addedAuthorities() });
+  const running: Running = {
+    worker,
+    file,
+    pending: new Map(),
+    lastAnswer: Date.now(),
+    pinger: setInterval(() => check(running), workerTimings.pingMs),
+    over: false,
+  };
+  running.pinger.unref();
+  worker.unref();
+  setLanesElsewhere(lanes);
+  worker.on('message', (msg: FromWorker) => received(running, msg));
+  worker.on('error', (err) => lost(running, err instanceof Error ? err.message : String(err)));
+  worker.on('exit', (code) => lost(running, `it ended with code ${code}`));
+  current = running;
+  return running;
+}
+
+function received(running: Running, msg: FromWorker): void {
+  running.lastAnswer = Date.now();
+  switch (msg.type) {
+    case 'event':
+      emit(msg.event, msg.payload);
+      return;
+    case 'main':
+      void doMainWork(running, msg.call, msg.work);
+      return;
+    case 'done':
+    case 'failed': {
+      const job = running.pending.get(msg.id);
+      if (!job) return;
+      running.pending.delete(msg.id);
+      if (!running.pending.size) running.worker.unref();
+      if (msg.type === 'done') job.resolve(msg.value);
+      else job.reject(Object.assign(new Error(String(msg.error.message ?? 'Sync failed')), msg.error));
+      return;
+    }
+    case 'pong':
+      return;
+  }
+}
+
+async function doMainWork(running: Running, call: number, work: MainWork): Promise<void> {
+  try {
+    if (work.kind === 'newMail') await onNewInboxMail(getAccount(work.accountId), work.ids, work.headers);
+    else await finishDraftReplacements(work.accountId);
+  } catch (err) {
+    console.warn(`[sync] ${work.kind === 'newMail' ? 'new mail handling' : 'interrupted draft saves'} failed:`, err instanceof Error ? err.message : String(err));
+  }
+  if (!running.over) post(running, { type: 'mainDone', call });
+}
+
+function post(running: Running, msg: ToWorker): void {
+  running.worker.postMessage(msg);
+}
+
+function check(running: Running): void {
+  if (running.over) return;
+  if (running.pending.size && Date.now() - running.lastAnswer > workerTimings.hangMs) {
+    lost(running, `it did not answer for ${Math.round(workerTimings.hangMs / 1000)} s`);
+    void running.worker.terminate();
+    return;
+  }
+  post(running, { type: 'ping' });
+}
+
+/** The worker is gone without being asked to go: each account it was working for is told once. */
+function lost(running: Running, why: string): void {
+  if (running.over) return;
+  running.over = true;
+  clearInterval(running.pinger);
+  if (current === running) current = null;
+  console.warn(`[sync] the sync worker stopped: ${why}`);
+  const accounts = new Set<number>();
+  for (const job of running.pending.values()) {
+    if (job.accountId != null) accounts.add(job.accountId);
+    job.reject(new Error(WORKER_STOPPED));
+  }
+  running.pending.clear();
+  for (const accountId of accounts) {
+    try {
+      setAccountStatus(accountId, 'error', WORKER_STOPPED);
+    } catch {
+      // The account was removed meanwhile.
+      continue;
+    }
+    emit('sync:progress', { accountId, phase: 'error', message: WORKER_STOPPED } satisfies SyncProgress);
+  }
+}
+
+function stopRunning(running: Running): void {
+  if (running.over) return;
+  running.over = true;
+  clearInterval(running.pinger);
+  if (current === running) current = null;
+  for (const job of running.pending.values()) job.reject(new Error('Sync stopped'));
+  running.pending.clear();
+  post(running, { type: 'stop' });
+  setTimeout(() => void running.worker.terminate(), workerTimings.stopMs).unref();
+}
+
+function runJob<T>(accountId: number | null, job: SyncJob): Promise<T> {
+  const running = start();
+  const id = nextId++;
+  return new Promise<T>((resolve, reject) => {
+    running.pending.set(id, { accountId, resolve: resolve as (value: unknown) => void, reject });
+    // Work in hand keeps the process up; an idle worker never does.
+    running.worker.ref();
+    post(running, { type: 'run', id, job });
+  });
+}
+
+/** Logging out reaches the worker's lanes only while one runs; none is started for it. */
+const lanes = {
+  closeAccount: (accountId: number) => closeInWorker(accountId),
+  closeAll: () => closeInWorker(null),
+};
+
+async function closeInWorker(accountId: number | null): Promise<void> {
+  if (!current) return;
+  await runJob<void>(null, { kind: 'close', accountId }).catch(() => {});
+}
+
+export const syncWorker: BackgroundRunner = {
+  folder: (folderId, opts) => runJob<SyncFolderResult>(folderRow(folderId).account_id, { kind: 'folder', folderId, opts }),
+  account: (accountId, full) => runJob<boolean>(accountId, { kind: 'account', accountId, full }),
+  folders: (accountId) => runJob<void>(accountId, { kind: 'folders', accountId }),
+  stop: () => {
+    if (current) stopRunning(current);
+  },
+};
+
+/** The running worker thread, for tests that end it the way the system would. */
+export function runningSyncWorker(): Worker | null {
+  return current?.worker ?? null;
+}
