@@ -27,9 +27,11 @@ function option(name: string): string | undefined {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
-const TARGET_RATIO = 0.8;
+const TARGET_RATIO = 0.9;
 const TARGET_RSS_MB = 250;
-const TARGET_HOLD_MS = 100;
+/** The main thread's; the sync worker's own stalls serve no page request. */
+const TARGET_HOLD_MS = 50;
+const TARGET_LIST_P99_MS = 25;
 /** The owner of every maildir of the harness. */
 const MAIL_UID = 5000;
 
@@ -93,12 +95,20 @@ async function seed(servers: TestServers, user: TestUser, from: number, to: numb
   }
 }
 
+interface ListTimes {
+  median: number;
+  p99: number;
+  samples: number;
+}
+
 interface SyncFigures {
   rows: number;
   ms: number;
   statuses: string[];
   longestHoldMs: number;
   peakRssMb: number;
+  listDuringSync: ListTimes;
+  listIdle: ListTimes;
 }
 
 async function syncInProcess(servers: TestServers, user: TestUser): Promise<SyncFigures> {
@@ -110,7 +120,7 @@ async function syncInProcess(servers: TestServers, user: TestUser): Promise<Sync
   resetDbForTests({ keepSteps: true });
   const script = resolve(import.meta.dirname, '../test/helpers/sync-process.ts');
   const out = await new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, '--ca', servers.caFile], {
+    const child = spawn(process.execPath, ['--import', 'tsx', script, '--ca', servers.caFile, '--probe'], {
       env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -190,7 +200,9 @@ async function main(): Promise<void> {
     const sizes = (option('sizes') ?? '20000,50000').split(',').map(Number);
     doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
     let seeded = 0;
-    console.log('size      sync msg/s  bare msg/s  ratio (>= 0.8)  peak RSS MB (<= 250)  longest hold ms (< 100)');
+    console.log(
+      `size      sync msg/s  bare msg/s  ratio (>= ${TARGET_RATIO})  peak RSS MB (<= ${TARGET_RSS_MB})  main thread's longest hold ms (< ${TARGET_HOLD_MS})  first page ms during sync, median/p99 (p99 <= ${TARGET_LIST_P99_MS})  same, no sync`,
+    );
     const figures: Figure[] = [];
     for (const size of sizes) {
       const t = Date.now();
@@ -214,13 +226,23 @@ async function main(): Promise<void> {
           String(bareRate).padEnd(11),
           `${ratio.toFixed(2)} ${mark(ratio >= TARGET_RATIO)}`.padEnd(15),
           `${sync.peakRssMb} ${mark(sync.peakRssMb <= TARGET_RSS_MB)}`.padEnd(21),
-          `${sync.longestHoldMs} ${mark(sync.longestHoldMs < TARGET_HOLD_MS)}`,
+          `${sync.longestHoldMs} ${mark(sync.longestHoldMs < TARGET_HOLD_MS)}`.padEnd(33),
+          `${sync.listDuringSync.median}/${sync.listDuringSync.p99} ${mark(sync.listDuringSync.p99 <= TARGET_LIST_P99_MS)}`.padEnd(49),
+          `${sync.listIdle.median}/${sync.listIdle.p99}`,
         ].join(' '),
       );
       figures.push(
         { figure: `first sync of ${size} messages`, unit: 'msg/s', median: syncRate, target: `≥ ${TARGET_RATIO} × bare FETCH (${bareRate} msg/s)`, ratio, ok: ratio >= TARGET_RATIO },
-        { figure: `longest stall of the core's thread, sync of ${size}`, unit: 'ms', median: sync.longestHoldMs, target: `< ${TARGET_HOLD_MS} ms`, ok: sync.longestHoldMs < TARGET_HOLD_MS },
-        { figure: `peak RSS of the core, sync of ${size}`, unit: 'MB', median: sync.peakRssMb, target: `≤ ${TARGET_RSS_MB} MB`, ok: sync.peakRssMb <= TARGET_RSS_MB },
+        { figure: `longest stall of the core's main thread, sync of ${size}`, unit: 'ms', median: sync.longestHoldMs, target: `< ${TARGET_HOLD_MS} ms`, ok: sync.longestHoldMs < TARGET_HOLD_MS },
+        {
+          figure: `messages:list first page every 50 ms during the sync of ${size}`,
+          unit: 'ms',
+          median: sync.listDuringSync.median,
+          p99: sync.listDuringSync.p99,
+          target: `p99 ≤ ${TARGET_LIST_P99_MS} ms (no sync: median ${sync.listIdle.median}, p99 ${sync.listIdle.p99})`,
+          ok: sync.listDuringSync.p99 <= TARGET_LIST_P99_MS,
+        },
+        { figure: `peak RSS of the core (both threads), sync of ${size}`, unit: 'MB', median: sync.peakRssMb, target: `≤ ${TARGET_RSS_MB} MB`, ok: sync.peakRssMb <= TARGET_RSS_MB },
       );
     }
     report(figures);
