@@ -11,10 +11,10 @@ import { appIpcModule } from '../src/main/app-ipc';
 import { registerMail, startMail, stopMail } from '../src/main/mail';
 import { setSettings } from '../src/main/settings';
 import { recordingTray } from '../src/main/platform/tray';
-import { ready, state } from '../src/main/startup';
-import { allWindows, getMainWindow } from '../src/main/windows';
+import { quit, ready, state } from '../src/main/startup';
+import { allWindows, getMainWindow, showMainWindow } from '../src/main/windows';
 import type { AppWindow } from '../src/main/platform/window-host';
-import { appendMessages } from './helpers/mailbox';
+import { appendMessages, imapClient } from './helpers/mailbox';
 import { freshUser } from './helpers/servers';
 import { ensureBuilt } from './helpers/app';
 
@@ -204,3 +204,91 @@ it('walks the Mail module as a new user would', async () => {
   expect(allWindows()).toContain(messageWin);
   await shot(messageWin.page, 'after-window-reply');
 }, 300_000);
+
+/** The drafts on the server whose subject is given, each with its attachments' file names and its text. */
+async function draftsOnServer(subject: string): Promise<Array<{ files: string[]; text: string }>> {
+  const client = await imapClient(servers, user);
+  try {
+    const drafts = (await client.list()).find((m) => m.specialUse === '\\Drafts');
+    if (!drafts) return [];
+    const lock = await client.getMailboxLock(drafts.path);
+    const out: Array<{ files: string[]; text: string }> = [];
+    try {
+      for await (const m of client.fetch({ header: { subject } }, { source: true })) {
+        const mail = await simpleParser(m.source!);
+        if (mail.subject === subject) out.push({ files: mail.attachments.map((a) => a.filename ?? ''), text: mail.text ?? '' });
+      }
+    } finally {
+      lock.release();
+    }
+    return out;
+  } finally {
+    await client.logout().catch(() => client.close());
+  }
+}
+
+/** Drops a small text file onto the compose form, as a file dragged from the desktop would. */
+async function dropFile(page: Page, name: string): Promise<void> {
+  await page.locator('[data-compose-form]').evaluate((form, fileName) => {
+    const data = new DataTransfer();
+    data.items.add(new File([`Contents of ${fileName}`], fileName, { type: 'text/plain' }));
+    form.dispatchEvent(new DragEvent('drop', { dataTransfer: data, bubbles: true, cancelable: true }));
+  }, name);
+  await page.locator('[data-attachment]', { hasText: name }).waitFor();
+}
+
+it('takes the typed address over a shown suggestion, and keeps what was typed when a window closes or the app quits', async () => {
+  // The main window as the user would find it (reopened from the tray when a close reached it).
+  const page = (await showMainWindow()).page;
+  await row(page, 'Garden party').waitFor({ timeout: 30_000 });
+  await page.locator('[data-ribbon-bar] [aria-label="New mail"]').first().click();
+  const to = page.locator('[data-pane=reader]').getByLabel('To', { exact: true });
+  await to.waitFor();
+
+  // Ann was answered earlier, so typing "ann" suggests her; replacing the text and pressing Enter at
+  // once (the new lookup still pending) must give the typed address.
+  await to.pressSequentially('ann');
+  await page.getByRole('option', { name: /Ann Example/ }).waitFor();
+  await shot(page, 'suggestion-shown');
+  await to.fill('bob@example.org');
+  await to.press('Enter');
+  await page.waitForTimeout(500);
+  expect(await page.locator('[data-pane=reader] [data-recipients=To] [data-chip] .truncate').allTextContents()).toEqual(['bob@example.org']);
+  await shot(page, 'typed-address-kept');
+
+  // Changed in a compose window of its own, then that window closed from its button.
+  const windowSubject = 'Closed with its window';
+  await page.getByLabel('Subject').fill(windowSubject);
+  await dropFile(page, 'plan.txt');
+  await page.getByRole('button', { name: 'Open in new window' }).click();
+  const composeWin = await windowOf('compose', [getMainWindow()!]);
+  const popBody = composeWin.page.locator('[aria-label="Message body"]');
+  await popBody.waitFor();
+  await popBody.click();
+  await composeWin.page.keyboard.type('Written in the window, never saved by hand.');
+  await shot(composeWin.page, 'compose-window-changed');
+  await composeWin.page.getByRole('button', { name: 'Close window' }).click();
+  await vi.waitFor(() => expect(allWindows()).not.toContain(composeWin), { timeout: 15_000 });
+  const closed = await draftsOnServer(windowSubject);
+  expect(closed).toHaveLength(1);
+  expect(closed[0]!.files).toEqual(['plan.txt']);
+  expect(closed[0]!.text).toContain('Written in the window, never saved by hand.');
+
+  // Changed inline in the main window, then the application quits before any automatic save.
+  const quitSubject = 'Unsaved when the app quit';
+  await page.locator('[data-ribbon-bar] [aria-label="New mail"]').first().click();
+  await to.waitFor();
+  await to.fill('cleo@example.org;');
+  await page.getByLabel('Subject').fill(quitSubject);
+  const body = page.locator('[data-pane=reader] [aria-label="Message body"]');
+  await body.click();
+  await page.keyboard.type('Typed just before quitting.');
+  await dropFile(page, 'minutes.txt');
+  await shot(page, 'unsaved-before-quit');
+  await quit();
+  expect(allWindows()).toEqual([]);
+  const quitDrafts = await draftsOnServer(quitSubject);
+  expect(quitDrafts).toHaveLength(1);
+  expect(quitDrafts[0]!.files).toEqual(['minutes.txt']);
+  expect(quitDrafts[0]!.text).toContain('Typed just before quitting.');
+}, 180_000);

@@ -7,6 +7,7 @@ import { emit } from './ipc';
 import { getKv, getSettings, onSettingsChanged, registerSettingsIpc, setKv } from './settings';
 import { createWindow, getMainWindow, onMainWindow, showMainWindow, closeAllWindows, windowHost, type AppWindow } from './windows';
 import { takeScreenshot } from './screenshot';
+import { saveUnsavedWork } from './unsaved';
 import { notify, notificationsSupported, setShowMainWindow } from './notify';
 import { handleMailto } from './mailto';
 import { startLagMonitor } from './stall-monitor';
@@ -118,6 +119,8 @@ export function quit(): Promise<void> {
 
 async function quitSteps(): Promise<void> {
   state.quitting = true;
+  // Before anything stops: a compose form's save needs the mail module and its server.
+  await saveUnsavedWork();
   for (const m of modules) {
     if (!m.stop) continue;
     try {

@@ -6,8 +6,15 @@ export interface OrvaneApi {
   on<T = any>(event: string, callback: (payload: T) => void): () => void;
 }
 
+/**
+ * What a page sets so the core can have it save what was typed and not yet saved (an open compose form)
+ * before its window closes or the application quits; the promise settles when the saves have answered.
+ */
+export const SAVE_UNSAVED = '__orvaneSaveUnsaved';
+
 declare global {
   interface Window {
     api: OrvaneApi;
+    [SAVE_UNSAVED]?: () => Promise<void>;
   }
 }

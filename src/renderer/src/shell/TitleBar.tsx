@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ComponentProps, type CSSProperties } 
 import { CircleHelp, Copy, Minus, RefreshCw, Search, Settings as SettingsIcon, Square, X } from 'lucide-react';
 import type { AppInfo, UpdateStatus } from '../../../shared/types/app';
 import { invoke, useEvent } from '../lib/bridge';
+import { closeWindow } from '../lib/unsaved';
 import { useApp, type ModuleId } from '../store/app';
 import { cx, Menu, toast, type MenuItem } from '../components/ui';
 
@@ -196,7 +197,7 @@ export function WindowButtons() {
         title="Close window"
         aria-label="Close window"
         className={cx(cls, 'hover:bg-[#c42b1c]')}
-        onClick={() => invoke('window:close').catch(() => {})}
+        onClick={() => void closeWindow()}
       >
         <X size={18} />
       </button>

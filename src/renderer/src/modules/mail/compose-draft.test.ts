@@ -6,8 +6,8 @@ import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settin
 import { useApp } from '../../store/app';
 import * as toasts from '../../components/ui/toast';
 import {
-  addFiles, beginDraft, checkSend, collect, discard, editorChanged, endDraft, mentionsAttachment, replyRecipients, replyReferences,
-  saveDraft, schedulePresets, send, setUpState, update, useComposeDraft, type SetUp,
+  addFiles, beginDraft, checkSend, collect, discard, editorChanged, endDraft, flushDraft, mentionsAttachment, replyRecipients, replyReferences,
+  requestKey, saveDraft, schedulePresets, send, setUpState, update, useComposeDraft, type SetUp,
 } from './compose-draft';
 
 let answers: Record<string, (...a: unknown[]) => unknown>;
@@ -224,6 +224,48 @@ describe('the working draft', () => {
     expect(sent[0]!.draftId).toBe(102);
     expect(onClose).toHaveBeenCalledTimes(1);
     expect(draft()).toBeNull();
+  });
+
+  // The inline form going away: its request replaced by another or dropped, changed or not.
+  it.each([
+    ['replaced, changed', { mode: 'reply', sourceId: 3 } as const, true, 1],
+    ['dropped, changed', null, true, 1],
+    ['replaced, unchanged', { mode: 'reply', sourceId: 3 } as const, false, 0],
+    ['an equal request again, changed', { mode: 'new' } as const, true, 0],
+  ])('saves what was typed when the inline form is %s', async (_, next, changed, saves) => {
+    const saved: ComposeInput[] = [];
+    answers['compose:saveDraft'] = (inp) => (saved.push(inp as ComposeInput), { draftId: 60 });
+    const first = { mode: 'new' } as const;
+    useApp.setState({ compose: first });
+    start({ attachments: [{ filename: 'a.txt', contentType: 'text/plain', size: 1, contentBase64: 'eA==' }] }, requestKey(first));
+    if (changed) editorChanged('<p>typed</p>', 'typed');
+    useApp.setState({ compose: next ? { ...next } : null });
+    await new Promise((r) => setTimeout(r, 20));
+    expect(saved).toHaveLength(saves);
+    if (saves) expect(saved[0]).toMatchObject({ html: expect.stringContaining('<p>typed</p>'), attachments: [{ filename: 'a.txt', contentBase64: 'eA==' }] });
+  });
+
+  it('a flush before closing or quitting waits for a running save and saves what changed since, naming its draft', async () => {
+    const calls: Array<number | undefined> = [];
+    const pending: Array<() => void> = [];
+    answers['compose:saveDraft'] = (inp) => {
+      calls.push((inp as ComposeInput).draftId);
+      return new Promise((r) => pending.push(() => r({ draftId: 200 + calls.length })));
+    };
+    start();
+    await flushDraft();
+    expect(calls).toEqual([]);
+    update({ subject: 'One' });
+    void saveDraft(true);
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    update({ subject: 'Two' });
+    const flushed = flushDraft();
+    pending.shift()!();
+    await vi.waitFor(() => expect(pending).toHaveLength(1));
+    pending.shift()!();
+    await flushed;
+    expect(calls).toEqual([undefined, 201]);
+    expect(draft()).toMatchObject({ dirty: false, state: { subject: 'Two', draftId: 202 } });
   });
 
   it('sends with the toast whose Undo reopens the same input', async () => {

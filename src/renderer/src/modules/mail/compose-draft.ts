@@ -11,6 +11,7 @@ import { bytes, parseAddressList } from '../../lib/format';
 import { toast } from '../../components/ui/toast';
 import { confirmDialog } from '../../components/ui/dialog';
 import { useApp } from '../../store/app';
+import { saveBeforeLeaving } from '../../lib/unsaved';
 import { cleanFragment, esc, prefixSubject, quotedBody, quoteHeader, signatureBlock, textAsHtml } from './compose-text';
 
 export interface ComposeState {
@@ -76,10 +77,17 @@ export interface ComposeDraftStore {
 
 export const useComposeDraft = create<ComposeDraftStore>()(() => ({ draft: null }));
 
-// A compose request closed by any path ends its working draft, so an equal request later starts afresh.
+// A compose request closed or replaced by any path ends its working draft, so an equal request later
+// starts afresh; what was typed since the last save goes to Drafts first (a send, a discard or a
+// pop-out has ended the draft already, so nothing is saved for them).
 useApp.subscribe((next, prev) => {
-  if (prev.compose && !next.compose) endDraft();
+  if (!prev.compose || prev.compose === next.compose) return;
+  if (next.compose && requestKey(next.compose) === requestKey(prev.compose)) return;
+  saveLeaving();
+  endDraft();
 });
+// The page's close button and the core's quit wait for the open form's unsaved changes.
+saveBeforeLeaving(() => flushDraft());
 
 export const MAX_DROP_BYTES = 36_700_160;
 export const WARN_TOTAL_BYTES = 26_214_400;
@@ -211,6 +219,7 @@ export function requestKey(request: ComposeRequest): string {
 
 export function beginDraft(key: string, setUp: SetUp): void {
   stopAutosave();
+  saving = null;
   const d: WorkingDraft = {
     key,
     state: setUp.state,
@@ -293,6 +302,10 @@ export function collect(): ComposeInput | null {
 
 // One save in flight per form: a later save waits for it and then names the newest draft.
 let saving: Promise<void> | null = null;
+// The newest draft each form saved, by request key, for a save that runs after its form has gone.
+const savedIds = new Map<string, number>();
+// Saves of forms that have gone; a quit waits for them too.
+const leaving = new Set<Promise<void>>();
 let autosave: ReturnType<typeof setInterval> | null = null;
 
 function startAutosave(): void {
@@ -320,9 +333,10 @@ async function runSave(silent: boolean): Promise<void> {
   patchDraft({ busy: 'draft' });
   try {
     const answer = await invoke('compose:saveDraft', input);
+    const draftId = idOf(answer, 'draftId');
+    if (draftId !== undefined) savedIds.set(key, draftId);
     const now = useComposeDraft.getState().draft;
     if (!now || now.key !== key) return;
-    const draftId = idOf(answer, 'draftId');
     // A change typed while the save ran is not in the saved draft, so the form stays dirty.
     const changed = now.body !== d.body || now.state !== d.state;
     patchDraft({ state: { ...now.state, ...(draftId !== undefined ? { draftId } : {}) }, saved: true, ...(changed ? {} : { dirty: false }) });
@@ -345,6 +359,39 @@ export function saveDraft(silent: boolean): Promise<void> {
     if (saving === mine) saving = null;
   });
   return mine;
+}
+
+/** Saves the open form when it has changed since its last save; resolves once the save has answered. */
+export async function flushDraft(): Promise<void> {
+  await Promise.all([...leaving, saving].map((p) => p?.catch(() => undefined)));
+  const d = useComposeDraft.getState().draft;
+  if (d && d.dirty && d.busy !== 'send') await saveDraft(true);
+}
+
+/**
+ * The form is going away (its request replaced or dropped) with unsaved changes: what it holds now is
+ * saved, after any save of it still running, naming the draft that save made.
+ */
+function saveLeaving(): void {
+  const d = useComposeDraft.getState().draft;
+  if (!d || !d.dirty || d.busy === 'send') return;
+  const input = collect()!;
+  const prev = saving ?? Promise.resolve();
+  const mine = prev.then(async () => {
+    const draftId = savedIds.get(d.key) ?? input.draftId;
+    try {
+      await invoke('compose:saveDraft', { ...input, ...(draftId !== undefined ? { draftId } : {}) });
+      toast('Draft saved', { kind: 'success' });
+    } catch (err) {
+      toast(messageOf(err), { kind: 'error' });
+    }
+  });
+  saving = mine;
+  leaving.add(mine);
+  void mine.finally(() => {
+    leaving.delete(mine);
+    if (saving === mine) saving = null;
+  });
 }
 
 const VALID_TO_SEND = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
