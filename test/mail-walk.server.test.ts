@@ -216,7 +216,8 @@ async function draftsOnServer(subject: string): Promise<Array<{ files: string[];
     try {
       for await (const m of client.fetch({ header: { subject } }, { source: true })) {
         const mail = await simpleParser(m.source!);
-        if (mail.subject === subject) out.push({ files: mail.attachments.map((a) => a.filename ?? ''), text: mail.text ?? '' });
+        const html = typeof mail.html === 'string' ? mail.html : '';
+        if (mail.subject === subject) out.push({ files: mail.attachments.map((a) => a.filename ?? ''), text: `${mail.text ?? ''}${html}` });
       }
     } finally {
       lock.release();
@@ -260,8 +261,9 @@ it('takes the typed address over a shown suggestion, and keeps what was typed wh
   const windowSubject = 'Closed with its window';
   await page.getByLabel('Subject').fill(windowSubject);
   await dropFile(page, 'plan.txt');
+  const before = allWindows();
   await page.getByRole('button', { name: 'Open in new window' }).click();
-  const composeWin = await windowOf('compose', [getMainWindow()!]);
+  const composeWin = await windowOf('compose', before);
   const popBody = composeWin.page.locator('[aria-label="Message body"]');
   await popBody.waitFor();
   await popBody.click();
