@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Dialog } from 'playwright-core';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ensureBuilt, startApp } from '../../../test/helpers/app';
 import { resetDialogAnswersForTests } from './dialog-answers';
 import { answerPageDialog } from './page-dialogs';
 
@@ -83,8 +84,8 @@ describe('the boxes of a page', () => {
     expect(await ask('confirm', 'Send this message\nwithout a subject?', false)).toBe('dismissed');
     expect(await ask('prompt', 'Template name', false, 'Plan')).toBe('dismissed');
     expect(log).toEqual([
-      '[dialogs] confirm "Send this message\\nwithout a subject?" declined: there is no display to ask on',
-      '[dialogs] prompt "Template name" declined: there is no display to ask on',
+      '[dialogs] confirm "Send this message\\nwithout a subject?" declined: the windows are unseen and no answers are scripted',
+      '[dialogs] prompt "Template name" declined: the windows are unseen and no answers are scripted',
     ]);
   });
 
@@ -103,4 +104,30 @@ describe('the boxes of a page', () => {
     const d = { type: () => 'confirm', message: () => 'Delete?', dismiss: () => Promise.reject(new Error('Target closed')) } as unknown as Dialog;
     await expect(answerPageDialog(d, { display: false })).resolves.toBeUndefined();
   });
+});
+
+describe('in a capture run', () => {
+  it('the page gets the scripted yes, then a declined no with one line naming the question', async () => {
+    ensureBuilt();
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-capture-'));
+    fs.writeFileSync(path.join(root, 'answers.json'), '[true]');
+    const app = startApp({
+      ORVANE_DATA_DIR: root,
+      ORVANE_NO_SYNC: '1',
+      ORVANE_SCREENSHOT: path.join(root, 's.png'),
+      ORVANE_SCREENSHOT_DELAY: '0',
+      ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(['confirm("Delete?")', 'confirm("Delete?")', 'prompt("Template name", "Plan")']),
+      ORVANE_DIALOG_ANSWERS: path.join(root, 'answers.json'),
+    });
+    expect(await app.exited, app.output()).toBe(0);
+    const lines = app.output().split('\n').filter((l) => /^\[(step \d+|dialogs)\]/.test(l));
+    expect(lines).toEqual([
+      '[dialogs] confirm "Delete?" answered yes from the script',
+      '[step 0] true',
+      '[dialogs] confirm "Delete?" declined: no answer is left in the script',
+      '[step 1] false',
+      '[dialogs] prompt "Template name" declined: no answer is left in the script',
+      '[step 2] null',
+    ]);
+  }, 120_000);
 });

@@ -51,7 +51,7 @@ export async function answerPageDialog(dialog: Dialog, o: PageDialogOptions): Pr
     return settle(dialog, { accept: true });
   }
   if (!script) {
-    say(dialog, 'declined: there is no display to ask on');
+    say(dialog, 'declined: the windows are unseen and no answers are scripted');
     return settle(dialog, { accept: false });
   }
   let answer: unknown;
