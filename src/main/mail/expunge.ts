@@ -38,3 +38,13 @@ export async function moveExactly(client: ImapFlow, uids: number[], destination:
   if (!copied) return copied;
   return (await removeExactly(client, uids)) ? copied : false;
 }
+
+/**
+ * Before a command that leaves the selected folder by CLOSE (imapflow renames and deletes the
+ * selected folder so when the server has no UNSELECT): CLOSE expunges whatever carries
+ * \Deleted, unless the folder is open read-only, so it is opened read-only first.
+ */
+export async function leaveWithoutExpunge(client: ImapFlow, path: string): Promise<void> {
+  if (!client.mailbox || client.mailbox.path !== path || client.capabilities.has('UNSELECT')) return;
+  await client.mailboxOpen(path, { readOnly: true });
+}

@@ -9,7 +9,9 @@ const MISSING_WORDS = /mailbox (?:does ?n[o']t exist|not found|unknown)|no such 
 /** Yes when the server said the folder is not there. */
 export function isMissingFolder(err: unknown): boolean {
   if (!err || typeof err !== 'object') return false;
-  const e = err as { serverResponseCode?: unknown; responseText?: unknown; response?: unknown; message?: unknown };
+  const e = err as { mailboxMissing?: unknown; serverResponseCode?: unknown; responseText?: unknown; response?: unknown; message?: unknown };
+  // imapflow asks the folder list itself when a SELECT is refused, and marks the answer.
+  if (e.mailboxMissing === true) return true;
   if (typeof e.serverResponseCode === 'string' && MISSING_CODES.has(e.serverResponseCode.toUpperCase())) return true;
   return [e.responseText, e.response, e.message].some((t) => typeof t === 'string' && MISSING_WORDS.test(t));
 }

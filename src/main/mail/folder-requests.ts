@@ -5,6 +5,7 @@ import type { ImapFlow } from 'imapflow';
 import { get, run, tx, type Row } from '../db';
 import { emit, handle } from '../ipc';
 import { getAccount } from '../accounts';
+import { leaveWithoutExpunge } from './expunge';
 import { friendlyError, withAccount, withMailbox } from './imap';
 import { flushGoneMessages, watchMessageDeletes } from './schema';
 import { folderRow, recountFolder, toFolder } from './store';
@@ -62,7 +63,12 @@ async function renameFolder(id: number, name: unknown): Promise<Folder> {
   if (folder.special_use === 'inbox') throw new Error('The Inbox cannot be renamed');
   const leaf = folderName(name);
   const path = folder.parent_path ? `${folder.parent_path}${folder.delimiter}${leaf}` : leaf;
-  await onServer(() => withAccount(folder.account_id, (client) => client.mailboxRename(folder.path, path)));
+  await onServer(() =>
+    withAccount(folder.account_id, async (client) => {
+      await leaveWithoutExpunge(client, folder.path);
+      return client.mailboxRename(folder.path, path);
+    }),
+  );
   // The same row keeps its id, messages and sync state under the new path.
   run('UPDATE folders SET path = ?, name = ? WHERE id = ?', path, leaf, id);
   try {

@@ -8,7 +8,9 @@ import { all, get, resetDbForTests } from '../db';
 import { insertAccount } from '../accounts';
 import { freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
 import { appendMessages, imapClient } from '../../../test/helpers/mailbox';
-import { closeAll } from './imap';
+import { closeAll, connection, withMailbox } from './imap';
+import { registerFolderRequests } from './folder-requests';
+import { dispatchRequest } from '../ipc';
 import { stopAllIdle } from './idle';
 import { syncAccount, syncFolder } from './sync';
 import { FLAG_PASS_EVERY, setFlagPassClockForTests } from './flag-pass';
@@ -100,5 +102,26 @@ describe.each([
     const paths = all<{ path: string }>('SELECT path FROM folders WHERE account_id = ? ORDER BY path', accountId).map((r) => r.path);
     expect(paths).toContain('Plans');
     expect(paths).not.toContain('Projects');
+  }, 60_000);
+});
+
+describe('renaming the open folder on a server without UNSELECT', () => {
+  it('keeps the mail another client marked \\Deleted there', async () => {
+    const { user, accountId } = await accountWith(servers.profiles.minimal, { INBOX: ['i1'], Projects: ['p1', 'p2'] });
+    const projects = folderOf(accountId, 'Projects');
+    await asOtherClient(user, async (c) => {
+      await c.mailboxOpen('Projects');
+      await c.messageFlagsAdd('1', ['\\Deleted'], { uid: true });
+    });
+    // The user's lane has the folder open; this server's lack of UNSELECT would make the
+    // library leave it with CLOSE, which expunges.
+    await withMailbox(accountId, 'Projects', () => undefined);
+    (await connection(accountId, 'ui')).capabilities.delete('UNSELECT');
+    registerFolderRequests();
+    const renamed = await dispatchRequest('folders:rename', [projects, 'Plans']);
+    expect(renamed.ok).toBe(true);
+    await asOtherClient(user, async (c) => {
+      expect(await c.status('Plans', { messages: true })).toMatchObject({ messages: 2 });
+    });
   }, 60_000);
 });
