@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { all, get, resetDbForTests } from '../db';
 import { insertAccount } from '../accounts';
-import { freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
+import { accountInput, freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
 import { appendMessages, doveadm, imapClient } from '../../../test/helpers/mailbox';
 import { closeAll } from './imap';
 import { syncFolder, syncFolders } from './sync';
@@ -67,16 +67,7 @@ describe.each([
     await appendMessages(servers, user, ['k1', 'k2', 'm1', 'm2'].map((subject) => ({ subject })), 'INBOX');
     await appendMessages(servers, user, ['k3', 'd1'].map((subject) => ({ subject })), 'Trash');
     await appendMessages(servers, user, [{ subject: 'a0' }], 'Archive');
-    const accountId = insertAccount({
-      email: user.email,
-      name: '',
-      provider: 'imap',
-      authType: 'password',
-      imap: dovecot.tls,
-      smtp: servers.smtp.starttls,
-      username: user.user,
-      password: user.pass,
-    }).id;
+    const accountId = insertAccount(accountInput(servers, user, { imap: dovecot.tls })).id;
     await syncAll(accountId);
 
     if (others) {

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
 import { all, get, resetDbForTests } from '../db';
 import { insertAccount } from '../accounts';
-import { freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
+import { accountInput, freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
 import { appendMessages, imapClient } from '../../../test/helpers/mailbox';
 import { closeAll, connection, withMailbox } from './imap';
 import { registerFolderRequests } from './folder-requests';
@@ -37,16 +37,7 @@ async function accountWith(instance: DovecotInstance, boxes: Record<string, stri
     await client.logout();
   }
   for (const [box, subjects] of Object.entries(boxes)) await appendMessages(servers, user, subjects.map((subject) => ({ subject })), box);
-  const accountId = insertAccount({
-    email: user.email,
-    name: '',
-    provider: 'imap',
-    authType: 'password',
-    imap: instance.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  }).id;
+  const accountId = insertAccount(accountInput(servers, user, { imap: instance.tls })).id;
   await syncAccount(accountId);
   return { user, accountId };
 }
