@@ -1,11 +1,12 @@
 #!/usr/bin/env bash
 # Installs the system packages the application and its tests use (Debian/Ubuntu, as root):
-# Chromium draws the windows; Dovecot and Radicale are the real mail, calendar and
-# contacts servers the tests talk to on loopback; xvfb, xdotool and ImageMagick give the
-# tests of a headed window a virtual display to look at and click on.
+# Chromium draws the windows; the tray helper needs the app-indicator library; Dovecot and
+# Radicale are the real mail, calendar and contacts servers the tests talk to on loopback;
+# the headed tests run the windows on an X server in memory (Xvfb) under a small window
+# manager (openbox), driven with xdotool, looked at with x11-utils and ImageMagick.
 set -euo pipefail
 need=()
-for p in chromium dovecot-imapd radicale openssl sqlite3 xvfb xdotool imagemagick; do
+for p in chromium libayatana-appindicator3-1 dovecot-imapd radicale openssl sqlite3 xvfb openbox xdotool x11-utils imagemagick; do
   dpkg -s "$p" >/dev/null 2>&1 || need+=("$p")
 done
 if ((${#need[@]})); then

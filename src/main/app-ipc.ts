@@ -11,7 +11,7 @@ import type { Account } from '../shared/types/accounts';
 import type { AppInfo } from '../shared/types/app';
 import { listAccounts } from './accounts';
 import { dataDir } from './db';
-import { emit, handle } from './ipc';
+import { handle } from './ipc';
 import { appRoot } from './paths';
 import type { CoreModule } from './startup';
 import { setDefaultMailHandler } from './platform/mail-handler';
@@ -111,7 +111,8 @@ export async function toggleMaximize(): Promise<void> {
   const maximized = !(await w.isMaximized());
   if (maximized) await w.maximize();
   else await w.restore();
-  emit('window:maximized', maximized);
+  // Each window's own buttons show its own state.
+  w.send('window:maximized', maximized);
 }
 
 export function registerAppIpc(): void {

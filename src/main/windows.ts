@@ -88,7 +88,10 @@ export async function createWindow(): Promise<AppWindow> {
   });
   for (const hook of mainHooks) hook(w);
   if (!process.env.ORVANE_SCREENSHOT) {
-    void w.whenLoaded().then(() => w.maximize());
+    void w
+      .whenLoaded()
+      .then(() => w.maximize())
+      .then(() => w.send('window:maximized', true));
   }
   return w;
 }

@@ -1,6 +1,8 @@
 // A virtual display (Debian's xvfb) for tests of what a headed browser shows: its screen is
 // captured with ImageMagick's `import`, and xdotool moves, clicks and types as a person would.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+// A desktop adds a small window manager, for tests of the application's own windows.
+import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { promisify } from 'node:util';
 
 export interface VirtualDisplay {
   /** The value for DISPLAY. */
@@ -105,4 +107,94 @@ export function largestPatch(rgb: Buffer, width: number, height: number, test: (
     if (!best || patch.size > best.size) best = patch;
   }
   return best && { left: best.left, top: best.top, right: best.right, bottom: best.bottom };
+}
+
+export interface Geometry {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A virtual display with a small window manager (openbox), as a desktop user has one. */
+export interface Desktop extends VirtualDisplay {
+  /** Runs xdotool on this display; answers its output, "" when a search found nothing. */
+  xdotool(...args: string[]): Promise<string>;
+  /** The shown windows whose title matches the pattern. */
+  windows(title: string): Promise<number[]>;
+  geometry(id: number): Promise<Geometry>;
+  /**
+   * Menus and other pop-ups the browser draws itself: shown windows the window manager does
+   * not frame (override-redirect), larger than a dot. The page's own menus are not among them.
+   */
+  browserPopups(): Promise<number>;
+  /** The colour of one pixel of a PNG file, as "#rrggbb". */
+  pixel(file: string, x: number, y: number): string;
+}
+
+async function until(check: () => Promise<boolean>, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+export async function startDesktop(width = 1920, height = 1080): Promise<Desktop> {
+  need('openbox', 'openbox');
+  need('xprop', 'x11-utils');
+  need('xwininfo', 'x11-utils');
+  need('convert', 'imagemagick');
+  const display = await startVirtualDisplay(width, height);
+  const env = { ...process.env, DISPLAY: display.name };
+  const run = promisify(execFile);
+  const wm = spawn('openbox', ['--sm-disable'], { env, stdio: 'ignore' });
+  // The manager is ready once it has announced itself on the root window.
+  await until(async () => {
+    try {
+      return /window id/.test((await run('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env })).stdout);
+    } catch {
+      return false;
+    }
+  }, 'the window manager');
+  const xwininfo = async (...args: string[]) => (await run('xwininfo', args, { env }).catch(() => ({ stdout: '' }))).stdout;
+  const num = (info: string, label: string) => Number(new RegExp(`${label}:\\s+(-?\\d+)`).exec(info)?.[1] ?? NaN);
+  const xdotool = async (...args: string[]) => {
+    try {
+      return (await run('xdotool', args, { env })).stdout.trim();
+    } catch (e) {
+      if ((e as { code?: number }).code === 1) return '';
+      throw e;
+    }
+  };
+  return {
+    ...display,
+    xdotool,
+    async windows(title) {
+      const out = await xdotool('search', '--onlyvisible', '--name', title);
+      return out ? out.split('\n').map(Number) : [];
+    },
+    async geometry(id) {
+      // xwininfo's absolute place: xdotool's counts the manager's frame twice.
+      const info = await xwininfo('-id', String(id));
+      return { x: num(info, 'Absolute upper-left X'), y: num(info, 'Absolute upper-left Y'), width: num(info, 'Width'), height: num(info, 'Height') };
+    },
+    async browserPopups() {
+      const ids = [...(await xwininfo('-root', '-children')).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1]!);
+      let n = 0;
+      for (const id of ids) {
+        const info = await xwininfo('-id', id);
+        if (/Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info) && num(info, 'Width') > 8 && num(info, 'Height') > 8) n++;
+      }
+      return n;
+    },
+    pixel(file, x, y) {
+      const out = execFileSync('convert', [file, '-crop', `1x1+${x}+${y}`, '-depth', '8', 'txt:-'], { env }).toString();
+      return `#${(/#([0-9A-Fa-f]{6})/.exec(out)?.[1] ?? '').toLowerCase()}`;
+    },
+    stop() {
+      wm.kill();
+      display.stop();
+    },
+  };
 }

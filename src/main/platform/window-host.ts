@@ -436,7 +436,16 @@ export class WindowHost {
    * browser left with no window of ours is ending (it ends with its last window), so then
    * a fresh one is started, whose first window is the page.
    */
-  private async blankPage(width: number, height: number): Promise<Page> {
+  private blankPage(width: number, height: number): Promise<Page> {
+    // One at a time: a popup is told apart only as the next one its opener opened.
+    const next = this.opening.then(() => this.openBlank(width, height));
+    this.opening = next.catch(() => {});
+    return next;
+  }
+
+  private opening: Promise<unknown> = Promise.resolve();
+
+  private async openBlank(width: number, height: number): Promise<Page> {
     for (let attempt = 0; attempt < 3; attempt++) {
       await this.start();
       const context = this.context;
@@ -611,6 +620,12 @@ export class WindowHost {
       else if (kind === 'sub' && url) w.subscribed(url);
     });
     if (this.scheme) await page.emulateMedia({ colorScheme: this.scheme }).catch(() => {});
+    // The page's own title names the application; a pop-out's window is named by what it shows.
+    if (o.kind !== 'main') {
+      await page.addInitScript({
+        content: `addEventListener('DOMContentLoaded', () => { document.title = ${JSON.stringify(o.title)} }, { once: true })`,
+      });
+    }
     if (o.handOver !== undefined) {
       await page.addInitScript({ content: `Object.defineProperty(window, '__orvaneFragment', { value: ${JSON.stringify(o.handOver)} })` });
     }
