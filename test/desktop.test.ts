@@ -12,7 +12,7 @@ import { recountFolder, registerMail, stopMail } from '../src/main/mail';
 import { dataRoot } from '../src/main/paths';
 import { lastExit } from '../src/main/platform/browser-profile';
 import { requestSingleInstance, type InstanceLock } from '../src/main/platform/single-instance';
-import { recordingTray, type RecordingTray } from '../src/main/platform/tray';
+import { recordingTray, systemTray, type RecordingTray } from '../src/main/platform/tray';
 import type { AppWindow } from '../src/main/platform/window-host';
 import { setSettings } from '../src/main/settings';
 import { handOver, ready, state } from '../src/main/startup';
@@ -197,6 +197,15 @@ describe('application windows on a desktop', () => {
     }
     shot('05-back-again');
     expect(exits).toEqual([]);
+  });
+});
+
+describe('the system tray', () => {
+  it('starts its helper on the desktop, and stops it again', async () => {
+    const real = await systemTray({ ...tray.spec, helperDir: path.join(dataRoot(), 'tray') });
+    expect(real?.shown).toBe(true);
+    real!.destroy();
+    expect(real!.shown).toBe(false);
   });
 });
 

@@ -56,6 +56,8 @@ function iconData(file: string): string {
   }
 }
 
+const READY_WAIT_MS = 10_000;
+
 const HELPERS: Partial<Record<NodeJS.Platform, string>> = {
   linux: 'tray_linux_release',
   darwin: 'tray_darwin_release',
@@ -68,13 +70,12 @@ const HELPERS: Partial<Record<NodeJS.Platform, string>> = {
  * the package looks for one, by its version). Answers the folder to hand the package, or
  * false when the shipped program runs as it is.
  */
-export function runnableHelper(helperDir: string): string | false {
+export function runnableHelper(helperDir: string, pkgDir = path.dirname(createRequire(import.meta.url).resolve('systray2/package.json'))): string | false {
   const name = HELPERS[process.platform];
   // Windows runs a program without any bit.
   if (!name || process.platform === 'win32') return false;
-  const require = createRequire(import.meta.url);
-  const pkgFile = require.resolve('systray2/package.json');
-  const shipped = path.join(path.dirname(pkgFile), 'traybin', name);
+  const pkgFile = path.join(pkgDir, 'package.json');
+  const shipped = path.join(pkgDir, 'traybin', name);
   try {
     fs.accessSync(shipped, fs.constants.X_OK);
     return false;
@@ -114,14 +115,40 @@ export async function systemTray(spec: TraySpec): Promise<Tray | null> {
       copyDir: runnableHelper(spec.helperDir),
     });
     let alive = true;
-    await tray.ready();
+    // The package waits for its helper's "ready" for ever, and starts the helper only after a
+    // few steps of its own: a helper that cannot show an icon ends first, or never answers.
+    const ended = new Promise<never>((_, reject) => {
+      const started = Date.now();
+      const watch = setInterval(() => {
+        const helper = tray.process as ChildProcess | null;
+        if (helper) {
+          clearInterval(watch);
+          if (helper.exitCode !== null || helper.signalCode !== null) reject(new Error('the tray helper ended at its start'));
+          helper.on('exit', (code, signal) => {
+            alive = false;
+            reject(new Error(`the tray helper ended (${signal ?? `code ${code}`})`));
+          });
+        } else if (Date.now() - started > READY_WAIT_MS) {
+          clearInterval(watch);
+          reject(new Error('the tray helper did not start'));
+        }
+      }, 20);
+      watch.unref();
+    });
+    ended.catch(() => {});
+    const timeout = new Promise<never>((_, reject) => setTimeout(() => reject(new Error('the tray helper did not answer')), READY_WAIT_MS).unref());
+    try {
+      await Promise.race([tray.ready(), ended, timeout]);
+    } catch (e) {
+      // Telling a helper that already ended to stop writes into a closed pipe.
+      (tray.process as ChildProcess | null)?.stdin?.on('error', () => {});
+      Promise.resolve(tray.kill(false)).catch(() => {});
+      throw e;
+    }
+    ended.catch(report);
     const helper = tray.process as ChildProcess;
     helper.on('error', report);
     helper.stdin?.on('error', report);
-    helper.on('exit', (code) => {
-      alive = false;
-      if (code) report(new Error(`the tray helper ended with code ${code}`));
-    });
     tray
       .onClick((action: any) => {
         const item = spec.items.find((i) => i.label === action.item?.title);
