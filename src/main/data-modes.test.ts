@@ -63,6 +63,11 @@ describe('the data root is private', () => {
     expect(modes(root).length).toBeGreaterThan(15);
     expect(fs.statSync(outside).mode & 0o777).toBe(0o644);
     expect(fs.statSync(root).mode & 0o777).toBe(0o700);
+    // The owner's own rights stay: a folder made read-only is not opened up by the tightening.
+    fs.chmodSync(path.join(root, 'data', 'outbox'), 0o555);
+    await makeKeptFilesPrivate(root);
+    expect(fs.statSync(path.join(root, 'data', 'outbox')).mode & 0o777).toBe(0o500);
+    fs.chmodSync(path.join(root, 'data', 'outbox'), 0o700);
     // Once walked, later starts tighten what the core keeps at the top.
     fs.chmodSync(path.join(root, 'data', 'orvane.db'), 0o644);
     await makeKeptFilesPrivate(root);

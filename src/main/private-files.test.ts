@@ -82,6 +82,13 @@ describe('private folders for temporary copies', () => {
     await expect(privateFolder('open', '7')).rejects.toThrow(NOT_PRIVATE);
   });
 
+  it('accept a data root the user reached through a link of their own', async () => {
+    const link = path.join(shared, 'data-root-link');
+    fs.symlinkSync(root, link);
+    process.env.ORVANE_DATA_DIR = link;
+    expect(await privateFolder('print')).toBe(path.join(link, 'temp', 'print'));
+  });
+
   it('refuse a data root that others may write', async () => {
     fs.chmodSync(root, 0o777);
     await expect(privateFolder('open')).rejects.toThrow(NOT_PRIVATE);

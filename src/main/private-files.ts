@@ -16,9 +16,12 @@ const MAX_NUMBERED = 100;
 
 const checksOwner = process.platform !== 'win32';
 
-/** Whether a folder is a real folder of this user that nobody else may write (or, when strict, read). */
+/**
+ * Whether a folder is a real folder of this user that nobody else may write (or, when strict,
+ * read). Only the data root may be reached through a link: the user may have put it anywhere.
+ */
 async function isOwnFolder(dir: string, strict: boolean): Promise<boolean> {
-  const st = await fs.promises.lstat(dir).catch(() => null);
+  const st = await (strict ? fs.promises.lstat(dir) : fs.promises.stat(dir)).catch(() => null);
   if (!st || !st.isDirectory()) return false;
   if (!checksOwner) return true;
   if (st.uid !== process.getuid!()) return false;
@@ -118,5 +121,5 @@ export async function privateCopy(source: string, folder: string, name: string):
 
 /** Writes bytes into a private folder (0600, exclusively); answers the file's path. */
 export async function privateWrite(folder: string, name: string, bytes: Uint8Array): Promise<string> {
-  return createExclusive(folder, name, async (out) => void (await out.writeFile(bytes)), { mayPass: ownPlainFile, refusal: NAME_TAKEN });
+  return createExclusive(folder, name, (out) => out.writeFile(bytes), { mayPass: ownPlainFile, refusal: NAME_TAKEN });
 }
