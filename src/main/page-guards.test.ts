@@ -128,21 +128,22 @@ describe('frames and popups', () => {
 
   it('a popup gets no answer and changes nothing', async () => {
     changes.length = 0;
-    const popup = win.page.waitForEvent('popup', { timeout: 5_000 }).catch(() => null);
-    // The page's own window.open is guarded; a fresh frame's untouched one opens a real popup.
-    await page(`(() => {
-      const f = document.createElement('iframe');
-      document.body.append(f);
-      const opened = HTMLIFrameElement.prototype && f.contentWindow.open.call(window, '/', '_blank');
-      if (opened) { try { opened.api && opened.api.invoke('t:change', 'from the popup'); } catch (e) {} }
-      return 1;
-    })()`);
+    const popup = win.page.waitForEvent('popup', { timeout: 10_000 });
+    // The page's own window.open is guarded, so the popup is opened from a script world of the
+    // test's own, as a script that got hold of the browser's open would.
+    const cdp = await win.page.context().newCDPSession(win.page);
+    const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
+    const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', { frameId: frameTree.frame.id, worldName: 'test' })) as { executionContextId: number };
+    await cdp.send('Runtime.evaluate', { contextId: executionContextId, expression: `void window.open('/', '_blank', 'popup')` });
+    await cdp.detach();
     const p = await popup;
-    if (p && !p.isClosed()) {
-      await p.evaluate(`window.api ? window.api.invoke('t:change', 'popup api') : null`).catch(() => null);
-    }
+    const tried = await p
+      .evaluate(`Promise.race([window.api.invoke('t:change', 'from the popup').then(() => 'answered', (e) => e.message), new Promise((r) => setTimeout(() => r('no answer'), 500))])`)
+      .catch(() => 'closed');
+    expect(['closed', 'no answer', 'The application core cannot be reached']).toContain(tried);
     await page(settle);
     expect(changes).toEqual([]);
+    expect(p.isClosed()).toBe(true);
     expect(host.windows()).toHaveLength(1);
   });
 });
