@@ -58,7 +58,7 @@ export async function storeBody(messageId: number, source: Uint8Array | string):
     }
     const snippet = previewWithBody(row.snippet, row.size, body.text);
     run(
-      `UPDATE messages SET html = ?, text = ?, calendar_part = ?, body_state = 1, snippet = ?, has_attachments = ?,
+      `UPDATE messages SET html = ?, text = ?, calendar_part = ?, body_state = 1, snippet = ?, preview_part = NULL, has_attachments = ?,
          is_invite = ?, bcc_json = ? WHERE id = ?`,
       body.html,
       body.text,

@@ -202,6 +202,15 @@ CREATE TABLE pending_work (
 registerMigration('mail', 3, MAIL_STEP_3);
 registerMigration('mail', 4, MAIL_STEP_4);
 
+// A first sync stores every row before reading any preview; a row keeps its text part here
+// until its preview is read, so a sync cut off in between leaves the rest for the next run.
+export const MAIL_STEP_5 = `
+ALTER TABLE messages ADD COLUMN preview_part TEXT;
+CREATE INDEX messages_preview_pending ON messages(folder_id, uid) WHERE preview_part IS NOT NULL;
+`;
+
+registerMigration('mail', 5, MAIL_STEP_5);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

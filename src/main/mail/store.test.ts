@@ -469,9 +469,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 4 on a fresh database', () => {
+  it('creates the six categories and reaches step 5 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 4 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 5 });
     expect(all('SELECT id, name FROM categories ORDER BY id').map((r) => `${r.id} ${r.name}`)).toEqual([
       '1 Blue category', '2 Green category', '3 Orange category', '4 Purple category', '5 Red category', '6 Yellow category',
     ]);

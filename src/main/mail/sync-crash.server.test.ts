@@ -79,6 +79,8 @@ describe('a first sync killed at any moment', () => {
       expect(count("SELECT total FROM folders WHERE special_use = 'inbox'")).toBe(SEEDED);
       expect(count('SELECT count(*) FROM messages_fts')).toBe(SEEDED);
       expect(count('SELECT count(*) FROM messages_fts WHERE rowid NOT IN (SELECT id FROM messages)')).toBe(0);
+      // Rows the first process stored without their previews have them now.
+      expect(count("SELECT count(*) FROM messages WHERE snippet = '' OR preview_part IS NOT NULL")).toBe(0);
     },
     120_000,
   );

@@ -16,6 +16,7 @@ import { setNewMailHooks, stopSync, syncAccount, syncFolder, syncFolders, type S
 import { ensureIdle, idleConnection, idleTimings } from './idle';
 import { loadBody, NOT_ON_SERVER, prefetchBodies, storeBody } from './body';
 import { getMessageDetail } from './store';
+import { analyzeStructure, type StructureEntry } from './parse';
 import { message, multipart, part } from '../../../test/helpers/mime';
 
 const servers = inject('servers');
@@ -79,6 +80,10 @@ function inbox(accountId: number): { id: number; total: number; unread: number; 
 
 function rows(folderId: number): Array<{ id: number; uid: number; subject: string; seen: number; flagged: number; snippet: string; focused: number }> {
   return all('SELECT * FROM messages WHERE folder_id = ? ORDER BY uid', folderId) as any;
+}
+
+function count(sql: string, ...params: Array<string | number>): number {
+  return Object.values(get(sql, ...params) ?? {})[0] as number;
 }
 
 function ftsCount(folderId: number): number {
@@ -166,13 +171,62 @@ describe('first pass', () => {
       ],
       ['a file only', message({ Subject: 'file', ...pdf }, '%PDF'), ''],
     ];
-    const { accountId } = await setup(cases.map(([, raw]) => ({ raw })));
+    const { accountId, user } = await setup(cases.map(([, raw]) => ({ raw })));
     const box = inbox(accountId);
     await syncFolder(box.id);
+    // The first pass reads previews after the rows; a later run reads new mail's with it.
+    await appendMessages(servers, user, cases.map(([, raw]) => ({ raw })));
+    await syncFolder(box.id);
     const snippets = all<{ snippet: string }>('SELECT snippet FROM messages WHERE folder_id = ? ORDER BY uid', box.id);
-    expect(snippets.map((r, i) => [cases[i]![0], r.snippet])).toEqual(cases.map(([label, , snippet]) => [label, snippet]));
+    const expected = cases.map(([label, , snippet]) => [label, snippet]);
+    expect(snippets.map((r, i) => [cases[i % cases.length]![0], r.snippet])).toEqual([...expected, ...expected]);
+  });
+
+  it('stores every row before reading any preview, and a pass cut off is finished by the next run alone', async () => {
+    const { accountId, user } = await setup(Array.from({ length: 450 }, (_, i) => ({ subject: `m${i}`, date: daysAgo(1) })));
+    const box = inbox(accountId);
+    const fetches = await fetchesDuring(accountId, () => syncFolder(box.id));
+    const firstPreview = fetches.findIndex((f) => f.preview);
+    expect(fetches.filter((f) => !f.preview)).toHaveLength(3);
+    expect(fetches.slice(firstPreview).every((f) => f.preview)).toBe(true);
+    expect(count('SELECT count(*) FROM messages WHERE folder_id = ? AND snippet LIKE ? AND preview_part IS NULL', box.id, 'Body of message%')).toBe(450);
+
+    // What a crash between the row pass and the end of the preview pass leaves behind.
+    const client = await imapClient(servers, user);
+    await client.mailboxOpen('INBOX');
+    const fetched = await client.fetchOne('7', { bodyStructure: true }, { uid: true });
+    const structure = fetched ? fetched.bodyStructure : undefined;
+    await client.logout();
+    const textPart = JSON.stringify(analyzeStructure(structure as StructureEntry).textPart);
+    run("UPDATE messages SET snippet = '', preview_part = ? WHERE folder_id = ? AND uid IN (7, 9)", textPart, box.id);
+    const again = await fetchesDuring(accountId, () => syncFolder(box.id, { quick: true }));
+    expect(again).toEqual([{ preview: true, uids: '9,7' }]);
+    expect(all('SELECT snippet FROM messages WHERE folder_id = ? AND uid IN (7, 9) ORDER BY uid', box.id)).toEqual([
+      { snippet: 'Body of message 6.' },
+      { snippet: 'Body of message 8.' },
+    ]);
+    expect(await fetchesDuring(accountId, () => syncFolder(box.id, { quick: true }))).toEqual([]);
   });
 });
+
+/** The FETCH commands of the background lane while `work` runs: which UIDs, and whether for previews. */
+async function fetchesDuring(accountId: number, work: () => Promise<unknown>): Promise<Array<{ preview: boolean; uids: string }>> {
+  const client = (await connection(accountId, 'sync')) as unknown as { exec: (command: string, attributes?: unknown) => Promise<unknown> };
+  const spy = vi.spyOn(client, 'exec');
+  try {
+    await work();
+    return spy.mock.calls
+      .filter(([command]) => command === 'FETCH' || command === 'UID FETCH')
+      .map(([, attributes]) => {
+        const json = JSON.stringify(attributes ?? []);
+        const uids = (attributes as Array<{ value?: unknown }>)[0]?.value;
+        return { preview: /BODY\.PEEK/.test(json) && !/ENVELOPE/.test(json), uids: String(uids) };
+      })
+      .filter((f) => f.preview || f.uids !== '1:*');
+  } finally {
+    spy.mockRestore();
+  }
+}
 
 describe('new mail', () => {
   it.each([

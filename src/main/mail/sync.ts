@@ -311,8 +311,8 @@ interface Inserted {
 
 const MESSAGE_COLUMNS = `account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
   to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
-  has_attachments, is_invite, importance, focused, list_unsubscribe, modseq, snippet`;
-const MESSAGE_VALUES = `(${placeholders(27)})`;
+  has_attachments, is_invite, importance, focused, list_unsubscribe, modseq, snippet, preview_part`;
+const MESSAGE_VALUES = `(${placeholders(28)})`;
 /** Rows per INSERT of a batch; the rest go one by one, so two statements serve any batch. */
 const INSERT_ROWS = 50;
 
@@ -334,13 +334,15 @@ function insertMessageRows(values: Param[][]): Map<number, number> {
 /**
  * Stores one batch in one transaction, with the previews read for it (by UID), and moves the
  * folder's counts on by what it adds; messages already stored in the folder are left alone.
- * `structures` are the batch's analysed structures where the caller has them.
+ * `structures` are the batch's analysed structures where the caller has them. With
+ * `previewsLater` each row with a text part keeps it, for the preview pass to read.
  */
 export function insertMessages(
   folder: Row,
   msgs: FetchMessageObject[],
   previews: ReadonlyMap<number, string> = new Map(),
   structures: ReadonlyMap<number, StructureSummary> = new Map(),
+  previewsLater = false,
 ): Inserted[] {
   const inbox = folder.special_use === 'inbox';
   return tx(() => {
@@ -401,6 +403,7 @@ export function insertMessages(
         headers['list-unsubscribe'] || null,
         msg.modseq != null ? msg.modseq.toString() : null,
         previews.get(msg.uid) ?? '',
+        previewsLater && structure.textPart ? JSON.stringify(structure.textPart) : null,
       ]);
       staged.push({
         uid: msg.uid,
@@ -483,7 +486,8 @@ interface ServerState {
 /** The part that holds the text of most messages (a single part, or the first of several). */
 const FIRST_PART = '1';
 
-const FETCH_QUERY: FetchQueryObject = {
+/** What a row needs: a first pass asks for this alone, so the list is whole before any preview. */
+export const ROW_QUERY: FetchQueryObject = {
   uid: true,
   flags: true,
   envelope: true,
@@ -492,10 +496,19 @@ const FETCH_QUERY: FetchQueryObject = {
   internalDate: true,
   threadId: true,
   headers: [...HEADER_FIELDS],
-  // The preview's source comes with the headers for most messages; only those whose text is
-  // another part need a FETCH of their own.
+};
+
+const FETCH_QUERY: FetchQueryObject = {
+  ...ROW_QUERY,
+  // New mail is notified with its preview, whose source comes with the headers for most
+  // messages; only those whose text is another part need a FETCH of their own.
   bodyParts: [{ key: FIRST_PART, maxLength: SNIPPET_SOURCE_BYTES }],
 };
+
+/** Rows whose preview one step of the preview pass reads. */
+const PREVIEW_BATCH = 500;
+/** Row batches asked for ahead of the one being stored, so the server is never idle meanwhile. */
+const ROWS_AHEAD = 2;
 
 /** The start of the message's text where it came with the headers. */
 function textInHand(row: FetchMessageObject, text: TextPart | null | undefined): Buffer | undefined {
@@ -520,11 +533,70 @@ function previewsInHand(rows: FetchMessageObject[], structures: ReadonlyMap<numb
 
 function unchanged(folder: Row, status: StatusObject | null, opts: SyncFolderOptions): boolean {
   if (folder.full_synced !== 1 || !status) return false;
+  // A run cut off before its previews were all read leaves the rest to the next one.
+  if (previewsPending(folder.id)) return false;
   if (status.uidValidity == null || status.uidNext == null || status.messages == null) return false;
   if (String(status.uidValidity) !== folder.uidvalidity) return false;
   if (status.uidNext !== folder.uidnext || status.messages !== folder.server_count) return false;
   if (status.highestModseq != null) return String(status.highestModseq) === folder.highestmodseq;
   return !opts.flags && !flagPassDue(folder);
+}
+
+function previewsPending(folderId: number): boolean {
+  return !!get('SELECT 1 FROM messages WHERE folder_id = ? AND preview_part IS NOT NULL LIMIT 1', folderId);
+}
+
+function storedTextPart(json: string): TextPart | null {
+  try {
+    const t = JSON.parse(json) as Partial<TextPart> | null;
+    if (!t || typeof t.part !== 'string' || typeof t.encoding !== 'string' || typeof t.charset !== 'string') return null;
+    return { part: t.part, encoding: t.encoding, charset: t.charset, html: t.html === true };
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The preview pass: the folder's rows still waiting for a preview, newest first, in batches,
+ * each batch's previews read while the one before is stored. A preview is stored with its
+ * mark cleared in one statement, so none is asked for twice; a pass cut off leaves the rest
+ * marked for the next run. Answers how many rows changed.
+ */
+async function readPendingPreviews(client: ImapFlow, folderId: number, lane: Lane, announce: () => void): Promise<number> {
+  const pendingBelow = (uid: number) =>
+    all<{ id: number; uid: number; preview_part: string }>(
+      'SELECT id, uid, preview_part FROM messages WHERE folder_id = ? AND preview_part IS NOT NULL AND uid < ? ORDER BY uid DESC LIMIT ?',
+      folderId,
+      uid,
+      PREVIEW_BATCH,
+    );
+  const read = async (batch: Array<{ uid: number; preview_part: string }>) => {
+    if (lane === 'sync') await uiQuiet();
+    return fetchSnippets(client, batch.map((r) => ({ uid: r.uid, textPart: storedTextPart(r.preview_part) })));
+  };
+  let changed = 0;
+  let batch = pendingBelow(Number.MAX_SAFE_INTEGER);
+  let reading = batch.length ? quietly(read(batch)) : null;
+  while (reading) {
+    const previews = await reading;
+    const current = batch;
+    batch = current.length === PREVIEW_BATCH ? pendingBelow(current[current.length - 1]!.uid) : [];
+    reading = batch.length ? quietly(read(batch)) : null;
+    await yieldToOthers();
+    tx(() => {
+      for (const row of current) {
+        // A body downloaded meanwhile has made its preview already.
+        changed += run(
+          "UPDATE messages SET snippet = CASE WHEN snippet = '' THEN ? ELSE snippet END, preview_part = NULL WHERE id = ? AND preview_part IS NOT NULL",
+          previews.get(row.uid) ?? '',
+          row.id,
+        ).changes;
+      }
+    });
+    announce();
+    await yieldToOthers();
+  }
+  return changed;
 }
 
 function sinceDate(folder: Row): Date | null {
@@ -637,27 +709,41 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         const fresh = wanted.filter((uid) => !have.has(uid)).sort((a, b) => b - a);
         if (fresh.length) server.uidnext = Math.max(server.uidnext, fresh[0]! + 1);
 
-        // The link carries one command at a time, so the next batch's headers are queued
-        // behind this batch's previews: the server works on them while this batch is stored.
+        // A first pass stores every row before any preview (the preview pass below reads them);
+        // later runs take new mail's previews with it, for its notification. The link carries
+        // one command at a time, so later batches' headers are queued behind this batch's
+        // previews: the server works on them while this batch is stored.
+        const inline = !firstPass;
+        const ahead = inline ? 1 : ROWS_AHEAD;
         const batchEnd = (start: number) => Math.min(fresh.length, start + BATCH);
         const fetchBatch = async (start: number): Promise<FetchMessageObject[]> => {
           if (lane === 'sync') await uiQuiet();
-          const rows = await client.fetchAll(fresh.slice(start, batchEnd(start)).join(','), FETCH_QUERY, { uid: true });
+          const rows = await client.fetchAll(fresh.slice(start, batchEnd(start)).join(','), inline ? FETCH_QUERY : ROW_QUERY, { uid: true });
           // Newest first within the batch too, as the list shows them.
           return rows.sort((a, b) => b.uid - a.uid);
         };
-        let next = fresh.length ? quietly(fetchBatch(0)) : null;
+        const queued: Array<Promise<FetchMessageObject[]>> = [];
+        let queuedTo = 0;
+        const queueAhead = () => {
+          while (queued.length < ahead && queuedTo < fresh.length) {
+            queued.push(quietly(fetchBatch(queuedTo)));
+            queuedTo = batchEnd(queuedTo);
+          }
+        };
+        queueAhead();
         // Each batch moves the counts on by what it adds, from counts that are right to begin with.
-        if (next) recountFolder(folderId);
-        for (let start = 0; next; start = batchEnd(start)) {
-          const rows = await next;
+        if (queued.length) recountFolder(folderId);
+        for (let start = 0; queued.length; start = batchEnd(start)) {
+          const rows = await queued.shift()!;
           const structures = new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]));
-          const others = rows.flatMap((r) => {
-            const textPart = structures.get(r.uid)!.textPart;
-            return textPart && !textInHand(r, textPart) ? [{ uid: r.uid, textPart }] : [];
-          });
+          const others = inline
+            ? rows.flatMap((r) => {
+                const textPart = structures.get(r.uid)!.textPart;
+                return textPart && !textInHand(r, textPart) ? [{ uid: r.uid, textPart }] : [];
+              })
+            : [];
           const reading = others.length ? quietly(fetchSnippets(client, others)) : null;
-          next = batchEnd(start) < fresh.length ? quietly(fetchBatch(batchEnd(start))) : null;
+          queueAhead();
           // The batch's answer may have been read in one go; storing it in the same turn would
           // hold the thread for both.
           await yieldToOthers();
@@ -668,7 +754,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             // Those messages are stored without previews.
             console.warn('[sync] snippets failed', errorText(err));
           }
-          const inserted = insertMessages(folder, rows, previews, structures);
+          const inserted = insertMessages(folder, rows, previews, structures, !inline);
           // Header fields are kept only for the new-mail handling; a first pass of a large
           // folder would otherwise hold every message's fields until it ends.
           const keepHeaders = !firstPass && folder.special_use === 'inbox';
@@ -713,6 +799,9 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         folderId,
       );
       recountFolder(folderId);
+      // After the folder's state: the rows are all there, and a run cut off here leaves only
+      // previews to read, which the next run reads.
+      changes += await readPendingPreviews(client, folderId, lane, announce);
     },
     false,
     lane,
