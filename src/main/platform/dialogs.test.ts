@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { chooseFolder, NO_DIALOG_TOOL, resetDialogAnswersForTests, showOpenDialog, showSaveDialog, userFolder } from './dialogs';
 
-const saved = { PATH: process.env.PATH, ORVANE_DIALOG_ANSWERS: process.env.ORVANE_DIALOG_ANSWERS, HOME: process.env.HOME };
+const saved = { PATH: process.env.PATH, ORVANE_DIALOG_ANSWERS: process.env.ORVANE_DIALOG_ANSWERS, HOME: process.env.HOME, XDG_CONFIG_HOME: process.env.XDG_CONFIG_HOME };
 let dir: string;
 
 beforeEach(() => {
@@ -81,11 +81,26 @@ describe('system dialogs', () => {
 describe('the folders save dialogs propose', () => {
   it.each(['Downloads', 'Documents'] as const)('propose %s, made when missing, never the bare home folder', (name) => {
     process.env.HOME = dir;
+    process.env.XDG_CONFIG_HOME = path.join(dir, 'no-config');
     expect(fs.existsSync(path.join(dir, name))).toBe(false);
     expect(userFolder(name)).toBe(path.join(dir, name));
     expect(fs.statSync(path.join(dir, name)).isDirectory()).toBe(true);
     fs.writeFileSync(path.join(dir, name, 'kept.txt'), 'x');
     expect(userFolder(name)).toBe(path.join(dir, name));
     expect(fs.readdirSync(path.join(dir, name))).toEqual(['kept.txt']);
+  });
+});
+
+describe.runIf(process.platform === 'linux' && fs.existsSync('/usr/bin/xdg-user-dir'))('on a Linux desktop', () => {
+  it("proposes the desktop's own, localised Downloads folder", () => {
+    process.env.HOME = dir;
+    process.env.XDG_CONFIG_HOME = path.join(dir, '.config');
+    fs.mkdirSync(process.env.XDG_CONFIG_HOME);
+    fs.writeFileSync(path.join(process.env.XDG_CONFIG_HOME, 'user-dirs.dirs'), 'XDG_DOWNLOAD_DIR="$HOME/Téléchargements"\n');
+    expect(userFolder('Downloads')).toBe(path.join(dir, 'Téléchargements'));
+    expect(fs.statSync(path.join(dir, 'Téléchargements')).isDirectory()).toBe(true);
+    // A desktop that names home itself for it still gets a folder of its own.
+    fs.writeFileSync(path.join(process.env.XDG_CONFIG_HOME, 'user-dirs.dirs'), 'XDG_DOCUMENTS_DIR="$HOME/"\n');
+    expect(userFolder('Documents')).toBe(path.join(dir, 'Documents'));
   });
 });

@@ -4,7 +4,7 @@
 // argument array (PowerShell gets a fixed script and reads the values from its environment),
 // so no path or title is ever read by a shell. Tests and scripted checks answer from a file
 // instead: ORVANE_DIALOG_ANSWERS names a JSON list with one answer per dialog, in order.
-import { spawn } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -237,12 +237,28 @@ export async function chooseFolder(o: FolderDialogOptions = {}): Promise<string 
   return answer?.[0] ?? null;
 }
 
+const DESKTOP_NAMES = { Downloads: 'DOWNLOAD', Documents: 'DOCUMENTS' } as const;
+
+/** The folder a Linux desktop keeps for it (localised, "Téléchargements"), when it names one apart from home. */
+function desktopFolder(name: 'Downloads' | 'Documents'): string | null {
+  if (process.platform !== 'linux') return null;
+  const tool = onPath('xdg-user-dir');
+  if (!tool) return null;
+  try {
+    const out = execFileSync(tool, [DESKTOP_NAMES[name]], { encoding: 'utf8', timeout: 2_000, stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return path.isAbsolute(out) && path.resolve(out) !== path.resolve(os.homedir()) ? out : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The user's own folder of that name in the home folder, where dialogs propose to save; made
- * when missing, so that a file is never proposed loose in the home folder.
+ * The user's own folder of that name (the desktop's, else the one in the home folder), where
+ * dialogs propose to save; made when missing, so that a file is never proposed loose in the
+ * home folder.
  */
 export function userFolder(name: 'Downloads' | 'Documents'): string {
-  const folder = path.join(os.homedir(), name);
+  const folder = desktopFolder(name) ?? path.join(os.homedir(), name);
   try {
     fs.mkdirSync(folder, { recursive: true });
   } catch (e) {
