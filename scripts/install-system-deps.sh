@@ -1,12 +1,13 @@
 #!/usr/bin/env bash
 # Installs the system packages the application and its tests use (Debian/Ubuntu, as root):
-# Chromium draws the windows; the tray helper needs the app-indicator library; Dovecot and
+# Chromium draws the windows; zenity draws the file dialogs (attach, save as), which the
+# browser driven over its pipe cannot show; the tray helper needs the app-indicator library; Dovecot and
 # Radicale are the real mail, calendar and contacts servers the tests talk to on loopback;
 # the headed tests run the windows on an X server in memory (Xvfb) under a small window
 # manager (openbox), driven with xdotool, looked at with x11-utils and ImageMagick.
 set -euo pipefail
 need=()
-for p in chromium libayatana-appindicator3-1 dovecot-imapd radicale openssl sqlite3 xvfb openbox xdotool x11-utils imagemagick; do
+for p in chromium zenity libayatana-appindicator3-1 dovecot-imapd radicale openssl sqlite3 xvfb openbox xdotool x11-utils imagemagick; do
   dpkg -s "$p" >/dev/null 2>&1 || need+=("$p")
 done
 if ((${#need[@]})); then

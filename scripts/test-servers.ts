@@ -4,10 +4,10 @@
 // Dovecot runs from a private configuration under <dir> (never the system's), so it needs
 // root: its master process drops to the dovecot users and to the mail uid by itself.
 import { spawn, spawnSync } from 'node:child_process';
-import { chmodSync, chownSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, closeSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import tls from 'node:tls';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { makeTestCa } from '../test/helpers/ca';
@@ -233,11 +233,26 @@ function checkEnvironment(): void {
   }
 }
 
+/**
+ * Dovecot's own users and the mail uid walk down to the folder to read the users and the mail; a
+ * folder above it that others may not enter shows only as "Temporary authentication failure" at
+ * the first sign-in, so the start is refused with the folder to open instead.
+ */
+export function checkReachable(dir: string): void {
+  for (let p = dirname(dir); ; p = dirname(p)) {
+    if ((statSync(p).mode & 0o001) === 0) {
+      throw new Error(`Dovecot's users cannot reach ${dir} because ${p} is closed to other users: choose a folder under /tmp, or open it with chmod o+x ${p}.`);
+    }
+    if (p === dirname(p)) return;
+  }
+}
+
 /** Starts every server, writes <dir>/servers.json when all accept, and answers how to stop them. */
 export async function startTestServers(dirArg: string, options: { pid?: number } = {}): Promise<RunningServers> {
   checkEnvironment();
   const dir = resolve(dirArg);
   mkdirSync(dir, { recursive: true });
+  checkReachable(dir);
   // The mail uid and the dovecot users must reach the maildirs and the users file.
   chmodSync(dir, 0o755);
   rmSync(join(dir, 'servers.json'), { force: true });

@@ -2,7 +2,7 @@
 // folders, and an SMTP server that keeps what it accepts and wants TLS before AUTH. The
 // SMTP cases go through the same TLS helper the application's sending uses.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import nodemailer from 'nodemailer';
@@ -11,6 +11,7 @@ import { resetDbForTests } from '../src/main/db';
 import { insertAccount } from '../src/main/accounts';
 import { closeAll, friendlyError, withAccount } from '../src/main/mail/imap';
 import { NO_SECURE_CONNECTION, smtpSecurity } from '../src/main/mail/tls';
+import { checkReachable, startTestServers } from '../scripts/test-servers';
 import { startFaultProxy } from './helpers/fault-proxy';
 import { freshUser, type DovecotInstance, type Endpoint, type TestUser } from './helpers/servers';
 
@@ -78,6 +79,17 @@ describe('SMTP server', () => {
     expect(kept).toBeTruthy();
     const envelope = JSON.parse(readFileSync(join(servers.smtp.dir, kept!.replace(/\.eml$/, '.json')), 'utf8'));
     expect(envelope).toEqual({ from: 'a@x.test', to: ['b@y.test'], user: user.user });
+  });
+
+  it('refuses to start, with one sentence, under a folder that Dovecot\'s users cannot enter', async () => {
+    const closed = mkdtempSync(join(tmpdir(), 'orvane-closed-'));
+    chmodSync(closed, 0o700);
+    const dir = join(closed, 'servers');
+    await expect(startTestServers(dir)).rejects.toThrow(
+      `Dovecot's users cannot reach ${dir} because ${closed} is closed to other users: choose a folder under /tmp, or open it with chmod o+x ${closed}.`,
+    );
+    // A folder of its own right under /tmp is fine: the harness opens that folder itself.
+    expect(() => checkReachable(mkdtempSync(join(tmpdir(), 'orvane-open-')))).not.toThrow();
   });
 
   it('refuses a wrong password', async () => {

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { openDb } from './db';
 import { emit } from './ipc';
 import { getKv, getSettings, onSettingsChanged, registerSettingsIpc, setKv } from './settings';
-import { createWindow, getMainWindow, onMainWindow, showMainWindow, closeAllWindows, windowHost, type AppWindow } from './windows';
+import { createWindow, getMainWindow, isHeadless, onMainWindow, showMainWindow, closeAllWindows, windowHost, type AppWindow } from './windows';
 import { takeScreenshot } from './screenshot';
 import { saveUnsavedWork } from './unsaved';
 import { notify, notificationsSupported, setShowMainWindow } from './notify';
@@ -109,6 +109,8 @@ function traySpec(): TraySpec {
   };
 }
 
+export const HEADLESS_NOTICE = 'No display was found, so Orvane Email runs without windows; press Ctrl+C to stop it.';
+
 let quitting: Promise<void> | null = null;
 
 /** Stops the modules, the tray and the browser, then ends the process; asked again, it waits for the first. */
@@ -156,6 +158,7 @@ export async function ready(opts: ReadyOptions): Promise<void> {
       exit(code);
     });
   } else {
+    if (isHeadless()) console.log(HEADLESS_NOTICE);
     tray = await (opts.makeTray ?? systemTray)(traySpec()).catch((e) => {
       console.warn('[tray] no tray icon could be shown:', (e as Error).message);
       return null;

@@ -151,7 +151,7 @@ describe('layout', () => {
     const reader = await box('[data-pane=reader]');
     const frame = await box('iframe[title=Message]');
     expect(reader.width).toBeGreaterThanOrEqual(320);
-    expect(frame.width).toBeGreaterThanOrEqual(320 - 2 * 16 - 2 * 12 - 2);
+    expect(frame.width).toBeGreaterThanOrEqual(320);
     expect(reader.x + reader.width).toBeLessThanOrEqual(w);
     expect(await page.locator('aside[aria-label="My Day"]').count()).toBe(drawn ? 1 : 0);
     expect(getSettings().myDayVisible).toBe(true);

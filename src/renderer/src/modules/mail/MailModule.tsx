@@ -20,8 +20,13 @@ export const PANES = {
   listBottom: { key: 'mail-list-bottom', size: 320, min: 160, max: 700 },
 } as const;
 
-/** On a narrow window the panes beside the reader give up width, down to their smallest, to keep it readable. */
-export const READER_MIN = 320;
+/** The narrowest a message itself is drawn: its frame spans the card, edge to edge. */
+export const MESSAGE_MIN = 320;
+/**
+ * On a narrow window the panes beside the reader give up width, down to their smallest, to keep it
+ * readable: the message at its narrowest plus the reading pane's padding (16 each side) and the card's border.
+ */
+export const READER_MIN = MESSAGE_MIN + 2 * 16 + 2;
 
 /** The narrowest the mail area can be with the folder pane and the list at their smallest and the reader at its own. */
 export function mailMinWidth(settings: Pick<Settings, 'folderPaneVisible' | 'readingPane'>): number {

@@ -169,7 +169,10 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
       <InviteCard m={m} />
       <Attachments list={m.attachments ?? []} />
       <BlockedBanner count={allowRemote ? 0 : blocked} onAllow={allow} onAlways={sender ? always : undefined} />
-      <MessageBody html={m.html} text={m.text} allowRemote={allowRemote} onBlocked={setBlocked} />
+      {/* Edge to edge inside the card, so the message itself gets all of a narrow reader. */}
+      <div className="-mx-3 min-w-0">
+        <MessageBody html={m.html} text={m.text} allowRemote={allowRemote} onBlocked={setBlocked} />
+      </div>
       {last && (
         <div className="flex flex-wrap gap-2">
           <Button icon={<Reply size={16} />} onClick={() => reply(m, 'reply')}>
