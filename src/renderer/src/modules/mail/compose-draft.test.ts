@@ -245,6 +245,17 @@ describe('the working draft', () => {
     if (saves) expect(saved[0]).toMatchObject({ html: expect.stringContaining('<p>typed</p>'), attachments: [{ filename: 'a.txt', contentBase64: 'eA==' }] });
   });
 
+  it('a form set up from a prefill (a pop-out, an undone send) counts as changed, so closing it keeps that content', async () => {
+    const saved: ComposeInput[] = [];
+    answers['compose:saveDraft'] = (inp) => (saved.push(inp as ComposeInput), { draftId: 70 });
+    beginDraft('p', await setUpState({ mode: 'new', prefill: input({ subject: 'Popped out', draftId: 5 }) }, [account()], { timeFormat: '24h' }));
+    expect(draft()!.dirty).toBe(true);
+    await flushDraft();
+    expect(saved.map((i) => [i.subject, i.draftId])).toEqual([['Popped out', 5]]);
+    beginDraft('n', await setUpState({ mode: 'new', to: 'a@x.test' }, [account()], { timeFormat: '24h' }));
+    expect(draft()!.dirty).toBe(false);
+  });
+
   it('a flush before closing or quitting waits for a running save and saves what changed since, naming its draft', async () => {
     const calls: Array<number | undefined> = [];
     const pending: Array<() => void> = [];

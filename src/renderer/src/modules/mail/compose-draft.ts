@@ -148,6 +148,8 @@ export interface SetUp {
   state: ComposeState;
   showCc: boolean;
   showBcc: boolean;
+  /** Set up from a prefill (a pop-out, an undone send): that content is kept nowhere else, so it counts as changed. */
+  unsaved?: boolean;
 }
 
 /** The working draft for a request; rejects with the core's sentence when the source cannot be loaded. */
@@ -209,7 +211,7 @@ export async function setUpState(request: ComposeRequest, accounts: readonly Acc
       }
     }
   }
-  return { state, showCc: state.cc.length > 0, showBcc: state.bcc.length > 0 };
+  return { state, showCc: state.cc.length > 0, showBcc: state.bcc.length > 0, ...(p && typeof p === 'object' ? { unsaved: true } : {}) };
 }
 
 /** The key a request is known by: an equal request resumes the working draft. */
@@ -225,7 +227,7 @@ export function beginDraft(key: string, setUp: SetUp): void {
     state: setUp.state,
     body: setUp.state.html,
     text: '',
-    dirty: false,
+    dirty: !!setUp.unsaved,
     saved: false,
     showCc: setUp.showCc,
     showBcc: setUp.showBcc,
@@ -235,6 +237,7 @@ export function beginDraft(key: string, setUp: SetUp): void {
     ...(setUp.state.draftId !== undefined ? { openedDraftId: setUp.state.draftId } : {}),
   };
   useComposeDraft.setState({ draft: d });
+  if (d.dirty) startAutosave();
 }
 
 /** Forgets the working draft (the form closed). */
