@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { all, get, resetDbForTests } from '../db';
 import { insertAccount } from '../accounts';
 import { accountInput, freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
-import { appendMessages, doveadm, imapClient } from '../../../test/helpers/mailbox';
+import { appendMessages, doveadm } from '../../../test/helpers/mailbox';
+import { rawImap } from '../../../test/helpers/raw-imap';
 import { closeAll } from './imap';
 import { syncFolder, syncFolders } from './sync';
 import { act } from './actions';
@@ -71,11 +72,11 @@ describe.each([
     await syncAll(accountId);
 
     if (others) {
-      const other = await imapClient(servers, user);
+      const other = await rawImap(servers, user);
       try {
         for (const [box, uids] of [['INBOX', '1,2'], ['Trash', '1']] as const) {
-          await other.mailboxOpen(box);
-          expect(await other.messageFlagsAdd(uids, ['\\Deleted'], { uid: true })).toBe(true);
+          await other.command(`SELECT ${box}`);
+          await other.command(`UID STORE ${uids} +FLAGS.SILENT (\\Deleted)`);
         }
       } finally {
         await other.logout();

@@ -7,7 +7,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vi
 import { all, get, resetDbForTests } from '../db';
 import { insertAccount } from '../accounts';
 import { accountInput, freshUser, type DovecotInstance, type TestUser } from '../../../test/helpers/servers';
-import { appendMessages, imapClient } from '../../../test/helpers/mailbox';
+import { appendMessages } from '../../../test/helpers/mailbox';
+import { rawImap } from '../../../test/helpers/raw-imap';
 import { closeAll, connection, withMailbox } from './imap';
 import { registerFolderRequests } from './folder-requests';
 import { dispatchRequest } from '../ipc';
@@ -30,23 +31,20 @@ afterAll(() => resetDbForTests({ keepSteps: true }));
 
 async function accountWith(instance: DovecotInstance, boxes: Record<string, string[]>): Promise<{ user: TestUser; accountId: number }> {
   const user = freshUser(servers, 'other');
-  const client = await imapClient(servers, user);
-  try {
-    for (const box of Object.keys(boxes)) if (box !== 'INBOX') await client.mailboxCreate(box);
-  } finally {
-    await client.logout();
-  }
+  await asOtherClient(user, Object.keys(boxes).filter((box) => box !== 'INBOX').map((box) => `CREATE ${box}`));
   for (const [box, subjects] of Object.entries(boxes)) await appendMessages(servers, user, subjects.map((subject) => ({ subject })), box);
   const accountId = insertAccount(accountInput(servers, user, { imap: instance.tls })).id;
   await syncAccount(accountId);
   return { user, accountId };
 }
 
-/** What another client does, on its own connection to the full server. */
-async function asOtherClient(user: TestUser, job: (client: Awaited<ReturnType<typeof imapClient>>) => Promise<unknown>): Promise<void> {
-  const client = await imapClient(servers, user);
+/** What another client does, on its own connection to the full server, in IMAP as written. */
+async function asOtherClient(user: TestUser, commands: string[]): Promise<string[]> {
+  const client = await rawImap(servers, user);
   try {
-    await job(client);
+    const lines: string[] = [];
+    for (const c of commands) lines.push(...(await client.command(c)));
+    return lines;
   } finally {
     await client.logout();
   }
@@ -70,10 +68,7 @@ describe.each([
     const { user, accountId } = await accountWith(instance(), { INBOX: ['i1'], Projects: ['p1', 'p2'] });
     const projects = folderOf(accountId, 'Projects');
     expect(flagged(projects)).toEqual([]);
-    await asOtherClient(user, async (c) => {
-      await c.mailboxOpen('Projects');
-      await c.messageFlagsAdd('2', ['\\Flagged'], { uid: true });
-    });
+    await asOtherClient(user, ['SELECT Projects', 'UID STORE 2 +FLAGS.SILENT (\\Flagged)']);
 
     // As an account run treats a folder that is neither the inbox nor a favourite.
     now += 60_000;
@@ -88,7 +83,7 @@ describe.each([
 
   it('renames a folder: the next run lists the new name and forgets the old one', async () => {
     const { user, accountId } = await accountWith(instance(), { INBOX: ['i1'], Projects: ['p1'] });
-    await asOtherClient(user, (c) => c.mailboxRename('Projects', 'Plans'));
+    await asOtherClient(user, ['RENAME Projects Plans']);
     await syncAccount(accountId);
     const paths = all<{ path: string }>('SELECT path FROM folders WHERE account_id = ? ORDER BY path', accountId).map((r) => r.path);
     expect(paths).toContain('Plans');
@@ -100,10 +95,7 @@ describe('renaming the open folder on a server without UNSELECT', () => {
   it('keeps the mail another client marked \\Deleted there', async () => {
     const { user, accountId } = await accountWith(servers.profiles.minimal, { INBOX: ['i1'], Projects: ['p1', 'p2'] });
     const projects = folderOf(accountId, 'Projects');
-    await asOtherClient(user, async (c) => {
-      await c.mailboxOpen('Projects');
-      await c.messageFlagsAdd('1', ['\\Deleted'], { uid: true });
-    });
+    await asOtherClient(user, ['SELECT Projects', 'UID STORE 1 +FLAGS.SILENT (\\Deleted)']);
     // The user's lane has the folder open; this server's lack of UNSELECT would make the
     // library leave it with CLOSE, which expunges.
     await withMailbox(accountId, 'Projects', () => undefined);
@@ -111,8 +103,6 @@ describe('renaming the open folder on a server without UNSELECT', () => {
     registerFolderRequests();
     const renamed = await dispatchRequest('folders:rename', [projects, 'Plans']);
     expect(renamed.ok).toBe(true);
-    await asOtherClient(user, async (c) => {
-      expect(await c.status('Plans', { messages: true })).toMatchObject({ messages: 2 });
-    });
+    expect(await asOtherClient(user, ['STATUS Plans (MESSAGES)'])).toContain('* STATUS Plans (MESSAGES 2)');
   }, 60_000);
 });
