@@ -53,13 +53,14 @@ function renderersBelow(pid: number): Array<{ seccomp: string }> {
   return out;
 }
 
-/** Opens a window in a process of its own (as `asUid` when given) and answers its renderers. */
-async function renderersOfWindow(asUid?: number): Promise<Array<{ seccomp: string }>> {
+/** Opens a window in a process of its own (as `asUid` when given) and answers its renderers and its output. */
+async function windowProcess(asUid?: number, env: Record<string, string> = {}): Promise<{ renderers: Array<{ seccomp: string }>; output: string }> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sandbox-'));
+  fs.chmodSync(dir, 0o755);
   if (asUid !== undefined) fs.chownSync(dir, asUid, asUid);
   const node = [process.execPath, '--import', 'tsx', path.join(root, 'test', 'helpers', 'window-process.ts'), dir];
   const [command, ...args] = asUid === undefined ? node : ['setpriv', `--reuid=${asUid}`, `--regid=${asUid}`, '--clear-groups', ...node];
-  const child = spawn(command!, args, { cwd: root, env: { ...process.env, HOME: dir }, stdio: ['pipe', 'pipe', 'pipe'] });
+  const child = spawn(command!, args, { cwd: root, env: { ...process.env, HOME: dir, ...env }, stdio: ['pipe', 'pipe', 'pipe'] });
   let out = '';
   child.stdout.on('data', (d) => (out += d));
   child.stderr.on('data', (d) => (out += d));
@@ -77,7 +78,7 @@ async function renderersOfWindow(asUid?: number): Promise<Array<{ seccomp: strin
         reject(new Error(`the window process ended with ${code}:\n${out}`));
       });
     });
-    return renderersBelow(pid);
+    return { renderers: renderersBelow(pid), output: out };
   } finally {
     child.stdin.end();
     await new Promise((r) => (child.exitCode === null ? child.on('exit', r) : r(null)));
@@ -87,14 +88,31 @@ async function renderersOfWindow(asUid?: number): Promise<Array<{ seccomp: strin
 
 describe('windows drawn by the browser', () => {
   it('as another local user, render every page in a sandboxed renderer', async () => {
-    const renderers = await renderersOfWindow(OTHER_UID);
+    const { renderers } = await windowProcess(OTHER_UID);
     expect(renderers.length).toBeGreaterThan(0);
     for (const r of renderers) expect(r.seccomp).toBe('2');
   }, 90_000);
 
   it('as root on Linux, run without the sandbox, which the browser refuses there', async () => {
-    const renderers = await renderersOfWindow();
+    const { renderers } = await windowProcess();
     expect(renderers.length).toBeGreaterThan(0);
     for (const r of renderers) expect(r.seccomp).toBe('0');
+  }, 90_000);
+
+  it('where the system offers no usable sandbox, start the browser without it and say so once', async () => {
+    // A browser that fails as Chromium does on such a system unless it is told to go without.
+    const stubDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-no-sandbox-'));
+    fs.chmodSync(stubDir, 0o755);
+    const stub = path.join(stubDir, 'chromium');
+    const real = fs.realpathSync('/usr/bin/chromium');
+    fs.writeFileSync(
+      stub,
+      `#!/bin/sh\ncase " $* " in *" --no-sandbox "*) exec ${JSON.stringify(real)} "$@";; esac\necho "[1:1:FATAL:zygote_host_impl_linux.cc(128)] No usable sandbox!" >&2\nexit 1\n`,
+      { mode: 0o755 },
+    );
+    const { renderers, output } = await windowProcess(OTHER_UID, { ORVANE_BROWSER: stub });
+    expect(renderers.length).toBeGreaterThan(0);
+    for (const r of renderers) expect(r.seccomp).toBe('0');
+    expect(output.split('\n').filter((l) => l.includes('sandbox'))).toEqual(['[window] the browser cannot use its sandbox on this system; it runs without it']);
   }, 90_000);
 });
