@@ -167,7 +167,7 @@ describe('attachments', () => {
     expect(fs.readFileSync(path.join(folder, 'report.pdf'), 'utf8')).toBe('mine');
     expect(fs.readFileSync(path.join(folder, 'report (2).pdf'))).toEqual(PDF);
     expect(await call('messages:saveAttachments', ids)).toBeNull();
-    await expect(call('messages:saveAttachments', [1.5])).rejects.toThrow('Choose the attachments to save.');
+    for (const nonsense of [[1.5], [], 'all', null]) await expect(call('messages:saveAttachments', nonsense)).rejects.toThrow('Choose the attachments to save.');
   });
 
   it('pick files to attach, each one noted as picked, and none when cancelled', async () => {

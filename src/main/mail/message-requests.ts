@@ -152,7 +152,7 @@ async function saveAttachment(id: number): Promise<string | null> {
 
 /** Saves every attachment into one chosen folder; a taken name gets a number, so no file there is replaced. */
 async function saveAttachments(ids: unknown): Promise<string[] | null> {
-  if (!Array.isArray(ids) || !ids.every((id) => Number.isInteger(id) && id > 0)) throw new Error('Choose the attachments to save.');
+  if (!Array.isArray(ids) || !ids.length || !ids.every((id) => Number.isInteger(id) && id > 0)) throw new Error('Choose the attachments to save.');
   const files = ids.map((id: number) => storedAttachment(id));
   const folder = await chooseFolder({ title: 'Save all attachments', defaultPath: userFolder('Downloads') });
   if (!folder) return null;
