@@ -7,12 +7,18 @@
   // The raw binding leaves the global object at once: no later script, and no frame reaching
   // in through parent or contentWindow, can call it directly. The core answers only the top
   // document's main world in any case.
-  var binding = window.__orvaneSend;
-  try {
-    delete window.__orvaneSend;
-  } catch (e) {
-    // a binding that cannot be removed is still refused to everything but the top document
+  var binding = null;
+  function takeBinding() {
+    if (typeof binding === 'function') return binding;
+    binding = window.__orvaneSend;
+    try {
+      delete window.__orvaneSend;
+    } catch (e) {
+      // a binding that cannot be removed is still refused to everything but the top document
+    }
+    return binding;
   }
+  takeBinding();
   var isTop = window.top === window;
   var ABSENT = '\u0000absent';
   var listeners = new Map();
@@ -30,8 +36,10 @@
     });
   }
   function transmit(message) {
-    if (typeof binding !== 'function' || !isTop) throw new Error('The application core cannot be reached');
-    binding(message);
+    // Taken again on use, for a document that was made before the host added the binding.
+    var send = isTop ? takeBinding() : null;
+    if (typeof send !== 'function') throw new Error('The application core cannot be reached');
+    send(message);
   }
 
   function copyable(args) {
