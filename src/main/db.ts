@@ -18,6 +18,9 @@ let conn: Database.Database | null = null;
 let depth = 0;
 let savepoints = 0;
 
+const CACHE_KIB = 131_072;
+const MMAP_BYTES = 2_147_418_112;
+
 /** Modules call this while they load, before the database opens. */
 export function registerMigration(module: string, version: number, sql: string): void {
   steps.push({ module, version, sql });
@@ -70,6 +73,11 @@ export function openDb(file?: string): Database.Database {
   console.log(`[db] ${target}`);
   try {
     db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
+    // A store of a million messages keeps its full-text merges fast only while the pages they
+    // touch stay in memory: with the default 16 MB the insert rate fell to a quarter. Reads go
+    // through the mapped file, so searches do not copy pages into the cache at all. Both are
+    // ceilings; a small store never uses more than its own size.
+    db.exec(`PRAGMA cache_size = -${CACHE_KIB}; PRAGMA mmap_size = ${MMAP_BYTES};`);
     db.exec('CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');
   } catch (e: any) {
     // A damaged file passes the header check but fails here; leave it as it is.

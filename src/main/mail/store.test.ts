@@ -299,6 +299,62 @@ describe('message lists', () => {
   });
 });
 
+describe('match rank', () => {
+  // The rank as defined: the first of sender, subject and recipients whose text, lower-cased in
+  // ASCII only as the database does, holds every term.
+  const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+  const RANKS = ['from', 'subject', 'to', 'body'] as const;
+  function expectedRank(row: Row, terms: string[]): (typeof RANKS)[number] {
+    const fields = [
+      `${row.from_name ?? ''} ${row.from_addr ?? ''}`,
+      row.subject,
+      `${row.to_json} ${row.cc_json}`,
+    ].map(asciiLower);
+    const at = fields.findIndex((f) => terms.every((t) => f.includes(t)));
+    return RANKS[at < 0 ? 3 : at];
+  }
+
+  beforeAll(() => {
+    freshDb('rank');
+    account(1, 'me@x.test');
+    folder(1, 1, 'INBOX', 'inbox');
+    const to = (...names: string[]) => JSON.stringify(names.map((n) => ({ name: n, address: `${n.toLowerCase()}@r.test` })));
+    const rows: Msg[] = [
+      { id: 1, folder: 1, date: 1, from: ['MARTA Ruiz', 'marta@x.test'], subject: 'Zq plan' },
+      { id: 2, folder: 1, date: 2, from: ['Élodie', 'elodie@x.test'], subject: 'élodie zq' },
+      { id: 3, folder: 1, date: 3, subject: 'Save 50% now zq' },
+      { id: 4, folder: 1, date: 4, subject: 'Save 500 now zq' },
+      { id: 5, folder: 1, date: 5, subject: 'a b zq', text: 'a_b' },
+      { id: 6, folder: 1, date: 6, subject: 'a_b zq' },
+      { id: 7, folder: 1, date: 7, from: ['Ann Lee', 'lee@x.test'], subject: 'zq' },
+      { id: 8, folder: 1, date: 8, from: [null, 'Solo@X.test'], subject: 'zq' },
+      { id: 9, folder: 1, date: 9, subject: 'back\\slash zq', to: to('Kim'), cc: to('Lou') },
+      { id: 10, folder: 1, date: 10, subject: 'zq', to: to('Kim', 'Lee'), text: 'marta' },
+      { id: 11, folder: 1, date: 11, from: ['Zq Marta', 'zq@x.test'], subject: 'marta' },
+    ];
+    for (const m of rows) message(m);
+  });
+
+  it.each([
+    'marta', 'MARTA zq', 'élodie', 'Élodie', '50%', 'a_b', '"lee lee"', '"ann lee"', 'solo', 'solo@x', '\\',
+    '"] ["', ':', 'kim', 'zq', 'lee',
+  ])('ranks "%s" by where every term occurs, the same in every query form', (search) => {
+    const { ftsQuery, terms } = parseSearch(search);
+    const matching = ftsQuery
+      ? new Set(all<{ id: number }>('SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ?', ftsQuery).map((r) => r.id))
+      : null;
+    const expected = all('SELECT * FROM messages WHERE folder_id = 1')
+      .filter((row) => !matching || matching.has(row.id))
+      .map((row) => ({ id: row.id, date: row.date, match: expectedRank(row, terms) }))
+      .sort((a, b) => RANKS.indexOf(a.match) - RANKS.indexOf(b.match) || b.date - a.date || a.id - b.id)
+      .map(({ id, match }) => [id, match]);
+    expect(expected.length).toBeGreaterThan(0);
+    for (const query of [{ folderId: 1, search }, { search }, { unified: 'inbox' as const, search }]) {
+      expect(listMessages(query).items.map((m) => [m.id, m.searchMatch])).toEqual(expected);
+    }
+  });
+});
+
 describe('folders, details and conversations', () => {
   let big: string;
   beforeAll(() => {

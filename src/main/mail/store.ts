@@ -533,15 +533,34 @@ function newestFirst(r: ListRequest): boolean {
 
 /** Where all free words occur, best first: 0 sender, 1 subject, 2 recipients, 3 elsewhere. */
 function matchRank(terms: string[]): { sql: string; params: Param[] } {
-  const every = (haystack: string) => terms.map(() => `instr(${haystack}, ?) > 0`).join(' AND ');
-  return {
-    sql:
-      `CASE WHEN ${every(`lower(coalesce(m.from_name, '') || ' ' || coalesce(m.from_addr, ''))`)} THEN 0 ` +
-      `WHEN ${every('lower(m.subject)')} THEN 1 ` +
-      `WHEN ${every(`lower(m.to_json || ' ' || m.cc_json)`)} THEN 2 ELSE 3 END`,
-    params: [...terms, ...terms, ...terms],
-  };
+  const params: Param[] = [];
+  // "Contains, blind to ASCII case" is the lower-cased text holding the lower-cased term; LIKE
+  // answers the same without building the lower-cased copy of every matching row's fields. A term
+  // without a blank cannot span the blank that joins two fields, so each field is tested alone.
+  const every = (fields: string[], joined: string) =>
+    terms
+      .map((t) => {
+        if (t.length > LIKE_TERM_LIMIT) {
+          params.push(t);
+          return `instr(lower(${joined}), ?) > 0`;
+        }
+        const pattern = containsPattern(t);
+        if (t.includes(' ')) {
+          params.push(pattern);
+          return `${joined} LIKE ? ESCAPE '\\'`;
+        }
+        fields.forEach(() => params.push(pattern));
+        return `(${fields.map((f) => `${f} LIKE ? ESCAPE '\\'`).join(' OR ')})`;
+      })
+      .join(' AND ');
+  const sender = every(['m.from_name', 'm.from_addr'], `coalesce(m.from_name, '') || ' ' || coalesce(m.from_addr, '')`);
+  const subject = every(['m.subject'], 'm.subject');
+  const recipients = every(['m.to_json', 'm.cc_json'], `m.to_json || ' ' || m.cc_json`);
+  return { sql: `CASE WHEN ${sender} THEN 0 WHEN ${subject} THEN 1 WHEN ${recipients} THEN 2 ELSE 3 END`, params };
 }
+
+/** Terms longer than this are tested with instr: SQLite refuses LIKE patterns beyond 50,000 bytes. */
+const LIKE_TERM_LIMIT = 10_000;
 
 const MATCHES: readonly SearchMatch[] = ['from', 'subject', 'to', 'body'];
 
