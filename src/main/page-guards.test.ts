@@ -46,6 +46,9 @@ describe('the page server', () => {
     ['/..%5c..%5csecret.txt', 404],
     ['/assets/..%2F..%2F..%2Fetc%2Fpasswd', 404],
     ['/C:%5Cwindows%5Cwin.ini', 404],
+    ['/%c0%ae%c0%ae/secret.txt', 400],
+    ['/%252e%252e/secret.txt', 404],
+    ['/.%2e/.%2e/secret.txt', 404],
     [`/${'a'.repeat(100_000)}`, 400],
     ['/no-such-file.js', 404],
   ].map(([address, status]) => [String(address).length > 80 ? `a path of ${String(address).length} characters` : String(address), Number(status), String(address)] as const))(
