@@ -14,7 +14,7 @@ export default defineConfig({
           name: 'core',
           environment: 'node',
           include: ['src/main/**/*.test.ts', 'src/shared/**/*.test.ts', 'src/bridge/**/*.test.ts', 'scripts/**/*.test.ts', 'test/**/*.test.ts'],
-          exclude: ['**/*.server.test.ts', '**/node_modules/**'],
+          exclude: ['**/*.zone.test.ts', '**/*.server.test.ts', '**/node_modules/**'],
         },
       },
       {
@@ -43,6 +43,16 @@ export default defineConfig({
           name: `page ${zone}`,
           environment: 'jsdom',
           include: ['src/renderer/**/*.zone.test.{ts,tsx}'],
+          setupFiles: ['test/time-zone.setup.ts'],
+          provide: { zone },
+        },
+      })),
+      ...ZONES.map(({ zone }) => ({
+        extends: true as const,
+        test: {
+          name: `core ${zone}`,
+          environment: 'node',
+          include: ['src/main/**/*.zone.test.ts'],
           setupFiles: ['test/time-zone.setup.ts'],
           provide: { zone },
         },

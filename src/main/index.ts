@@ -12,12 +12,13 @@ import { openExternal } from './platform/shell';
 import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
 import { registerMail, startMail, stopMail } from './mail';
+import { registerCalendar } from './calendar';
 import { setQuitAndInstall, updaterModule } from './updater';
 
 process.title = 'Orvane Email';
 
 /** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, updaterModule];
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar }, updaterModule];
 
 /**
  * A signal (Ctrl+C, the session ending, `kill`) quits as the tray's Quit does, so the

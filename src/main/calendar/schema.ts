@@ -1,0 +1,103 @@
+import { registerMigration } from '../db';
+
+// Account → calendars → sync row and events, and master → exceptions, all go through the
+// foreign keys, so removing an account or a calendar never leaves rows behind.
+export const CALENDAR_STEP_1 = `
+CREATE TABLE calendars (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  source TEXT NOT NULL,
+  remote_id TEXT,
+  name TEXT NOT NULL,
+  color TEXT NOT NULL,
+  visible INTEGER NOT NULL DEFAULT 1,
+  read_only INTEGER NOT NULL DEFAULT 0,
+  is_default INTEGER NOT NULL DEFAULT 0,
+  custom_name INTEGER NOT NULL DEFAULT 0,
+  custom_color INTEGER NOT NULL DEFAULT 0,
+  url TEXT,
+  sort INTEGER NOT NULL DEFAULT 0,
+  extra TEXT,
+  created_at INTEGER NOT NULL
+);
+CREATE INDEX calendars_account ON calendars(account_id);
+
+CREATE TABLE calendar_sync (
+  calendar_id INTEGER PRIMARY KEY REFERENCES calendars(id) ON DELETE CASCADE,
+  sync_token TEXT,
+  ctag TEXT,
+  last_sync_at INTEGER,
+  last_error TEXT,
+  extra TEXT
+);
+
+CREATE TABLE events (
+  id INTEGER PRIMARY KEY,
+  calendar_id INTEGER NOT NULL REFERENCES calendars(id) ON DELETE CASCADE,
+  remote_id TEXT,
+  etag TEXT,
+  href TEXT,
+  uid TEXT NOT NULL,
+  master_id INTEGER REFERENCES events(id) ON DELETE CASCADE,
+  recurrence_id INTEGER,
+  series_remote_id TEXT,
+  series_rrule TEXT,
+  title TEXT NOT NULL DEFAULT '',
+  location TEXT NOT NULL DEFAULT '',
+  description TEXT NOT NULL DEFAULT '',
+  start_at INTEGER NOT NULL,
+  end_at INTEGER NOT NULL,
+  all_day INTEGER NOT NULL DEFAULT 0,
+  time_zone TEXT NOT NULL DEFAULT 'UTC',
+  rrule TEXT,
+  exdates TEXT,
+  organizer TEXT,
+  organizer_name TEXT,
+  attendees TEXT,
+  status TEXT NOT NULL DEFAULT 'confirmed',
+  show_as TEXT NOT NULL DEFAULT 'busy',
+  reminder_minutes INTEGER,
+  categories TEXT,
+  online_url TEXT,
+  is_private INTEGER NOT NULL DEFAULT 0,
+  sequence INTEGER NOT NULL DEFAULT 0,
+  ics TEXT,
+  pending TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  push_error TEXT,
+  updated_at INTEGER NOT NULL,
+  extra TEXT
+);
+CREATE INDEX events_cal_start ON events(calendar_id, start_at);
+CREATE INDEX events_end ON events(end_at);
+CREATE INDEX events_remote ON events(calendar_id, remote_id);
+CREATE INDEX events_href ON events(calendar_id, href);
+CREATE INDEX events_master ON events(master_id);
+CREATE INDEX events_uid ON events(uid);
+CREATE INDEX events_series ON events(calendar_id, series_remote_id);
+CREATE INDEX events_pending ON events(pending) WHERE pending IS NOT NULL;
+`;
+
+registerMigration('calendar', 1, CALENDAR_STEP_1);
+
+/** Columns that the column-keyed writers may set; anything else is a programming error. */
+export const CALENDAR_COLUMNS = [
+  'account_id',
+  'source',
+  'remote_id',
+  'name',
+  'color',
+  'visible',
+  'read_only',
+  'is_default',
+  'custom_name',
+  'custom_color',
+  'url',
+  'sort',
+  'extra',
+] as const;
+
+export const SYNC_COLUMNS = ['sync_token', 'ctag', 'last_sync_at', 'last_error', 'extra'] as const;
+
+export type CalendarColumn = (typeof CALENDAR_COLUMNS)[number];
+export type SyncColumn = (typeof SYNC_COLUMNS)[number];
