@@ -1,6 +1,13 @@
 import { defineConfig } from 'vitest/config';
 import { ZONES } from './test/zones.ts';
 
+function zoneProjects(side: string, environment: string, include: string[]) {
+  return ZONES.map(({ zone }) => ({
+    extends: true as const,
+    test: { name: `${side} ${zone}`, environment, include, setupFiles: ['test/time-zone.setup.ts'], provide: { zone } },
+  }));
+}
+
 // Core tests run in Node; page tests in jsdom. Tests that need the real mail servers
 // are named *.server.test.ts and share one harness started by the global set-up.
 export default defineConfig({
@@ -37,26 +44,8 @@ export default defineConfig({
         },
       },
       // Date tables (*.zone.test.ts) run once per zone; each run sets its own TZ.
-      ...ZONES.map(({ zone }) => ({
-        extends: true as const,
-        test: {
-          name: `page ${zone}`,
-          environment: 'jsdom',
-          include: ['src/renderer/**/*.zone.test.{ts,tsx}'],
-          setupFiles: ['test/time-zone.setup.ts'],
-          provide: { zone },
-        },
-      })),
-      ...ZONES.map(({ zone }) => ({
-        extends: true as const,
-        test: {
-          name: `core ${zone}`,
-          environment: 'node',
-          include: ['src/main/**/*.zone.test.ts'],
-          setupFiles: ['test/time-zone.setup.ts'],
-          provide: { zone },
-        },
-      })),
+      ...zoneProjects('page', 'jsdom', ['src/renderer/**/*.zone.test.{ts,tsx}']),
+      ...zoneProjects('core', 'node', ['src/main/**/*.zone.test.ts']),
     ],
   },
 });

@@ -34,6 +34,7 @@ describe(`recurrence, system zone ${zone.zone}`, () => {
     ['no FREQ gives the first occurrence', { rrule: 'COUNT=3' }, start - DAY, start + DAY, undefined, ['2026-03-02T18:00:00.000Z']],
     ['text that is no rule gives the first occurrence', { rrule: 'every day please' }, start - DAY, start + DAY, undefined, ['2026-03-02T18:00:00.000Z']],
     ['an unreadable part gives the first occurrence', { rrule: 'FREQ=DAILY;BYDAY=XX' }, start - DAY, start + DAY, undefined, ['2026-03-02T18:00:00.000Z']],
+    ['an iterator that cannot start gives the first occurrence', { rrule: 'FREQ=WEEKLY;BYMONTHDAY=3' }, start - DAY, start + 9 * DAY, undefined, ['2026-03-02T18:00:00.000Z']],
     ['no FREQ outside the range gives nothing', { rrule: 'COUNT=3' }, start + HOUR, start + DAY, undefined, []],
     ['"RRULE:" in any case is read', { rrule: ' rrule:FREQ=DAILY;COUNT=2 ' }, start, start + 10 * DAY, undefined, ['2026-03-02T18:00:00.000Z', '2026-03-03T18:00:00.000Z']],
     ['an UNTIL date keeps that day', { rrule: 'FREQ=DAILY;UNTIL=20260304' }, start, start + 10 * DAY, undefined, ['2026-03-02T18:00:00.000Z', '2026-03-03T18:00:00.000Z', '2026-03-04T18:00:00.000Z']],

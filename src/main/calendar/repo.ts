@@ -1,24 +1,13 @@
 /** Calendar rows and their sync state. Synchronous; callers that change several rows wrap them in `tx`. */
 import { all, get, run, type Param, type Row } from '../db';
+import { COLORS } from '../accounts';
 import { CALENDAR_COLUMNS, SYNC_COLUMNS, type CalendarColumn, type SyncColumn } from './schema';
 import type { Calendar, CalendarSource } from '../../shared/types/calendar';
 
 export const CALENDAR_NOT_FOUND = 'Calendar not found';
 
-export const CALENDAR_COLORS = [
-  '#0f6cbd',
-  '#c239b3',
-  '#0b6a0b',
-  '#ca5010',
-  '#8764b8',
-  '#038387',
-  '#986f0b',
-  '#d13438',
-  '#4f6bed',
-  '#00b7c3',
-  '#e3008c',
-  '#498205',
-] as const;
+/** The accounts' palette and two more. */
+export const CALENDAR_COLORS = [...COLORS, '#e3008c', '#498205'] as const;
 
 const CALENDAR_QUERY = `SELECT c.*, a.email AS account_email, s.last_sync_at, s.last_error
   FROM calendars c
