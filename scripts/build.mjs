@@ -6,7 +6,7 @@ import { build } from 'esbuild';
 
 const vite = spawnSync(path.resolve('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
-// The sync worker is an entry of its own: it runs in a thread beside the core, loaded by path.
+// The workers are entries of their own: each runs in a thread beside the core, loaded by path.
 const core = {
   bundle: true,
   platform: 'node',
@@ -19,5 +19,6 @@ const core = {
 };
 await build({ ...core, entryPoints: [path.resolve('src', 'main', 'index.ts')], outfile: path.resolve('dist', 'main', 'core.mjs') });
 await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'sync-worker.ts')], outfile: path.resolve('dist', 'main', 'sync-worker.mjs') });
+await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'clean-worker.ts')], outfile: path.resolve('dist', 'main', 'clean-worker.mjs') });
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });
 process.exit(cfg.status ?? 0);

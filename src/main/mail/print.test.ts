@@ -10,7 +10,8 @@ import { setSettings } from '../settings';
 import { WindowHost } from '../platform/window-host';
 import { testHost } from '../../../test/helpers/host';
 import { setWindowHostForTests } from '../windows';
-import { printDocument, printMessage } from './print';
+import { PRINT_TOO_LONG, printDocument, printMessage } from './print';
+import { stopCleaner } from './clean';
 import type { MessageDetail } from '../../shared/types/mail';
 import '../accounts';
 import './schema';
@@ -45,6 +46,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await stopCleaner();
   await host.stop();
   server.close();
   setWindowHostForTests(null);
@@ -97,5 +99,23 @@ describe('printing', () => {
     await printMessage(5);
     expect(hits).toEqual(['/p.png']);
     await expect(printMessage(99)).rejects.toThrow('Message not found — it may have been moved or deleted');
+  });
+
+  it('gives up a body that takes too long to clean with one sentence, the core answering meanwhile, and prints the next', async () => {
+    run(
+      "INSERT INTO messages (id, account_id, folder_id, uid, subject, date, body_state, html) VALUES (6, 1, 1, 2, 'Deep', 0, 1, ?)",
+      '<div>'.repeat(10_000) + 'deep' + '</div>'.repeat(10_000),
+    );
+    let ticks = 0;
+    const tick = setInterval(() => ticks++, 5);
+    try {
+      await expect(printMessage(6, 400)).rejects.toThrow(PRINT_TOO_LONG);
+    } finally {
+      clearInterval(tick);
+    }
+    // The cleaning ran on its own thread: timers of this one kept firing.
+    expect(ticks).toBeGreaterThan(10);
+    await printMessage(5);
+    expect(fs.readdirSync(path.join(dir, 'temp', 'print')).length).toBeGreaterThan(2);
   });
 });

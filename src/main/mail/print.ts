@@ -1,27 +1,20 @@
 /**
  * Printing one message: a plain document of its headers and body, printed in a window of
  * its own with scripts off. The body is cleaned by the same sanitiser the reading pane
- * uses, and remote content loads only where the reading pane would load it.
+ * uses (off the core's thread), and remote content loads only where the reading pane would load it.
  */
 import { get } from '../db';
 import { privateFolder, privateWrite } from '../private-files';
 import { getSettings } from '../settings';
 import { windowHost } from '../windows';
 import { esc } from '../../shared/esc';
+import { cleanBodyOffThread } from './clean';
 import { getMessageDetail } from './store';
 import type { Address, MessageDetail } from '../../shared/types/mail';
 
-type Sanitize = (html: string, allowRemote: boolean) => string;
-let sanitize: Sanitize | null = null;
-
-/** The shared sanitiser over a jsdom window, loaded on the first print. */
-async function sanitizer(): Promise<Sanitize> {
-  if (sanitize) return sanitize;
-  const [{ JSDOM }, { sanitizeBody }] = await Promise.all([import('jsdom'), import('../../shared/sanitize')]);
-  const { window } = new JSDOM('');
-  sanitize = (html, allowRemote) => sanitizeBody(html, allowRemote, window as any).body;
-  return sanitize;
-}
+/** A print that is not ready by then is given up. */
+export const PRINT_LIMIT_MS = 30_000;
+export const PRINT_TOO_LONG = 'Printing took too long and was stopped.';
 
 const addressText = (a: Address) => (a.name ? `${a.name} <${a.address}>` : a.address);
 const list = (l: Address[] | null | undefined) => (l ?? []).map(addressText).join('; ');
@@ -57,17 +50,26 @@ body{font-family:sans-serif;font-size:13px;margin:24px}h1{font-size:18px}td{vert
 /** Headless prints go into the private folder of this name. */
 export const PRINT_FOLDER = 'print';
 
-export async function printMessage(id: number): Promise<void> {
+export async function printMessage(id: number, limitMs = PRINT_LIMIT_MS): Promise<void> {
   const d = await getMessageDetail(id);
   const allowRemote = !getSettings().blockRemoteImages || isSafeSender(d.from?.address);
-  const body = d.html != null ? (await sanitizer())(d.html, allowRemote) : '';
+  const started = Date.now();
+  // Cleaning a heavy body takes seconds in jsdom: it runs on a thread of its own.
+  const body = d.html != null ? (await cleanBodyOffThread(d.html, allowRemote, limitMs, PRINT_TOO_LONG)).body : '';
   const lang = getSettings().language;
   const html = printDocument(d, body, lang && lang !== 'system' ? lang : undefined);
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(PRINT_TOO_LONG)), Math.max(0, limitMs - (Date.now() - started)));
+  });
   try {
-    const { pdf } = await windowHost().printDocument(html, { allowRemote });
+    const { pdf } = await Promise.race([windowHost().printDocument(html, { allowRemote }), late]);
     if (pdf) console.log(`[print] written to ${await privateWrite(await privateFolder(PRINT_FOLDER), `print-${id}.pdf`, pdf)}`);
   } catch (e) {
+    if ((e as Error).message === PRINT_TOO_LONG) throw e;
     // A print that fails only closes its window.
     console.warn('[print] printing failed:', (e as Error).message);
+  } finally {
+    clearTimeout(timer);
   }
 }
