@@ -214,7 +214,7 @@ const COPIED_COLUMNS = [
   'reply_to_json', 'in_reply_to', 'refs', 'date', 'size', 'snippet', 'seen', 'flagged', 'answered', 'draft',
   'has_attachments', 'is_invite', 'importance', 'categories', 'focused', 'list_unsubscribe',
 ] as const;
-const BODY_COLUMNS = ['html', 'text', 'calendar_part'] as const;
+const BODY_COLUMNS = ['html', 'text', 'calendar_part', 'body_cut'] as const;
 
 const INSERT_COPY = `INSERT INTO messages (folder_id, uid, ${COPIED_COLUMNS.join(', ')}, body_state, ${BODY_COLUMNS.join(', ')})
   SELECT ?, ?, ${COPIED_COLUMNS.join(', ')}, CASE WHEN body_state = 1 THEN 1 ELSE 0 END,

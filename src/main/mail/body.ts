@@ -58,11 +58,12 @@ export async function storeBody(messageId: number, source: Uint8Array | string):
     }
     const snippet = previewWithBody(row.snippet, row.size, body.text);
     run(
-      `UPDATE messages SET html = ?, text = ?, calendar_part = ?, body_state = 1, snippet = ?, preview_part = NULL, has_attachments = ?,
+      `UPDATE messages SET html = ?, text = ?, calendar_part = ?, body_cut = ?, body_state = 1, snippet = ?, preview_part = NULL, has_attachments = ?,
          is_invite = ?, bcc_json = ? WHERE id = ?`,
       body.html,
       body.text,
       body.calendarPart,
+      body.parsed.truncated ? 1 : null,
       snippet,
       body.attachments.some((a) => !a.inline),
       body.calendarPart != null ? 1 : row.is_invite,

@@ -211,6 +211,11 @@ CREATE INDEX messages_preview_pending ON messages(folder_id, uid) WHERE preview_
 
 registerMigration('mail', 5, MAIL_STEP_5);
 
+// Set when a stored body was cut at the size cap, so the reading pane can say so.
+export const MAIL_STEP_6 = 'ALTER TABLE messages ADD COLUMN body_cut INTEGER;';
+
+registerMigration('mail', 6, MAIL_STEP_6);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

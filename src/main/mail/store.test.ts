@@ -407,6 +407,13 @@ describe('folders, details and conversations', () => {
     expect(d.references).toEqual(['<a1@x>', '<a2@x>']);
   });
 
+  it('marks a body that was cut at the size cap, and only that one', async () => {
+    run('UPDATE messages SET body_cut = 1 WHERE id = 104');
+    expect((await getMessageDetail(104)).bodyCut).toBe(true);
+    run('UPDATE messages SET body_cut = NULL WHERE id = 104');
+    expect((await getMessageDetail(104)).bodyCut).toBeUndefined();
+  });
+
   it('gives the store sentences for unknown ids', async () => {
     await expect(getMessageDetail(999)).rejects.toThrow(MESSAGE_NOT_FOUND);
     expect(() => threadMessages('abc' as any)).toThrow(MESSAGE_NOT_FOUND);
@@ -525,9 +532,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 5 on a fresh database', () => {
+  it('creates the six categories and reaches step 6 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 5 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 6 });
     expect(all('SELECT id, name FROM categories ORDER BY id').map((r) => `${r.id} ${r.name}`)).toEqual([
       '1 Blue category', '2 Green category', '3 Orange category', '4 Purple category', '5 Red category', '6 Yellow category',
     ]);

@@ -189,6 +189,7 @@ export function toDetail(row: Row): MessageDetail {
     attachments,
     calendarPart: row.calendar_part ?? null,
     listUnsubscribe: row.list_unsubscribe ?? null,
+    ...(row.body_cut === 1 ? { bodyCut: true } : {}),
   };
 }
 

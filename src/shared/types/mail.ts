@@ -86,6 +86,8 @@ export interface MessageDetail extends Omit<MessageSummary, 'threadCount' | 'sea
   listUnsubscribe: string | null;
   /** In a conversation: why this member's body could not be downloaded; the rest is what is stored. */
   loadError?: string;
+  /** Set when the stored body was cut at the size cap; only the part up to the cut is shown. */
+  bodyCut?: boolean;
 }
 
 export type UnifiedView = 'inbox' | 'drafts' | 'sent' | 'flagged' | 'unread' | 'snoozed';
