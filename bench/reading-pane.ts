@@ -1,56 +1,167 @@
-// The reading pane in headless Chromium: the time from selecting a 1 MB HTML newsletter to its
-// frame having loaded and been measured, with remote pictures held back (the default). Two kinds:
-// a megabyte of markup alone, and a megabyte that is mostly embedded pictures.
+// The reading pane in headless Chromium, with remote pictures held back (the default):
+// - the time from selecting a 1 MB HTML newsletter to its frame having loaded and been measured,
+//   for a megabyte of markup alone and for a megabyte that is mostly embedded pictures;
+// - bodies that are hard on a browser (generated here), each cut at the store's body cap as the
+//   store would cut it: the time from selecting to the measured frame, and the page's longest task;
+// - printing the first two of them: the print's time and the core's longest stall meanwhile.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { Page } from 'playwright-core';
 import { fixturePath, startFixturePage } from '../test/page/harness';
-import { message, newsletter } from '../test/page/body-samples';
+import { HEAVY_BODIES, message, newsletter } from '../test/page/body-samples';
+import { testHost } from '../test/helpers/host';
+import { MAX_BODY_BYTES } from '../src/main/mail/parse';
+import { stopCleaner } from '../src/main/mail/clean';
+import { PRINT_LIMIT_MS, PRINT_TOO_LONG, printWithin } from '../src/main/mail/print';
+import type { MessageDetail } from '../src/shared/types/mail';
 import { report, type Figure } from './_report';
 
 const RUNS = Number(process.argv[2]) || 20;
+const HEAVY_RUNS = Number(process.argv[3]) || 5;
+const PRINT_RUNS = 2;
 const SIZE = 1_000_000;
 
-const fx = await startFixturePage();
-try {
-  const page = await fx.browser.newPage({ viewport: { width: 1440, height: 900 } });
-  // tsx names functions through a helper that the page does not have.
-  await page.addInitScript('window.__name = (f) => f');
-  await page.route('**/*', (r) => (r.request().url().startsWith(fx.origin) ? r.continue() : r.abort()));
-  await page.goto(fx.origin + fixturePath('body'));
-  await page.waitForFunction(() => !!window.bodyFx);
+interface Run {
+  ms: number;
+  longest: number;
+}
+
+/** Selects one message and waits for its measured frame; the page's long tasks meanwhile are read too. */
+async function select(page: Page, id: number): Promise<Run> {
+  return page.evaluate(
+    (id) =>
+      new Promise<Run>((resolve) => {
+        const tasks: number[] = [];
+        const watch = new PerformanceObserver((list) => {
+          for (const e of list.getEntries()) tasks.push(e.duration);
+        });
+        watch.observe({ type: 'longtask' });
+        const t0 = performance.now();
+        let loaded = false;
+        const onLoad = (e: Event) => {
+          if ((e.target as Element).localName === 'iframe' && (e.target as Element).closest(`[data-reading-pane="${id}"]`)) loaded = true;
+        };
+        document.addEventListener('load', onLoad, true);
+        // React writes the measured height after the load; that write ends the run.
+        const seen = new MutationObserver(() => {
+          if (!loaded) return;
+          seen.disconnect();
+          document.removeEventListener('load', onLoad, true);
+          const ms = performance.now() - t0;
+          // A task still running when the height was written is reported after it ends.
+          setTimeout(() => {
+            for (const e of watch.takeRecords()) tasks.push(e.duration);
+            watch.disconnect();
+            resolve({ ms, longest: Math.max(0, ...tasks) });
+          }, 50);
+        });
+        seen.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+        window.bodyFx.select([id], id);
+      }),
+    id,
+  );
+}
+
+const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
+const quantile = (xs: number[], q: number) => sorted(xs)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!;
+
+/** The store keeps at most this much of a body; what is beyond is cut and the message says so. */
+function stored(id: number, subject: string, html: string): MessageDetail {
+  const cut = html.length > MAX_BODY_BYTES;
+  return message({ id, subject, html: cut ? html.slice(0, MAX_BODY_BYTES) : html, ...(cut ? { bodyCut: true } : {}) });
+}
+
+async function paneFigures(page: Page): Promise<Figure[]> {
   const figures: Figure[] = [];
   for (const [kind, pictureBytes] of [['markup', 0], ['inline pictures', 40_000]] as const) {
     // Every run opens a newsletter of its own, so nothing is cleaned twice.
     const messages = Array.from({ length: RUNS + 2 }, (_, i) => message({ id: 100 + i, subject: `Newsletter ${i}`, html: newsletter(SIZE, i, pictureBytes) }));
     await page.evaluate((m) => window.bodyFx.pane({ messages: m }), messages);
     const times: number[] = [];
+    const longest: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
-      const ms = await page.evaluate(
-        (id) =>
-          new Promise<number>((resolve) => {
-            const t0 = performance.now();
-            let loaded = false;
-            const onLoad = (e: Event) => {
-              if ((e.target as Element).localName === 'iframe' && (e.target as Element).closest(`[data-reading-pane="${id}"]`)) loaded = true;
-            };
-            document.addEventListener('load', onLoad, true);
-            // React writes the measured height after the load; that write ends the run.
-            const seen = new MutationObserver(() => {
-              if (!loaded) return;
-              seen.disconnect();
-              document.removeEventListener('load', onLoad, true);
-              resolve(performance.now() - t0);
-            });
-            seen.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
-            window.bodyFx.select([id], id);
-          }),
-        100 + i,
-      );
+      const run = await select(page, 100 + i);
       // The first two warm the page's code up.
-      if (i >= 2) times.push(ms);
+      if (i >= 2) {
+        times.push(run.ms);
+        longest.push(run.longest);
+      }
     }
-    times.sort((a, b) => a - b);
-    const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!;
-    figures.push({ figure: `select 1 MB newsletter (${kind}) → measured frame`, unit: 'ms', median: at(0.5), p99: at(0.99), target: 'median < 200 ms', ok: at(0.5) < 200 });
+    figures.push({ figure: `select 1 MB newsletter (${kind}) → measured frame`, unit: 'ms', median: quantile(times, 0.5), p99: quantile(times, 0.99), target: 'median < 200 ms', ok: quantile(times, 0.5) < 200 });
+    figures.push({ figure: `longest page task, 1 MB newsletter (${kind})`, unit: 'ms', median: quantile(longest, 0.5), max: Math.max(...longest), min: Math.min(...longest), target: '≤ 250 ms', ok: Math.max(...longest) <= 250 });
   }
+  let id = 1000;
+  for (const [kind, make] of Object.entries(HEAVY_BODIES)) {
+    const messages = Array.from({ length: HEAVY_RUNS + 1 }, (_, i) => stored(id + i, `${kind} ${i}`, make(i)));
+    await page.evaluate((m) => window.bodyFx.pane({ messages: m }), messages);
+    const times: number[] = [];
+    const longest: number[] = [];
+    for (let i = 0; i <= HEAVY_RUNS; i++) {
+      const run = await select(page, id + i);
+      if (i >= 1) {
+        times.push(run.ms);
+        longest.push(run.longest);
+      }
+    }
+    id += 100;
+    figures.push({ figure: `select ${kind} → measured frame`, unit: 'ms', median: quantile(times, 0.5), min: Math.min(...times), max: Math.max(...times), target: '≤ 1 s', ok: Math.max(...times) <= 1000 });
+    figures.push({ figure: `longest page task, ${kind}`, unit: 'ms', median: quantile(longest, 0.5), min: Math.min(...longest), max: Math.max(...longest), target: '≤ 250 ms', ok: Math.max(...longest) <= 250 });
+  }
+  return figures;
+}
+
+/** The print road of the core without its database: cleaning off the thread, the document, the headless print. */
+async function printFigures(): Promise<Figure[]> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-print-'));
+  const host = testHost(dir);
+  const figures: Figure[] = [];
+  try {
+    for (const kind of Object.keys(HEAVY_BODIES).slice(0, 2)) {
+      const times: number[] = [];
+      const stalls: number[] = [];
+      let abandoned = 0;
+      for (let i = 0; i < PRINT_RUNS; i++) {
+        const html = HEAVY_BODIES[kind]!(i);
+        const lag = monitorEventLoopDelay({ resolution: 10 });
+        lag.enable();
+        const t0 = performance.now();
+        try {
+          await printWithin(message({ id: i, subject: kind, html }), false, host, PRINT_LIMIT_MS);
+        } catch (e) {
+          if ((e as Error).message !== PRINT_TOO_LONG) throw e;
+          abandoned++;
+        }
+        times.push(performance.now() - t0);
+        lag.disable();
+        stalls.push(lag.max / 1e6);
+      }
+      figures.push({ figure: `print ${kind}${abandoned ? ` (${abandoned} given up at 30 s)` : ''}`, unit: 'ms', median: quantile(times, 0.5), min: Math.min(...times), max: Math.max(...times), target: '(reference)' });
+      figures.push({ figure: `core's longest stall while printing ${kind}`, unit: 'ms', median: quantile(stalls, 0.5), min: Math.min(...stalls), max: Math.max(...stalls), target: '< 100 ms', ok: Math.max(...stalls) < 100 });
+    }
+  } finally {
+    await stopCleaner();
+    await host.stop();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+  return figures;
+}
+
+const only = process.env.READING_PANE_PART;
+const fx = await startFixturePage();
+try {
+  const figures: Figure[] = [];
+  if (only !== 'print') {
+    const page = await fx.browser.newPage({ viewport: { width: 1440, height: 900 } });
+    // tsx names functions through a helper that the page does not have.
+    await page.addInitScript('window.__name = (f) => f');
+    await page.route('**/*', (r) => (r.request().url().startsWith(fx.origin) ? r.continue() : r.abort()));
+    await page.goto(fx.origin + fixturePath('body'));
+    await page.waitForFunction(() => !!window.bodyFx);
+    figures.push(...(await paneFigures(page)));
+  }
+  if (only !== 'pane') figures.push(...(await printFigures()));
   report(figures);
 } finally {
   await fx.close();

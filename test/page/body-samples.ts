@@ -75,3 +75,20 @@ export function sampleMessages(): MessageDetail[] {
     }),
   ];
 }
+
+/** Bodies that are hard on a browser's parser and layout, each of the shape its name says. */
+export const HEAVY_BODIES: Record<string, (seed: number) => string> = {
+  '5,000 misnested unclosed inline tags': (seed) => {
+    const tags = ['b', 'i', 'u', 'em', 'strong', 'font', 'span', 'a'];
+    let s = `<p>${seed} `;
+    for (let i = 0; i < 5000; i++) s += `<${tags[i % tags.length]}>word ${i} `;
+    return s + '</p><div>end</div>';
+  },
+  '10,000 nested divs': (seed) => `<div>${seed} `.repeat(10_000) + 'deep' + '</div>'.repeat(10_000),
+  '10,000 nested blockquotes': (seed) => `<blockquote>${seed} `.repeat(10_000) + 'deep' + '</blockquote>'.repeat(10_000),
+  '3,000 elements with 50 long attributes': (seed) => {
+    const attrs = Array.from({ length: 50 }, (_, j) => ` data-a${j}="${`${seed}-${j}-`.padEnd(60, 'v')}"`).join('');
+    return Array.from({ length: 3000 }, (_, i) => `<span${attrs} title="t${i}">cell ${i} </span>`).join('');
+  },
+  '5 MB body': (seed) => `<p>${seed} ` + 'Lorem ipsum dolor sit amet, consectetur adipiscing elit. '.repeat(Math.ceil(5_000_000 / 57)) + '</p>',
+};

@@ -50,26 +50,37 @@ body{font-family:sans-serif;font-size:13px;margin:24px}h1{font-size:18px}td{vert
 /** Headless prints go into the private folder of this name. */
 export const PRINT_FOLDER = 'print';
 
-export async function printMessage(id: number, limitMs = PRINT_LIMIT_MS): Promise<void> {
-  const d = await getMessageDetail(id);
-  const allowRemote = !getSettings().blockRemoteImages || isSafeSender(d.from?.address);
+type PrintHost = Pick<ReturnType<typeof windowHost>, 'printDocument'>;
+
+/**
+ * Cleans the body (on a thread of its own: a heavy body takes seconds in jsdom), builds the
+ * document and prints it, all within `limitMs`; after that the print is given up with one sentence.
+ * A failure of the print window itself only closes that window. Gives the PDF of a headless print.
+ */
+export async function printWithin(d: MessageDetail, allowRemote: boolean, host: PrintHost, limitMs: number, locale?: string): Promise<Buffer | undefined> {
   const started = Date.now();
-  // Cleaning a heavy body takes seconds in jsdom: it runs on a thread of its own.
   const body = d.html != null ? (await cleanBodyOffThread(d.html, allowRemote, limitMs, PRINT_TOO_LONG)).body : '';
-  const lang = getSettings().language;
-  const html = printDocument(d, body, lang && lang !== 'system' ? lang : undefined);
+  const html = printDocument(d, body, locale);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => reject(new Error(PRINT_TOO_LONG)), Math.max(0, limitMs - (Date.now() - started)));
   });
   try {
-    const { pdf } = await Promise.race([windowHost().printDocument(html, { allowRemote }), late]);
-    if (pdf) console.log(`[print] written to ${await privateWrite(await privateFolder(PRINT_FOLDER), `print-${id}.pdf`, pdf)}`);
+    const { pdf } = await Promise.race([host.printDocument(html, { allowRemote }), late]);
+    return pdf ?? undefined;
   } catch (e) {
     if ((e as Error).message === PRINT_TOO_LONG) throw e;
-    // A print that fails only closes its window.
     console.warn('[print] printing failed:', (e as Error).message);
+    return undefined;
   } finally {
     clearTimeout(timer);
   }
+}
+
+export async function printMessage(id: number, limitMs = PRINT_LIMIT_MS): Promise<void> {
+  const d = await getMessageDetail(id);
+  const allowRemote = !getSettings().blockRemoteImages || isSafeSender(d.from?.address);
+  const lang = getSettings().language;
+  const pdf = await printWithin(d, allowRemote, windowHost(), limitMs, lang && lang !== 'system' ? lang : undefined);
+  if (pdf) console.log(`[print] written to ${await privateWrite(await privateFolder(PRINT_FOLDER), `print-${id}.pdf`, pdf)}`);
 }
