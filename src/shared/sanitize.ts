@@ -98,10 +98,30 @@ export function sanitizeEmail(html: string, allowRemote: boolean, win: WindowLik
   return { html: root.outerHTML, blocked };
 }
 
+export interface BodyOptions {
+  /**
+   * For the message frame: every top-level table that does not float goes into a block of its
+   * own. A table cannot skip its layout while off screen; such a block can (see the frame's style).
+   */
+  containTables?: boolean;
+}
+
+function containTables(body: Element): void {
+  for (const el of [...body.children]) {
+    if (el.localName !== 'table') continue;
+    const align = (el.getAttribute('align') ?? '').toLowerCase();
+    if (align === 'left' || align === 'right' || /float/i.test(el.getAttribute('style') ?? '')) continue;
+    const box = el.ownerDocument.createElement('div');
+    el.replaceWith(box);
+    box.append(el);
+  }
+}
+
 /** The cleaned body's content, read from the sanitiser's own tree rather than cut out of its text. */
-export function sanitizeBody(html: string, allowRemote: boolean, win: WindowLike = pageWindow()): SanitizedBody {
+export function sanitizeBody(html: string, allowRemote: boolean, win: WindowLike = pageWindow(), opts: BodyOptions = {}): SanitizedBody {
   const { root, blocked } = cleanDocument(html, allowRemote, win);
   const body = [...root.children].find((c) => c.localName === 'body');
+  if (body && opts.containTables) containTables(body);
   return { body: body ? body.innerHTML : '', blocked };
 }
 
@@ -129,6 +149,8 @@ const FRAME_STYLE = [
   'blockquote{margin:0 0 0 6px;padding-left:10px;border-left:3px solid #c7c7c7;color:#555}',
   'a{color:#0f6cbd}',
   'table{max-width:100%}',
+  // Chromium lays out only the top-level blocks near the screen; the rest keep their last size.
+  'body>*{content-visibility:auto;contain-intrinsic-size:auto 300px}',
 ].join('');
 
 /**

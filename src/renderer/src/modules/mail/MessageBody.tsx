@@ -1,7 +1,9 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
-import { frameDocument, sanitizeBody, textToHtml } from '../../../../shared/sanitize';
+import { frameDocument, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
+import { Spinner } from '../../components/ui';
+import { cachedBody, cleanedBody } from './body-cache';
 
 export interface MessageBodyProps {
   html?: string | null | undefined;
@@ -21,20 +23,50 @@ function linkOf(target: EventTarget | null): Element | null {
   return el?.closest('a, area') ?? null;
 }
 
-/** Builds the framed document only when its inputs change, never on a redraw of the card. */
-export function useFramedBody(html: string | null | undefined, text: string | null | undefined, allowRemote: boolean): { doc: string; blocked: number } {
-  return useMemo(() => {
-    if (html) {
-      const { body, blocked } = sanitizeBody(html, allowRemote);
-      return { doc: frameDocument(body, allowRemote), blocked };
-    }
-    return { doc: frameDocument(textToHtml(text ?? ''), allowRemote), blocked: 0 };
+/** A body up to this length is cleaned at once; a longer one after the pane has drawn its spinner. */
+const CLEAN_AT_ONCE = 16_000;
+/** The frame grows with its content up to this height; beyond it the frame scrolls inside itself. */
+export const FRAME_MAX_HEIGHT = 20_000;
+
+export interface FramedBody {
+  doc: string;
+  blocked: number;
+}
+
+/** Runs after the next paint, so whatever was drawn meanwhile (the spinner) is on screen first. */
+function afterPaint(fn: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(fn, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Builds the framed document only when its inputs change, never on a redraw of the card. A long
+ * body (however nested or malformed, its cleaning can hold the page for a while) is cleaned in a
+ * task of its own after a paint; until then there is nothing to frame.
+ */
+export function useFramedBody(html: string | null | undefined, text: string | null | undefined, allowRemote: boolean): FramedBody | null {
+  const now = useMemo(() => {
+    if (!html) return { body: textToHtml(text ?? ''), blocked: 0 };
+    return html.length <= CLEAN_AT_ONCE ? cleanedBody(html, allowRemote) : cachedBody(html, allowRemote);
   }, [html, text, allowRemote]);
+  const [later, setLater] = useState<{ html: string; allowRemote: boolean; body: SanitizedBody } | null>(null);
+  useEffect(() => {
+    if (now || !html) return;
+    return afterPaint(() => setLater({ html, allowRemote, body: cleanedBody(html, allowRemote) }));
+  }, [now, html, allowRemote]);
+  const body = now ?? (later && later.html === html && later.allowRemote === allowRemote ? later.body : null);
+  return useMemo(() => (body ? { doc: frameDocument(body.body, allowRemote), blocked: body.blocked } : null), [body, allowRemote]);
 }
 
 export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyProps) {
   const theme = useApp((s) => s.settings.theme);
-  const { doc, blocked } = useFramedBody(html, text, allowRemote);
+  const framed = useFramedBody(html, text, allowRemote);
   const [height, setHeight] = useState(120);
   const frame = useRef<HTMLIFrameElement>(null);
   const detach = useRef<(() => void) | null>(null);
@@ -43,8 +75,9 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
   useLayoutEffect(() => {
     reported.current = onBlocked;
   });
+  const blocked = framed?.blocked;
   useEffect(() => {
-    reported.current?.(blocked);
+    if (blocked !== undefined) reported.current?.(blocked);
   }, [blocked]);
 
   useEffect(() => () => detach.current?.(), []);
@@ -60,7 +93,7 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     }
     const body = inner?.body;
     if (!inner || !body) return;
-    const measure = () => setHeight(Math.max(60, body.scrollHeight + 4));
+    const measure = () => setHeight(Math.min(FRAME_MAX_HEIGHT, Math.max(60, body.scrollHeight + 4)));
     const onClick = (e: Event) => {
       const link = linkOf(e.target);
       if (!link) return;
@@ -85,13 +118,19 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     measure();
   };
 
+  if (!framed)
+    return (
+      <div className="flex items-center justify-center" style={{ height }} data-body-preparing="">
+        <Spinner size={20} />
+      </div>
+    );
   return (
     <iframe
       key={theme}
       ref={frame}
       title="Message"
       sandbox={FRAME_SANDBOX}
-      srcDoc={doc}
+      srcDoc={framed.doc}
       onLoad={onLoad}
       className="block w-full border-0 bg-white"
       style={{ height }}

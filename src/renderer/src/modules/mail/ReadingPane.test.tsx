@@ -9,6 +9,7 @@ import { InviteCard } from './InviteCard';
 import { ReadingPane } from './ReadingPane';
 import { recipientLine } from './Recipients';
 import { useMail } from './state';
+import { clearBodyCache } from './body-cache';
 import { summary } from '../../../../../test/page/records';
 import * as sanitize from '../../../../shared/sanitize';
 
@@ -87,6 +88,7 @@ function renderPane() {
 const cards = () => [...document.querySelectorAll<HTMLElement>('[data-message-card]')].map((c) => `${c.dataset.messageCard}:${c.getAttribute('aria-expanded')}`);
 
 beforeEach(() => {
+  clearBodyCache();
   settings();
   useMail.setState({ activeId: null, selectedIds: [], folders: [] });
 });
