@@ -143,7 +143,7 @@ const POLICY_HELD = "default-src 'none'; img-src data: blob: cid:; style-src 'un
 
 const FRAME_STYLE = [
   'html,body{margin:0;padding:0;background:#fff;color:#242424}',
-  'body{font-family:"Segoe UI",Aptos,Calibri,sans-serif;font-size:14px;line-height:1.45;padding:2px 2px 12px;overflow-wrap:anywhere}',
+  'body{font-family:"Segoe UI",Aptos,Calibri,sans-serif;font-size:14px;line-height:1.45;padding:2px 2px 12px;overflow-wrap:break-word}',
   'img{max-width:100%;height:auto}',
   'pre{white-space:pre-wrap}',
   'blockquote{margin:0 0 0 6px;padding-left:10px;border-left:3px solid #c7c7c7;color:#555}',

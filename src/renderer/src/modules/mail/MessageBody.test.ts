@@ -8,9 +8,12 @@ import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-cor
 import type { BodySetup, Checked } from '../../../../../test/page/fixtures/body';
 import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
 import { sampleMessages } from '../../../../../test/page/body-samples';
+import { FRAME_MAX_HEIGHT } from './MessageBody';
 
 const HOSTILE = path.resolve('test/page/hostile');
 const FIXTURE = fixturePath('body');
+const SHOTS = path.resolve('test-output/mail');
+fs.mkdirSync(SHOTS, { recursive: true });
 // A tall picture, so one that loads shows in the frame's height.
 const SVG_PICTURE = '<svg xmlns="http://www.w3.org/2000/svg" width="40" height="400"><rect width="40" height="400" fill="#08c"/></svg>';
 
@@ -243,8 +246,11 @@ async function clickAllLinks(frame: Frame): Promise<void> {
 describe('hostile mail in the frame', () => {
   it('has a corpus', () => expect(corpus.length).toBeGreaterThan(8));
 
-  it.each(corpus)('%s runs nothing and fetches nothing outside', async (file) => {
-    const html = fs.readFileSync(path.join(HOSTILE, file), 'utf8');
+  // A long body is cleaned after the pane draws its spinner: the same cleaning, reached later.
+  const long = (html: string) => html + '<p>' + 'filler words '.repeat(2_000) + '</p>';
+  it.each(corpus.flatMap((f) => [[f, 'at once'] as const, [f, 'after the spinner'] as const]))('%s cleaned %s runs nothing and fetches nothing outside', async (file, road) => {
+    const plain = fs.readFileSync(path.join(HOSTILE, file), 'utf8');
+    const html = road === 'at once' ? plain : long(plain);
     const frame = await mount({ html, allowRemote: false });
     await clickAllLinks(frame);
 
@@ -262,6 +268,8 @@ describe('hostile mail in the frame', () => {
       expect(channel).toBe('app:openExternal');
       expect(String(address)).toMatch(/^(?:https?|mailto):/i);
     }
+    // The count the card is told is the sanitiser's own, on either road.
+    expect(await main.page.evaluate(() => window.bodyFx.reported.at(-1))).toBe((await check(plain, false, [])).blocked);
   });
 
   it.each(corpus.flatMap((f) => [[f, false] as const, [f, true] as const]))('%s cleaned with remote content allowed=%s runs nothing where scripts may run', async (file, allowRemote) => {
@@ -355,6 +363,35 @@ describe('the message frame', () => {
     main.hold.delete('late.example');
     await main.page.waitForFunction((h) => document.querySelector<HTMLIFrameElement>('iframe[title=Message]')!.getBoundingClientRect().height >= h + 300, early);
     expect(await frameHeight()).toBe((await frame.evaluate(() => document.body.scrollHeight)) + 4);
+  });
+
+  it('at 900×600 stops growing at its bound and scrolls inside, and a body wider than the pane scrolls sideways', async () => {
+    await main.page.setViewportSize({ width: 900, height: 600 });
+    try {
+      const tall = await mount({ html: '<p>' + 'line<br>'.repeat(2_000) + '<b id="last">last line</b></p>' });
+      expect(await frameHeight()).toBe(FRAME_MAX_HEIGHT);
+      const inside = await tall.evaluate(() => {
+        const root = document.scrollingElement!;
+        root.scrollTop = root.scrollHeight;
+        return { scrolled: root.scrollTop, past: root.scrollHeight > innerHeight, last: document.getElementById('last')!.getBoundingClientRect().bottom <= innerHeight };
+      });
+      expect(inside.scrolled).toBeGreaterThan(0);
+      expect(inside).toMatchObject({ past: true, last: true });
+
+      const wide = await mount({ html: '<div style="width:600px">' + 'A column wider than the pane. '.repeat(8) + '<b id="end">end</b></div>', width: 300 });
+      const sideways = await wide.evaluate(() => {
+        const root = document.scrollingElement!;
+        const before = root.scrollWidth > root.clientWidth;
+        root.scrollLeft = root.scrollWidth;
+        return { before, scrolled: root.scrollLeft, end: document.getElementById('end')!.getBoundingClientRect().right <= innerWidth };
+      });
+      expect(sideways.before).toBe(true);
+      expect(sideways.scrolled).toBeGreaterThan(250);
+      expect(sideways.end).toBe(true);
+      await main.page.screenshot({ path: path.join(SHOTS, 'body-wide-300.png') });
+    } finally {
+      await main.page.setViewportSize({ width: 900, height: 700 });
+    }
   });
 
   it('still measures and takes over links when the body names its elements after document fields', async () => {

@@ -93,7 +93,13 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     }
     const body = inner?.body;
     if (!inner || !body) return;
-    const measure = () => setHeight(Math.min(FRAME_MAX_HEIGHT, Math.max(60, body.scrollHeight + 4)));
+    const root = inner.documentElement;
+    const view = inner.defaultView;
+    // A body wider than the pane scrolls sideways inside the frame; its scroll bar adds to the height.
+    const measure = () => {
+      const bar = view && root.scrollWidth > root.clientWidth ? Math.max(0, view.innerHeight - root.clientHeight) : 0;
+      setHeight(Math.min(FRAME_MAX_HEIGHT, Math.max(60, body.scrollHeight + 4 + bar)));
+    };
     const onClick = (e: Event) => {
       const link = linkOf(e.target);
       if (!link) return;
