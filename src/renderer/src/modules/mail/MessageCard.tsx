@@ -1,5 +1,5 @@
 import { useState } from 'react';
-import { Ellipsis, Forward, Reply, ReplyAll } from 'lucide-react';
+import { Ellipsis, FileWarning, Forward, Reply, ReplyAll } from 'lucide-react';
 import type { MessageDetail } from '../../../../shared/types/mail';
 import type { Category } from '../../../../shared/types/mail-actions';
 import { Avatar, Button, IconButton, Menu, attempt, toast, type MenuItem } from '../../components/ui';
@@ -38,15 +38,16 @@ export function moreActions(m: MessageDetail, items: MenuItem[]): MenuItem[] {
   return [
     ...rest,
     'separator',
-    {
-      label: 'View message source',
-      onClick: () =>
-        void attempt(async () => {
-          const source = await invoke<string | null>('messages:source', m.id);
-          await navigator.clipboard.writeText(source ?? '');
-        }, 'Message source copied to the clipboard'),
-    },
+    { label: 'View message source', onClick: () => viewSource(m.id) },
   ];
+}
+
+/** The message's source, fetched from the server, onto the clipboard. */
+function viewSource(id: number): void {
+  void attempt(async () => {
+    const source = await invoke<string | null>('messages:source', id);
+    await navigator.clipboard.writeText(source ?? '');
+  }, 'Message source copied to the clipboard');
 }
 
 async function unsubscribe(id: number): Promise<void> {
@@ -169,6 +170,15 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
       <InviteCard m={m} />
       <Attachments list={m.attachments ?? []} />
       <BlockedBanner count={allowRemote ? 0 : blocked} onAllow={allow} onAlways={sender ? always : undefined} />
+      {m.bodyCut && (
+        <div data-body-cut="" className="flex flex-wrap items-center gap-x-3 gap-y-1 rounded-[4px] border border-line bg-surface-2 px-3 py-2 text-[13px] text-fg-2">
+          <FileWarning size={16} aria-hidden className="shrink-0" />
+          <span className="min-w-0">This message is too large to show in full.</span>
+          <button type="button" onClick={() => viewSource(m.id)} className="rounded-[2px] text-accent hover:underline focus-visible:outline-2 focus-visible:outline-accent">
+            View message source
+          </button>
+        </div>
+      )}
       {/* Edge to edge inside the card, so the message itself gets all of a narrow reader. */}
       <div className="-mx-3 min-w-0">
         <MessageBody html={m.html} text={m.text} allowRemote={allowRemote} onBlocked={setBlocked} />

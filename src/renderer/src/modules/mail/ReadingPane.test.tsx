@@ -306,6 +306,26 @@ describe('card details', () => {
     expect(screen.getByText('Message source copied to the clipboard')).toBeTruthy();
   });
 
+  it('says at the top of a cut body that it is not shown in full, and its button copies the source', async () => {
+    const writeText = vi.fn(async () => undefined);
+    Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
+    const c = core({ ...base, 'messages:source': () => 'Subject: big', 'messages:get': (id: number) => detail({ id, text: 'the first part', bodyCut: id === 54 }) });
+    open(55);
+    renderPane();
+    await flush();
+    expect(screen.queryByText('This message is too large to show in full.')).toBeNull();
+    open(54);
+    await flush();
+    const notice = screen.getByText('This message is too large to show in full.').parentElement!;
+    // Above the body's frame, in the same card.
+    expect(notice.compareDocumentPosition(screen.getByTitle('Message')) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+    fireEvent.click(within(notice).getByRole('button', { name: 'View message source' }));
+    await flush();
+    expect(c.of('messages:source')).toEqual([[54]]);
+    expect(writeText).toHaveBeenCalledWith('Subject: big');
+    expect(screen.getByText('Message source copied to the clipboard')).toBeTruthy();
+  });
+
   it.each([
     ['mailto', 'Unsubscribe request sent'],
     ['http', 'Opened the unsubscribe page in your browser'],
