@@ -1,9 +1,8 @@
 // Cleaning a body in the core (for printing) on a worker thread. One worker serves every request
 // in turn; a request that runs past its time limit ends the worker with it, and the next request
 // starts a fresh one. An idle worker ends after a minute, so its jsdom does not sit in memory.
-import { createRequire } from 'node:module';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startCoreWorker } from '../core-worker';
 import type { CleanAnswer, CleanRequest } from './clean-worker';
 
 const IDLE_MS = 60_000;
@@ -19,18 +18,8 @@ let idle: NodeJS.Timeout | null = null;
 let serial = 0;
 const waiting = new Map<number, Waiting>();
 
-/** From the sources (tests, tsx) the worker is the TypeScript file; in a build, the bundled one beside the core. */
 function start(): Worker {
-  const here = import.meta.url;
-  let w: Worker;
-  if (here.endsWith('.ts')) {
-    // The TypeScript loader is registered inside the thread before the worker's own file loads.
-    const loader = pathToFileURL(createRequire(here).resolve('tsx/esm/api').replace(/\.cjs$/, '.mjs')).href;
-    const file = new URL('./clean-worker.ts', here).href;
-    w = new Worker(`import(${JSON.stringify(loader)}).then((t) => { t.register(); return import(${JSON.stringify(file)}); });`, { eval: true });
-  } else {
-    w = new Worker(new URL('./clean-worker.mjs', here));
-  }
+  const w = startCoreWorker(import.meta.url, 'clean-worker');
   w.unref();
   w.on('message', (a: CleanAnswer) => {
     const entry = waiting.get(a.id);

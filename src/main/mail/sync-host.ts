@@ -3,11 +3,8 @@
 // connection to the database; what only this thread may do (announce, rule, answer, notify)
 // comes back as messages, in the order the worker sent them. A worker that dies or stops
 // answering is reported once, its accounts are told, and the next run starts a new one.
-import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
+import { startCoreWorker } from '../core-worker';
 import { openDb } from '../db';
 import { emit } from '../ipc';
 import { getAccount, setAccountStatus } from '../accounts';
@@ -82,23 +79,8 @@ interface Running {
 let current: Running | null = null;
 let nextId = 1;
 
-/**
- * The build ships the worker beside the core; from the sources (tests, benches) it is loaded
- * through the TypeScript loader, which a worker does not inherit from its parent's flags.
- */
-/** The loader's ES module door; its CommonJS one cannot load the loader from a worker. */
-function tsxEsmApi(): string {
-  const manifest = createRequire(import.meta.url).resolve('tsx/package.json');
-  const exports = JSON.parse(readFileSync(manifest, 'utf8')).exports['./esm/api'];
-  return join(dirname(manifest), exports.import.default);
-}
-
 function newWorker(data: SyncWorkerData): Worker {
-  if (import.meta.url.endsWith('.mjs')) return new Worker(new URL('./sync-worker.mjs', import.meta.url), { workerData: data });
-  const loader = pathToFileURL(tsxEsmApi()).href;
-  const entry = new URL('./sync-worker.ts', import.meta.url).href;
-  const code = `import(${JSON.stringify(loader)}).then(({ tsImport }) => tsImport(${JSON.stringify(entry)}, ${JSON.stringify(import.meta.url)}))`;
-  return new Worker(code, { eval: true, workerData: data });
+  return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data });
 }
 
 function start(): Running {
