@@ -21,7 +21,9 @@ if (stale && !process.env.ORVANE_SKIP_BUILD) {
   if (r.status !== 0) process.exit(r.status ?? 1);
 }
 const entry = fs.existsSync(core) ? [core] : ['--import', 'tsx', path.resolve('src', 'main', 'index.ts')];
-const child = spawn(process.execPath, [...entry, ...process.argv.slice(2)], {
+// The core's own runtime switches (a smaller young generation of its heap), shared with the tests' starts.
+const flags = JSON.parse(fs.readFileSync(path.resolve('scripts', 'core-flags.json'), 'utf8'));
+const child = spawn(process.execPath, [...flags, ...entry, ...process.argv.slice(2)], {
   stdio: 'inherit',
 });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));

@@ -14,6 +14,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
 import { findBrowser, sandboxRuns } from './browser-path';
+import { browserArgs } from './browser-flags';
 import { prepareProfile } from './browser-profile';
 import { answerPageDialog } from './page-dialogs';
 import { PageChannel, type RequestSink } from './page-channel';
@@ -338,21 +339,7 @@ export class WindowHost {
     const executablePath = this.opts.executablePath ?? findBrowser();
     fs.mkdirSync(this.opts.profileDir, { recursive: true });
     prepareProfile(this.opts.profileDir);
-    const args = [
-      `--app=${FIRST_DOCUMENT}`,
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      '--no-default-browser-check',
-      '--disable-quic',
-      // Keeps the bar about command-line flags the browser calls unsupported out of the windows.
-      '--test-type',
-      // The page's origin is served by interception and belongs to no address space, so the
-      // browser would refuse every picture on a local network that a message may show.
-      '--disable-features=LocalNetworkAccessChecks',
-    ];
-    if (this.headless) args.push('--disable-gpu');
+    const args = browserArgs(FIRST_DOCUMENT);
     // Loaded only when a window is first needed: processes that never show one stay small.
     const { chromium } = await import('playwright-core');
     const launch = (sandbox: boolean) =>

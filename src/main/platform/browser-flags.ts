@@ -1,0 +1,60 @@
+/**
+ * How the browser is started for the application's windows: in application mode, with
+ * none of its own services that the application does not use, one renderer and no spare
+ * one, and software drawing; measured with `npm run bench -- memory`.
+ */
+
+/**
+ * Features kept off. The browser reads only the last list it is given, so the driver's own
+ * list is repeated here in the part that matters to the application.
+ */
+const DISABLED_FEATURES = [
+  // The page's origin is served by interception and belongs to no address space, so the
+  // browser would refuse every picture on a local network that a message may show.
+  'LocalNetworkAccessChecks',
+  // A renderer started ahead for the next site: the application has one site.
+  'SpareRendererForSitePerProcess',
+  // From the driver's list: upgrades, holding the old paint, storage split by frame, unload checks.
+  'HttpsUpgrades',
+  'HttpsFirstBalancedModeAutoEnable',
+  'PaintHolding',
+  'ThirdPartyStoragePartitioning',
+  'AvoidUnnecessaryBeforeUnloadCheckSync',
+  'BackForwardCache',
+  // Services of the browser's own that load, fetch or wait for nothing the application needs.
+  'Translate',
+  'MediaRouter',
+  'DialMediaRouteProvider',
+  'LensOverlay',
+  'OptimizationHints',
+  'OptimizationHintsFetching',
+  'OptimizationGuideModelDownloading',
+  'NetworkTimeServiceQuerying',
+  'PreconnectToSearch',
+  'AutofillServerCommunication',
+  'CertificateTransparencyComponentUpdater',
+  'InterestFeedContentSuggestions',
+  'PrivacySandboxSettings4',
+];
+
+/** The switches for a browser whose first window shows `firstDocument`. */
+export function browserArgs(firstDocument: string): string[] {
+  const args = [
+    `--app=${firstDocument}`,
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    '--no-default-browser-check',
+    '--disable-default-apps',
+    '--disable-extensions',
+    '--disable-quic',
+    // Keeps the bar about command-line flags the browser calls unsupported out of the windows.
+    '--test-type',
+    `--disable-features=${DISABLED_FEATURES.join(',')}`,
+  ];
+  // Software drawing: a mail client's pages draw fast enough without the GPU, and the
+  // GPU process with its software rasteriser held more memory than the drawing saves.
+  args.push('--disable-gpu', '--disable-software-rasterizer');
+  return args;
+}
