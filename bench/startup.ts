@@ -1,6 +1,7 @@
 // Cold start of the whole application on a large store: from starting the core process to
-// the first message row painted in its window, and the core's peak memory once that store
-// is open. Capture mode runs one page step that waits for the first row.
+// the first window shown (the page's first paint in it) and to the first message row painted
+// there, and the core's peak memory once that store is open. Capture mode runs one page step
+// that waits for the first row.
 // The start of the built core (what `npm start` runs) is measured next to a start of the
 // core from its sources through tsx, taking turns.
 //   npm run bench -- startup [messages] [runs]
@@ -14,14 +15,19 @@ import { seedStore } from './_store-seed';
 
 const TOTAL = Number(process.argv[2]) || 100_000;
 const RUNS = Number(process.argv[3]) || 5;
-const TARGET_MS = 1500;
+const TARGET_MS = 1000;
 const TARGET_RSS_MB = 250;
 
 // The answer is the page's own clock when the row has been through a frame, so the time
-// the step's answer takes to come back is not counted.
+// the step's answer takes to come back is not counted, and the clock time of the page's
+// first paint.
 const FIRST_ROW = `new Promise((done) => {
+  const firstPaint = () => {
+    const p = performance.getEntriesByType('paint').find((e) => e.name === 'first-paint') ?? performance.getEntriesByType('paint')[0];
+    return Math.round(performance.timeOrigin + (p ? p.startTime : 0));
+  };
   const look = () => document.querySelector('[role=option]')
-    ? requestAnimationFrame(() => requestAnimationFrame(() => done(Date.now())))
+    ? requestAnimationFrame(() => requestAnimationFrame(() => done([Date.now(), firstPaint()])))
     : requestAnimationFrame(look);
   look();
 })`;
@@ -68,6 +74,7 @@ resetDbForTests();
 console.log(`${store.count} messages in ${store.folders.length} folders seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
 const times: number[] = [];
+const shown: number[] = [];
 const peaks: number[] = [];
 const sourceTimes: number[] = [];
 try {
@@ -89,11 +96,13 @@ try {
     let peak = 0;
     const watch = setInterval(() => (peak = Math.max(peak, peakRssMb(app.child.pid!))), 20);
     try {
-      await app.waitFor(/\[step 0\] \d+/, 60_000);
+      await app.waitFor(/\[step 0\] \[\d+,\d+\]/, 60_000);
       peak = Math.max(peak, peakRssMb(app.child.pid!));
     } finally {
       clearInterval(watch);
-      const painted = Number(/\[step 0\] (\d+)/.exec(app.output())?.[1]);
+      const step = /\[step 0\] \[(\d+),(\d+)\]/.exec(app.output());
+      const painted = Number(step?.[1]);
+      const firstPaint = Number(step?.[2]);
       killHard(app);
       await app.exited;
       if (!painted) throw new Error(`No message row was painted:\n${app.output()}`);
@@ -101,9 +110,12 @@ try {
         sourceTimes.push(painted - started);
       } else {
         times.push(painted - started);
+        shown.push(firstPaint - started);
         peaks.push(peak);
       }
-      console.log(`run ${run + 1}${fromSources ? ' (from sources)' : ''}: first row painted after ${painted - started} ms, core peak RSS ${peak} MB`);
+      console.log(
+        `run ${run + 1}${fromSources ? ' (from sources)' : ''}: window shown after ${firstPaint - started} ms, first row painted after ${painted - started} ms, core peak RSS ${peak} MB`,
+      );
     }
   }
 } finally {
@@ -115,7 +127,9 @@ const median = sorted[Math.floor(sorted.length / 2)]!;
 const rss = Math.max(...peaks);
 const sourceSorted = [...sourceTimes].sort((a, b) => a - b);
 const sourceMedian = sourceSorted[Math.floor(sourceSorted.length / 2)]!;
+const shownSorted = [...shown].sort((a, b) => a - b);
 report([
+  { figure: `cold start to the first window shown (the page's first paint), built core`, unit: 'ms', median: shownSorted[Math.floor(shownSorted.length / 2)], min: shownSorted[0], max: shownSorted.at(-1), target: '— (part of the next)' },
   { figure: `cold start to the first painted row, built core (${store.count} messages, ${RUNS} runs)`, unit: 'ms', median, min: sorted[0], max: sorted.at(-1), target: `≤ ${TARGET_MS} ms`, ok: median <= TARGET_MS },
   { figure: 'the same, core run from its sources through tsx', unit: 'ms', median: sourceMedian, min: sourceSorted[0], max: sourceSorted.at(-1), target: '— (reference)', ratio: sourceMedian / median },
   { figure: `peak RSS of the core after opening that store`, unit: 'MB', median: [...peaks].sort((a, b) => a - b)[Math.floor(peaks.length / 2)], min: Math.min(...peaks), max: rss, target: `≤ ${TARGET_RSS_MB} MB`, ok: rss <= TARGET_RSS_MB },

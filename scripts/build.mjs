@@ -1,6 +1,7 @@
 // Builds the page, bundles the core into one file (so a start neither transpiles nor walks
 // hundreds of modules), and writes the build's own configuration beside them.
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
 
@@ -17,7 +18,19 @@ const core = {
   // Packages that are CommonJS still reach for require.
   banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
 };
-await build({ ...core, entryPoints: [path.resolve('src', 'main', 'index.ts')], outfile: path.resolve('dist', 'main', 'core.mjs') });
+// Chunks of an earlier build would only pile up.
+fs.rmSync(path.resolve('dist', 'main'), { recursive: true, force: true });
+// Split where the core imports itself later, so the libraries of the part loaded while the
+// browser starts are read then, not before the first line runs. Chunks sit beside the core,
+// so addresses made from their own place (the sync worker's) still hold.
+await build({
+  ...core,
+  entryPoints: { core: path.resolve('src', 'main', 'index.ts') },
+  outdir: path.resolve('dist', 'main'),
+  splitting: true,
+  chunkNames: 'chunk-[hash]',
+  outExtension: { '.js': '.mjs' },
+});
 await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'sync-worker.ts')], outfile: path.resolve('dist', 'main', 'sync-worker.mjs') });
 await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'clean-worker.ts')], outfile: path.resolve('dist', 'main', 'clean-worker.mjs') });
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });

@@ -1,24 +1,20 @@
 /**
- * The core process. Loading the modules registers their schema steps; then the instance
- * lock is taken before anything opens, and the holder runs the ready sequence.
+ * The core process. The instance lock is taken before anything opens; then the holder
+ * starts the browser and, while it comes up, loads the rest of the core (the mail engine
+ * and its libraries take about as long as the browser's own start) and runs the ready
+ * sequence. A second start loads neither.
  */
-import './settings';
-import './accounts';
 import { dataRoot } from './paths';
 import { makeDataRootPrivate, makeKeptFilesPrivate, PRIVATE_UMASK } from './data-modes';
 import { requestSingleInstance } from './platform/single-instance';
-import { setOpenExternal } from './windows';
-import { openExternal } from './platform/shell';
-import { handOver, quit, ready, type CoreModule } from './startup';
-import { appIpcModule } from './app-ipc';
-import { registerMail, startMail, stopMail } from './mail';
-import { registerCalendar } from './calendar';
-import { setQuitAndInstall, updaterModule } from './updater';
+import { windowHost } from './windows';
 
 process.title = 'Orvane Email';
 
-/** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar }, updaterModule];
+type Core = typeof import('./core');
+let core: Core | null = null;
+const waitingHandOvers: string[][] = [];
+let signalled = false;
 
 /**
  * A signal (Ctrl+C, the session ending, `kill`) quits as the tray's Quit does, so the
@@ -26,7 +22,17 @@ const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: register
  * the start script, so a signal while quitting changes nothing.
  */
 function quitOnSignals(): void {
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) process.on(sig, () => void quit());
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(sig, () => {
+      signalled = true;
+      if (core) void core.quit();
+    });
+  }
+}
+
+function handOver(argv: string[]): void {
+  if (!core) return void waitingHandOvers.push(argv);
+  core.handOver(argv).catch((e) => console.warn('[startup] hand-over failed:', e));
 }
 
 async function main(): Promise<void> {
@@ -35,15 +41,18 @@ async function main(): Promise<void> {
   await makeKeptFilesPrivate(dataRoot());
   void makeDataRootPrivate(dataRoot());
   const argv = process.argv.slice(2);
-  const lock = await requestSingleInstance(dataRoot(), argv, (other) => {
-    handOver(other).catch((e) => console.warn('[startup] hand-over failed:', e));
-  });
+  const lock = await requestSingleInstance(dataRoot(), argv, handOver);
   if (!lock) process.exit(0);
-  setOpenExternal((url) => void openExternal(url).catch((e) => console.warn('[shell] opening failed:', e.message)));
   process.on('exit', () => lock.release());
-  setQuitAndInstall(() => quit());
   quitOnSignals();
-  await ready({ modules, argv });
+  // A failed start shows again, with its reason, when the first window is made.
+  windowHost()
+    .start()
+    .catch(() => {});
+  core = await import('./core');
+  if (signalled) return void core.quit();
+  for (const argv of waitingHandOvers.splice(0)) handOver(argv);
+  await core.runCore(argv);
 }
 
 main().catch((e) => {
