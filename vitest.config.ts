@@ -45,7 +45,7 @@ export default defineConfig({
       },
       // Date tables (*.zone.test.ts) run once per zone; each run sets its own TZ.
       ...zoneProjects('page', 'jsdom', ['src/renderer/**/*.zone.test.{ts,tsx}']),
-      ...zoneProjects('core', 'node', ['src/main/**/*.zone.test.ts']),
+      ...zoneProjects('core', 'node', ['src/main/**/*.zone.test.ts', 'src/shared/**/*.zone.test.ts']),
     ],
   },
 });

@@ -10,10 +10,11 @@ import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
 import { registerMail, startMail, stopMail } from './mail';
 import { registerCalendar } from './calendar';
+import { registerTasks, startTasks, stopTasks } from './tasks';
 import { setQuitAndInstall, updaterModule } from './updater';
 
 /** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar }, updaterModule];
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar }, { label: 'tasks', register: registerTasks, start: startTasks, stop: stopTasks }, updaterModule];
 
 export { handOver, quit };
 

@@ -26,8 +26,47 @@ export interface Task {
   sort: number;
 }
 
-/** The fields of a task to save; without `id` a new task. */
-export type TaskInput = Partial<Task> & { title: string };
+/**
+ * A patch of a task: `id` for a stored one, without it a new task. Absent fields keep the
+ * stored value (a new task's default); null clears a field that may be null.
+ */
+export type TaskInput = Partial<
+  Pick<Task, 'id' | 'title' | 'listId' | 'notes' | 'due' | 'reminderAt' | 'completed' | 'important' | 'myDay' | 'repeat' | 'steps' | 'messageId' | 'sort'>
+>;
+
+export type SmartList = 'myDay' | 'important' | 'planned' | 'all' | 'completed' | 'flagged';
+
+export interface TaskQuery {
+  search?: string;
+  /** Present (even null) selects that list and overrides `smart`. */
+  listId?: number | null;
+  smart?: SmartList;
+}
+
+/** Open tasks per smart list (completed ones under `completed`) and per list as "list:<id>". */
+export interface TaskCounts {
+  myDay: number;
+  important: number;
+  planned: number;
+  all: number;
+  completed: number;
+  flagged: number;
+  [list: `list:${number}`]: number;
+}
+
+export interface TaskListInput {
+  id?: number;
+  name: string;
+  color?: string;
+  sort?: number;
+}
+
+/** The `reminder` event. */
+export interface TaskReminder {
+  taskId: number;
+  title: string;
+  at: number;
+}
 
 export interface TaskList {
   id: number;

@@ -24,11 +24,11 @@ const task: Task = {
   sort: 0,
 };
 
-it('sends the whole task under the patch and answers the saved one', async () => {
+it('sends only the patch under the task’s id and answers the saved one', async () => {
   const invoke = vi.fn().mockResolvedValue({ ...task, important: true });
   window.api = { invoke, on: () => () => {} };
   expect(await saveTask(task, { important: true })).toMatchObject({ id: 12, important: true });
-  expect(invoke).toHaveBeenCalledWith('tasks:save', { ...task, important: true });
+  expect(invoke).toHaveBeenCalledWith('tasks:save', { id: 12, important: true });
 });
 
 it('shows the core’s sentence as an error toast and answers nothing when the save fails', async () => {

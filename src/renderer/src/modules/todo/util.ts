@@ -1,8 +1,9 @@
 import type { RepeatRule, Task } from '../../../../shared/types/tasks';
+import { DAYS, parseRepeat } from '../../../../shared/repeat';
 import { DAY, addDays, dayDiff, startOfDay } from '../../lib/format';
 import { toDateInput, toTimeInput, fromInputs } from '../calendar/dates';
 
-export { DAY, addDays, startOfDay, toDateInput };
+export { DAY, DAYS, addDays, parseRepeat, startOfDay, toDateInput };
 
 export const SMART_LISTS = [
   { id: 'myDay', label: 'My Day' },
@@ -18,8 +19,6 @@ export type SmartListId = (typeof SMART_LISTS)[number]['id'];
 export const LIST_COLORS = ['#0f6cbd', '#c239b3', '#0b6a0b', '#ca5010', '#8764b8', '#038387', '#d13438', '#986f0b'] as const;
 export const LIST_COLOR_NAMES = ['Blue', 'Magenta', 'Green', 'Orange', 'Purple', 'Teal', 'Red', 'Gold'] as const;
 
-/** Repeat-rule day codes by weekday number, 0 Sunday. */
-export const DAYS = ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA'] as const;
 export const DAY_NAMES = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'] as const;
 /** The repeat dialog shows the first two letters of each. */
 export const DAY_LETTERS = DAY_NAMES;
