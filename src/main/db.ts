@@ -18,6 +18,7 @@ let conn: Database.Database | null = null;
 let depth = 0;
 let savepoints = 0;
 
+const PAGE_SIZE = 16_384;
 const CACHE_KIB = 131_072;
 const MMAP_BYTES = 2_147_418_112;
 
@@ -72,6 +73,9 @@ export function openDb(file?: string): Database.Database {
   conn = db;
   console.log(`[db] ${target}`);
   try {
+    // Only a new file takes the page size; an existing store keeps its own. Pages of 16 KB kept
+    // the full-text merges of a million-message store from falling to a third of the insert rate.
+    db.exec(`PRAGMA page_size = ${PAGE_SIZE};`);
     db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     // A store of a million messages keeps its full-text merges fast only while the pages they
     // touch stay in memory: with the default 16 MB the insert rate fell to a quarter. Reads go

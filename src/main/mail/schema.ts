@@ -216,6 +216,15 @@ export const MAIL_STEP_6 = 'ALTER TABLE messages ADD COLUMN body_cut INTEGER;';
 
 registerMigration('mail', 6, MAIL_STEP_6);
 
+// The full-text index writes its pages as rows of their own; in a store made with large pages they
+// are sized to fill one page each, so a merge writes a quarter of the rows. Stores with the old
+// 4 KB pages keep the default, which already fills theirs.
+export const MAIL_STEP_7 = `
+INSERT INTO messages_fts (messages_fts, rank) SELECT 'pgsz', page_size - 84 FROM pragma_page_size() WHERE page_size > 4096;
+`;
+
+registerMigration('mail', 7, MAIL_STEP_7);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

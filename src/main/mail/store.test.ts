@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -532,9 +533,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 6 on a fresh database', () => {
+  it('creates the six categories and reaches step 7 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 6 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 7 });
     expect(all('SELECT id, name FROM categories ORDER BY id').map((r) => `${r.id} ${r.name}`)).toEqual([
       '1 Blue category', '2 Green category', '3 Orange category', '4 Purple category', '5 Red category', '6 Yellow category',
     ]);
@@ -575,5 +576,42 @@ describe('schema', () => {
     ]);
     expect([1, 2, 3].map((id) => fs.existsSync(attachmentDir(id)))).toEqual([true, false, false]);
     expect(get(`SELECT count(*) AS n FROM sqlite_stat1`)).toBeDefined();
+  });
+
+  it('keeps a store made with small pages as it is, and gives it and an upgraded store the same answers', () => {
+    const searches: MessageQuery[] = ['plan', 'carol', 'from:alice plan', 'subject:"project plan"', 'pla', '"project plan"', 'is:unread', 'hello']
+      .flatMap((search) => [{ folderId: 1, search }, { search }, { unified: 'inbox' as const, search, limit: 3 }]);
+    const answers = () => searches.map((query) => listMessages(query));
+    const pageSize = () => openDb().pragma('page_size', { simple: true });
+    const pgsz = () => get('SELECT v FROM messages_fts_config WHERE k = ?', 'pgsz')?.v ?? null;
+
+    freshDb('new-layout');
+    seed();
+    expect([pageSize(), pgsz()]).toEqual([16384, 16300]);
+    const expected = answers();
+    expect(expected.filter((page) => page.items.length > 0).length).toBeGreaterThan(10);
+
+    // A store as earlier versions made it: 4 KB pages and the full-text index's default page size.
+    resetDbForTests({ keepSteps: true });
+    process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-old-layout-'));
+    const old = new Database(path.join(dataDir(), 'orvane.db'));
+    old.pragma('page_size = 4096');
+    old.pragma('journal_mode = WAL');
+    old.exec('CREATE TABLE schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');
+    old.close();
+    openDb();
+    seed();
+    expect([pageSize(), pgsz()]).toEqual([4096, null]);
+    expect(answers()).toEqual(expected);
+
+    // A large-page store from before the step: the step sizes the index's pages, the answers stay.
+    freshDb('before-step');
+    seed();
+    run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('pgsz', 4050)`);
+    run(`UPDATE schema_versions SET version = 6 WHERE module = 'mail'`);
+    resetDbForTests({ keepSteps: true });
+    registerMail();
+    expect([pageSize(), pgsz()]).toEqual([16384, 16300]);
+    expect(answers()).toEqual(expected);
   });
 });
