@@ -141,6 +141,13 @@ export function textToHtml(text: string): string {
 const POLICY_REMOTE = "default-src 'none'; img-src data: blob: https: http: cid:; style-src 'unsafe-inline'; font-src data: https:;";
 const POLICY_HELD = "default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:;";
 
+/**
+ * An underline inside an underlined element draws on the same line again; thousands of nested ones
+ * (a misnested, never-closed body) cost Chromium seconds to lay out and paint. For every document
+ * that shows a message body.
+ */
+export const SINGLE_UNDERLINES = ':is(a,u,ins) :is(a,u,ins){text-decoration:none}';
+
 const FRAME_STYLE = [
   'html,body{margin:0;padding:0;background:#fff;color:#242424}',
   'body{font-family:"Segoe UI",Aptos,Calibri,sans-serif;font-size:14px;line-height:1.45;padding:2px 2px 12px;overflow-wrap:break-word}',
@@ -148,6 +155,7 @@ const FRAME_STYLE = [
   'pre{white-space:pre-wrap}',
   'blockquote{margin:0 0 0 6px;padding-left:10px;border-left:3px solid #c7c7c7;color:#555}',
   'a{color:#0f6cbd}',
+  SINGLE_UNDERLINES,
   'table{max-width:100%}',
   // Chromium lays out only the top-level blocks near the screen; the rest keep their last size.
   'body>*{content-visibility:auto;contain-intrinsic-size:auto 300px}',

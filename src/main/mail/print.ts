@@ -8,6 +8,7 @@ import { privateFolder, privateWrite } from '../private-files';
 import { getSettings } from '../settings';
 import { windowHost } from '../windows';
 import { esc } from '../../shared/esc';
+import { SINGLE_UNDERLINES } from '../../shared/sanitize';
 import { cleanBodyOffThread } from './clean';
 import { getMessageDetail } from './store';
 import type { Address, MessageDetail } from '../../shared/types/mail';
@@ -42,7 +43,7 @@ export function printDocument(d: MessageDetail, body: string, locale?: string): 
   const content = d.html != null ? body : `<pre style="white-space:pre-wrap;font:inherit">${esc(d.text ?? '')}</pre>`;
   return `<!doctype html><html><head><meta charset="utf-8"><title>${esc(d.subject)}</title><style>
 body{font-family:sans-serif;font-size:13px;margin:24px}h1{font-size:18px}td{vertical-align:top;padding:2px 12px 2px 0}hr{border:0;border-top:1px solid #ccc}
-</style></head><body><h1>${esc(d.subject || '(no subject)')}</h1><table>${rows
+${SINGLE_UNDERLINES}</style></head><body><h1>${esc(d.subject || '(no subject)')}</h1><table>${rows
     .map(([k, v]) => `<tr><td><b>${k}</b></td><td>${esc(v)}</td></tr>`)
     .join('')}</table><hr>${content}</body></html>`;
 }

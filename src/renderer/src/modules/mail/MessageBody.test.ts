@@ -272,9 +272,9 @@ describe('hostile mail in the frame', () => {
     expect(await main.page.evaluate(() => window.bodyFx.reported.at(-1))).toBe((await check(plain, false, [])).blocked);
   });
 
-  it.each(corpus.flatMap((f) => [[f, false] as const, [f, true] as const]))('%s cleaned with remote content allowed=%s runs nothing where scripts may run', async (file, allowRemote) => {
+  it.each(corpus.flatMap((f) => [false, true].flatMap((a) => [[f, a, 'document'] as const, [f, a, 'insert'] as const])))('%s cleaned with remote content allowed=%s, read by the %s road, runs nothing where scripts may run', async (file, allowRemote, road) => {
     const html = fs.readFileSync(path.join(HOSTILE, file), 'utf8');
-    await canary.page.evaluate(([h, a]) => window.bodyFx.canary(h, a), [html, allowRemote] as const);
+    await canary.page.evaluate(([h, a, r]) => window.bodyFx.canary(h, a, r), [html, allowRemote, road] as const);
     const frame = (await (await canary.page.$('iframe[data-canary]'))!.contentFrame())!;
     const links = await frame.$$('a, area');
     for (const link of links) await link.click({ force: true, timeout: 2000, noWaitAfter: true }).catch(() => undefined);

@@ -29,7 +29,10 @@ const CLEAN_AT_ONCE = 16_000;
 export const FRAME_MAX_HEIGHT = 20_000;
 
 export interface FramedBody {
+  /** The frame's own document, without the message. */
   doc: string;
+  /** The cleaned message, put into the frame's body once that document has loaded. */
+  body: string;
   blocked: number;
 }
 
@@ -61,12 +64,18 @@ export function useFramedBody(html: string | null | undefined, text: string | nu
     return afterPaint(() => setLater({ html, allowRemote, body: cleanedBody(html, allowRemote) }));
   }, [now, html, allowRemote]);
   const body = now ?? (later && later.html === html && later.allowRemote === allowRemote ? later.body : null);
-  return useMemo(() => (body ? { doc: frameDocument(body.body, allowRemote), blocked: body.blocked } : null), [body, allowRemote]);
+  return useMemo(() => (body ? { doc: frameDocument('', allowRemote), body: body.body, blocked: body.blocked } : null), [body, allowRemote]);
 }
+
+let framings = 0;
 
 export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyProps) {
   const theme = useApp((s) => s.settings.theme);
   const framed = useFramedBody(html, text, allowRemote);
+  // Each body gets a frame of its own, since the frame's document alone is often the same.
+  const serial = useMemo(() => ++framings, [framed]);
+  const shown = useRef(framed);
+  shown.current = framed;
   const [height, setHeight] = useState(120);
   const frame = useRef<HTMLIFrameElement>(null);
   const detach = useRef<(() => void) | null>(null);
@@ -91,8 +100,14 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     } catch {
       inner = null;
     }
+    // Read before the message is in, so nothing it names can stand in for the body.
     const body = inner?.body;
     if (!inner || !body) return;
+    /*
+     * Parsed in one go into the loaded document rather than as part of it: while a document is
+     * parsed Chromium lays it out again and again, which for a deeply nested body takes seconds.
+     */
+    body.innerHTML = shown.current?.body ?? '';
     const root = inner.documentElement;
     const view = inner.defaultView;
     // A body wider than the pane scrolls sideways inside the frame; its scroll bar adds to the height.
@@ -132,7 +147,7 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     );
   return (
     <iframe
-      key={theme}
+      key={`${theme}:${serial}`}
       ref={frame}
       title="Message"
       sandbox={FRAME_SANDBOX}

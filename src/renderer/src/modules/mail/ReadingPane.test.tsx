@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Attachment, MessageDetail } from '../../../../shared/types/mail';
 import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
@@ -221,6 +221,16 @@ describe('refresh on mail:changed', () => {
   });
 });
 
+/** The message as put into its frame once the frame's own document has loaded. */
+async function framedMessage(): Promise<string> {
+  let html = '';
+  await waitFor(() => {
+    html = (screen.getByTitle('Message') as HTMLIFrameElement).contentDocument?.body?.innerHTML ?? '';
+    expect(html).not.toBe('');
+  });
+  return html;
+}
+
 describe('remote content by sender', () => {
   const tracked = '<p>Hi</p><img src="https://t.example/p.gif">';
   it.each([
@@ -232,8 +242,7 @@ describe('remote content by sender', () => {
     open(41);
     renderPane();
     await flush();
-    const frame = screen.getByTitle('Message') as HTMLIFrameElement;
-    expect(frame.getAttribute('srcdoc')!.includes('data-orvane-src-src')).toBe(held);
+    expect((await framedMessage()).includes('data-orvane-src-src')).toBe(held);
     expect(!!screen.queryByText('To protect your privacy, some pictures in this message were blocked.')).toBe(held);
   });
 
@@ -245,7 +254,8 @@ describe('remote content by sender', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Always show from this sender' }));
     await flush();
     expect(c.of('junk:safeSender')).toEqual([['ada@engine.test']]);
-    expect((screen.getByTitle('Message') as HTMLIFrameElement).getAttribute('srcdoc')).toContain('src="https://t.example/p.gif"');
+    await waitFor(async () => expect(await framedMessage()).not.toContain('data-orvane-src-src'));
+    expect(await framedMessage()).toContain('<img src="https://t.example/p.gif">');
     expect(screen.queryByRole('note')).toBeNull();
     open(43);
     await flush();
