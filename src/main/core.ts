@@ -10,6 +10,7 @@ import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
 import { registerMail, startMail, stopMail } from './mail';
 import { registerCalendar } from './calendar';
+import './people';
 import { registerTasks, startTasks, stopTasks } from './tasks';
 import { setQuitAndInstall, updaterModule } from './updater';
 

@@ -1,0 +1,33 @@
+// The contacts module's one door: loading it registers the schema step.
+import './schema';
+
+export {
+  CONTACT_NOT_FOUND,
+  LIST_COLUMNS,
+  bookCounts,
+  categorize,
+  contactsByIds,
+  contactsForExport,
+  deleteContactList,
+  deleteContacts,
+  getContact,
+  importContacts,
+  listContactLists,
+  listContacts,
+  markPushed,
+  pendingRows,
+  pruneMissing,
+  purgeOldDeleted,
+  removeRemote,
+  restoreContacts,
+  rowAsFields,
+  saveContact,
+  saveContactList,
+  setFavorite,
+  setPhotoFromRemote,
+  setThumbnailer,
+  setWriteListener,
+  upsertRemote,
+  type BookKey,
+  type RemoteOptions,
+} from './store';

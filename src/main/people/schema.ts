@@ -1,0 +1,76 @@
+import { registerMigration } from '../db';
+
+export const PEOPLE_STEP_1 = `
+CREATE TABLE contacts (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  remote_id TEXT,
+  etag TEXT,
+  kind TEXT NOT NULL DEFAULT 'contact',
+  display_name TEXT NOT NULL DEFAULT '',
+  first_name TEXT NOT NULL DEFAULT '',
+  last_name TEXT NOT NULL DEFAULT '',
+  middle_name TEXT NOT NULL DEFAULT '',
+  prefix TEXT NOT NULL DEFAULT '',
+  suffix TEXT NOT NULL DEFAULT '',
+  nickname TEXT NOT NULL DEFAULT '',
+  emails TEXT NOT NULL DEFAULT '[]',
+  phones TEXT NOT NULL DEFAULT '[]',
+  addresses TEXT NOT NULL DEFAULT '[]',
+  company TEXT NOT NULL DEFAULT '',
+  job_title TEXT NOT NULL DEFAULT '',
+  department TEXT NOT NULL DEFAULT '',
+  website TEXT NOT NULL DEFAULT '',
+  birthday TEXT,
+  notes TEXT NOT NULL DEFAULT '',
+  favorite INTEGER NOT NULL DEFAULT 0,
+  categories TEXT NOT NULL DEFAULT '[]',
+  photo TEXT,
+  photo_thumb TEXT,
+  photo_src TEXT,
+  deleted INTEGER NOT NULL DEFAULT 0,
+  deleted_at INTEGER,
+  dirty INTEGER NOT NULL DEFAULT 0,
+  photo_dirty INTEGER NOT NULL DEFAULT 0,
+  sort_first TEXT NOT NULL DEFAULT '',
+  sort_last TEXT NOT NULL DEFAULT '',
+  search TEXT NOT NULL DEFAULT '',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+CREATE INDEX contacts_book ON contacts (account_id, kind, deleted);
+CREATE INDEX contacts_sort_first ON contacts (sort_first);
+CREATE UNIQUE INDEX contacts_remote ON contacts (account_id, remote_id) WHERE remote_id IS NOT NULL;
+CREATE INDEX contacts_dirty ON contacts (account_id) WHERE dirty = 1 OR photo_dirty = 1;
+
+CREATE TABLE contact_emails (
+  contact_id INTEGER NOT NULL REFERENCES contacts(id) ON DELETE CASCADE,
+  address TEXT NOT NULL COLLATE NOCASE,
+  PRIMARY KEY (contact_id, address)
+);
+CREATE INDEX contact_emails_address ON contact_emails (address COLLATE NOCASE);
+
+CREATE TABLE contact_lists (
+  id INTEGER PRIMARY KEY,
+  account_id INTEGER REFERENCES accounts(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  member_ids TEXT NOT NULL DEFAULT '[]',
+  extra_emails TEXT NOT NULL DEFAULT '[]',
+  created_at INTEGER NOT NULL,
+  updated_at INTEGER NOT NULL
+);
+
+CREATE TABLE contact_sync (
+  account_id INTEGER PRIMARY KEY REFERENCES accounts(id) ON DELETE CASCADE,
+  kind TEXT NOT NULL,
+  sync_token TEXT,
+  other_token TEXT,
+  collection_url TEXT,
+  status TEXT NOT NULL DEFAULT 'ok',
+  message TEXT,
+  last_sync_at INTEGER,
+  next_try_at INTEGER
+);
+`;
+
+registerMigration('people', 1, PEOPLE_STEP_1);
