@@ -32,6 +32,8 @@ const TARGET_RSS_MB = 250;
 /** The main thread's; the sync worker's own stalls serve no page request. */
 const TARGET_HOLD_MS = 50;
 const TARGET_LIST_P99_MS = 25;
+/** The list complete, next to a bare FETCH of the rows' items alone. */
+const TARGET_LIST_RATIO = 0.9;
 /** The owner of every maildir of the harness. */
 const MAIL_UID = 5000;
 
@@ -104,6 +106,9 @@ interface ListTimes {
 interface SyncFigures {
   rows: number;
   ms: number;
+  /** From the start until every row was stored, and until every preview was. */
+  listCompleteMs: number;
+  previewsDoneMs: number;
   statuses: string[];
   longestHoldMs: number;
   peakRssMb: number;
@@ -135,8 +140,8 @@ async function syncInProcess(servers: TestServers, user: TestUser): Promise<Sync
   return figures;
 }
 
-/** The same IMAP items as a first sync, fetched and dropped. */
-async function barePass(servers: TestServers, user: TestUser): Promise<{ messages: number; ms: number }> {
+/** The same IMAP items as a first sync, fetched and dropped; with `previews` false the rows' items alone. */
+async function barePass(servers: TestServers, user: TestUser, previews = true): Promise<{ messages: number; ms: number }> {
   const client: ImapFlow = await imapClient(servers, user);
   const started = Date.now();
   let messages = 0;
@@ -152,6 +157,7 @@ async function barePass(servers: TestServers, user: TestUser): Promise<{ message
         { uid: true },
       );
       messages += rows.length;
+      if (!previews) continue;
       const byPart = new Map<string, number[]>();
       for (const row of rows) {
         const text = analyzeStructure(row.bodyStructure as StructureEntry | undefined).textPart;
@@ -215,7 +221,12 @@ async function main(): Promise<void> {
       const sync = await syncInProcess(servers, user);
       if (sync.rows !== size) throw new Error(`The sync stored ${sync.rows} of ${size} messages`);
       const bare = await barePass(servers, user);
-      const syncRate = perSecond(sync.rows, sync.ms);
+      const bareHeaders = await barePass(servers, user, false);
+      const listRate = perSecond(sync.rows, sync.listCompleteMs);
+      const headersRate = perSecond(bareHeaders.messages, bareHeaders.ms);
+      const listRatio = listRate / headersRate;
+      // The whole first sync ends with its last preview.
+      const syncRate = perSecond(sync.rows, sync.previewsDoneMs);
       const bareRate = perSecond(bare.messages, bare.ms);
       const ratio = syncRate / bareRate;
       const mark = (ok: boolean) => (ok ? 'ok' : 'MISSED');
@@ -231,8 +242,19 @@ async function main(): Promise<void> {
           `${sync.listIdle.median}/${sync.listIdle.p99}`,
         ].join(' '),
       );
+      console.log(
+        `          list complete after ${(sync.listCompleteMs / 1000).toFixed(2)} s (${listRate} msg/s; bare header FETCH ${headersRate} msg/s: ratio ${listRatio.toFixed(2)} ${mark(listRatio >= TARGET_LIST_RATIO)}), previews done after ${(sync.previewsDoneMs / 1000).toFixed(2)} s`,
+      );
       figures.push(
-        { figure: `first sync of ${size} messages`, unit: 'msg/s', median: syncRate, target: `≥ ${TARGET_RATIO} × bare FETCH (${bareRate} msg/s)`, ratio, ok: ratio >= TARGET_RATIO },
+        {
+          figure: `first sync of ${size}: list complete`,
+          unit: 'msg/s',
+          median: listRate,
+          target: `≥ ${TARGET_LIST_RATIO} × bare FETCH of the rows' items (${headersRate} msg/s)`,
+          ratio: listRatio,
+          ok: listRatio >= TARGET_LIST_RATIO,
+        },
+        { figure: `first sync of ${size}: previews done (the whole sync)`, unit: 'msg/s', median: syncRate, target: `≥ ${TARGET_RATIO} × bare FETCH with previews (${bareRate} msg/s)`, ratio, ok: ratio >= TARGET_RATIO },
         { figure: `longest stall of the core's main thread, sync of ${size}`, unit: 'ms', median: sync.longestHoldMs, target: `< ${TARGET_HOLD_MS} ms`, ok: sync.longestHoldMs < TARGET_HOLD_MS },
         {
           figure: `messages:list first page every 50 ms during the sync of ${size}`,

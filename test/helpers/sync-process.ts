@@ -62,11 +62,37 @@ function spread(times: number[]): { median: number; p99: number; samples: number
   return { median: at(0.5), p99: at(0.99), samples: sorted.length };
 }
 
+/** When the stored rows, and the rows still without a preview, last changed. */
+function watchStore(): { stop(): { listCompleteMs: number; previewsDoneMs: number } } {
+  const begun = Date.now();
+  let rows = -1;
+  let pending = -1;
+  let rowsAt = 0;
+  let pendingAt = 0;
+  const look = () => {
+    const now = get<{ rows: number; pending: number }>(
+      'SELECT (SELECT count(*) FROM messages) AS rows, (SELECT count(*) FROM messages WHERE preview_part IS NOT NULL) AS pending',
+    )!;
+    if (now.rows !== rows) [rows, rowsAt] = [now.rows, Date.now() - begun];
+    if (now.pending !== pending) [pending, pendingAt] = [now.pending, Date.now() - begun];
+  };
+  const timer = setInterval(look, 20);
+  return {
+    stop: () => {
+      clearInterval(timer);
+      look();
+      return { listCompleteMs: rowsAt, previewsDoneMs: Math.max(rowsAt, pendingAt) };
+    },
+  };
+}
+
 const probing = args.includes('--probe');
 const during = probing ? probe() : null;
+const store = probing ? watchStore() : null;
 const started = Date.now();
 if (!args.includes('--register-only')) await syncAll();
 const ms = Date.now() - started;
+const stages = store?.stop() ?? null;
 hold.disable();
 const duringSync = during ? spread(await during.stop()) : null;
 let idle: ReturnType<typeof spread> | null = null;
@@ -84,6 +110,7 @@ process.stdout.write(
     startRssMb,
     statuses,
     longestHoldMs: Math.round(hold.max / 1e6),
+    ...stages,
     listDuringSync: duringSync,
     listIdle: idle,
     peakRssMb: Math.round(process.resourceUsage().maxRSS / 1024),
