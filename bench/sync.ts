@@ -10,6 +10,7 @@ import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, wr
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ImapFlow } from 'imapflow';
+import { build } from 'esbuild';
 import { startTestServers } from '../scripts/test-servers';
 import { accountInput, type TestServers, type TestUser } from '../test/helpers/servers';
 import { doveadm, imapClient } from '../test/helpers/mailbox';
@@ -116,16 +117,41 @@ interface SyncFigures {
   listIdle: ListTimes;
 }
 
-async function syncInProcess(servers: TestServers, user: TestUser): Promise<SyncFigures> {
+/**
+ * The sync process bundled as the build bundles the core, with the worker entries beside it,
+ * so that its threads run what the application runs (no TypeScript loader in any of them).
+ * Inside the checkout, so the bundle finds the packages it leaves out.
+ */
+async function bundledSyncProcess(): Promise<string> {
+  const outdir = resolve(import.meta.dirname, '../dist/bench');
+  await build({
+    entryPoints: {
+      'sync-process': resolve(import.meta.dirname, '../test/helpers/sync-process.ts'),
+      'sync-worker': resolve(import.meta.dirname, '../src/main/mail/sync-worker.ts'),
+      'store-worker': resolve(import.meta.dirname, '../src/main/mail/store-worker.ts'),
+    },
+    outdir,
+    outExtension: { '.js': '.mjs' },
+    bundle: true,
+    platform: 'node',
+    format: 'esm',
+    target: 'node20',
+    packages: 'external',
+    logLevel: 'error',
+    banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
+  });
+  return join(outdir, 'sync-process.mjs');
+}
+
+async function syncInProcess(servers: TestServers, user: TestUser, script: string): Promise<SyncFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-sync-'));
   process.env.ORVANE_DATA_DIR = dataDir;
   resetDbForTests({ keepSteps: true });
   setSettings({ syncDays: 0 });
   insertAccount(accountInput(servers, user));
   resetDbForTests({ keepSteps: true });
-  const script = resolve(import.meta.dirname, '../test/helpers/sync-process.ts');
   const out = await new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, '--ca', servers.caFile, '--probe'], {
+    const child = spawn(process.execPath, [script, '--ca', servers.caFile, '--probe'], {
       env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });
@@ -206,6 +232,7 @@ async function main(): Promise<void> {
     const sizes = (option('sizes') ?? '20000,50000').split(',').map(Number);
     doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
     let seeded = 0;
+    const script = await bundledSyncProcess();
     console.log(
       `size      sync msg/s  bare msg/s  ratio (>= ${TARGET_RATIO})  peak RSS MB (<= ${TARGET_RSS_MB})  main thread's longest hold ms (< ${TARGET_HOLD_MS})  first page ms during sync, median/p99 (p99 <= ${TARGET_LIST_P99_MS})  same, no sync`,
     );
@@ -218,7 +245,7 @@ async function main(): Promise<void> {
       // Dovecot fills its cache of envelopes and structures on the first FETCH of a message;
       // one pass first puts both measured passes on the same warm cache.
       await barePass(servers, user);
-      const sync = await syncInProcess(servers, user);
+      const sync = await syncInProcess(servers, user, script);
       if (sync.rows !== size) throw new Error(`The sync stored ${sync.rows} of ${size} messages`);
       const bare = await barePass(servers, user);
       const bareHeaders = await barePass(servers, user, false);

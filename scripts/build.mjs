@@ -31,7 +31,8 @@ await build({
   chunkNames: 'chunk-[hash]',
   outExtension: { '.js': '.mjs' },
 });
-await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'sync-worker.ts')], outfile: path.resolve('dist', 'main', 'sync-worker.mjs') });
-await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', 'clean-worker.ts')], outfile: path.resolve('dist', 'main', 'clean-worker.mjs') });
+for (const worker of ['sync-worker', 'store-worker', 'clean-worker']) {
+  await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', `${worker}.ts`)], outfile: path.resolve('dist', 'main', `${worker}.mjs`) });
+}
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });
 process.exit(cfg.status ?? 0);

@@ -106,7 +106,7 @@ export function runMigrations(): void {
   for (const step of ordered) {
     if ((applied.get(step.module) ?? 0) >= step.version || failed.has(step.module)) continue;
     try {
-      db.exec('BEGIN');
+      db.exec('BEGIN IMMEDIATE');
       db.exec(step.sql);
       db.prepare(
         'INSERT INTO schema_versions (module, version) VALUES (?, ?) ON CONFLICT(module) DO UPDATE SET version = excluded.version',
@@ -173,7 +173,10 @@ export function tx<T>(fn: () => T): T {
     }
   }
   depth++;
-  db.exec('BEGIN');
+  // The sync worker's threads write to the same file: a transaction that read first and
+  // wrote later would fail at once when another connection had written in between (WAL
+  // does not wait then), so each takes the write lock up front and waits its turn.
+  db.exec('BEGIN IMMEDIATE');
   try {
     const result = fn();
     db.exec('COMMIT');

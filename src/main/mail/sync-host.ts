@@ -79,8 +79,14 @@ interface Running {
 let current: Running | null = null;
 let nextId = 1;
 
+/**
+ * A small young generation: the worker makes short-lived objects by the batch, and the
+ * default lets its resident memory grow by tens of megabytes before they are swept.
+ */
+const SYNC_WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+
 function newWorker(data: SyncWorkerData): Worker {
-  return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data });
+  return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data, resourceLimits: SYNC_WORKER_LIMITS });
 }
 
 function start(): Running {
@@ -88,7 +94,8 @@ function start(): Running {
   if (current && current.file === file) return current;
   // Another database (only tests switch): the old worker has nothing left to do.
   if (current) stopRunning(current);
-  const worker = newWorker({ file, uiJobs: uiJobsMemory(), authorities: addedAuthorities() });
+  const data: SyncWorkerData = { file, uiJobs: uiJobsMemory(), authorities: addedAuthorities() };
+  const worker = newWorker(data);
   const running: Running = {
     worker,
     file,

@@ -8,8 +8,13 @@ import { forgetKeptSettings } from '../settings';
 import { closeAccount, closeAll, followUiJobs } from './imap';
 import { trustAuthority } from './tls';
 import { watchMessageDeletes } from './schema';
-import { setMainThreadWork, stopSync, syncAccountFolders, syncFolder, syncFoldersHere } from './sync';
+import { setMainThreadWork, setRowStore, stopSync, syncAccountFolders, syncFolder, syncFoldersHere } from './sync';
+import type { FetchMessageObject } from 'imapflow';
+import type { Row } from '../db';
+import type { Inserted, PreviewSource } from './message-rows';
+import type { StructureSummary } from './parse';
 import type { FailureFields, FromWorker, MainWork, SyncJob, SyncWorkerData, ToWorker } from './sync-host';
+import { startCoreWorker } from '../core-worker';
 
 const port = parentPort!;
 const data = workerData as SyncWorkerData;
@@ -41,6 +46,54 @@ function onMainThread(work: MainWork): Promise<void> {
 setMainThreadWork({
   newInboxMail: (account, ids, headers) => onMainThread({ kind: 'newMail', accountId: account.id, ids, headers }),
   draftReplacements: (accountId) => onMainThread({ kind: 'drafts', accountId }),
+});
+
+export type StoreRequest =
+  | {
+      kind: 'rows';
+      id: number;
+      folder: Row;
+      msgs: FetchMessageObject[];
+      previews: ReadonlyMap<number, string>;
+      structures: ReadonlyMap<number, StructureSummary>;
+      previewsLater: boolean;
+    }
+  | { kind: 'previews'; id: number; sources: PreviewSource[] };
+
+export type StoreReply = { id: number; inserted: Inserted[] } | { id: number; changed: number } | { id: number; failure: string };
+
+// Parsing and storing each take a core: the storer has a thread of its own.
+// Its young generation is kept small: it makes short-lived objects by the batch, and the
+// default lets its resident memory grow by tens of megabytes before they are swept.
+const storer = startCoreWorker(import.meta.url, 'store-worker', { workerData: { file: data.file }, resourceLimits: { maxYoungGenerationSizeMb: 4 } });
+const storing = new Map<number, { resolve(reply: StoreReply): void; reject(err: Error): void }>();
+let batches = 0;
+storer.on('message', (reply: StoreReply) => {
+  const waiting = storing.get(reply.id);
+  storing.delete(reply.id);
+  if ('failure' in reply) waiting?.reject(new Error(reply.failure));
+  else waiting?.resolve(reply);
+});
+
+/** Batches are stored in the order they are sent: the storer takes one message at a time. */
+function toStorer(request: StoreRequest): Promise<StoreReply> {
+  return new Promise<StoreReply>((resolve, reject) => {
+    storing.set(request.id, { resolve, reject });
+    storer.postMessage(request);
+  });
+}
+// Without its storer this worker cannot finish a run: it ends, and the main thread starts both again.
+storer.on('error', (err) => console.warn('[sync] the storer failed:', err.message));
+storer.on('exit', () => process.exit(1));
+setRowStore({
+  rows: async (folder, msgs, previews, structures, previewsLater) => {
+    const reply = await toStorer({ kind: 'rows', id: ++batches, folder, msgs, previews, structures, previewsLater });
+    return 'inserted' in reply ? reply.inserted : [];
+  },
+  previews: async (sources) => {
+    const reply = await toStorer({ kind: 'previews', id: ++batches, sources });
+    return 'changed' in reply ? reply.changed : 0;
+  },
 });
 
 function run(job: SyncJob): Promise<unknown> {
@@ -85,6 +138,7 @@ port.on('message', (msg: ToWorker) => {
       return;
     case 'stop':
       stopSync();
+      storer.removeAllListeners('exit');
       void closeAll()
         .catch(() => {})
         .finally(() => process.exit(0));

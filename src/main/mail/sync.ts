@@ -4,20 +4,17 @@
 // completed, and each batch with its full-text rows is one transaction, so a run cut off at
 // any moment (a dropped link, a crash, a kill) leaves whole batches behind and the next run
 // repeats the search and skips what is stored.
-import type { FetchMessageObject, FetchQueryObject, ImapFlow, ListResponse, MessageAddressObject, StatusObject } from 'imapflow';
-import { all, get, placeholders, run, tx, type Param, type Row } from '../db';
+import type { FetchMessageObject, FetchQueryObject, ImapFlow, ListResponse, StatusObject } from 'imapflow';
+import { all, get, placeholders, run, tx, type Row } from '../db';
 import { emit, emitDebounced } from '../ipc';
 import { getAccount, listAccounts, setAccountStatus } from '../accounts';
 import { getSettings } from '../settings';
 import { notify } from '../notify';
 import { connection, friendlyError, isAuthError, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
-import { deleteMessageRows, folderRow, indexMessagesFts, messagesByIds, recountFolder, type FtsEntry } from './store';
+import { deleteMessageRows, folderRow, messagesByIds, recountFolder } from './store';
+import { insertMessages, storePreviews, type Inserted, type PreviewSource } from './message-rows';
 import {
   analyzeStructure,
-  importanceFrom,
-  normalizeMessageId,
-  parseReferences,
-  readHeaders,
   snippetFromPart,
   SNIPPET_SOURCE_BYTES,
   type HeaderMap,
@@ -32,7 +29,7 @@ import { finishDraftReplacements } from './draft-versions';
 import { flagPassDue, noteFlagPass } from './flag-pass';
 import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
 import type { Account } from '../../shared/types/accounts';
-import type { Address, SpecialUse } from '../../shared/types/mail';
+import type { SpecialUse } from '../../shared/types/mail';
 
 export const SPECIAL: Readonly<Record<string, SpecialUse>> = {
   '\\Inbox': 'inbox',
@@ -225,214 +222,30 @@ export async function syncFoldersHere(accountId: number): Promise<void> {
 // ---------------------------------------------------------------------------------------
 // Storing messages
 
-/**
- * Messages of a batch not yet written, by Message-ID: the batch's order and conversation key
- * of the first of them.
- */
-export type PendingThreads = Map<string, { order: number; threadId: string }>;
+export { insertMessages, isFocused, threadIdFor, type PendingThreads } from './message-rows';
 
 /**
- * The conversation key of a fetched message; looks at rows stored so far and at the rows of
- * its batch before it (`pending`), which are written after it is keyed.
+ * Where fetched batches are made into rows and stored: here, unless a worker thread hands
+ * that to a thread of its own, so that parsing the next batch never waits for this one.
  */
-export function threadIdFor(
-  msg: Pick<FetchMessageObject, 'uid' | 'threadId'>,
-  references: string[],
-  inReplyTo: string | null,
-  messageId: string | null,
-  pending?: PendingThreads,
-): string {
-  if (msg.threadId) return `t:${msg.threadId}`;
-  const root = references[0] ?? inReplyTo ?? messageId;
-  if (!root) return `u:${msg.uid}`;
-  const related = [...new Set([...references, ...(inReplyTo ? [inReplyTo] : [])])];
-  if (related.length) {
-    // Long reference chains are common; SQLite's parameter limit is far above any real one.
-    const ids = related.slice(0, 500);
-    const hit = get<{ thread_id: string }>(
-      `SELECT thread_id FROM messages WHERE message_id IN (${placeholders(ids.length)}) AND thread_id IS NOT NULL ORDER BY id LIMIT 1`,
-      ...ids,
-    );
-    if (hit) return hit.thread_id;
-    // Stored rows come before the batch's, which get ids in the batch's order.
-    let first: { order: number; threadId: string } | undefined;
-    if (pending) {
-      for (const id of ids) {
-        const row = pending.get(id);
-        if (row && (!first || row.order < first.order)) first = row;
-      }
-    }
-    if (first) return first.threadId;
-  }
-  return `m:${root}`;
+export interface RowStore {
+  rows(
+    folder: Row,
+    msgs: FetchMessageObject[],
+    previews: ReadonlyMap<number, string>,
+    structures: ReadonlyMap<number, StructureSummary>,
+    previewsLater: boolean,
+  ): Promise<Inserted[]>;
+  previews(sources: PreviewSource[]): Promise<number>;
 }
 
-const AUTOMATED_SENDER = /^(no-?reply|donotreply|notification|mailer-daemon|bounce)/i;
+let rowStore: RowStore = {
+  rows: async (folder, msgs, previews, structures, later) => insertMessages(folder, msgs, previews, structures, later),
+  previews: async (sources) => storePreviews(sources),
+};
 
-/** Whether a message of an inbox belongs in the focused view. */
-export function isFocused(fromAddr: string | null, headers: HeaderMap): boolean {
-  const bulk =
-    !!headers['list-unsubscribe'] ||
-    !!headers['list-id'] ||
-    /bulk|list|junk/i.test(headers['precedence'] ?? '') ||
-    /^auto-/i.test(headers['auto-submitted'] ?? '');
-  if (bulk) {
-    if (!fromAddr) return false;
-    return !!get('SELECT 1 FROM recent_addresses WHERE address = ?', fromAddr);
-  }
-  return !(fromAddr && AUTOMATED_SENDER.test(fromAddr));
-}
-
-function addressList(list: MessageAddressObject[] | undefined): Address[] {
-  if (!Array.isArray(list)) return [];
-  return list.map((a) => {
-    const address = typeof a?.address === 'string' ? a.address : '';
-    return typeof a?.name === 'string' && a.name !== '' ? { name: a.name, address } : { address };
-  });
-}
-
-function validTime(value: Date | string | undefined): number | null {
-  if (value == null) return null;
-  const t = (value instanceof Date ? value : new Date(value)).getTime();
-  return Number.isFinite(t) ? t : null;
-}
-
-function asText(list: Address[]): string {
-  return list.map((a) => [a.name, a.address].filter(Boolean).join(' ')).join(' ');
-}
-
-interface Inserted {
-  id: number;
-  uid: number;
-  textPart: TextPart | null;
-  /** The fetched header fields, handed to the new-mail handling (they have no column). */
-  headers: HeaderMap;
-}
-
-const MESSAGE_COLUMNS = `account_id, folder_id, uid, message_id, thread_id, subject, from_name, from_addr,
-  to_json, cc_json, bcc_json, reply_to_json, in_reply_to, refs, date, size, seen, flagged, answered, draft,
-  has_attachments, is_invite, importance, focused, list_unsubscribe, modseq, snippet, preview_part`;
-const MESSAGE_VALUES = `(${placeholders(28)})`;
-/** Rows per INSERT of a batch; the rest go one by one, so two statements serve any batch. */
-const INSERT_ROWS = 50;
-
-function insertMessageRows(values: Param[][]): Map<number, number> {
-  const ids = new Map<number, number>();
-  for (let at = 0; at < values.length; ) {
-    const size = values.length - at >= INSERT_ROWS ? INSERT_ROWS : 1;
-    const rows = all<{ id: number; uid: number }>(
-      `INSERT INTO messages (${MESSAGE_COLUMNS}) VALUES ${Array(size).fill(MESSAGE_VALUES).join(', ')}
-       ON CONFLICT (folder_id, uid) DO NOTHING RETURNING id, uid`,
-      ...values.slice(at, at + size).flat(),
-    );
-    at += size;
-    for (const r of rows) ids.set(r.uid, r.id);
-  }
-  return ids;
-}
-
-/**
- * Stores one batch in one transaction, with the previews read for it (by UID), and moves the
- * folder's counts on by what it adds; messages already stored in the folder are left alone.
- * `structures` are the batch's analysed structures where the caller has them. With
- * `previewsLater` each row with a text part keeps it, for the preview pass to read.
- */
-export function insertMessages(
-  folder: Row,
-  msgs: FetchMessageObject[],
-  previews: ReadonlyMap<number, string> = new Map(),
-  structures: ReadonlyMap<number, StructureSummary> = new Map(),
-  previewsLater = false,
-): Inserted[] {
-  const inbox = folder.special_use === 'inbox';
-  return tx(() => {
-    const wanted = msgs.filter((msg) => Number.isInteger(msg.uid) && msg.uid > 0);
-    // A UID already stored in the folder (or twice in the batch) is left alone and not counted as new.
-    const taken = new Set<number>();
-    for (let at = 0; at < wanted.length; at += 500) {
-      const uids = wanted.slice(at, at + 500).map((m) => m.uid);
-      for (const r of all<{ uid: number }>(`SELECT uid FROM messages WHERE folder_id = ? AND uid IN (${placeholders(uids.length)})`, folder.id, ...uids)) {
-        taken.add(r.uid);
-      }
-    }
-    const pending: PendingThreads = new Map();
-    const values: Param[][] = [];
-    const staged: Array<Omit<Inserted, 'id'> & { fts: Omit<FtsEntry, 'id'>; unseen: boolean }> = [];
-    for (const msg of wanted) {
-      if (taken.has(msg.uid)) continue;
-      taken.add(msg.uid);
-      const env = msg.envelope ?? {};
-      const headers = readHeaders(msg.headers ?? null);
-      const refs = parseReferences(headers['references']);
-      const messageId = normalizeMessageId(env.messageId);
-      const inReplyTo = normalizeMessageId(env.inReplyTo);
-      const from = addressList(env.from)[0];
-      const fromAddr = from?.address ? from.address.toLowerCase() : null;
-      const to = addressList(env.to);
-      const cc = addressList(env.cc);
-      const structure = structures.get(msg.uid) ?? analyzeStructure(msg.bodyStructure as StructureEntry | undefined);
-      const flags = msg.flags ?? new Set<string>();
-      const subject = typeof env.subject === 'string' ? env.subject : '';
-      const threadId = threadIdFor(msg, refs, inReplyTo, messageId, pending);
-      if (messageId && !pending.has(messageId)) pending.set(messageId, { order: values.length, threadId });
-      values.push([
-        folder.account_id,
-        folder.id,
-        msg.uid,
-        messageId,
-        threadId,
-        subject,
-        from?.name ?? null,
-        fromAddr,
-        JSON.stringify(to),
-        JSON.stringify(cc),
-        JSON.stringify(addressList(env.bcc)),
-        JSON.stringify(addressList(env.replyTo)),
-        inReplyTo,
-        refs.length ? refs.map((r) => `<${r}>`).join(' ') : null,
-        validTime(env.date) ?? validTime(msg.internalDate) ?? Date.now(),
-        Number.isFinite(msg.size) ? msg.size : 0,
-        flags.has('\\Seen'),
-        flags.has('\\Flagged'),
-        flags.has('\\Answered'),
-        flags.has('\\Draft'),
-        structure.hasAttachments,
-        structure.isInvite,
-        importanceFrom(headers),
-        inbox ? isFocused(fromAddr, headers) : true,
-        headers['list-unsubscribe'] || null,
-        msg.modseq != null ? msg.modseq.toString() : null,
-        previews.get(msg.uid) ?? '',
-        previewsLater && structure.textPart ? JSON.stringify(structure.textPart) : null,
-      ]);
-      staged.push({
-        uid: msg.uid,
-        textPart: structure.textPart,
-        headers,
-        unseen: !flags.has('\\Seen'),
-        fts: {
-          subject,
-          sender: [from?.name, fromAddr].filter(Boolean).join(' '),
-          recipients: [asText(to), asText(cc)].filter(Boolean).join(' '),
-          body: '',
-        },
-      });
-    }
-    const ids = insertMessageRows(values);
-    const out: Inserted[] = [];
-    const fts: FtsEntry[] = [];
-    let unseen = 0;
-    for (const m of staged) {
-      const id = ids.get(m.uid);
-      if (id === undefined) continue;
-      fts.push({ id, ...m.fts });
-      out.push({ id, uid: m.uid, textPart: m.textPart, headers: m.headers });
-      if (m.unseen) unseen++;
-    }
-    indexMessagesFts(fts);
-    if (out.length) run('UPDATE folders SET unread = unread + ?, total = total + ? WHERE id = ?', unseen, out.length, folder.id);
-    return out;
-  });
+export function setRowStore(store: RowStore): void {
+  rowStore = store;
 }
 
 /**
@@ -440,31 +253,37 @@ export function insertMessages(
  * all sent at once so that they queue on the connection ahead of whatever is sent next.
  */
 export async function fetchSnippets(client: ImapFlow, msgs: Array<{ uid: number; textPart: TextPart | null }>): Promise<Map<number, string>> {
-  const byPart = new Map<string, Map<number, TextPart>>();
+  const sources = await fetchPreviewSources(client, msgs);
+  const previews = new Map<number, string>();
+  for (const m of msgs) {
+    const raw = sources.get(m.uid);
+    if (!m.textPart || raw === undefined) continue;
+    const snippet = snippetFromPart(raw, m.textPart.encoding, m.textPart.charset, m.textPart.html);
+    if (snippet) previews.set(m.uid, snippet);
+  }
+  return previews;
+}
+
+/** The start of each message's text part, by UID, as the server sends it. */
+async function fetchPreviewSources(client: ImapFlow, msgs: Array<{ uid: number; textPart: TextPart | null }>): Promise<Map<number, Buffer>> {
+  const byPart = new Map<string, number[]>();
   for (const m of msgs) {
     if (!m.textPart) continue;
-    const group = byPart.get(m.textPart.part) ?? new Map<number, TextPart>();
-    group.set(m.uid, m.textPart);
+    const group = byPart.get(m.textPart.part) ?? [];
+    group.push(m.uid);
     byPart.set(m.textPart.part, group);
   }
-  const previews = new Map<number, string>();
+  const sources = new Map<number, Buffer>();
   await Promise.all(
-    [...byPart].map(async ([part, group]) => {
-      const rows = await client.fetchAll(
-        [...group.keys()].join(','),
-        { uid: true, bodyParts: [{ key: part, maxLength: SNIPPET_SOURCE_BYTES }] },
-        { uid: true },
-      );
+    [...byPart].map(async ([part, uids]) => {
+      const rows = await client.fetchAll(uids.join(','), { uid: true, bodyParts: [{ key: part, maxLength: SNIPPET_SOURCE_BYTES }] }, { uid: true });
       for (const row of rows) {
-        const text = group.get(row.uid);
-        if (!text || !row.bodyParts) continue;
-        const raw = row.bodyParts.get(part) ?? [...row.bodyParts.values()][0];
-        const snippet = snippetFromPart(raw, text.encoding, text.charset, text.html);
-        if (snippet) previews.set(row.uid, snippet);
+        const raw = row.bodyParts ? (row.bodyParts.get(part) ?? [...row.bodyParts.values()][0]) : undefined;
+        if (raw !== undefined) sources.set(row.uid, raw);
       }
     }),
   );
-  return previews;
+  return sources;
 }
 
 function quietly<T>(p: Promise<T>): Promise<T> {
@@ -570,32 +389,31 @@ async function readPendingPreviews(client: ImapFlow, folderId: number, lane: Lan
       uid,
       PREVIEW_BATCH,
     );
-  const read = async (batch: Array<{ uid: number; preview_part: string }>) => {
+  const read = async (batch: Array<{ id: number; uid: number; preview_part: string }>): Promise<PreviewSource[]> => {
     if (lane === 'sync') await uiQuiet();
-    return fetchSnippets(client, batch.map((r) => ({ uid: r.uid, textPart: storedTextPart(r.preview_part) })));
+    const parts = batch.map((r) => ({ id: r.id, uid: r.uid, textPart: storedTextPart(r.preview_part) }));
+    const raw = await fetchPreviewSources(client, parts);
+    return parts.map((p) => ({ id: p.id, textPart: p.textPart, raw: raw.get(p.uid) }));
   };
   let changed = 0;
   let batch = pendingBelow(Number.MAX_SAFE_INTEGER);
   let reading = batch.length ? quietly(read(batch)) : null;
+  // One batch is stored while the next is read, as in the row pass.
+  let landing: Promise<void> | null = null;
   while (reading) {
-    const previews = await reading;
-    const current = batch;
-    batch = current.length === PREVIEW_BATCH ? pendingBelow(current[current.length - 1]!.uid) : [];
+    const sources = await reading;
+    const last = batch[batch.length - 1]!.uid;
+    batch = batch.length === PREVIEW_BATCH ? pendingBelow(last) : [];
     reading = batch.length ? quietly(read(batch)) : null;
-    await yieldToOthers();
-    tx(() => {
-      for (const row of current) {
-        // A body downloaded meanwhile has made its preview already.
-        changed += run(
-          "UPDATE messages SET snippet = CASE WHEN snippet = '' THEN ? ELSE snippet END, preview_part = NULL WHERE id = ? AND preview_part IS NOT NULL",
-          previews.get(row.uid) ?? '',
-          row.id,
-        ).changes;
-      }
+    const storing = rowStore.previews(sources).then((n) => {
+      changed += n;
+      announce();
     });
-    announce();
+    if (landing) await landing;
+    landing = quietly(storing);
     await yieldToOthers();
   }
+  if (landing) await landing;
   return changed;
 }
 
@@ -733,6 +551,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         queueAhead();
         // Each batch moves the counts on by what it adds, from counts that are right to begin with.
         if (queued.length) recountFolder(folderId);
+        let landing: Promise<void> | null = null;
         for (let start = 0; queued.length; start = batchEnd(start)) {
           const rows = await queued.shift()!;
           const structures = new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]));
@@ -754,26 +573,25 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
             // Those messages are stored without previews.
             console.warn('[sync] snippets failed', errorText(err));
           }
-          const inserted = insertMessages(folder, rows, previews, structures, !inline);
-          // Header fields are kept only for the new-mail handling; a first pass of a large
-          // folder would otherwise hold every message's fields until it ends.
-          const keepHeaders = !firstPass && folder.special_use === 'inbox';
-          for (const m of inserted) {
-            newIds.push(m.id);
-            if (keepHeaders) newHeaders.set(m.id, m.headers);
-          }
-          changes += inserted.length;
-          announce();
-          const progress: SyncProgress = {
-            accountId: account.id,
-            phase: 'messages',
-            folderId,
-            done: batchEnd(start),
-            total: fresh.length,
-          };
-          emit('sync:progress', progress);
+          // One batch is stored while the next is read; the batches land in the order sent.
+          const done = batchEnd(start);
+          const storing = rowStore.rows(folder, rows, previews, structures, !inline).then((inserted) => {
+            // Header fields are kept only for the new-mail handling; a first pass of a large
+            // folder would otherwise hold every message's fields until it ends.
+            const keepHeaders = !firstPass && folder.special_use === 'inbox';
+            for (const m of inserted) {
+              newIds.push(m.id);
+              if (keepHeaders) newHeaders.set(m.id, m.headers);
+            }
+            changes += inserted.length;
+            announce();
+            emit('sync:progress', { accountId: account.id, phase: 'messages', folderId, done, total: fresh.length } satisfies SyncProgress);
+          });
+          if (landing) await landing;
+          landing = quietly(storing);
           await yieldToOthers();
         }
+        if (landing) await landing;
 
         if (hadStored) {
           if (lane === 'sync') await uiQuiet();
