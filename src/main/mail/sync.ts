@@ -554,7 +554,10 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         let landing: Promise<void> | null = null;
         for (let start = 0; queued.length; start = batchEnd(start)) {
           const rows = await queued.shift()!;
-          const structures = new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]));
+          // A first pass has no previews in hand to look for: the storer reads the structures.
+          const structures = inline
+            ? new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]))
+            : new Map<number, StructureSummary>();
           const others = inline
             ? rows.flatMap((r) => {
                 const textPart = structures.get(r.uid)!.textPart;
