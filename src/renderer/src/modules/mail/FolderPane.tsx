@@ -298,11 +298,17 @@ export function UnifiedSection() {
   const folders = useMail((s) => s.folders);
   const [counts, setCounts] = useState<UnifiedCounts>(NO_COUNTS);
   useEffect(() => {
+    // Counting reads every inbox, and the core answers one request at a time: the counts wait
+    // for the folders, and for the first page of the list asked for in the same render.
+    if (!folders.length) return;
     let live = true;
-    invoke<UnifiedCounts>('messages:unifiedCounts').then(
-      (c) => live && c && typeof c === 'object' && setCounts({ ...NO_COUNTS, ...c }),
-      () => undefined,
-    );
+    queueMicrotask(() => {
+      if (!live) return;
+      invoke<UnifiedCounts>('messages:unifiedCounts').then(
+        (c) => live && c && typeof c === 'object' && setCounts({ ...NO_COUNTS, ...c }),
+        () => undefined,
+      );
+    });
     return () => {
       live = false;
     };
