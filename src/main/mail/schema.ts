@@ -225,6 +225,19 @@ INSERT INTO messages_fts (messages_fts, rank) SELECT 'pgsz', page_size - 84 FROM
 
 registerMigration('mail', 7, MAIL_STEP_7);
 
+// Read at every start, from indexes alone: a read of the table itself touches every page of
+// the file, which the mapped reads then keep in the core's memory. The rows held for a move
+// or deletion; and the unread counts of the views across accounts (the snooze time is part
+// of their conditions).
+export const MAIL_STEP_8 = `
+CREATE INDEX messages_held ON messages(folder_id) WHERE deleted = 1;
+DROP INDEX IF EXISTS messages_folder_seen;
+CREATE INDEX messages_folder_seen ON messages(folder_id, seen, snoozed_until) WHERE deleted = 0;
+CREATE INDEX messages_flagged_live ON messages(folder_id, seen, snoozed_until) WHERE flagged = 1 AND deleted = 0;
+`;
+
+registerMigration('mail', 8, MAIL_STEP_8);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

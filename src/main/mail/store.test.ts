@@ -533,9 +533,17 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 7 on a fresh database', () => {
+  it('creates the six categories and reaches step 8 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 7 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 8 });
+    // What every start reads comes from indexes alone, never from the table's own pages.
+    for (const sql of [
+      'SELECT DISTINCT folder_id FROM messages WHERE deleted = 1',
+      'SELECT count(*) FROM messages m INDEXED BY messages_folder_seen WHERE m.deleted = 0 AND m.seen = 0 AND (m.snoozed_until IS NULL OR m.snoozed_until <= 1)',
+      'SELECT count(*) FROM messages m INDEXED BY messages_flagged_live WHERE m.deleted = 0 AND m.flagged = 1 AND (m.snoozed_until IS NULL OR m.snoozed_until <= 1) AND m.seen = 0',
+    ]) {
+      expect(all(`EXPLAIN QUERY PLAN ${sql}`).map((r) => String(r.detail)).join(' ')).toMatch(/COVERING INDEX|USING INDEX messages_held/);
+    }
     expect(all('SELECT id, name FROM categories ORDER BY id').map((r) => `${r.id} ${r.name}`)).toEqual([
       '1 Blue category', '2 Green category', '3 Orange category', '4 Purple category', '5 Red category', '6 Yellow category',
     ]);

@@ -666,7 +666,9 @@ export function unifiedUnreadCounts(): UnifiedCounts {
   for (const view of ['inbox', 'unread', 'flagged'] as const) {
     const r = readQuery({ unified: view, filter: 'unread' }, now);
     const c = conditions('m', r, r.scope, false);
-    counts[view] = get<{ n: number }>(`SELECT count(*) AS n FROM messages m WHERE ${c.sql}`, ...c.params)?.n ?? 0;
+    // Named, as the tables have no statistics: these indexes hold every column the count reads.
+    const index = view === 'flagged' ? 'messages_flagged_live' : 'messages_folder_seen';
+    counts[view] = get<{ n: number }>(`SELECT count(*) AS n FROM messages m INDEXED BY ${index} WHERE ${c.sql}`, ...c.params)?.n ?? 0;
   }
   return counts;
 }
