@@ -1,4 +1,5 @@
 import type { Folder, MessageSummary } from '../../src/shared/types/mail';
+import type { Task } from '../../src/shared/types/tasks';
 
 let next = 1;
 
@@ -17,5 +18,13 @@ export function folder(over: Partial<Folder> & { id: number }): Folder {
   return {
     accountId: 1, path: `F${over.id}`, name: `F${over.id}`, parentPath: null, delimiter: '/', specialUse: null,
     unread: 0, total: 0, favorite: false, sort: 0, ...over,
+  };
+}
+
+/** An open task of the built-in list with nothing set; tests name only what they are about. */
+export function aTask(over: Partial<Task> = {}): Task {
+  return {
+    id: 1, listId: 1, title: 'A task', notes: '', due: null, reminderAt: null, completed: false, completedAt: null, important: false,
+    myDay: false, repeat: null, steps: [], messageId: null, createdAt: 0, sort: 0, ...over,
   };
 }

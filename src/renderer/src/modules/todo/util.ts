@@ -93,3 +93,50 @@ export function fromDateTimeInput(text: string): number | null {
   const t = text ? new Date(text).getTime() : NaN;
   return Number.isNaN(t) ? null : t;
 }
+
+const UNITS = { DAILY: ['Daily', 'days'], WEEKLY: ['Weekly', 'weeks'], MONTHLY: ['Monthly', 'months'], YEARLY: ['Yearly', 'years'] } as const;
+
+/** The summary of a repeat-rule text; null when there is no rule or it does not read. */
+export function describeRepeat(text: string | null | undefined): string | null {
+  const rule = parseRepeat(text);
+  if (!rule) return null;
+  if (formatRepeat(rule) === 'FREQ=WEEKLY;BYDAY=MO,TU,WE,TH,FR') return 'Weekdays';
+  const [single, plural] = UNITS[rule.freq];
+  const base = rule.interval === 1 ? single : `Every ${rule.interval} ${plural}`;
+  return rule.freq === 'WEEKLY' && rule.byDay.length ? `${base} on ${rule.byDay.map((d) => DAY_NAMES[d]).join(', ')}` : base;
+}
+
+export interface ReminderPreset {
+  label: string;
+  at: number;
+}
+
+const HOUR = 3_600_000;
+
+function atNine(day: number): number {
+  const d = new Date(day);
+  d.setHours(9, 0, 0, 0);
+  return d.getTime();
+}
+
+/** The reminder quick picks; "Later today" only while three hours on is still today. */
+export function reminderPresets(now: number = Date.now()): ReminderPreset[] {
+  const hour = new Date(now);
+  hour.setMinutes(0, 0, 0);
+  const later = hour.getTime() + 3 * HOUR;
+  const picks: ReminderPreset[] = [
+    { label: 'Tomorrow', at: atNine(addDays(startOfDay(now), 1)) },
+    { label: 'Next week', at: atNine(nextWeek(now)) },
+  ];
+  return startOfDay(later) === startOfDay(now) ? [{ label: 'Later today', at: later }, ...picks] : picks;
+}
+
+/** A reminder's moment as the chips and menus show it: short weekday, hour and minute. */
+export function reminderText(at: number): string {
+  return new Date(at).toLocaleString(undefined, { weekday: 'short', hour: '2-digit', minute: '2-digit' });
+}
+
+/** The short weekday name of an instant's day. */
+export function weekdayText(t: number): string {
+  return new Date(t).toLocaleDateString(undefined, { weekday: 'short' });
+}
