@@ -7,7 +7,8 @@ import type { AddressInfo } from 'node:net';
 import dns2 from 'dns2';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeTestCa, type TestCa } from '../../test/helpers/ca';
-import { FULL_ADDRESS, ISPDB_HOST, PRESETS, autoconfig, ispdb, mailDomain, presetFor, setNetworkForTests } from './autoconfig';
+import { FULL_ADDRESS, ISPDB_HOST, autoconfig, ispdb, mailDomain, setNetworkForTests } from './autoconfig';
+import { PRESETS } from '../shared/presets';
 
 const { Packet } = dns2;
 
@@ -159,18 +160,5 @@ describe('autoconfig', () => {
     await expect(ispdb('x.com/evil?')).rejects.toThrow(FULL_ADDRESS);
     expect(await ispdb('fromdb.test', 400)).toEqual({ imap: fromFile('fromdb.test').imap, smtp: fromFile('fromdb.test').smtp });
     expect(requests).toEqual([dbFile('fromdb.test')]);
-  });
-});
-
-describe('presetFor', () => {
-  it.each([
-    ['google', 'anyone@corp.test', 'google'],
-    ['microsoft', 'ann@outlook.com', 'microsoft'],
-    ['microsoft', 'ann@LIVE.co.uk', 'microsoft'],
-    ['microsoft', 'ann@passport.com', 'office365'],
-    ['microsoft', 'ann@corp.test', 'office365'],
-    ['microsoft', 'ann@outlook-corp.test', 'office365'],
-  ] as const)('gives %s for %s the %s preset', (provider, address, name) => {
-    expect(presetFor(provider, address)).toEqual(PRESETS[name]);
   });
 });

@@ -3,6 +3,7 @@ import https from 'node:https';
 import type { LookupFunction } from 'node:net';
 import { domainToASCII } from 'node:url';
 import type { Server, ServerSettings } from '../shared/types/accounts';
+import { GOOGLE_CONSUMER_DOMAINS, MS_CONSUMER_DOMAIN, PRESETS, type Preset } from '../shared/presets';
 
 export const FULL_ADDRESS = 'Enter a full email address';
 
@@ -40,39 +41,11 @@ export function mailDomain(address: string): string {
   return domain;
 }
 
-export type Preset = Pick<ServerSettings, 'provider' | 'imap' | 'smtp'>;
-
-const GOOGLE_IMAP = { host: 'imap.gmail.com', port: 993, secure: true };
-const OUTLOOK_IMAP = { host: 'outlook.office365.com', port: 993, secure: true };
-
-export const PRESETS = {
-  google: { provider: 'google', imap: GOOGLE_IMAP, smtp: { host: 'smtp.gmail.com', port: 465, secure: true } },
-  microsoft: { provider: 'microsoft', imap: OUTLOOK_IMAP, smtp: { host: 'smtp-mail.outlook.com', port: 587, secure: false } },
-  office365: { provider: 'microsoft', imap: OUTLOOK_IMAP, smtp: { host: 'smtp.office365.com', port: 587, secure: false } },
-} as const satisfies Record<string, Preset>;
-
 /** The public database of mail providers' settings, asked for domains that publish none themselves. */
 export const ISPDB_HOST = 'autoconfig.thunderbird.net';
 export const FETCH_TIMEOUT_MS = 6000;
 /** Real files are a few kilobytes; anything far larger is not one. */
 const MAX_FILE_BYTES = 1 << 20;
-
-const GOOGLE_CONSUMER = new Set(['gmail.com', 'googlemail.com']);
-const MICROSOFT_CONSUMER = /^(?:outlook|hotmail|live|msn)\.[a-z.]+$/;
-
-function isMicrosoftConsumer(address: string): boolean {
-  const domain = String(address ?? '').trim().toLowerCase().split('@')[1] ?? '';
-  return MICROSOFT_CONSUMER.test(domain);
-}
-
-function copy(p: Preset): Preset {
-  return { provider: p.provider, imap: { ...p.imap }, smtp: { ...p.smtp } };
-}
-
-export function presetFor(provider: 'google' | 'microsoft', address: string): Preset {
-  if (provider === 'google') return copy(PRESETS.google);
-  return copy(isMicrosoftConsumer(address) ? PRESETS.microsoft : PRESETS.office365);
-}
 
 /**
  * Where look-ups go. Normally the system's resolver and the system's trusted certificates;
@@ -200,9 +173,9 @@ export async function ispdb(
 export async function autoconfig(address: string, timeoutMs: number = FETCH_TIMEOUT_MS): Promise<ServerSettings> {
   const domain = mailDomain(address);
   const username = String(address).trim();
-  const preset = (p: Preset): ServerSettings => ({ ...copy(p), username, source: 'preset' });
-  if (GOOGLE_CONSUMER.has(domain)) return preset(PRESETS.google);
-  if (MICROSOFT_CONSUMER.test(domain)) return preset(PRESETS.microsoft);
+  const preset = (p: Preset): ServerSettings => ({ provider: p.provider, imap: { ...p.imap }, smtp: { ...p.smtp }, username, source: 'preset' });
+  if (GOOGLE_CONSUMER_DOMAINS.has(domain)) return preset(PRESETS.google);
+  if (MS_CONSUMER_DOMAIN.test(domain)) return preset(PRESETS.microsoft);
   try {
     const mx = await mxHosts(domain);
     if (mx.some((h) => h.endsWith('google.com') || h.endsWith('googlemail.com'))) return preset(PRESETS.google);

@@ -17,7 +17,8 @@ import {
   setSecret,
   updateAccount,
 } from '../accounts';
-import { autoconfig, presetFor } from '../autoconfig';
+import { autoconfig } from '../autoconfig';
+import { presetFor } from '../../shared/presets';
 import { signIn, type OAuthOptions } from '../oauth';
 import { closeAccount, friendlyError } from './imap';
 import { imapSecurity, smtpSecurity } from './tls';
