@@ -111,21 +111,27 @@ it('walks the Mail module as a new user would', async () => {
   await shot(page, 'welcome');
 
   // Add the account through the form.
-  await page.getByRole('button', { name: 'Add account manually' }).click();
+  await page.getByRole('button', { name: /^Add account manually/ }).click();
   await page.getByLabel('Email address').fill(user.email);
+  await page.getByRole('button', { name: 'Continue' }).click();
+  const advanced = page.getByRole('button', { name: /^Advanced settings/ });
+  await advanced.waitFor({ timeout: 30_000 });
+  if ((await advanced.getAttribute('aria-expanded')) !== 'true') await advanced.click();
   await page.getByLabel('Your name').fill('Walk User');
-  await page.getByLabel('Password').fill(user.pass);
+  await page.getByLabel('Password', { exact: true }).fill(user.pass);
   const ports = page.getByLabel('Port');
-  const tls = page.getByLabel('TLS');
-  await page.getByLabel('Incoming mail (IMAP)').fill(servers.certName);
+  const security = page.getByLabel('Security');
+  await page.getByLabel('Incoming mail (IMAP) server').fill(servers.certName);
+  await security.nth(0).selectOption('tls');
   await ports.nth(0).fill(String(servers.imap.tls.port));
-  if (!(await tls.nth(0).isChecked())) await tls.nth(0).click();
-  await page.getByLabel('Outgoing mail (SMTP)').fill(servers.certName);
+  await page.getByLabel('Outgoing mail (SMTP) server').fill(servers.certName);
+  await security.nth(1).selectOption('starttls');
   await ports.nth(1).fill(String(servers.smtp.starttls.port));
-  if (await tls.nth(1).isChecked()) await tls.nth(1).click();
   await page.getByLabel('User name').fill(user.user);
   await shot(page, 'add-account-form');
-  await page.getByRole('button', { name: 'Add', exact: true }).click();
+  await page.getByRole('button', { name: 'Add account', exact: true }).click();
+  await page.getByText(`${user.email} is ready`).waitFor({ timeout: 30_000 });
+  await page.getByRole('button', { name: 'Done', exact: true }).click();
 
   // The first sync fills the folder pane and the list.
   await row(page, 'Quarterly numbers').waitFor({ timeout: 60_000 });

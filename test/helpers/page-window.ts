@@ -21,7 +21,7 @@ const root = path.resolve(import.meta.dirname, '..', '..');
 const ENTRY = path.join(root, 'src', 'renderer', 'src', 'main.tsx');
 
 /**
- * Hands the page's stores to the tests as `window.__stores` (`app`, `mail`), so they read what
+ * Hands the page's stores to the tests as `window.__stores` (`app`, `mail`, `onboarding`), so they read what
  * a view was asked to show without depending on how a screen draws it. Only test builds get it.
  */
 const exposeStores: Plugin = {
@@ -32,7 +32,8 @@ const exposeStores: Plugin = {
     return `${code}
 import { useApp as __testApp } from './store/app';
 import { useMail as __testMail } from './modules/mail/state';
-window.__stores = { app: __testApp, mail: __testMail };
+import { useOnboarding as __testOnboarding } from './modules/onboarding/store';
+window.__stores = { app: __testApp, mail: __testMail, onboarding: __testOnboarding };
 `;
   },
 };

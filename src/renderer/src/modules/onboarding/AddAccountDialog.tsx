@@ -1,168 +1,104 @@
-import { useEffect, useRef, useState } from 'react';
-import type { Account, AccountInput, Provider, ServerSettings } from '../../../../shared/types/accounts';
-import { invoke, messageOf } from '../../lib/bridge';
-import { Button, Checkbox, Dialog, Spinner, TextField } from '../../components/ui';
+// The one dialog through which accounts are added: a manual run for one address, or the queue of
+// accounts picked from Outlook, one flow per entry, ending with a summary. The queue is the
+// onboarding store's, so hiding the dialog for a set-up link keeps it for later.
+import { useState } from 'react';
+import { PartyPopper } from 'lucide-react';
+import { Button, Dialog, cx } from '../../components/ui';
 import { useApp } from '../../store/app';
+import { AddAccountFlow } from './AddAccountFlow';
+import { useOnboarding, type AccountPrefill, type Outcome } from './store';
 
-interface ServerFields {
-  imapHost: string;
-  imapPort: string;
-  imapSecure: boolean;
-  smtpHost: string;
-  smtpPort: string;
-  smtpSecure: boolean;
-  username: string;
+const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+
+export function QueueStepper({ queue, index, outcomes }: { queue: AccountPrefill[]; index: number; outcomes: Record<string, Outcome> }) {
+  return (
+    <div className="mb-4 flex flex-col gap-2">
+      <div className="text-[12px] font-semibold text-fg-2">
+        Account {index + 1} of {queue.length}
+      </div>
+      <div className="flex gap-1" aria-hidden="true">
+        {queue.map((entry, i) => {
+          const outcome = outcomes[entry.email];
+          const colour =
+            outcome === 'added' ? 'bg-success' : outcome === 'skipped' ? 'bg-line-strong' : i === index ? 'bg-accent' : 'bg-line';
+          return <div key={entry.email} title={entry.email} data-state={outcome ?? (i === index ? 'current' : 'waiting')} className={cx('h-1 flex-1 rounded-full', colour)} />;
+        })}
+      </div>
+    </div>
+  );
 }
 
-const EMPTY_SERVERS: ServerFields = { imapHost: '', imapPort: '993', imapSecure: true, smtpHost: '', smtpPort: '587', smtpSecure: false, username: '' };
-
-const LOOKS_LIKE_ADDRESS = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
-const LOOKUP_DELAY_MS = 500;
-
-function port(text: string): number {
-  const n = Number(text.trim());
-  return Number.isInteger(n) && n > 0 && n < 65536 ? n : 0;
+export function QueueSummary({ queue, outcomes, onDone }: { queue: AccountPrefill[]; outcomes: Record<string, Outcome>; onDone: () => void }) {
+  const added = queue.filter((e) => outcomes[e.email] === 'added');
+  const skipped = queue.filter((e) => outcomes[e.email] !== 'added');
+  return (
+    <div className="flex flex-col items-center gap-3 py-4 text-center">
+      <PartyPopper size={40} className="text-accent" aria-hidden="true" />
+      <div className="text-[18px] font-semibold">{added.length > 0 ? `${plural(added.length, 'account')} added` : 'No accounts were added'}</div>
+      <p className="max-w-[460px] text-[14px] text-fg-2">
+        {added.length > 0
+          ? 'Orvane Email is downloading your mail now. Calendars and contacts follow for accounts you signed in to.'
+          : 'You can add accounts any time from Settings → Accounts.'}
+      </p>
+      {skipped.length > 0 && (
+        <div className="w-full max-w-[460px] rounded-[6px] border border-line px-4 py-3 text-left text-[13px]">
+          <div className="mb-1 font-semibold">Skipped</div>
+          <ul>
+            {skipped.map((e) => (
+              <li key={e.email} className="truncate">
+                {e.email}
+              </li>
+            ))}
+          </ul>
+          <div className="mt-2 text-fg-2">Add these later from Settings → Accounts → Add account.</div>
+        </div>
+      )}
+      <Button variant="primary" className="mt-2" onClick={onDone}>
+        Done
+      </Button>
+    </div>
+  );
 }
 
-/** Adds a password account: the servers are proposed from the address and stay editable; the core tests them before it stores anything. */
 export function AddAccountDialog() {
-  const [email, setEmail] = useState('');
-  const [name, setName] = useState('');
-  const [password, setPassword] = useState('');
-  const [servers, setServers] = useState<ServerFields>(EMPTY_SERVERS);
-  const [provider, setProvider] = useState<Provider>('imap');
-  const [lookingUp, setLookingUp] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<string | null>(null);
-  // Servers typed by hand are never replaced by a later proposal.
-  const edited = useRef(false);
-  const lookup = useRef(0);
+  const queue = useOnboarding((s) => s.queue);
+  const index = useOnboarding((s) => s.index);
+  const outcomes = useOnboarding((s) => s.outcomes);
+  const single = useOnboarding((s) => s.single);
+  const [summary, setSummary] = useState(false);
+  const [manualKey, setManualKey] = useState(0);
 
-  useEffect(() => {
-    const address = email.trim();
-    if (!LOOKS_LIKE_ADDRESS.test(address) || edited.current) return undefined;
-    const n = ++lookup.current;
-    const timer = setTimeout(() => {
-      if (n !== lookup.current || edited.current) return;
-      setLookingUp(true);
-      invoke<ServerSettings>('accounts:autoconfig', address)
-        .then((found) => {
-          if (n !== lookup.current || edited.current || !found) return;
-          setProvider(found.provider);
-          setServers({
-            imapHost: found.imap.host,
-            imapPort: String(found.imap.port),
-            imapSecure: found.imap.secure,
-            smtpHost: found.smtp.host,
-            smtpPort: String(found.smtp.port),
-            smtpSecure: found.smtp.secure,
-            username: found.username || address,
-          });
-        })
-        .catch(() => {
-          // No proposal: the fields stay for the user to fill.
-        })
-        .finally(() => {
-          if (n === lookup.current) setLookingUp(false);
-        });
-    }, LOOKUP_DELAY_MS);
-    return () => clearTimeout(timer);
-  }, [email]);
+  const inQueue = queue.length > 0;
+  const prefill = inQueue ? (queue[index] ?? null) : single;
 
-  const edit = (patch: Partial<ServerFields>) => {
-    edited.current = true;
-    lookup.current++;
-    setLookingUp(false);
-    setServers((s) => ({ ...s, ...patch }));
+  const close = () => {
+    useOnboarding.getState().reset();
+    useApp.getState().setAddAccountOpen(false);
   };
-
-  const close = () => useApp.getState().setAddAccountOpen(false);
-  const complete = email.trim() !== '' && password !== '' && servers.imapHost.trim() !== '' && servers.smtpHost.trim() !== '';
-
-  const submit = async (e?: { preventDefault: () => void }) => {
-    e?.preventDefault();
-    if (busy || !complete) return;
-    const address = email.trim();
-    const input: AccountInput = {
-      email: address,
-      name: name.trim() || address,
-      provider,
-      authType: 'password',
-      imap: { host: servers.imapHost.trim(), port: port(servers.imapPort), secure: servers.imapSecure },
-      smtp: { host: servers.smtpHost.trim(), port: port(servers.smtpPort), secure: servers.smtpSecure },
-      username: servers.username.trim() || address,
-      password,
-    };
-    setBusy(true);
-    setError(null);
-    try {
-      await invoke<Account>('accounts:add', input);
-      await useApp.getState().loadAccounts().catch(() => {});
-      close();
-    } catch (err) {
-      setError(messageOf(err));
-      setBusy(false);
-    }
+  const done = (outcome: Outcome) => {
+    if (!inQueue) return;
+    if (!useOnboarding.getState().advance(outcome)) setSummary(true);
   };
 
   return (
-    <Dialog
-      title="Add account"
-      onClose={close}
-      width={560}
-      footer={
-        <>
-          {busy && (
-            <span className="mr-auto flex items-center gap-2 text-[13px] text-fg-2" role="status">
-              <Spinner /> Testing the servers…
-            </span>
-          )}
-          <Button onClick={close}>Cancel</Button>
-          <Button variant="primary" disabled={busy || !complete} onClick={() => void submit()}>
-            Add
-          </Button>
-        </>
-      }
-    >
-      <form
-        className="flex flex-col gap-3"
-        aria-busy={busy}
-        onSubmit={(e) => void submit(e)}
-        onKeyDown={(e) => {
-          // Enter in any text field adds, as a submit button would.
-          if (e.key === 'Enter' && e.target instanceof HTMLInputElement && e.target.type !== 'checkbox') void submit(e);
-        }}
-      >
-        {error && (
-          <div role="alert" className="rounded-[4px] border border-danger/40 bg-danger/10 px-3 py-2 text-[13px] text-danger">
-            {error}
-          </div>
-        )}
-        <TextField label="Email address" type="email" autoComplete="off" autoFocus value={email} disabled={busy} onChange={(e) => setEmail(e.target.value)} />
-        <TextField label="Your name" value={name} disabled={busy} onChange={(e) => setName(e.target.value)} />
-        <TextField label="Password" type="password" value={password} disabled={busy} onChange={(e) => setPassword(e.target.value)} />
-        <div className="mt-1 flex items-center gap-2 text-[13px] font-semibold text-fg">
-          Servers
-          {lookingUp && (
-            <span className="flex items-center gap-1 font-normal text-fg-2">
-              <Spinner size={14} /> Looking up the servers…
-            </span>
-          )}
-        </div>
-        <div className="grid grid-cols-[1fr_90px_auto] items-end gap-2">
-          <TextField label="Incoming mail (IMAP)" value={servers.imapHost} disabled={busy} onChange={(e) => edit({ imapHost: e.target.value })} />
-          <TextField label="Port" inputMode="numeric" value={servers.imapPort} disabled={busy} onChange={(e) => edit({ imapPort: e.target.value })} />
-          <div className="pb-2">
-            <Checkbox label="TLS" checked={servers.imapSecure} disabled={busy} onChange={(v) => edit({ imapSecure: v })} />
-          </div>
-          <TextField label="Outgoing mail (SMTP)" value={servers.smtpHost} disabled={busy} onChange={(e) => edit({ smtpHost: e.target.value })} />
-          <TextField label="Port" inputMode="numeric" value={servers.smtpPort} disabled={busy} onChange={(e) => edit({ smtpPort: e.target.value })} />
-          <div className="pb-2">
-            <Checkbox label="TLS" checked={servers.smtpSecure} disabled={busy} onChange={(v) => edit({ smtpSecure: v })} />
-          </div>
-        </div>
-        <TextField label="User name" placeholder={email.trim() || 'The email address'} value={servers.username} disabled={busy} onChange={(e) => edit({ username: e.target.value })} />
-      </form>
+    <Dialog title={summary ? 'All set' : inQueue ? 'Add your Outlook accounts' : 'Add account'} onClose={close} width={600}>
+      {inQueue && !summary && <QueueStepper queue={queue} index={index} outcomes={outcomes} />}
+      {summary ? (
+        <QueueSummary queue={queue} outcomes={outcomes} onDone={close} />
+      ) : (
+        <AddAccountFlow
+          key={`${inQueue ? index : 'manual'}:${prefill?.email ?? ''}:${manualKey}`}
+          prefill={prefill}
+          inQueue={inQueue}
+          onAdded={() => done('added')}
+          {...(inQueue ? { onSkip: () => done('skipped') } : {})}
+          onClose={close}
+          onAnother={() => {
+            useOnboarding.getState().startSingle(null);
+            setManualKey((k) => k + 1);
+          }}
+        />
+      )}
     </Dialog>
   );
 }

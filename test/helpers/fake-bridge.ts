@@ -1,0 +1,34 @@
+// A stand-in for the page's bridge in jsdom: requests are recorded and answered by the test's handlers.
+export interface BridgeCall {
+  channel: string;
+  args: unknown[];
+}
+
+export interface FakeBridge {
+  calls: BridgeCall[];
+  answers: Record<string, (...args: any[]) => unknown>;
+  /** The calls of one channel, in order. */
+  of(channel: string): unknown[][];
+}
+
+export function installFakeBridge(): FakeBridge {
+  const bridge: FakeBridge = {
+    calls: [],
+    answers: {},
+    of: (channel) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.args),
+  };
+  window.api = {
+    invoke: (channel: string, ...args: unknown[]) => {
+      bridge.calls.push({ channel, args });
+      const answer = bridge.answers[channel];
+      if (!answer) return Promise.reject(new Error(`No handler for ${channel}`)) as Promise<any>;
+      try {
+        return Promise.resolve(answer(...args)) as Promise<any>;
+      } catch (err) {
+        return Promise.reject(err) as Promise<any>;
+      }
+    },
+    on: () => () => {},
+  } as typeof window.api;
+  return bridge;
+}
