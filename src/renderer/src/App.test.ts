@@ -128,7 +128,7 @@ describe('root view', () => {
     const page = await openApp();
     expect(await hasMyDay(page)).toBe(true);
     await page.getByRole('tab', { name: 'To Do' }).click();
-    await expect.poll(() => page.getByText('Nothing planned for today').count()).toBe(1);
+    await expect.poll(() => page.getByText('Nothing in My Day').count()).toBe(1);
     await page.locator('[title="Close My Day"]').click();
     await expect.poll(() => hasMyDay(page)).toBe(false);
     const { getSettings } = await import('../../main/settings');
