@@ -31,3 +31,5 @@ export {
   type BookKey,
   type RemoteOptions,
 } from './store';
+
+export { contactToVcard, csvField, decodeContactFile, parseContactsCsv, parseCsvRows, parseVcf, toCsv, toVcf, type ParsedContact } from './formats';
