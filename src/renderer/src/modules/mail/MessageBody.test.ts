@@ -246,12 +246,17 @@ async function clickAllLinks(frame: Frame): Promise<void> {
 describe('hostile mail in the frame', () => {
   it('has a corpus', () => expect(corpus.length).toBeGreaterThan(8));
 
-  // A long body is cleaned after the pane draws its spinner: the same cleaning, reached later.
-  const long = (html: string) => html + '<p>' + 'filler words '.repeat(2_000) + '</p>';
-  it.each(corpus.flatMap((f) => [[f, 'at once'] as const, [f, 'after the spinner'] as const]))('%s cleaned %s runs nothing and fetches nothing outside', async (file, road) => {
+  // A long body is cleaned after the pane draws its spinner: the same cleaning, reached later. A
+  // very long one of mostly text is framed as part of the frame's document rather than put into it.
+  const ROADS = { 'at once': 0, 'after the spinner': 2_000, 'as long text': 25_000 } as const;
+  const padded = (html: string, words: number) => (words ? html + '<p>' + 'filler words '.repeat(words) + '</p>' : html);
+  it.each(corpus.flatMap((f) => Object.keys(ROADS).map((road) => [f, road as keyof typeof ROADS] as const)))('%s cleaned %s runs nothing and fetches nothing outside', async (file, road) => {
     const plain = fs.readFileSync(path.join(HOSTILE, file), 'utf8');
-    const html = road === 'at once' ? plain : long(plain);
+    const html = padded(plain, ROADS[road]);
     const frame = await mount({ html, allowRemote: false });
+    // Unless the body swallows the filler (an unclosed element whose content the sanitiser drops).
+    const long = road === 'as long text' && (await check(html, false, [])).html.length > 300_000;
+    expect(await main.page.$eval('iframe[title=Message]', (f) => (f as HTMLIFrameElement).srcdoc.length > 100_000)).toBe(long);
     await clickAllLinks(frame);
 
     const traps = await main.page.evaluate(() => {

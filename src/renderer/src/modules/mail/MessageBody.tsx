@@ -29,11 +29,33 @@ const CLEAN_AT_ONCE = 16_000;
 export const FRAME_MAX_HEIGHT = 20_000;
 
 export interface FramedBody {
-  /** The frame's own document, without the message. */
+  /** The frame's document; with `later` set, still without the message. */
   doc: string;
-  /** The cleaned message, put into the frame's body once that document has loaded. */
-  body: string;
+  /** The cleaned message to put into the frame's body once its document has loaded, if any. */
+  later: string | null;
   blocked: number;
+}
+
+/** A body this long with under one tag in this many characters is mostly text. */
+const LONG_TEXT = 200_000;
+const TEXT_PER_TAG = 2_000;
+
+function mostlyText(body: string): boolean {
+  if (body.length < LONG_TEXT) return false;
+  const most = body.length / TEXT_PER_TAG;
+  let tags = 0;
+  for (let i = body.indexOf('<'); i !== -1; i = body.indexOf('<', i + 1)) if (++tags >= most) return false;
+  return true;
+}
+
+/**
+ * While a document is parsed Chromium lays it out again and again, which for a body of many
+ * (nested) elements takes seconds; such a body goes into the loaded frame in one go. Long text with
+ * little markup is the opposite: laid out as it is parsed, its work is spread over many short tasks.
+ */
+function framedBody(body: string, blocked: number, allowRemote: boolean): FramedBody {
+  if (mostlyText(body)) return { doc: frameDocument(body, allowRemote), later: null, blocked };
+  return { doc: frameDocument('', allowRemote), later: body, blocked };
 }
 
 /** Runs after the next paint, so whatever was drawn meanwhile (the spinner) is on screen first. */
@@ -64,7 +86,7 @@ export function useFramedBody(html: string | null | undefined, text: string | nu
     return afterPaint(() => setLater({ html, allowRemote, body: cleanedBody(html, allowRemote) }));
   }, [now, html, allowRemote]);
   const body = now ?? (later && later.html === html && later.allowRemote === allowRemote ? later.body : null);
-  return useMemo(() => (body ? { doc: frameDocument('', allowRemote), body: body.body, blocked: body.blocked } : null), [body, allowRemote]);
+  return useMemo(() => (body ? framedBody(body.body, body.blocked, allowRemote) : null), [body, allowRemote]);
 }
 
 let framings = 0;
@@ -100,14 +122,11 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     } catch {
       inner = null;
     }
-    // Read before the message is in, so nothing it names can stand in for the body.
+    // Mostly read before the message is in, so nothing it names can stand in for the body.
     const body = inner?.body;
     if (!inner || !body) return;
-    /*
-     * Parsed in one go into the loaded document rather than as part of it: while a document is
-     * parsed Chromium lays it out again and again, which for a deeply nested body takes seconds.
-     */
-    body.innerHTML = shown.current?.body ?? '';
+    const later = shown.current?.later;
+    if (later) body.innerHTML = later;
     const root = inner.documentElement;
     const view = inner.defaultView;
     // A body wider than the pane scrolls sideways inside the frame; its scroll bar adds to the height.
