@@ -1,9 +1,6 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { all, get, resetDbForTests, run } from '../db';
-import '../accounts';
+import { describe, expect, it } from 'vitest';
+import { all, get, run } from '../db';
+import { addAccount, useCalendarDb } from '../../../test/helpers/calendar-db';
 import {
   CALENDAR_COLORS,
   calendarRow,
@@ -15,25 +12,10 @@ import {
   listCalendars,
   setSyncState,
   updateCalendarRow,
-} from '.';
+} from './repo';
 
-beforeEach(() => {
-  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-calendar-'));
-  resetDbForTests({ keepSteps: true });
-});
-
-afterEach(() => resetDbForTests({ keepSteps: true }));
-
-function account(id: number, sort: number): number {
-  run(
-    `INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, sort, created_at)
-     VALUES (?, ?, 'A', 'google', 'oauth', 'h', 993, 1, 'h', 465, 1, 'u', ?, 0)`,
-    id,
-    `a${id}@example.test`,
-    sort,
-  );
-  return id;
-}
+useCalendarDb();
+const account = (id: number, sort: number) => addAccount(id, { sort });
 
 const local = (name: string, over: object = {}) => insertCalendar({ accountId: null, source: 'local', name, readOnly: false, isDefault: false, ...over });
 

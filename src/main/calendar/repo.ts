@@ -1,7 +1,7 @@
 /** Calendar rows and their sync state. Synchronous; callers that change several rows wrap them in `tx`. */
 import { all, get, run, type Param, type Row } from '../db';
 import { COLORS } from '../accounts';
-import { CALENDAR_COLUMNS, SYNC_COLUMNS, type CalendarColumn, type SyncColumn } from './schema';
+import { CALENDAR_COLUMNS, SYNC_COLUMNS, checkedColumns, type CalendarColumn, type SyncColumn } from './schema';
 import type { Calendar, CalendarSource } from '../../shared/types/calendar';
 
 export const CALENDAR_NOT_FOUND = 'Calendar not found';
@@ -88,17 +88,6 @@ export function insertCalendar(c: CalendarInsert): number {
     c.extra === undefined ? null : JSON.stringify(c.extra),
     Date.now(),
   ).lastInsertRowid;
-}
-
-/**
- * Column names go into the SQL text, so only the table's own names are taken; any other key is a
- * programming error and nothing is written.
- */
-function checkedColumns<K extends string>(values: Record<string, unknown>, allowed: readonly K[], table: string): K[] {
-  const keys = Object.keys(values);
-  const unknown = keys.filter((k) => !(allowed as readonly string[]).includes(k));
-  if (unknown.length) throw new Error(`Not a column of ${table}: ${unknown.join(', ')}`);
-  return keys as K[];
 }
 
 export function updateCalendarRow(id: number, values: Partial<Record<CalendarColumn, Param>>): void {

@@ -99,5 +99,54 @@ export const CALENDAR_COLUMNS = [
 
 export const SYNC_COLUMNS = ['sync_token', 'ctag', 'last_sync_at', 'last_error', 'extra'] as const;
 
+export const EVENT_COLUMNS = [
+  'calendar_id',
+  'remote_id',
+  'etag',
+  'href',
+  'uid',
+  'master_id',
+  'recurrence_id',
+  'series_remote_id',
+  'series_rrule',
+  'title',
+  'location',
+  'description',
+  'start_at',
+  'end_at',
+  'all_day',
+  'time_zone',
+  'rrule',
+  'exdates',
+  'organizer',
+  'organizer_name',
+  'attendees',
+  'status',
+  'show_as',
+  'reminder_minutes',
+  'categories',
+  'online_url',
+  'is_private',
+  'sequence',
+  'ics',
+  'pending',
+  'deleted',
+  'push_error',
+  'updated_at',
+  'extra',
+] as const;
+
 export type CalendarColumn = (typeof CALENDAR_COLUMNS)[number];
 export type SyncColumn = (typeof SYNC_COLUMNS)[number];
+export type EventColumn = (typeof EVENT_COLUMNS)[number];
+
+/**
+ * Column names go into the SQL text, so only the table's own names are taken; any other key is a
+ * programming error and nothing is written.
+ */
+export function checkedColumns<K extends string>(values: object, allowed: readonly K[], table: string): K[] {
+  const keys = Object.keys(values);
+  const unknown = keys.filter((k) => !(allowed as readonly string[]).includes(k));
+  if (unknown.length) throw new Error(`Not a column of ${table}: ${unknown.join(', ')}`);
+  return keys as K[];
+}

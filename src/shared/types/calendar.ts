@@ -30,9 +30,11 @@ export interface Attendee {
   optional?: boolean;
 }
 
-export interface Organizer {
-  email: string;
-  name?: string;
+/** The argument of a range query: `to` is exclusive; no ids (or none) means every visible calendar. */
+export interface EventRange {
+  from: number;
+  to: number;
+  calendarIds?: number[];
 }
 
 /** One event, or one occurrence of a series (which then carries the series' id). */
@@ -47,11 +49,13 @@ export interface CalendarEvent {
   /** Exclusive; all-day events run from one local midnight to a later one. */
   end: number;
   allDay: boolean;
-  timeZone: string | null;
+  /** The IANA zone the event was planned in; series repeat on its wall clock. */
+  timeZone: string;
   rrule: string | null;
-  organizer: Organizer | null;
+  /** The organiser's address, lower case. */
+  organizer: string | null;
   attendees: Attendee[];
-  status: string | null;
+  status: string;
   showAs: ShowAs;
   reminderMinutes: number | null;
   categories: string[];
@@ -84,7 +88,8 @@ export interface EventInput {
   allDay: boolean;
   timeZone?: string | null;
   rrule?: string | null;
-  organizer?: Organizer | null;
+  exdates?: number[];
+  organizer?: string | null;
   attendees?: Attendee[];
   status?: string | null;
   showAs?: ShowAs;

@@ -1,0 +1,73 @@
+/** When the calendars sync: all accounts and subscriptions together, on a timer, and new accounts as they appear. */
+import { all } from '../db';
+import { listAccounts } from '../accounts';
+import { getSettings } from '../settings';
+import { hooks } from './hooks';
+import { notifyChanged, once } from './services';
+
+const WATCH_MS = 30_000;
+const MINUTE = 60_000;
+
+/** Refreshes every subscription in turn; each refresh records its own failure. */
+export function syncSubscriptions(force = false): Promise<void> {
+  return once(`ics:${force}`, async () => {
+    for (const calendar of all(`SELECT * FROM calendars WHERE source = 'ics' ORDER BY id`)) {
+      if (await hooks().refreshIcs(calendar, force)) notifyChanged();
+    }
+  });
+}
+
+/** The accounts' calendar syncs (one account, or every account plus the subscriptions), side by side. */
+export async function syncAll(opts: { accountId?: number; force?: boolean } = {}): Promise<void> {
+  const accounts = listAccounts().filter((a) => opts.accountId == null || a.id === opts.accountId);
+  const runs: Promise<unknown>[] = accounts.map((a) => hooks().syncAccount(a));
+  if (opts.accountId == null) runs.push(syncSubscriptions(!!opts.force));
+  await Promise.all(runs);
+  notifyChanged();
+}
+
+let syncTimer: ReturnType<typeof setInterval> | null = null;
+
+export function syncIntervalMs(): number {
+  const n = Number(getSettings().syncIntervalMinutes) || 5;
+  return Math.max(1, n) * MINUTE;
+}
+
+/** (Re-)arms the periodic sync; the first run comes one whole interval later. */
+export function scheduleSync(): void {
+  if (syncTimer) clearInterval(syncTimer);
+  syncTimer = setInterval(() => {
+    syncAll().catch((e) => console.warn('[calendar] sync failed', e));
+  }, syncIntervalMs());
+  syncTimer.unref?.();
+}
+
+export function stopSyncTimer(): void {
+  if (syncTimer) clearInterval(syncTimer);
+  syncTimer = null;
+}
+
+let watch: ReturnType<typeof setInterval> | null = null;
+
+/** Every 30 s, a first sync for each account that was not there before. */
+export function watchNewAccounts(): void {
+  if (watch) return;
+  const known = new Set(listAccounts().map((a) => a.id));
+  watch = setInterval(() => {
+    for (const account of listAccounts()) {
+      if (known.has(account.id)) continue;
+      known.add(account.id);
+      hooks()
+        .syncAccount(account)
+        .catch((e) => console.warn('[calendar] sync failed', e))
+        .finally(notifyChanged);
+    }
+  }, WATCH_MS);
+  watch.unref?.();
+}
+
+/** Tests only. */
+export function stopWatchingAccounts(): void {
+  if (watch) clearInterval(watch);
+  watch = null;
+}
