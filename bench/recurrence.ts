@@ -1,6 +1,6 @@
 // `npm run bench -- recurrence`: expands a daily, a weekly and a monthly series in Europe/Berlin over
-// ten years and prints the median and p99 of one expansion.
-import { expandSeries, type Series } from '../src/main/calendar/recurrence';
+// ten years and prints the median and p99 of one expansion, each from scratch (no walk kept).
+import { expandSeries, forgetSeriesWalks, type Series } from '../src/main/calendar/recurrence';
 import { wallToUtc } from '../src/main/calendar/tz';
 import { percentile, report, type Figure } from './_report';
 
@@ -24,6 +24,7 @@ for (const [name, rrule, target] of cases) {
   for (let i = 0; i < 5; i++) count = expandSeries(s, from, to).length;
   const times: number[] = [];
   for (let i = 0; i < RUNS; i++) {
+    forgetSeriesWalks();
     const t0 = performance.now();
     expandSeries(s, from, to);
     times.push(performance.now() - t0);

@@ -284,6 +284,8 @@ export function hrefKey(href: string, recurrenceId: number | null): string {
 // ----- queries
 
 const IN_LIST = '(SELECT value FROM json_each(?))';
+/** Farther than any occurrence key reaches: a local day, whatever the zone's offset. */
+const EXCEPTION_REACH = 2 * 86_400_000;
 const OVERLAPS = 'start_at < ? AND (end_at > ? OR (end_at = start_at AND start_at >= ?))';
 
 const overlaps = (start: number, end: number, from: number, to: number) => start < to && (end > from || (end === start && start >= from));
@@ -298,7 +300,7 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
   const ctx = makeCtx();
   const out: CalendarEvent[] = [];
   const singles = all(
-    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND deleted = 0 AND master_id IS NULL AND rrule IS NULL
+    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND +deleted = 0 AND +master_id IS NULL AND +rrule IS NULL
        AND NOT (status = 'cancelled' AND recurrence_id IS NOT NULL) AND ${OVERLAPS}`,
     idList,
     to,
@@ -307,13 +309,25 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
   );
   for (const row of singles) out.push(rowToEvent(row, ctx));
   const masters = all(
-    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND deleted = 0 AND master_id IS NULL AND rrule IS NOT NULL AND start_at < ?`,
+    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND +deleted = 0 AND +master_id IS NULL AND +rrule IS NOT NULL AND start_at < ?`,
     idList,
     to,
   );
   if (masters.length) {
     const byMaster = new Map<number, Row[]>();
-    for (const e of all(`SELECT * FROM events WHERE deleted = 0 AND master_id IN ${IN_LIST}`, JSON.stringify(masters.map((m) => m.id)))) {
+    // Only exceptions that can matter: those inside the range, and those standing for an occurrence
+    // that may start in it (a recurrence id is matched to the minute, or to the local day).
+    const exceptions = all(
+      `SELECT e.* FROM events e JOIN events m ON m.id = e.master_id
+       WHERE e.master_id IN ${IN_LIST} AND e.deleted = 0
+         AND ((e.start_at < ? AND e.end_at >= ?) OR (e.recurrence_id >= ? - (m.end_at - m.start_at) - ${EXCEPTION_REACH} AND e.recurrence_id < ? + ${EXCEPTION_REACH}))`,
+      JSON.stringify(masters.map((m) => m.id)),
+      to,
+      from,
+      from,
+      to,
+    );
+    for (const e of exceptions) {
       const list = byMaster.get(e.master_id);
       if (list) list.push(e);
       else byMaster.set(e.master_id, [e]);
@@ -323,8 +337,12 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
       const exceptions = byMaster.get(master.id) ?? [];
       const replaced = new Set(exceptions.filter((e) => e.recurrence_id != null).map((e) => occKey(e.recurrence_id, allDay)));
       const series = seriesOf(master);
+      // Occurrences differ only in their times: the master's record is built once.
+      let template: CalendarEvent | null = null;
       for (const start of expandSeries(series, from, to)) {
-        if (!replaced.has(occKey(start, allDay))) out.push(rowToEvent(master, ctx, undefined, { start, end: occurrenceEnd(series, start) }));
+        if (replaced.has(occKey(start, allDay))) continue;
+        template ??= rowToEvent(master, ctx, undefined, { start, end: start });
+        out.push({ ...template, start, end: occurrenceEnd(series, start), recurrenceId: start });
       }
       for (const e of exceptions) {
         if (e.status !== 'cancelled' && overlaps(e.start_at, e.end_at, from, to)) out.push(rowToEvent(e, ctx, master));

@@ -14,7 +14,7 @@ import {
   type IcalTime,
   type OccurrenceIterator,
 } from './ical-lib';
-import { localDate, localMidnight, wallParts, wallToUtc } from './tz';
+import { MAX_ZONE_OFFSET_MS, asUtc, localDate, localMidnight, wallParts, wallToUtc } from './tz';
 
 /** Iterator steps per expansion, counted from the series' first occurrence whatever the range. */
 export const MAX_ITERATIONS = 20_000;
@@ -76,33 +76,104 @@ function alignUntil(rule: IcalRecur, series: Series): void {
   }
 }
 
-/** Starts of the occurrences that overlap [from, to), in the rule's order. Never throws. */
-export function expandSeries(series: Series, from: number, to: number, limit = MAX_OCCURRENCES): number[] {
-  const duration = Math.max(0, series.end - series.start);
-  const firstAlone = () => (series.start < to && series.start + duration > from ? [series.start] : []);
-  let rule: IcalRecur;
-  let it: OccurrenceIterator;
+/**
+ * A series' iterator steps, in the order the rule yields them, as far as they were needed so far;
+ * the iterator stays to go further. Each step is kept as its wall time read as UTC, and its instant
+ * once a range needed it. They depend only on the rule, the first start, the all-day flag and the
+ * zone, so every range of one series reads from one walk.
+ */
+interface Steps {
+  walls: number[];
+  /** NaN until worked out. */
+  instants: number[];
+  it: OccurrenceIterator | null;
+}
+
+const walks = new Map<string, Steps | null>();
+/** Steps kept over all series; past it the walks start again. */
+const MAX_KEPT_STEPS = 1_000_000;
+let keptSteps = 0;
+
+function seriesKey(s: Series): string {
+  return `${s.rrule}\u0000${s.start}\u0000${s.allDay ? 1 : 0}\u0000${s.timeZone}`;
+}
+
+/** Null when the rule gives only the first occurrence (unreadable, no FREQ, no iterator). */
+function stepsOf(series: Series): Steps | null {
+  const key = seriesKey(series);
+  const known = walks.get(key);
+  if (known !== undefined) return known;
+  let steps: Steps | null = null;
   try {
-    rule = parseRrule(series.rrule);
+    const rule = parseRrule(series.rrule);
     alignUntil(rule, series);
-    if (!rule.freq) return firstAlone();
-    it = recurIterator(rule, floatingTime(series.start, series.allDay, series.timeZone));
+    if (rule.freq) steps = { walls: [], instants: [], it: recurIterator(rule, floatingTime(series.start, series.allDay, series.timeZone)) };
   } catch {
-    return firstAlone();
+    steps = null;
   }
-  const exdates = series.exdates ?? [];
-  const out: number[] = [];
-  for (let steps = 0; steps < MAX_ITERATIONS; steps++) {
+  if (keptSteps >= MAX_KEPT_STEPS) forgetSeriesWalks();
+  walks.set(key, steps);
+  return steps;
+}
+
+/** Drops every kept walk; the next expansion of each series walks again. */
+export function forgetSeriesWalks(): void {
+  walks.clear();
+  keptSteps = 0;
+}
+
+/** Walks on until a step lies at or after `to` whatever the zone's offset, or the walk ends. */
+function walkTo(steps: Steps, to: number): void {
+  const it = steps.it;
+  if (!it) return;
+  while (!steps.walls.length || steps.walls[steps.walls.length - 1] - MAX_ZONE_OFFSET_MS < to) {
+    if (steps.walls.length >= MAX_ITERATIONS) {
+      steps.it = null;
+      return;
+    }
     let t: IcalTime | null;
     try {
       t = it.next();
     } catch {
-      break;
+      t = null;
     }
-    if (!t) break;
-    const ms = series.allDay ? localMidnight(t.year, t.month, t.day) : wallToUtc(t, series.timeZone);
+    if (!t) {
+      steps.it = null;
+      return;
+    }
+    steps.walls.push(asUtc(t));
+    steps.instants.push(NaN);
+    keptSteps++;
+  }
+}
+
+function instantOf(wall: number, series: Series): number {
+  const d = new Date(wall);
+  if (series.allDay) return localMidnight(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
+  return wallToUtc(
+    { year: d.getUTCFullYear(), month: d.getUTCMonth() + 1, day: d.getUTCDate(), hour: d.getUTCHours(), minute: d.getUTCMinutes(), second: d.getUTCSeconds() },
+    series.timeZone,
+  );
+}
+
+/** Starts of the occurrences that overlap [from, to), in the rule's order. Never throws. */
+export function expandSeries(series: Series, from: number, to: number, limit = MAX_OCCURRENCES): number[] {
+  const duration = Math.max(0, series.end - series.start);
+  const reach = Math.max(duration, 1);
+  const steps = stepsOf(series);
+  if (!steps) return series.start < to && series.start + duration > from ? [series.start] : [];
+  walkTo(steps, to);
+  const exdates = series.exdates ?? [];
+  const out: number[] = [];
+  const { walls, instants } = steps;
+  for (let i = 0; i < walls.length; i++) {
+    // A wall time is within a zone offset of its instant: far from the range, no conversion is needed.
+    if (walls[i] - MAX_ZONE_OFFSET_MS >= to) break;
+    if (walls[i] + MAX_ZONE_OFFSET_MS + reach <= from) continue;
+    let ms = instants[i];
+    if (Number.isNaN(ms)) ms = instants[i] = instantOf(walls[i], series);
     if (!(ms < to)) break;
-    if (ms + Math.max(duration, 1) <= from) continue;
+    if (ms + reach <= from) continue;
     if (exdates.some((x) => sameOccurrence(x, ms, series.allDay))) continue;
     out.push(ms);
     if (out.length >= limit) break;

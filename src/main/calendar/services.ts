@@ -54,7 +54,12 @@ const inFlight = new Map<string, Promise<unknown>>();
 export function once<T>(key: string, start: () => Promise<T>): Promise<T> {
   const running = inFlight.get(key);
   if (running) return running as Promise<T>;
-  const work = Promise.resolve().then(start);
+  let work: Promise<T>;
+  try {
+    work = Promise.resolve(start());
+  } catch (e) {
+    work = Promise.reject(e);
+  }
   inFlight.set(key, work);
   const forget = () => {
     if (inFlight.get(key) === work) inFlight.delete(key);

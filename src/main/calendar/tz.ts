@@ -18,6 +18,8 @@ export interface WallTime {
 
 const DAY = 86_400_000;
 const MINUTE = 60_000;
+/** No zone's offset from UTC, past or present, reaches this far. */
+export const MAX_ZONE_OFFSET_MS = 16 * 3_600_000;
 /** No IANA name comes near this; longer text is refused without asking the platform or filling the cache. */
 const MAX_ZONE_NAME = 200;
 
@@ -140,7 +142,7 @@ function utcFields(instant: number): WallTime {
 }
 
 /** The wall time read as a UTC time; Date.UTC alone would move the years 0–99 into the 1900s. */
-function asUtc(w: WallTime): number {
+export function asUtc(w: WallTime): number {
   const t = Date.UTC(w.year, w.month - 1, w.day, w.hour, w.minute, w.second);
   return w.year >= 0 && w.year < 100 ? new Date(t).setUTCFullYear(w.year) : t;
 }
@@ -174,8 +176,23 @@ export function wallParts(instant: number, zone: string): WallTime {
   return w;
 }
 
+/**
+ * Offsets already asked for, by zone and exact instant: a series asks for the same instants again
+ * (a day ahead of one occurrence is a day behind the next), and so does each reading of a range.
+ */
+const offsets = new Map<string, Map<number, number>>();
+const MAX_CACHED_OFFSETS = 100_000;
+
 export function zoneOffset(instant: number, zone: string): number {
-  return Math.round((asUtc(wallParts(instant, zone)) - Math.floor(instant / 1000) * 1000) / MINUTE);
+  if (!isValidZone(zone)) zone = 'UTC';
+  let known = offsets.get(zone);
+  const cached = known?.get(instant);
+  if (cached !== undefined) return cached;
+  const offset = Math.round((asUtc(wallParts(instant, zone)) - Math.floor(instant / 1000) * 1000) / MINUTE);
+  if (!known) offsets.set(zone, (known = new Map()));
+  if (known.size >= MAX_CACHED_OFFSETS) known.clear();
+  known.set(instant, offset);
+  return offset;
 }
 
 /**
