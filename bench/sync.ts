@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { build } from 'esbuild';
+import { CORE_BUNDLE } from '../scripts/core-bundle.mjs';
 import { startTestServers } from '../scripts/test-servers';
 import { accountInput, type TestServers, type TestUser } from '../test/helpers/servers';
 import { doveadm, imapClient } from '../test/helpers/mailbox';
@@ -125,6 +126,7 @@ interface SyncFigures {
 async function bundledSyncProcess(): Promise<string> {
   const outdir = resolve(import.meta.dirname, '../dist/bench');
   await build({
+    ...CORE_BUNDLE,
     entryPoints: {
       'sync-process': resolve(import.meta.dirname, '../test/helpers/sync-process.ts'),
       'sync-worker': resolve(import.meta.dirname, '../src/main/mail/sync-worker.ts'),
@@ -132,13 +134,6 @@ async function bundledSyncProcess(): Promise<string> {
     },
     outdir,
     outExtension: { '.js': '.mjs' },
-    bundle: true,
-    platform: 'node',
-    format: 'esm',
-    target: 'node20',
-    packages: 'external',
-    logLevel: 'error',
-    banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
   });
   return join(outdir, 'sync-process.mjs');
 }

@@ -4,20 +4,12 @@ import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { CORE_BUNDLE } from './core-bundle.mjs';
 
 const vite = spawnSync(path.resolve('node_modules', '.bin', 'vite'), ['build', '--logLevel', 'warn'], { stdio: 'inherit' });
 if (vite.status !== 0) process.exit(vite.status ?? 1);
 // The workers are entries of their own: each runs in a thread beside the core, loaded by path.
-const core = {
-  bundle: true,
-  platform: 'node',
-  format: 'esm',
-  target: 'node20',
-  packages: 'external',
-  logLevel: 'error',
-  // Packages that are CommonJS still reach for require.
-  banner: { js: "import { createRequire as bundledRequire } from 'node:module'; const require = bundledRequire(import.meta.url);" },
-};
+const core = CORE_BUNDLE;
 // Chunks of an earlier build would only pile up.
 fs.rmSync(path.resolve('dist', 'main'), { recursive: true, force: true });
 // Split where the core imports itself later, so the libraries of the part loaded while the
