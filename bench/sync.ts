@@ -286,7 +286,7 @@ async function main(): Promise<void> {
           target: `p99 ≤ ${TARGET_LIST_P99_MS} ms (no sync: median ${sync.listIdle.median}, p99 ${sync.listIdle.p99})`,
           ok: sync.listDuringSync.p99 <= TARGET_LIST_P99_MS,
         },
-        { figure: `peak RSS of the core (both threads), sync of ${size}`, unit: 'MB', median: sync.peakRssMb, target: `≤ ${TARGET_RSS_MB} MB`, ok: sync.peakRssMb <= TARGET_RSS_MB },
+        { figure: `peak RSS of the core (all its threads), sync of ${size}`, unit: 'MB', median: sync.peakRssMb, target: `≤ ${TARGET_RSS_MB} MB`, ok: sync.peakRssMb <= TARGET_RSS_MB },
       );
     }
     report(figures);

@@ -30,7 +30,8 @@ export type SyncJob =
   | { kind: 'folder'; folderId: number; opts: SyncFolderOptions }
   | { kind: 'close'; accountId: number | null }
   | { kind: 'account'; accountId: number; full: boolean }
-  | { kind: 'folders'; accountId: number };
+  | { kind: 'folders'; accountId: number }
+  | { kind: 'prefetch'; accountId: number };
 
 export interface SyncWorkerData {
   file: string;
@@ -60,7 +61,7 @@ export type FromWorker =
   | { type: 'pong' };
 
 interface Pending {
-  /** The account told when the worker is lost; none for logging out. */
+  /** The account told when the worker is lost; none for logging out or a prefetch. */
   accountId: number | null;
   resolve(value: unknown): void;
   reject(err: Error): void;
@@ -223,6 +224,8 @@ export const syncWorker: BackgroundRunner = {
   folder: (folderId, opts) => runJob<SyncFolderResult>(folderRow(folderId).account_id, { kind: 'folder', folderId, opts }),
   account: (accountId, full) => runJob<boolean>(accountId, { kind: 'account', accountId, full }),
   folders: (accountId) => runJob<void>(accountId, { kind: 'folders', accountId }),
+  // A prefetch cut off is only started again by the next good run; no account is told.
+  prefetch: (accountId) => runJob<void>(null, { kind: 'prefetch', accountId }),
   stop: () => {
     if (current) stopRunning(current);
   },

@@ -8,6 +8,7 @@ import { forgetKeptSettings } from '../settings';
 import { closeAccount, closeAll, followUiJobs } from './imap';
 import { trustAuthority } from './tls';
 import { watchMessageDeletes } from './schema';
+import { prefetchBodies } from './body';
 import { setMainThreadWork, setRowStore, stopSync, syncAccountFolders, syncFolder, syncFoldersHere } from './sync';
 import type { FetchMessageObject } from 'imapflow';
 import type { Row } from '../db';
@@ -106,6 +107,8 @@ function run(job: SyncJob): Promise<unknown> {
       return syncAccountFolders(job.accountId, job.full);
     case 'folders':
       return syncFoldersHere(job.accountId);
+    case 'prefetch':
+      return prefetchBodies(job.accountId);
     case 'close':
       return job.accountId == null ? closeAll() : closeAccount(job.accountId);
   }

@@ -136,6 +136,8 @@ export interface BackgroundRunner {
   /** Answers whether the account's run ended well. */
   account(accountId: number, full: boolean): Promise<boolean>;
   folders(accountId: number): Promise<void>;
+  /** The body prefetch that follows a good account run. */
+  prefetch(accountId: number): Promise<void>;
   stop(): void;
 }
 let background: BackgroundRunner | null = null;
@@ -803,7 +805,7 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
   connection(accountId, 'ui').catch(() => {});
   const ok = background ? await background.account(accountId, full) : await syncAccountFolders(accountId, full);
   if (!ok) return;
-  void prefetchBodies(accountId);
+  (background ? background.prefetch(accountId) : prefetchBodies(accountId)).catch(() => {});
   void ensureIdle(accountId, (inboxId) => syncFolder(inboxId));
 }
 
