@@ -9,7 +9,8 @@ import { setSettings } from '../../../../main/settings';
 import { setNetworkForTests } from '../../../../main/autoconfig';
 import { setSignInOptionsForTests } from '../../../../main/mail/account-requests';
 import { NO_SECURE_CONNECTION } from '../../../../main/mail/tls';
-import { freshUser, type Endpoint, type TestUser } from '../../../../../test/helpers/servers';
+import { freshUser } from '../../../../../test/helpers/servers';
+import { fillServers, pageText as text, startQueue, toServers, waitForText } from '../../../../../test/helpers/add-account';
 import { startFakeOAuth, type FakeOAuth } from '../../../../../test/helpers/fake-oauth';
 import { startFaultProxy } from '../../../../../test/helpers/fault-proxy';
 import { buildPage, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
@@ -65,38 +66,10 @@ afterEach(() => {
   delete process.env.ORVANE_NO_SYNC;
 });
 
-const text = (page: Page) => page.evaluate(() => document.body.innerText);
 const stores = (page: Page, code: string) => page.evaluate(code);
-
-async function waitForText(page: Page, wanted: string | RegExp, timeout = 30_000): Promise<void> {
-  await page.waitForFunction(
-    ([source, flags]) => new RegExp(source!, flags).test(document.body.innerText),
-    typeof wanted === 'string' ? [wanted.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), ''] : [wanted.source, wanted.flags],
-    { timeout },
-  );
-}
 
 /** What the page keeps in its own storage, to prove a secret never went there. */
 const pageStorage = (page: Page) => page.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
-
-async function toServers(page: Page, user: TestUser): Promise<void> {
-  await page.getByRole('button', { name: /^Add account manually/ }).click();
-  await page.getByLabel('Email address').fill(user.email);
-  await page.getByRole('button', { name: 'Continue' }).click();
-  await page.getByRole('button', { name: /^Advanced settings/ }).waitFor({ timeout: 30_000 });
-  // A guessed IMAP mailbox opens its server fields by itself.
-  await page.getByLabel('User name').waitFor();
-}
-
-async function fillServers(page: Page, user: TestUser, imap: Endpoint, smtp: Endpoint): Promise<void> {
-  await page.getByLabel('Incoming mail (IMAP) server').fill(servers.certName);
-  await page.getByLabel('Security').first().selectOption(imap.secure ? 'tls' : 'starttls');
-  await page.getByLabel('Port').first().fill(String(imap.port));
-  await page.getByLabel('Outgoing mail (SMTP) server').fill(servers.certName);
-  await page.getByLabel('Security').nth(1).selectOption(smtp.secure ? 'tls' : 'starttls');
-  await page.getByLabel('Port').nth(1).fill(String(smtp.port));
-  await page.getByLabel('User name').fill(user.user);
-}
 
 describe('a password account', () => {
   it('tests, adds and ends on the ready view, and the password goes nowhere else', async () => {
@@ -104,7 +77,7 @@ describe('a password account', () => {
     const { page } = await core.open();
     await toServers(page, user);
     expect(await text(page)).toContain('IMAP account · settings guessed');
-    await fillServers(page, user, servers.imap.tls, servers.smtp.starttls);
+    await fillServers(page, servers, user, servers.imap.tls, servers.smtp.starttls);
     await page.getByLabel('Your name').fill('Test User');
     await page.getByLabel('Password', { exact: true }).fill(user.pass);
     await page.getByRole('button', { name: 'Test connection' }).click();
@@ -123,7 +96,7 @@ describe('a password account', () => {
     const user = freshUser(servers, 'wrong');
     const { page } = await core.open();
     await toServers(page, user);
-    await fillServers(page, user, servers.imap.tls, servers.smtp.starttls);
+    await fillServers(page, servers, user, servers.imap.tls, servers.smtp.starttls);
     await page.getByLabel('Password', { exact: true }).fill('not-the-password');
     await page.getByRole('button', { name: 'Test connection' }).click();
     await waitForText(page, /Incoming mail \(IMAP\): \S/);
@@ -145,7 +118,7 @@ describe('a password account', () => {
     try {
       const { page } = await core.open();
       await toServers(page, user);
-      await fillServers(page, user, { host: proxy.host, port: proxy.port, secure: false }, servers.smtp.starttls);
+      await fillServers(page, servers, user, { host: proxy.host, port: proxy.port, secure: false }, servers.smtp.starttls);
       await page.getByLabel('Incoming mail (IMAP) server').fill(proxy.host);
       await page.getByLabel('Password', { exact: true }).fill(user.pass);
       await page.getByRole('button', { name: 'Add account', exact: true }).click();
@@ -184,24 +157,9 @@ describe('sign-in in the browser', () => {
 describe('a queue from Outlook', () => {
   it('adds one, skips the other and ends in the summary', async () => {
     const [first, second] = [freshUser(servers, 'queue'), freshUser(servers, 'skip')];
-    const suggested = {
-      imapHost: servers.certName,
-      imapPort: servers.imap.tls.port,
-      imapSecure: true,
-      smtpHost: servers.certName,
-      smtpPort: servers.smtp.starttls.port,
-      smtpSecure: false,
-    };
     const { page } = await core.open();
     await page.getByText('Welcome to Orvane Email').waitFor();
-    await stores(
-      page,
-      `(() => {
-        const entry = (email, username) => ({ email, provider: 'imap', suggested: ${JSON.stringify(suggested)}, username, outlookType: 'IMAP/SMTP' });
-        window.__stores.onboarding.getState().startQueue([entry(${JSON.stringify(first!.email)}, ${JSON.stringify(first!.user)}), entry(${JSON.stringify(second!.email)}, ${JSON.stringify(second!.user)})]);
-        window.__stores.app.getState().setAddAccountOpen(true);
-      })()`,
-    );
+    await startQueue(page, servers, [first!, second!]);
     await waitForText(page, 'Account 1 of 2');
     await page.getByLabel('Password', { exact: true }).fill(first!.pass);
     await page.keyboard.press('Enter');

@@ -50,11 +50,14 @@ function portOf(text: string): number {
   return Number.isInteger(n) && n >= 1 && n <= 65535 ? n : 0;
 }
 
+// The accent spinner would vanish on a primary button; inside buttons it takes the label's colour.
+const SPINNER_IN_BUTTON = 'inline-flex [&>svg]:text-current';
+
 function Busy({ when, label, children }: { when: boolean; label: string; children: ReactNode }) {
   // The label says what runs; the spinner inside a button is only decoration.
   return when ? (
     <>
-      <span aria-hidden="true" className="inline-flex">
+      <span aria-hidden="true" className={SPINNER_IN_BUTTON}>
         <Spinner size={14} />
       </span>
       {label}
@@ -400,7 +403,7 @@ export function AddAccountFlow({ prefill, inQueue, onAdded, onSkip, onClose, onA
           <Button
             variant="primary"
             disabled={waiting || !!existing}
-            icon={<span aria-hidden="true" className="inline-flex">{waiting ? <Spinner size={14} /> : <ProviderIcon provider={provider} size={16} />}</span>}
+            icon={<span aria-hidden="true" className={SPINNER_IN_BUTTON}>{waiting ? <Spinner size={14} /> : <ProviderIcon provider={provider} size={16} />}</span>}
             onClick={() => void addOAuth()}
           >
             {waiting ? 'Waiting for sign-in…' : `Sign in with ${label}`}
