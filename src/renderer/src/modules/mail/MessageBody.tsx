@@ -58,16 +58,29 @@ function framedBody(body: string, blocked: number, allowRemote: boolean): Framed
   return { doc: frameDocument('', allowRemote), later: body, blocked };
 }
 
-/** Runs after the next paint, so whatever was drawn meanwhile (the spinner) is on screen first. */
+/**
+ * Runs after the next paint, so whatever was drawn meanwhile (the spinner) is on screen first; a
+ * hidden window paints nothing, so a short timer stands in there.
+ */
 function afterPaint(fn: () => void): () => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    cancel();
+    fn();
+  };
   const frame = requestAnimationFrame(() => {
-    timer = setTimeout(fn, 0);
+    clearTimeout(timer);
+    timer = setTimeout(once, 0);
   });
-  return () => {
+  timer = setTimeout(once, 200);
+  function cancel() {
     cancelAnimationFrame(frame);
     clearTimeout(timer);
-  };
+  }
+  return cancel;
 }
 
 /**

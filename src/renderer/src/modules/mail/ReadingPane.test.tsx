@@ -264,6 +264,20 @@ describe('remote content by sender', () => {
   });
 });
 
+it('shows a spinner in place of a long body until it is cleaned, then its frame', async () => {
+  const long = '<p>' + 'many words '.repeat(2_000) + '</p><img src="https://t.example/p.gif">';
+  core({ ...base, 'messages:get': (id: number) => detail({ id, html: long }) });
+  open(46);
+  renderPane();
+  await flush();
+  expect(document.querySelector('[data-body-preparing] [role=status]')).not.toBeNull();
+  expect(screen.queryByTitle('Message')).toBeNull();
+  expect(screen.queryByText('To protect your privacy, some pictures in this message were blocked.')).toBeNull();
+  await waitFor(() => expect(screen.getByTitle('Message')).toBeTruthy());
+  expect(document.querySelector('[data-body-preparing]')).toBeNull();
+  expect(await screen.findByText('To protect your privacy, some pictures in this message were blocked.')).toBeTruthy();
+});
+
 it('cleans a body only when its inputs change, not on a redraw or a refresh with the same body', async () => {
   const cleaned = vi.mocked(sanitize.sanitizeBody);
   const c = core({ ...base, 'messages:get': (id: number) => detail({ id, html: '<p>Hi</p><img src="https://t.example/p.gif">', to: [{ address: 'a@x.test' }] }) });
