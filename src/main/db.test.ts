@@ -80,6 +80,13 @@ describe('schema steps', () => {
   });
 });
 
+describe('file layout', () => {
+  it('makes a new file with 16 KB pages and keeps a small store on the small page cache', () => {
+    const db = openDb();
+    expect([db.pragma('page_size', { simple: true }), db.pragma('cache_size', { simple: true })]).toEqual([16384, -16000]);
+  });
+});
+
 describe('statements and transactions', () => {
   beforeEach(() => {
     registerMigration('accounts', 1, 'CREATE TABLE t (id INTEGER PRIMARY KEY, v);');

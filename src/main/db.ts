@@ -19,8 +19,9 @@ let depth = 0;
 let savepoints = 0;
 
 const PAGE_SIZE = 16_384;
-const CACHE_KIB = 131_072;
-const MMAP_BYTES = 2_147_418_112;
+const CACHE_MIN_KIB = 16_000;
+const CACHE_MAX_KIB = 131_072;
+let cacheKib = 0;
 
 /** Modules call this while they load, before the database opens. */
 export function registerMigration(module: string, version: number, sql: string): void {
@@ -71,17 +72,13 @@ export function openDb(file?: string): Database.Database {
     throw new Error(`The database file ${target} cannot be opened: ${e.message}`);
   }
   conn = db;
+  cacheKib = 0;
   console.log(`[db] ${target}`);
   try {
     // Only a new file takes the page size; an existing store keeps its own. Pages of 16 KB kept
     // the full-text merges of a million-message store from falling to a third of the insert rate.
     db.exec(`PRAGMA page_size = ${PAGE_SIZE};`);
     db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
-    // A store of a million messages keeps its full-text merges fast only while the pages they
-    // touch stay in memory: with the default 16 MB the insert rate fell to a quarter. Reads go
-    // through the mapped file, so searches do not copy pages into the cache at all. Both are
-    // ceilings; a small store never uses more than its own size.
-    db.exec(`PRAGMA cache_size = -${CACHE_KIB}; PRAGMA mmap_size = ${MMAP_BYTES};`);
     db.exec('CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');
   } catch (e: any) {
     // A damaged file passes the header check but fails here; leave it as it is.
@@ -90,7 +87,26 @@ export function openDb(file?: string): Database.Database {
     throw new Error(`The database file ${target} is damaged and cannot be used: ${e.message}`);
   }
   runMigrations();
+  fitCacheToStore();
   return db;
+}
+
+/**
+ * Sizes the page cache to the store: a sixth of the file, between 16 MB and 128 MB. A store of a
+ * million messages keeps its full-text merges fast only while the pages they touch stay in
+ * memory (with 16 MB its insert rate fell to a quarter, with 64 MB it still collapsed past
+ * 800,000 messages), while a small store keeps the small cache it always had: the cache fills
+ * with every page a start reads. Writers of long runs call this again as the file grows.
+ * Memory-mapped reads were faster for searches, but every page they touch counts as the core's
+ * memory (a cold start on 100,000 messages then peaked at 280 MB instead of 170).
+ */
+export function fitCacheToStore(): void {
+  const db = openDb();
+  const bytes = Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true }));
+  const kib = Math.min(CACHE_MAX_KIB, Math.max(CACHE_MIN_KIB, Math.round(bytes / 1024 / 6)));
+  if (kib === cacheKib) return;
+  db.pragma(`cache_size = -${kib}`);
+  cacheKib = kib;
 }
 
 export function runMigrations(): void {
@@ -208,5 +224,6 @@ export function resetDbForTests(opts: { keepSteps?: boolean } = {}): void {
   conn?.close();
   conn = null;
   depth = 0;
+  cacheKib = 0;
   if (!opts.keepSteps) steps.length = 0;
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { all, get, json, placeholders, run, tx, type Param, type Row } from '../db';
+import { all, fitCacheToStore, get, json, placeholders, run, tx, type Param, type Row } from '../db';
 import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
 import type {
@@ -775,7 +775,19 @@ export function threadMessages(id: number): MessageDetail[] {
 // ---------------------------------------------------------------------------------------
 // Full-text index and deletions
 
+/** Full-text writes between two fittings of the page cache to the growing store. */
+const WRITES_PER_CACHE_FIT = 200;
+let writesSinceFit = 0;
+
+function noteFtsWrites(n: number): void {
+  writesSinceFit += n;
+  if (writesSinceFit < WRITES_PER_CACHE_FIT) return;
+  writesSinceFit = 0;
+  fitCacheToStore();
+}
+
 export function indexMessageFts(id: number, subject: string, sender: string, recipients: string, body: string): void {
+  noteFtsWrites(1);
   run('DELETE FROM messages_fts WHERE rowid = ?', id);
   run(
     'INSERT INTO messages_fts (rowid, subject, sender, recipients, body) VALUES (?, ?, ?, ?, ?)',
@@ -800,6 +812,7 @@ const FTS_ROWS = 100;
 
 /** indexMessageFts for many messages at once, in a few statements instead of two per message. */
 export function indexMessagesFts(entries: FtsEntry[]): void {
+  noteFtsWrites(entries.length);
   for (let at = 0; at < entries.length; ) {
     const size = entries.length - at >= FTS_ROWS ? FTS_ROWS : 1;
     const slice = entries.slice(at, at + size);
