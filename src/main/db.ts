@@ -22,6 +22,8 @@ const PAGE_SIZE = 16_384;
 const CACHE_MIN_KIB = 16_000;
 const CACHE_MAX_KIB = 131_072;
 let cacheKib = 0;
+let mapped = false;
+const MMAP_BYTES = 2_147_418_112;
 
 /** Modules call this while they load, before the database opens. */
 export function registerMigration(module: string, version: number, sql: string): void {
@@ -73,6 +75,7 @@ export function openDb(file?: string): Database.Database {
   }
   conn = db;
   cacheKib = 0;
+  mapped = false;
   console.log(`[db] ${target}`);
   try {
     // Only a new file takes the page size; an existing store keeps its own. Pages of 16 KB kept
@@ -97,8 +100,6 @@ export function openDb(file?: string): Database.Database {
  * memory (with 16 MB its insert rate fell to a quarter, with 64 MB it still collapsed past
  * 800,000 messages), while a small store keeps the small cache it always had: the cache fills
  * with every page a start reads. Writers of long runs call this again as the file grows.
- * Memory-mapped reads were faster for searches, but every page they touch counts as the core's
- * memory (a cold start on 100,000 messages then peaked at 280 MB instead of 170).
  */
 export function fitCacheToStore(): void {
   const db = openDb();
@@ -107,6 +108,18 @@ export function fitCacheToStore(): void {
   if (kib === cacheKib) return;
   db.pragma(`cache_size = -${kib}`);
   cacheKib = kib;
+}
+
+/**
+ * Reads the file through a memory map from now on. A full-text search looks up rows spread over
+ * the whole file, and mapped reads made it two to three times faster on a million messages.
+ * Only searches turn it on: every mapped page read counts as the core's own resident memory,
+ * and a start on 100,000 messages then peaked at 280 MB instead of 180.
+ */
+export function mapReads(): void {
+  if (mapped) return;
+  openDb().pragma(`mmap_size = ${MMAP_BYTES}`);
+  mapped = true;
 }
 
 export function runMigrations(): void {
@@ -225,5 +238,6 @@ export function resetDbForTests(opts: { keepSteps?: boolean } = {}): void {
   conn = null;
   depth = 0;
   cacheKib = 0;
+  mapped = false;
   if (!opts.keepSteps) steps.length = 0;
 }

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { all, fitCacheToStore, get, json, placeholders, run, tx, type Param, type Row } from '../db';
+import { all, fitCacheToStore, get, json, mapReads, placeholders, run, tx, type Param, type Row } from '../db';
 import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
 import type {
@@ -640,6 +640,7 @@ function comparePinnedNewest(a: Row, b: Row): number {
 
 export function listMessages(query: MessageQuery): MessagePage {
   const r = readQuery(query, Date.now());
+  if (r.search?.ftsQuery) mapReads();
   const plan = planList(r);
   if (plan.kind === 'empty') return { items: [], total: 0 };
   const keys =
