@@ -107,6 +107,16 @@ describe('a password account', () => {
     expect(await page.getByLabel('User name').inputValue()).toBe(user.user);
     expect(all('SELECT id FROM accounts')).toEqual([]);
     expect(await text(page)).toContain('Welcome to Orvane Email');
+
+    // The keyboard reaches the password and its eye button, and Escape closes the dialog.
+    await page.getByLabel('Your name').focus();
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.id ?? '');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => (document.activeElement as HTMLInputElement).type)).toBe('password');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('Show password');
+    await page.keyboard.press('Escape');
+    await page.getByRole('dialog').waitFor({ state: 'detached' });
     // The capture does hear the core: its refusal is logged, without the password.
     expect(output.join('\n')).toContain('accounts:add failed');
     expect(output.join('\n')).not.toContain('not-the-password');

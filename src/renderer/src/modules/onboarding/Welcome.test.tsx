@@ -1,6 +1,8 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import { DEFAULT_SETTINGS } from '../../../../shared/types/settings';
+import { App } from '../../App';
 import { useApp } from '../../store/app';
 import { Welcome } from './Welcome';
 import { useOnboarding, type AccountPrefill } from './store';
@@ -61,5 +63,38 @@ describe('Welcome', () => {
     expect(useApp.getState().addAccountOpen).toBe(true);
     fireEvent.click(button('Back'));
     expect(screen.getByRole('button', { name: /^Import my accounts from Outlook/ })).toBeTruthy();
+  });
+});
+
+describe('after the first account', () => {
+  it('the root view replaces Welcome with the modules while the dialog stays open on its ready view', async () => {
+    const added = { id: 1, email: 'ada@example.test', name: 'Ada', provider: 'imap', authType: 'password', imap: {}, smtp: {}, username: 'ada' };
+    let listed: unknown[] = [];
+    bridge.answers['settings:get'] = () => DEFAULT_SETTINGS;
+    bridge.answers['accounts:list'] = () => listed;
+    bridge.answers['accounts:autoconfig'] = () => ({
+      provider: 'imap',
+      imap: { host: 'imap.example.test', port: 993, secure: true },
+      smtp: { host: 'smtp.example.test', port: 465, secure: true },
+      username: 'ada@example.test',
+      source: 'ispdb',
+    });
+    bridge.answers['accounts:add'] = () => {
+      listed = [added];
+      return added;
+    };
+    render(<App />);
+    const area = () => document.querySelector('[data-module-area]')?.getAttribute('data-module-area');
+    await screen.findByText('Welcome to Orvane Email');
+    fireEvent.click(screen.getByRole('button', { name: /^Add account manually/ }));
+    fireEvent.change(screen.getByLabelText('Email address'), { target: { value: 'ada@example.test' } });
+    fireEvent.click(button('Continue'));
+    fireEvent.change(await screen.findByLabelText('Password'), { target: { value: 'pw' } });
+    fireEvent.click(button('Add account'));
+    await screen.findByText('ada@example.test is ready');
+    await act(async () => {});
+    expect(area()).toBe('mail');
+    expect(screen.queryByText('Welcome to Orvane Email')).toBeNull();
+    expect(useApp.getState().addAccountOpen).toBe(true);
   });
 });
