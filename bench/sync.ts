@@ -138,6 +138,11 @@ async function bundledSyncProcess(): Promise<string> {
   return join(outdir, 'sync-process.mjs');
 }
 
+/** The runtime switches the application's core starts with. */
+function coreFlags(): string[] {
+  return JSON.parse(readFileSync(resolve(import.meta.dirname, '../scripts/core-flags.json'), 'utf8')) as string[];
+}
+
 async function syncInProcess(servers: TestServers, user: TestUser, script: string): Promise<SyncFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-sync-'));
   process.env.ORVANE_DATA_DIR = dataDir;
@@ -146,7 +151,7 @@ async function syncInProcess(servers: TestServers, user: TestUser, script: strin
   insertAccount(accountInput(servers, user));
   resetDbForTests({ keepSteps: true });
   const out = await new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, [script, '--ca', servers.caFile, '--probe'], {
+    const child = spawn(process.execPath, [...coreFlags(), script, '--ca', servers.caFile, '--probe'], {
       env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

@@ -1,9 +1,10 @@
 // The sync engine: folder lists, headers, flags and previews kept in step with the server.
 // Everything runs on the account's background lane and gives way to the user's lane before
-// each folder, batch and flag pass. A folder's sync state is written only once its run has
-// completed, and each batch with its full-text rows is one transaction, so a run cut off at
+// each folder, batch and flag pass; in the application the background lane's runs go to a
+// worker thread (see sync-host.ts). A folder's sync state is written only once its rows are
+// all stored, and each batch with its full-text rows is one transaction, so a run cut off at
 // any moment (a dropped link, a crash, a kill) leaves whole batches behind and the next run
-// repeats the search and skips what is stored.
+// repeats the search and skips what is stored; previews still to read are marked per row.
 import type { FetchMessageObject, FetchQueryObject, ImapFlow, ListResponse, StatusObject } from 'imapflow';
 import { all, get, placeholders, run, tx, type Row } from '../db';
 import { emit, emitDebounced } from '../ipc';
