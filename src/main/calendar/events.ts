@@ -154,7 +154,8 @@ export function rowToEvent(row: Row, ctx: EventContext = makeCtx(), master?: Row
   const cal = ctx.cals.get(row.calendar_id);
   const accountEmail: string | null = cal?.account_email ? String(cal.account_email).toLowerCase() : null;
   const organizer: string | null = row.organizer ? String(row.organizer).toLowerCase() : null;
-  const attendees = listOf<Attendee>(row.attendees);
+  const e = rowToIcs(row);
+  const attendees = e.attendees;
   const isOrganizer = !organizer || ctx.emails.has(organizer) || organizer === accountEmail;
   let myResponse: AttendeeStatus | null = null;
   if (!isOrganizer) {
@@ -166,25 +167,25 @@ export function rowToEvent(row: Row, ctx: EventContext = makeCtx(), master?: Row
     id: series ? series.id : row.id,
     calendarId: row.calendar_id,
     remoteId: row.remote_id ?? null,
-    title: row.title,
-    location: row.location,
-    description: row.description,
-    start: occurrence ? occurrence.start : row.start_at,
-    end: occurrence ? occurrence.end : row.end_at,
-    allDay: !!row.all_day,
-    timeZone: row.time_zone,
+    title: e.title,
+    location: e.location,
+    description: e.description,
+    start: occurrence ? occurrence.start : e.start,
+    end: occurrence ? occurrence.end : e.end,
+    allDay: e.allDay,
+    timeZone: e.timeZone,
     rrule: series ? (series.rrule ?? null) : (row.rrule ?? row.series_rrule ?? null),
-    organizer: row.organizer ?? null,
+    organizer: e.organizer,
     attendees,
-    status: row.status,
-    showAs: row.show_as,
-    reminderMinutes: row.reminder_minutes ?? null,
-    categories: listOf<string>(row.categories),
-    onlineMeetingUrl: row.online_url ?? null,
-    isPrivate: !!row.is_private,
-    uid: row.uid,
-    sequence: row.sequence,
-    exdates: listOf<number>((series ?? row).exdates),
+    status: e.status,
+    showAs: e.showAs,
+    reminderMinutes: e.reminderMinutes,
+    categories: e.categories,
+    onlineMeetingUrl: e.onlineMeetingUrl,
+    isPrivate: e.isPrivate,
+    uid: e.uid,
+    sequence: e.sequence,
+    exdates: series ? listOf<number>(series.exdates) : e.exdates,
     isOrganizer,
     myResponse,
     canEdit: !!cal && !cal.read_only,

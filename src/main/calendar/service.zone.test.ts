@@ -213,3 +213,21 @@ describe(`saving and deleting events, system zone ${zone.zone}`, () => {
     expect(all("SELECT id FROM events WHERE series_remote_id = 'S1'")).toEqual([]);
   });
 });
+
+describe(`upload marks, system zone ${zone.zone}`, () => {
+  it('marks a CalDAV occurrence on its master, and keeps "create" until the first upload', async () => {
+    addAccount(4, { email: 'dav@example.test', provider: 'imap', authType: 'password' });
+    const dav = insertCalendar({ accountId: 4, source: 'caldav', name: 'D', readOnly: false, isDefault: true });
+    const s = await saveEvent({ calendarId: dav, title: 'Dav', start: T, end: T + HOUR, allDay: false, rrule: 'FREQ=DAILY;COUNT=3' });
+    expect(row(s.id).pending).toBe('create');
+    await saveEvent({ calendarId: dav, id: s.id, title: 'Dav', start: T, end: T + HOUR, allDay: false, rrule: 'FREQ=DAILY;COUNT=3', description: 'new' });
+    expect(row(s.id).pending).toBe('create');
+    run('UPDATE events SET pending = NULL WHERE id = ?', s.id);
+    await saveEvent({ calendarId: dav, id: s.id, recurrenceId: T + DAY, title: 'One', start: T + DAY, end: T + DAY + HOUR, allDay: false });
+    expect(all('SELECT master_id IS NULL AS master, pending FROM events ORDER BY id')).toEqual([
+      { master: 1, pending: 'update' },
+      { master: 0, pending: null },
+    ]);
+    expect(pushes.filter((id) => id === dav)).toHaveLength(3);
+  });
+});
