@@ -120,12 +120,12 @@ describe('values that try to add properties', () => {
     middleName: v,
     prefix: v,
     suffix: v,
-    nickname: v.replace(/,/g, ''),
+    nickname: v,
     company: v,
     jobTitle: v,
-    department: v.replace(/;/g, ''),
+    department: v,
     notes: v,
-    categories: [v.replace(/,/g, '')],
+    categories: [v],
     website: v,
     birthday: v,
     emails: [{ label: v, value: `${v}@x.test` }],
@@ -142,6 +142,6 @@ describe('values that try to add properties', () => {
     expect([back.firstName, back.lastName, back.company, back.jobTitle, back.notes, back.website, back.uid, back.emails[0].value, back.phones[0].value]).toEqual([
       clean, clean, clean, clean, clean, clean, `uid ${clean}`, `${clean}@x.test`, `+1 ${clean}`,
     ]);
-    expect(back.addresses[0].city).toBe(clean);
+    expect([back.nickname, back.department, back.categories, back.addresses[0].city, back.emails[0].label]).toEqual([clean, clean, [clean], clean, expect.any(String)]);
   });
 });
