@@ -92,6 +92,7 @@ interface Steps {
 const walks = new Map<string, Steps | null>();
 /** Steps kept over all series; past it the walks start again. */
 const MAX_KEPT_STEPS = 1_000_000;
+const MAX_KEPT_SERIES = 50_000;
 let keptSteps = 0;
 
 function seriesKey(s: Series): string {
@@ -111,7 +112,7 @@ function stepsOf(series: Series): Steps | null {
   } catch {
     steps = null;
   }
-  if (keptSteps >= MAX_KEPT_STEPS) forgetSeriesWalks();
+  if (keptSteps >= MAX_KEPT_STEPS || walks.size >= MAX_KEPT_SERIES) forgetSeriesWalks();
   walks.set(key, steps);
   return steps;
 }

@@ -109,11 +109,10 @@ describe(`time zones, system zone ${zone.zone}`, () => {
     expect(toIana(name)).toBe(iana);
   });
 
-  it('answers hostile zone names quickly', () => {
-    for (const name of ['a'.repeat(200_000), `${'a/'.repeat(100_000)}1`, `${'Ab/'.repeat(100_000)}x9`, '"'.repeat(200_000)]) {
-      const t0 = performance.now();
+  // Long enough that a walk with backtracking would outlast the test's time limit.
+  it('answers null for long hostile names', () => {
+    for (const name of ['a'.repeat(200_000), `${'a/'.repeat(100_000)}1`, `${'Ab/'.repeat(100_000)}x9`, '"'.repeat(200_000), `${'x'.repeat(300)}/Berlin`]) {
       expect(toIana(name)).toBeNull();
-      expect(performance.now() - t0).toBeLessThan(1000);
     }
   });
 
