@@ -145,3 +145,31 @@ describe('calendar services', () => {
     expect(await tryInvites(async () => Promise.reject(new Error('No route')))).toBe('Saved, but the invitations could not be sent: No route');
   });
 });
+
+describe('event look-ups and ownership', () => {
+  it('answers an event, an occurrence and an exception by id, and "Event not found" for a deleted one', async () => {
+    const { insertEvent } = await import('./events');
+    const { getEvent, inviteTargetCalendar, isMine, organizerOf } = await import('./services');
+    const cal = insertCalendar({ accountId: null, source: 'local', name: 'L', readOnly: false, isDefault: true });
+    const master = insertEvent(cal, { uid: 'm', start_at: 0, end_at: 3_600_000, rrule: 'FREQ=DAILY', time_zone: 'UTC', attendees: '[]' });
+    const exception = insertEvent(cal, { uid: 'm', master_id: master, recurrence_id: 86_400_000, title: 'moved', start_at: 90_000_000, end_at: 93_600_000, attendees: '[]' });
+    const gone = insertEvent(cal, { uid: 'g', start_at: 0, end_at: 1, deleted: 1, attendees: '[]' });
+    expect(getEvent(master)).toMatchObject({ id: master, start: 0, rrule: 'FREQ=DAILY' });
+    expect(getEvent(master, 2 * 86_400_000)).toMatchObject({ id: master, start: 2 * 86_400_000, end: 2 * 86_400_000 + 3_600_000, recurrenceId: 2 * 86_400_000 });
+    expect(getEvent(master, 86_400_000)).toMatchObject({ title: 'moved', isException: true });
+    expect(getEvent(exception)).toMatchObject({ id: master, title: 'moved', recurrenceId: 86_400_000 });
+    expect(() => getEvent(gone)).toThrow('Event not found');
+
+    addAccount(5, { email: 'Me@Example.test', provider: 'imap', authType: 'password' });
+    const dav = insertCalendar({ accountId: 5, source: 'caldav', name: 'D', readOnly: false, isDefault: false });
+    insertCalendar({ accountId: 5, source: 'caldav', name: 'RO', readOnly: true, isDefault: true });
+    expect(inviteTargetCalendar(5).id).toBe(dav);
+    expect(inviteTargetCalendar(99).id).toBe(cal);
+    expect(isMine('ME@example.test')).toBe(true);
+    expect(isMine('')).toBe(false);
+    const davRow = { account_id: 5 };
+    expect(organizerOf(davRow, { organizer: null })).toBe(true);
+    expect(organizerOf(davRow, { organizer: 'boss@example.test' })).toBe(false);
+    expect(() => organizerOf({ account_id: 77 }, { organizer: 'boss@example.test' })).toThrow('Account 77 not found');
+  });
+});
