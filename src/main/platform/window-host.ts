@@ -94,6 +94,17 @@ function settleWithin(p: Promise<unknown>, ms: number): Promise<void> {
   });
 }
 
+/** Runs one of the browser's window commands on the browser window that shows the page. */
+async function onBrowserWindow<T>(page: Page, fn: (cdp: CDPSession, windowId: number) => Promise<T>): Promise<T> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return await fn(cdp, windowId);
+  } finally {
+    await cdp.detach().catch(() => {});
+  }
+}
+
 export class AppWindow {
   readonly id = nextId++;
   private destroyed = false;
@@ -222,13 +233,7 @@ export class AppWindow {
   private async browserWindow<T>(fn: (cdp: CDPSession, windowId: number) => Promise<T>): Promise<T | undefined> {
     if (this.destroyed || this.host.headless) return undefined;
     try {
-      const cdp = await this.page.context().newCDPSession(this.page);
-      try {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        return await fn(cdp, windowId);
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      return await onBrowserWindow(this.page, fn);
     } catch (e) {
       if (!this.destroyed) console.warn(`[window] a window command failed:`, (e as Error).message);
       return undefined;
@@ -456,7 +461,7 @@ export class WindowHost {
         this.creating++;
         try {
           const page = await context.newPage();
-          await page.setViewportSize({ width, height });
+          await this.size(page, width, height);
           return page;
         } finally {
           this.creating--;
@@ -495,12 +500,9 @@ export class WindowHost {
     } finally {
       this.creating--;
     }
-    if (this.headless) await page.setViewportSize({ width, height });
-    else {
-      const n = this.windows().length;
-      const place = from && from.windowState === 'normal' ? { left: from.left + CASCADE, top: from.top + CASCADE } : { left: CASCADE * n, top: CASCADE * n };
-      await this.size(page, width, height, place);
-    }
+    const n = this.windows().length;
+    const place = from && from.windowState === 'normal' ? { left: from.left + CASCADE, top: from.top + CASCADE } : { left: CASCADE * n, top: CASCADE * n };
+    await this.size(page, width, height, place);
     return page;
   }
 
@@ -511,13 +513,7 @@ export class WindowHost {
       return;
     }
     try {
-      const cdp = await page.context().newCDPSession(page);
-      try {
-        const { windowId } = (await cdp.send('Browser.getWindowForTarget')) as { windowId: number };
-        await cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } });
-      } finally {
-        await cdp.detach().catch(() => {});
-      }
+      await onBrowserWindow(page, (cdp, windowId) => cdp.send('Browser.setWindowBounds', { windowId, bounds: { width, height, ...place } }));
     } catch (e) {
       console.warn('[window] the window could not be sized:', (e as Error).message);
     }
