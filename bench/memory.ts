@@ -2,18 +2,21 @@
 // headed on a virtual display with a window manager, its first account's inbox of 20,000
 // messages open, then left alone. The figure is the sum of the proportional set sizes
 // (PSS, /proc/<pid>/smaps_rollup) of the core and every process it started, split by kind.
+// Node and the browser run from private copies of their files, so their code pages are
+// shared only inside the application, as on a machine that runs nothing else of theirs.
 //   npm run bench -- memory [inbox messages] [runs]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { killHard, startApp } from '../test/helpers/app';
+import { findBrowser } from '../src/main/platform/browser-path';
 import { startDesktop } from '../test/helpers/display';
 import { report, type Figure } from './_report';
 import { seedStore } from './_store-seed';
 
 const INBOX = Number(process.argv[2]) || 20_000;
-const RUNS = Number(process.argv[3]) || 3;
+const RUNS = Number(process.argv[3]) || 5;
 const TARGET_MB = 350;
 /** The seeded store gives the first account's inbox this share of all messages. */
 const INBOX_SHARE = 0.34;
@@ -72,14 +75,40 @@ function pssKb(pid: number): number {
   }
 }
 
+/** PSS of the mappings of files whose name matches, in kB: the database file read through its mapping. */
+function mappedKb(pid: number, file: RegExp): number {
+  let kb = 0;
+  let inFile = false;
+  try {
+    for (const line of fs.readFileSync(`/proc/${pid}/smaps`, 'utf8').split('\n')) {
+      if (/^[0-9a-f]+-[0-9a-f]+ /.test(line)) inFile = file.test(line);
+      else if (inFile && line.startsWith('Pss:')) kb += Number(/(\d+)/.exec(line)?.[1] ?? 0);
+    }
+  } catch {
+    // ended meanwhile
+  }
+  return kb;
+}
+
 function sample(core: number): Map<string, { mb: number; n: number }> {
   const kinds = new Map<string, { mb: number; n: number }>();
-  for (const pid of tree(core)) {
-    const kind = kindOf(pid, core);
+  const add = (kind: string, mb: number) => {
     const k = kinds.get(kind) ?? { mb: 0, n: 0 };
-    k.mb += pssKb(pid) / 1024;
+    k.mb += mb;
     k.n++;
     kinds.set(kind, k);
+  };
+  for (const pid of tree(core)) {
+    const kind = kindOf(pid, core);
+    if (kind !== 'core') {
+      add(kind, pssKb(pid) / 1024);
+      continue;
+    }
+    // The core's pages of the database file it reads through a mapping are the system's file
+    // cache shown in the core: counted, and told apart.
+    const db = mappedKb(pid, /orvane\.db$/) / 1024;
+    add('core', pssKb(pid) / 1024 - db);
+    add('core: database file mapped', db);
   }
   return kinds;
 }
@@ -96,12 +125,28 @@ resetDbForTests();
 console.log(`${store.count} messages seeded, ${Math.round(store.count * INBOX_SHARE)} in the inbox that opens`);
 fs.mkdirSync(OUT, { recursive: true });
 
+/** A private copy of the browser's folder (the file found may be a launcher script beside it). */
+function browserCopy(into: string): string {
+  let exe = fs.realpathSync(findBrowser());
+  const text = fs.readFileSync(exe).subarray(0, 2).toString();
+  // Debian's launcher script runs the program in /usr/lib/chromium.
+  if (text === '#!') exe = fs.readFileSync(exe, 'utf8').match(/\/usr\/lib\/\S+\/chromium\b/)?.[0] ?? exe;
+  const dir = path.join(into, 'browser-copy');
+  fs.cpSync(path.dirname(exe), dir, { recursive: true });
+  return path.join(dir, path.basename(exe));
+}
+
+const copies = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-files-'));
+const node = path.join(copies, 'node');
+fs.copyFileSync(process.execPath, node);
+fs.chmodSync(node, 0o755);
+const browser = browserCopy(copies);
 const desktop = await startDesktop();
 const totals: number[] = [];
 const byKind = new Map<string, number[]>();
 try {
   for (let run = 0; run < RUNS; run++) {
-    const app = startApp({ ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '1', DISPLAY: desktop.name }, [], core);
+    const app = startApp({ ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '1', DISPLAY: desktop.name, ORVANE_BROWSER: browser }, [], core, node);
     try {
       const until = Date.now() + 60_000;
       while (!(await desktop.windows('^Orvane Email$')).length) {
@@ -132,6 +177,7 @@ try {
 } finally {
   desktop.stop();
   fs.rmSync(dataDir, { recursive: true, force: true });
+  fs.rmSync(copies, { recursive: true, force: true });
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;

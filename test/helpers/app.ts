@@ -23,10 +23,10 @@ export interface RunningApp {
  * Starts the core as its own process (in its own process group, so a kill takes the browser too),
  * from its sources, or from an already built `entry` file, with the runtime switches `npm start` gives it.
  */
-export function startApp(env: Record<string, string>, args: string[] = [], entry?: string): RunningApp {
+export function startApp(env: Record<string, string>, args: string[] = [], entry?: string, node = process.execPath): RunningApp {
   const core = entry ? [entry] : ['--import', 'tsx', path.join(root, 'src', 'main', 'index.ts')];
   const flags: string[] = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'core-flags.json'), 'utf8'));
-  const child = spawn(process.execPath, [...flags, ...core, ...args], {
+  const child = spawn(node, [...flags, ...core, ...args], {
     cwd: root,
     env: { ...process.env, ORVANE_SCREENSHOT: '', ORVANE_SCREENSHOT_SCRIPT: '', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
