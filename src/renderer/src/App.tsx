@@ -13,6 +13,7 @@ import { MY_DAY_WIDTH, MyDayPanel } from './shell/MyDayPanel';
 import { Welcome } from './modules/onboarding/Welcome';
 import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
 import { MailModule, mailMinWidth } from './modules/mail/MailModule';
+import { loadFolders } from './modules/mail/FolderPane';
 import { CalendarModule } from './modules/calendar/CalendarModule';
 import { PeopleModule } from './modules/people/PeopleModule';
 import { TodoModule } from './modules/todo/TodoModule';
@@ -130,6 +131,9 @@ export function App() {
   useEffect(() => {
     const s = useApp.getState();
     s.loadSettings().catch(() => {});
+    // Asked with the accounts, so the mail screen has its folders, and asks for its first
+    // list, in the render that first draws it.
+    loadFolders();
     s.loadAccounts()
       .catch(() => {})
       .finally(() => setListed(true));

@@ -23,7 +23,7 @@ function hasType(e: DragEvent, type: string): boolean {
 }
 
 /** Sends `folders:list` and publishes its answer; a failure keeps the list that is shown. */
-function loadFolders(): void {
+export function loadFolders(): void {
   invoke<Folder[]>('folders:list').then(
     (list) => Array.isArray(list) && useMail.getState().setFolders(list),
     () => undefined,
