@@ -404,9 +404,16 @@ async function readPendingPreviews(client: ImapFlow, folderId: number, lane: Lan
   // One batch is stored while the next is read, as in the row pass.
   let landing: Promise<void> | null = null;
   while (reading) {
-    const sources = await reading;
-    const last = batch[batch.length - 1]!.uid;
-    batch = batch.length === PREVIEW_BATCH ? pendingBelow(last) : [];
+    const current = batch;
+    const sources = await reading.catch((err: unknown) => {
+      // A dropped link leaves the batch marked for the next run; a server that will not
+      // answer for these messages would refuse every run, so they go without previews.
+      if (!client.usable) throw err;
+      console.warn('[sync] previews failed', errorText(err));
+      return current.map((r) => ({ id: r.id, textPart: null }));
+    });
+    const last = current[current.length - 1]!.uid;
+    batch = current.length === PREVIEW_BATCH ? pendingBelow(last) : [];
     reading = batch.length ? quietly(read(batch)) : null;
     const storing = rowStore.previews(sources).then((n) => {
       changed += n;
