@@ -134,6 +134,23 @@ describe('details step', () => {
     expect(useApp.getState().addAccountOpen).toBe(true);
   });
 
+  it('closing the dialog while the add runs cancels nothing; the account still shows up', async () => {
+    let accept!: (a: Account) => void;
+    const added = account('ada@example.test');
+    bridge.answers['accounts:add'] = () => new Promise((r) => (accept = r));
+    bridge.answers['accounts:list'] = () => [added];
+    await details();
+    type('Password', 'pw');
+    click('Add account');
+    fireEvent.keyDown(document, { key: 'Escape' });
+    expect(useApp.getState().addAccountOpen).toBe(false);
+    cleanup();
+    await act(async () => accept(added));
+    await waitFor(() => expect(useApp.getState().accounts).toEqual([added]));
+    expect(useApp.getState().addAccountOpen).toBe(false);
+    expect(useOnboarding.getState().lastName).toBe('');
+  });
+
   it('keeps the fields closed for settings that were found, not guessed', async () => {
     await details();
     expect(screen.queryByLabelText('User name')).toBeNull();
