@@ -2,7 +2,8 @@
 // - the time from selecting a 1 MB HTML newsletter to its frame having loaded and been measured,
 //   for a megabyte of markup alone and for a megabyte that is mostly embedded pictures;
 // - bodies that are hard on a browser (generated here), each cut at the store's body cap as the
-//   store would cut it: the time from selecting to the measured frame, and the page's longest task;
+//   store would cut it: the time from selecting to the measured frame and to its first screen being
+//   drawn, and the page's longest task;
 // - printing the first two of them: the print's time and the core's longest stall meanwhile.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -25,6 +26,8 @@ const SIZE = 1_000_000;
 
 interface Run {
   ms: number;
+  /** Until the frame at its measured height has been drawn. */
+  drawn: number;
   longest: number;
 }
 
@@ -50,12 +53,17 @@ async function select(page: Page, id: number): Promise<Run> {
           seen.disconnect();
           document.removeEventListener('load', onLoad, true);
           const ms = performance.now() - t0;
-          // A task still running when the height was written is reported after it ends.
-          setTimeout(() => {
-            for (const e of watch.takeRecords()) tasks.push(e.duration);
-            watch.disconnect();
-            resolve({ ms, longest: Math.max(0, ...tasks) });
-          }, 50);
+          requestAnimationFrame(() =>
+            setTimeout(() => {
+              const drawn = performance.now() - t0;
+              // A task still running when the frame was drawn is reported after it ends.
+              setTimeout(() => {
+                for (const e of watch.takeRecords()) tasks.push(e.duration);
+                watch.disconnect();
+                resolve({ ms, drawn, longest: Math.max(0, ...tasks) });
+              }, 50);
+            }, 0),
+          );
         });
         seen.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
         window.bodyFx.select([id], id);
@@ -80,16 +88,19 @@ async function paneFigures(page: Page): Promise<Figure[]> {
     const messages = Array.from({ length: RUNS + 2 }, (_, i) => message({ id: 100 + i, subject: `Newsletter ${i}`, html: newsletter(SIZE, i, pictureBytes) }));
     await page.evaluate((m) => window.bodyFx.pane({ messages: m }), messages);
     const times: number[] = [];
+    const drawn: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i < RUNS + 2; i++) {
       const run = await select(page, 100 + i);
       // The first two warm the page's code up.
       if (i >= 2) {
         times.push(run.ms);
+        drawn.push(run.drawn);
         longest.push(run.longest);
       }
     }
     figures.push({ figure: `select 1 MB newsletter (${kind}) → measured frame`, unit: 'ms', median: quantile(times, 0.5), p99: quantile(times, 0.99), target: 'median < 200 ms', ok: quantile(times, 0.5) < 200 });
+    figures.push({ figure: `select 1 MB newsletter (${kind}) → first screen drawn`, unit: 'ms', median: quantile(drawn, 0.5), p99: quantile(drawn, 0.99), target: '≤ 1 s', ok: Math.max(...drawn) <= 1000 });
     figures.push({ figure: `longest page task, 1 MB newsletter (${kind})`, unit: 'ms', median: quantile(longest, 0.5), max: Math.max(...longest), min: Math.min(...longest), target: '≤ 250 ms', ok: Math.max(...longest) <= 250 });
   }
   let id = 1000;
@@ -97,16 +108,19 @@ async function paneFigures(page: Page): Promise<Figure[]> {
     const messages = Array.from({ length: HEAVY_RUNS + 1 }, (_, i) => stored(id + i, `${kind} ${i}`, make(i)));
     await page.evaluate((m) => window.bodyFx.pane({ messages: m }), messages);
     const times: number[] = [];
+    const drawn: number[] = [];
     const longest: number[] = [];
     for (let i = 0; i <= HEAVY_RUNS; i++) {
       const run = await select(page, id + i);
       if (i >= 1) {
         times.push(run.ms);
+        drawn.push(run.drawn);
         longest.push(run.longest);
       }
     }
     id += 100;
-    figures.push({ figure: `select ${kind} → measured frame`, unit: 'ms', median: quantile(times, 0.5), min: Math.min(...times), max: Math.max(...times), target: '≤ 1 s', ok: Math.max(...times) <= 1000 });
+    figures.push({ figure: `select ${kind} → measured frame`, unit: 'ms', median: quantile(times, 0.5), min: Math.min(...times), max: Math.max(...times), target: '(reference)' });
+    figures.push({ figure: `select ${kind} → first screen drawn`, unit: 'ms', median: quantile(drawn, 0.5), min: Math.min(...drawn), max: Math.max(...drawn), target: '≤ 1 s', ok: Math.max(...drawn) <= 1000 });
     figures.push({ figure: `longest page task, ${kind}`, unit: 'ms', median: quantile(longest, 0.5), min: Math.min(...longest), max: Math.max(...longest), target: '≤ 250 ms', ok: Math.max(...longest) <= 250 });
   }
   return figures;

@@ -145,7 +145,10 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     // A body wider than the pane scrolls sideways inside the frame; its scroll bar adds to the height.
     const measure = () => {
       const bar = view && root.scrollWidth > root.clientWidth ? Math.max(0, view.innerHeight - root.clientHeight) : 0;
-      setHeight(Math.min(FRAME_MAX_HEIGHT, Math.max(60, body.scrollHeight + 4 + bar)));
+      const next = Math.min(FRAME_MAX_HEIGHT, Math.max(60, body.scrollHeight + 4 + bar));
+      // Written at once as well, so the frame has its height in the next paint, not after a render.
+      if (frame.current) frame.current.style.height = `${next}px`;
+      setHeight(next);
     };
     const onClick = (e: Event) => {
       const link = linkOf(e.target);
