@@ -88,7 +88,7 @@ storer.on('error', (err) => console.warn('[sync] the storer failed:', err.messag
 storer.on('exit', () => process.exit(1));
 setRowStore({
   rows: async (folder, msgs, previews, structures, previewsLater) => {
-    const reply = await toStorer({ kind: 'rows', id: ++batches, folder, msgs, previews, structures, previewsLater });
+    const reply = await toStorer({ kind: 'rows', id: ++batches, folder, msgs: msgs.map(rowItems), previews, structures, previewsLater });
     return 'inserted' in reply ? reply.inserted : [];
   },
   previews: async (sources) => {
@@ -96,6 +96,12 @@ setRowStore({
     return 'changed' in reply ? reply.changed : 0;
   },
 });
+
+/** What a row is made of: copying the rest of each fetched message to the storer costs the parser. */
+function rowItems(m: FetchMessageObject): FetchMessageObject {
+  const { seq, uid, flags, envelope, bodyStructure, size, internalDate, threadId, headers, modseq } = m;
+  return { seq, uid, flags, envelope, bodyStructure, size, internalDate, threadId, headers, modseq };
+}
 
 function run(job: SyncJob): Promise<unknown> {
   // Settings are changed on the main thread; a run reads them as they are now.
