@@ -124,8 +124,8 @@ export interface Desktop extends VirtualDisplay {
   windows(title: string): Promise<number[]>;
   geometry(id: number): Promise<Geometry>;
   /**
-   * Menus and other pop-ups the browser draws itself: shown windows the window manager does
-   * not frame (override-redirect), larger than a dot. The page's own menus are not among them.
+   * Menus the browser draws itself: shown windows the window manager does not frame
+   * (override-redirect), larger than a tooltip. The page's own menus are not among them.
    */
   browserPopups(): Promise<number>;
   /** The colour of one pixel of a PNG file, as "#rrggbb". */
@@ -184,7 +184,7 @@ export async function startDesktop(width = 1920, height = 1080): Promise<Desktop
       let n = 0;
       for (const id of ids) {
         const info = await xwininfo('-id', id);
-        if (/Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info) && num(info, 'Width') > 8 && num(info, 'Height') > 8) n++;
+        if (/Map State: IsViewable/.test(info) && /Override Redirect State: yes/.test(info) && num(info, 'Width') > 100 && num(info, 'Height') > 60) n++;
       }
       return n;
     },
