@@ -37,6 +37,15 @@ const DISABLED_FEATURES = [
   'PrivacySandboxSettings4',
 ];
 
+/** Features turned on; as with the list above, this one replaces the driver's. */
+const ENABLED_FEATURES = [
+  // The network service runs in the browser process instead of one of its own: one origin's
+  // pictures and no downloads do not need the separate process's memory.
+  'NetworkServiceInProcess2',
+  // From the driver's list: page pictures (capture mode, tests) taken from a surface of their own.
+  'CDPScreenshotNewSurface',
+];
+
 /** The switches for a browser whose first window shows `firstDocument`. */
 export function browserArgs(firstDocument: string): string[] {
   const args = [
@@ -52,9 +61,11 @@ export function browserArgs(firstDocument: string): string[] {
     // Keeps the bar about command-line flags the browser calls unsupported out of the windows.
     '--test-type',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
+    `--enable-features=${ENABLED_FEATURES.join(',')}`,
   ];
   // Software drawing: a mail client's pages draw fast enough without the GPU, and the
-  // GPU process with its software rasteriser held more memory than the drawing saves.
-  args.push('--disable-gpu', '--disable-software-rasterizer');
+  // GPU process with its software rasteriser held more memory than the drawing saves;
+  // without a GPU to guard against, the compositor runs inside the browser process.
+  args.push('--disable-gpu', '--disable-software-rasterizer', '--in-process-gpu');
   return args;
 }
