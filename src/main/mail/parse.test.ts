@@ -414,6 +414,30 @@ describe('parseSource', () => {
     expect(fs.readFileSync(outside, 'utf8')).toBe('keep');
   });
 
+  it('keeps the earlier file in place while a second download of the message writes it again', async () => {
+    const blob = Buffer.alloc(4 * 1024 * 1024, 7);
+    const src = message(
+      {},
+      multipart('mixed', 'm', [
+        part({ 'Content-Type': 'text/plain' }, 'x'),
+        part({ 'Content-Type': 'application/octet-stream', 'Content-Disposition': 'attachment; filename="big.bin"', 'Content-Transfer-Encoding': 'base64' }, base64Lines(blob)),
+      ]),
+    );
+    const first = await parseSource(src, 6);
+    const file = first.attachments[0].path;
+    let missing = 0;
+    let done = false;
+    const again = parseSource(src, 6).finally(() => (done = true));
+    while (!done) {
+      if (!fs.existsSync(file)) missing++;
+      await new Promise((r) => setImmediate(r));
+    }
+    await again;
+    expect(missing).toBe(0);
+    expect(fs.statSync(file).size).toBe(blob.length);
+    expect(fs.readdirSync(folder(6))).toEqual([path.basename(file)]);
+  });
+
   it('cuts text and HTML beyond the cap and still files the attachment whole', async () => {
     const line = 'lorem ipsum dolor sit amet '.repeat(3) + '\r\n';
     const long = line.repeat(Math.ceil((MAX_BODY_BYTES * 1.5) / line.length));

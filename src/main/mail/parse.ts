@@ -1,6 +1,7 @@
 // Reading messages: the structure summary the sync takes from BODYSTRUCTURE, one-line previews,
 // the few header fields threading needs, and full sources turned into stored bodies and files.
 // Everything here reads hostile input, so every pattern is linear and every size has a cap.
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -761,15 +762,17 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
       const name = safeFileName(att.filename || (type === 'message/rfc822' ? `message-${i + 1}.eml` : `attachment-${i + 1}`));
       const file = path.join(folder, `${i}-${name}`);
       if (path.dirname(file) !== folder) throw notWritten(name, new Error('unsafe name'));
+      // Written under a fresh name and renamed over the old file: a link at the name is replaced,
+      // never written through, and a second download of the same message (the user's, while the
+      // prefetch runs) never leaves the file missing for a moment.
+      const partial = path.join(folder, `.${i}-${randomBytes(6).toString('hex')}.part`);
       let out: fs.WriteStream;
       try {
-        // Removed first so an existing file is replaced, never written through (a link would lead elsewhere).
-        fs.rmSync(file, { force: true });
-        out = fs.createWriteStream(file, { flags: 'wx' });
+        out = fs.createWriteStream(partial, { flags: 'wx' });
       } catch (e) {
         throw notWritten(name, e);
       }
-      written.push(file);
+      written.push(partial);
       open.add(out);
       try {
         await pipeline(att.content, out);
@@ -778,6 +781,12 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
       } finally {
         open.delete(out);
       }
+      try {
+        fs.renameSync(partial, file);
+      } catch (e) {
+        throw notWritten(name, e);
+      }
+      written[written.indexOf(partial)] = file;
       const contentId = att.cid ? `<${att.cid}>` : att.contentId || null;
       attachments.push({
         filename: name,
