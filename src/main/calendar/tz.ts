@@ -88,12 +88,23 @@ const validity = new Map<string, boolean>();
 
 const isUtcName = (zone: string) => zone === 'UTC' || zone === 'Etc/UTC';
 
+/**
+ * Asking Intl costs tens of microseconds, and readers ask per value. The runtime only takes a new
+ * system zone when TZ is set, so the answer is kept per TZ value.
+ */
+let knownZone: { tz: string | undefined; zone: string } | null = null;
+
 export function systemZone(): string {
+  const tz = process.env.TZ;
+  if (knownZone && knownZone.tz === tz) return knownZone.zone;
+  let zone: string;
   try {
-    return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
+    zone = Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
   } catch {
-    return 'UTC';
+    zone = 'UTC';
   }
+  knownZone = { tz, zone };
+  return zone;
 }
 
 export function isValidZone(name: string | null | undefined): boolean {
