@@ -13,6 +13,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { seeded } from '../test/helpers/mime';
+import { filesOf } from './_files';
 import { percentile, report, type Figure } from './_report';
 
 process.env.ORVANE_DATA_DIR ??= fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-ics-'));
@@ -108,19 +109,6 @@ function benchGenerated(): void {
 // ----- a directory of files
 
 const START = '\u0000start ';
-
-function filesOf(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(d, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (e.isFile()) out.push(full);
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 const FIELDS = ['uid', 'recurrenceId', 'start', 'end', 'allDay', 'rrule', 'exdates', 'title'] as const;
 

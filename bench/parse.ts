@@ -11,6 +11,7 @@ import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { base64Lines, message, multipart, part, randomBytes, seeded } from '../test/helpers/mime';
+import { filesOf } from './_files';
 import { report, type Figure } from './_report';
 
 const MB = 1024 * 1024;
@@ -238,19 +239,6 @@ async function benchBigMessage(): Promise<boolean> {
 // A directory of messages
 
 const START = '\u0000start ';
-
-function filesOf(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const e of fs.readdirSync(d, { withFileTypes: true }).sort((a, b) => a.name.localeCompare(b.name))) {
-      const full = path.join(d, e.name);
-      if (e.isDirectory()) walk(full);
-      else if (e.isFile()) out.push(full);
-    }
-  };
-  walk(dir);
-  return out;
-}
 
 /** Paths under the temporary root that are not plain files directly inside a message's folder. */
 function strays(root: string): string[] {
