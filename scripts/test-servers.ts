@@ -11,6 +11,7 @@ import { dirname, join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { SMTPServer } from 'smtp-server';
 import { makeTestCa } from '../test/helpers/ca';
+import { startRadicale } from './test-radicale';
 import { writeUser, type DovecotInstance, type Endpoint, type TestServers, type TestUser } from '../test/helpers/servers';
 
 const HOST = '127.0.0.1';
@@ -228,6 +229,8 @@ async function stopDovecot(plan: DovecotPlan): Promise<void> {
 function checkEnvironment(): void {
   const which = spawnSync('sh', ['-c', 'command -v dovecot'], { encoding: 'utf8' });
   if (which.status !== 0) throw new Error('Dovecot is not installed: install the dovecot-imapd package (apt-get install dovecot-imapd).');
+  const dav = spawnSync('sh', ['-c', 'command -v radicale'], { encoding: 'utf8' });
+  if (dav.status !== 0) throw new Error('Radicale is not installed: install the radicale package (apt-get install radicale).');
   if (typeof process.getuid === 'function' && process.getuid() !== 0) {
     throw new Error('The test servers must run as root, because Dovecot drops to its own users.');
   }
@@ -382,6 +385,9 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
     const smtpStartPort = portOf((smtpStart as unknown as { server: net.Server }).server);
     const smtpTlsPort = portOf((smtpTls as unknown as { server: net.Server }).server);
 
+    const radicale = await startRadicale(dir, await freePort(), good.certFile, good.keyFile, ca.ca, users);
+    stoppers.push(() => radicale.stop());
+
     for (const p of Object.values(profiles)) {
       await greets(p.plainPort, false, ca.ca);
       await greets(p.tlsPort, true, ca.ca);
@@ -412,6 +418,7 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
         minimal: instance(profiles.minimal, PROFILES.minimal),
       },
       smtp: { starttls: endpoint(smtpStartPort, false), tls: endpoint(smtpTlsPort, true), dir: smtpDir, refusePrefix: REFUSE_PREFIX },
+      radicale: radicale.instance,
       users,
       usersDir,
       mailDir,

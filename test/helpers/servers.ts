@@ -1,5 +1,5 @@
 // What the test-server harness writes to servers.json, and small helpers that tests share.
-import { writeFileSync } from 'node:fs';
+import { appendFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AccountInput } from '../../src/shared/types/accounts';
@@ -30,6 +30,19 @@ export interface DovecotInstance {
   without: string[];
 }
 
+export interface RadicaleInstance {
+  /** Root of the DAV service (HTTPS, certificate for `certName`). */
+  url: string;
+  port: number;
+  /** Radicale's log: one line per request at level info. */
+  log: string;
+  /** htpasswd file in plain text, read at each login: append a line to add a user. */
+  usersFile: string;
+  conf: string;
+  /** Each test user's address book, by user name. */
+  books: Record<string, string>;
+}
+
 export interface TestServers {
   /** The harness process when run on its own: SIGTERM to it stops every server. */
   pid?: number;
@@ -56,7 +69,9 @@ export interface TestServers {
     /** Recipients whose local part starts with this are refused with 550. */
     refusePrefix: string;
   };
-  /** Known to Dovecot and the SMTP server alike. */
+  /** CalDAV and CardDAV. */
+  radicale: RadicaleInstance;
+  /** Known to Dovecot, the SMTP server and Radicale alike. */
   users: TestUser[];
   /** One passwd-file per user, named by the user; both servers read it at each login. */
   usersDir: string;
@@ -65,13 +80,14 @@ export interface TestServers {
 }
 
 /**
- * A user nobody else uses, for tests that change mailboxes. Both servers look the user's
- * own file up at each login, so the user exists as soon as this returns.
+ * A user nobody else uses, for tests that change mailboxes or address books. Every server
+ * looks its users up at each login, so the user exists as soon as this returns.
  */
 export function freshUser(servers: TestServers, prefix = 'user'): TestUser {
   const id = `${prefix.replace(/[^a-z0-9]/gi, '').toLowerCase() || 'user'}-${randomBytes(5).toString('hex')}`;
   const user: TestUser = { user: id, pass: `pw-${randomBytes(6).toString('hex')}`, email: `${id}@orvane.test` };
   writeUser(servers.usersDir, user);
+  appendFileSync(servers.radicale.usersFile, `${user.user}:${user.pass}\n`);
   return user;
 }
 
