@@ -252,14 +252,6 @@ export class AppWindow {
     return bounds?.bounds.windowState;
   }
 
-  /** Where the window stands on the screen and how large it is; nothing headless. */
-  async bounds(): Promise<Bounds | undefined> {
-    const got = await this.browserWindow(
-      (cdp, windowId) => cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: Bounds }>,
-    );
-    return got?.bounds;
-  }
-
   /** Sizes and places the window; headless, only the page's size applies. */
   async setBounds(b: Partial<Omit<Bounds, 'windowState'>>): Promise<void> {
     if (this.host.headless) {
@@ -417,10 +409,13 @@ export class WindowHost {
   private readonly printJobs = new Map<Page, { url: string; html: string; csp: string; allowRemote: boolean }>();
   private creating = 0;
 
-  /** The newest open window of the running browser, to open further windows from. */
-  private opener(): AppWindow | null {
+  /**
+   * The page to open further windows from: the newest open window of the running browser,
+   * else any page still open in it (a print window).
+   */
+  private opener(): Page | null {
     const all = [...this.open].filter((w) => !w.isDestroyed() && !w.page.isClosed() && w.page.context() === this.context);
-    return all[all.length - 1] ?? null;
+    return all[all.length - 1]?.page ?? this.context?.pages().find((p) => !p.isClosed()) ?? null;
   }
 
   /**
@@ -476,19 +471,23 @@ export class WindowHost {
    * Opens a popup from one of our windows, in a script world of its own so that the page's
    * scripts never see it; the browser draws such a popup as an application window.
    */
-  private async popupFrom(opener: AppWindow, width: number, height: number): Promise<Page> {
-    const from = await opener.bounds();
+  private async popupFrom(opener: Page, width: number, height: number): Promise<Page> {
+    const from = this.headless
+      ? undefined
+      : await onBrowserWindow(opener, (cdp, windowId) => cdp.send('Browser.getWindowBounds', { windowId }) as Promise<{ bounds: Bounds }>)
+          .then((r) => r.bounds)
+          .catch(() => undefined);
     this.creating++;
     let page: Page;
     try {
-      const cdp = await opener.page.context().newCDPSession(opener.page);
+      const cdp = await opener.context().newCDPSession(opener);
       try {
         const { frameTree } = (await cdp.send('Page.getFrameTree')) as { frameTree: { frame: { id: string } } };
         const { executionContextId } = (await cdp.send('Page.createIsolatedWorld', {
           frameId: frameTree.frame.id,
           worldName: 'orvane-host',
         })) as { executionContextId: number };
-        const popup = opener.page.waitForEvent('popup', { timeout: 30_000 });
+        const popup = opener.waitForEvent('popup', { timeout: 30_000 });
         await cdp.send('Runtime.evaluate', {
           contextId: executionContextId,
           expression: `void window.open('about:blank', '_blank', 'popup,width=${width},height=${height}')`,
