@@ -10,6 +10,7 @@
  * window asked for after that starts it again.
  */
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { appRoot } from '../paths';
@@ -338,7 +339,9 @@ export class WindowHost {
     prepareProfile(this.opts.profileDir);
     const args = browserArgs(FIRST_DOCUMENT);
     // Loaded only when a window is first needed: processes that never show one stay small.
-    const { chromium } = await import('playwright-core');
+    // Required, not imported: an import has the whole bundle scanned for its names first,
+    // a tenth of a second of every start.
+    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
     const launch = (sandbox: boolean) =>
       chromium.launchPersistentContext(this.opts.profileDir, {
         executablePath,
