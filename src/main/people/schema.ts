@@ -74,3 +74,8 @@ CREATE TABLE contact_sync (
 `;
 
 registerMigration('people', 1, PEOPLE_STEP_1);
+
+// A card's own UID, kept so that an update leaves the contact the same one for other clients.
+export const PEOPLE_STEP_2 = `ALTER TABLE contacts ADD COLUMN remote_uid TEXT;`;
+
+registerMigration('people', 2, PEOPLE_STEP_2);

@@ -60,8 +60,8 @@ const names = (cs: { displayName: string }[]) => cs.map((c) => c.displayName);
 beforeEach(freshDb);
 
 describe('the schema', () => {
-  it('is step "people" 1 with its five indexes, and removing an account removes its book', () => {
-    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(1);
+  it('is step "people" 2 with its five indexes, and removing an account removes its book', () => {
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(2);
     expect(
       all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name LIKE 'contact%' ORDER BY name").map((r) => r.name),
     ).toEqual(['contact_emails_address', 'contacts_book', 'contacts_dirty', 'contacts_remote', 'contacts_sort_first']);

@@ -458,6 +458,8 @@ export interface RemoteOptions {
   /** The local photo stays; the provider brings photos through `setPhotoFromRemote`. */
   keepPhoto?: boolean;
   photoSrc?: string | null;
+  /** The card's own UID (CardDAV), stored beside the row; absent leaves the stored one. */
+  uid?: string | null;
 }
 
 export function upsertRemote(
@@ -480,7 +482,9 @@ export function upsertRemote(
     const f = normalize(input, base);
     const write: WriteOptions = { remoteId, etag: etag ?? null, kind: opts.kind ?? 'contact', accountId };
     if (opts.photoSrc !== undefined) write.photoSrc = opts.photoSrc;
-    return { id: writeContact(row ? row.id : null, f, write, row), changed: true };
+    const id = writeContact(row ? row.id : null, f, write, row);
+    if (opts.uid !== undefined) run('UPDATE contacts SET remote_uid = ? WHERE id = ?', opts.uid, id);
+    return { id, changed: true };
   });
 }
 

@@ -1,0 +1,234 @@
+// Address books over CardDAV, for password accounts whose mail host also serves one.
+import { randomUUID } from 'node:crypto';
+import { DAVClient, type DAVAddressBook } from 'tsdav';
+import type { Account } from '../../shared/types/accounts';
+import type { Row } from '../db';
+import { mailAuth } from '../accounts';
+import { boundFetch, davRequest, sameOrigin } from './dav-fetch';
+import { contactToVcard, parseVcf } from './formats';
+import { markPushed, pruneMissing, rowAsFields, upsertRemote } from './store';
+import { ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState } from './sync-types';
+
+export const HOSTING_PORT = 2080;
+export const NO_CARDDAV = 'This server does not offer contacts (CardDAV)';
+export const NEEDS_PASSWORD = 'CardDAV needs a password account';
+export const PASSWORD_REFUSED = 'The server refused the password for its address book (CardDAV)';
+
+interface Session {
+  client: DAVClient;
+  origin: string;
+  book: DAVAddressBook;
+}
+
+const sessions = new Map<number, Session>();
+
+interface Network {
+  hostingPort: number;
+  /** Mail domain → the host:port its HTTPS address leads to. */
+  domains: Record<string, string>;
+}
+let network: Network = { hostingPort: HOSTING_PORT, domains: {} };
+
+/** Tests point the hosting port and mail domains at loopback servers; null restores the real ones. */
+export function setCardDavNetworkForTests(next: Partial<Network> | null): void {
+  network = { hostingPort: HOSTING_PORT, domains: {}, ...(next ?? {}) };
+}
+
+export function forgetCardDavSession(accountId: number): void {
+  sessions.delete(accountId);
+}
+
+function originOf(url: string | null): string | null {
+  if (!url) return null;
+  try {
+    const u = new URL(url);
+    return u.protocol === 'https:' ? u.origin : null;
+  } catch {
+    return null;
+  }
+}
+
+function httpsOrigin(hostPort: string): string | null {
+  return originOf(`https://${hostPort}/`);
+}
+
+export interface Candidate {
+  origin: string;
+  /** The mail domain's host: credentials only after the unauthenticated probe. */
+  probe: boolean;
+}
+
+export function candidates(account: Account, known: string | null): Candidate[] {
+  const host = account.imap.host.trim().replace(/\.$/, '').toLowerCase();
+  const domain = account.email.slice(account.email.lastIndexOf('@') + 1).trim().toLowerCase();
+  const list: Candidate[] = [];
+  const add = (origin: string | null, probe: boolean) => {
+    if (origin && !list.some((c) => c.origin === origin)) list.push({ origin, probe });
+  };
+  const bracket = host.includes(':') ? `[${host}]` : host;
+  const imapOrigins = host ? [httpsOrigin(`${bracket}:${network.hostingPort}`), httpsOrigin(bracket)] : [];
+  // A stored book address goes first; without the probe only when it lies on the IMAP host.
+  const stored = originOf(known);
+  if (stored) add(stored, !imapOrigins.includes(stored));
+  for (const o of imapOrigins) add(o, false);
+  if (domain && domain !== host) add(httpsOrigin(network.domains[domain] ?? domain), true);
+  return list;
+}
+
+/** Only a server that asks for Basic credentials and says it keeps address books gets them. */
+async function probeOffersBooks(origin: string): Promise<boolean> {
+  try {
+    const options = await davRequest(`${origin}/`, { method: 'OPTIONS' });
+    const dav = (options.headers.get('dav') ?? '').toLowerCase();
+    const challenge = await davRequest(`${origin}/`, { method: 'PROPFIND', headers: { depth: '0' } });
+    const basic = /(^|,)\s*basic\b/i.test(challenge.headers.get('www-authenticate') ?? '');
+    return challenge.status === 401 && basic && /\baddressbook\b/.test(dav);
+  } catch {
+    return false;
+  }
+}
+
+function refusal(e: unknown): boolean {
+  return /401|unauthori[sz]ed/i.test(e instanceof Error ? e.message : String(e));
+}
+
+export async function connect(account: Account, state: ContactSyncState): Promise<Session> {
+  const cached = sessions.get(account.id);
+  if (cached) return cached;
+  const creds = await mailAuth(account);
+  if (!('pass' in creds) || typeof creds.pass !== 'string' || !creds.pass) throw new ContactsUnavailable(NEEDS_PASSWORD);
+  let failure: unknown = null;
+  for (const c of candidates(account, state.collectionUrl)) {
+    if (c.probe && !(await probeOffersBooks(c.origin))) continue;
+    const bound = boundFetch(c.origin);
+    try {
+      const client = new DAVClient({
+        serverUrl: `${c.origin}/`,
+        credentials: { username: creds.user, password: creds.pass },
+        authMethod: 'Basic',
+        defaultAccountType: 'carddav',
+        fetch: bound.fetch,
+      });
+      try {
+        await client.login();
+      } catch (e) {
+        throw bound.refused() ? new Error(`HTTP 401 Unauthorized (${(e as Error).message})`) : e;
+      }
+      // A book the server places on another host counts as none.
+      const books = (await client.fetchAddressBooks()).filter((b) => sameOrigin(b.url, c.origin));
+      if (!books.length) continue;
+      const book = books.find((b) => b.url === state.collectionUrl) ?? books[0]!;
+      const session = { client, origin: c.origin, book };
+      sessions.set(account.id, session);
+      return session;
+    } catch (e) {
+      failure = bound.refused() && !refusal(e) ? new Error('HTTP 401') : e;
+    }
+  }
+  if (failure && refusal(failure)) throw new Error(PASSWORD_REFUSED);
+  throw new ContactsUnavailable(NO_CARDDAV);
+}
+
+function tagOf(book: DAVAddressBook | undefined): string | null {
+  if (!book) return null;
+  const tag = book.ctag || book.syncToken;
+  return tag ? String(tag) : null;
+}
+
+async function pull(account: Account, state: ContactSyncState): Promise<ContactPullResult> {
+  const s = await connect(account, state);
+  let tag: string | null = null;
+  try {
+    const books = await s.client.fetchAddressBooks();
+    const now = books.find((b) => b.url === s.book.url);
+    tag = tagOf(now);
+    if (now) s.book = now;
+  } catch {
+    tag = null;
+  }
+  if (tag && tag === state.syncToken && state.collectionUrl === s.book.url) {
+    return { changed: 0, syncToken: tag, collectionUrl: s.book.url };
+  }
+  const cards = await s.client.fetchVCards({ addressBook: s.book });
+  const seen: string[] = [];
+  let changed = 0;
+  for (const card of cards) {
+    if (!card.url || !sameOrigin(card.url, s.origin)) continue;
+    seen.push(card.url);
+    const text = typeof card.data === 'string' ? card.data : '';
+    if (!text.trim()) continue;
+    let first;
+    try {
+      first = parseVcf(text)[0];
+    } catch {
+      continue;
+    }
+    if (!first) continue;
+    const { uid, ...fields } = first;
+    const r = upsertRemote(account.id, card.url, card.etag || null, fields, { remoteCategories: true, uid: uid || null });
+    if (r.changed) changed++;
+  }
+  changed += pruneMissing(account.id, 'contact', seen);
+  return { changed, syncToken: tag, collectionUrl: s.book.url };
+}
+
+function fileUid(url: string): string | null {
+  const last = decodeURIComponent(new URL(url).pathname.split('/').filter(Boolean).pop() ?? '');
+  return /\.vcf$/i.test(last) ? last.slice(0, -4) : null;
+}
+
+function etagOf(res: Response): string | null {
+  return res.headers.get('etag');
+}
+
+async function push(account: Account, row: Row, state: ContactSyncState): Promise<void> {
+  const s = await connect(account, state);
+  const readAt = row.updated_at as number;
+  const remote: string | null = row.remote_id && sameOrigin(row.remote_id, s.origin) ? row.remote_id : null;
+  if (row.deleted === 1) {
+    if (remote) await deleteCard(s, row, remote, readAt);
+    else markPushed(row.id, null, null, readAt);
+    return;
+  }
+  const fields = rowAsFields(row);
+  if (remote) {
+    const uid: string = row.remote_uid || fileUid(remote) || randomUUID();
+    const data = contactToVcard(fields, uid);
+    let res = await s.client.updateVCard({ vCard: { url: remote, data, etag: row.etag ?? undefined } });
+    if (res.status === 412) {
+      // Local wins: the server's copy changed since the last download and is replaced.
+      res = await s.client.updateVCard({ vCard: { url: remote, data } });
+      if (!res.ok) throw new Error(`Address book update failed (HTTP ${res.status})`);
+    }
+    if (res.ok) {
+      markPushed(row.id, remote, etagOf(res), readAt);
+      return;
+    }
+    if (res.status !== 404) throw new Error(`Address book update failed (HTTP ${res.status})`);
+  }
+  const uid = randomUUID();
+  const filename = `${uid}.vcf`;
+  const res = await s.client.createVCard({ addressBook: s.book, filename, vCardString: contactToVcard(fields, uid) });
+  if (!res.ok) throw new Error(`Address book create failed (HTTP ${res.status})`);
+  const base = s.book.url.endsWith('/') ? s.book.url : `${s.book.url}/`;
+  markPushed(row.id, new URL(filename, base).href, etagOf(res), readAt);
+}
+
+async function deleteCard(s: Session, row: Row, url: string, readAt: number): Promise<void> {
+  let res = await s.client.deleteVCard({ vCard: { url, etag: row.etag ?? undefined } });
+  if (res.status === 412) {
+    // Changed elsewhere since the download: delete the copy the server has now, once.
+    const head = await s.client.propfind({ url, props: { 'd:getetag': {} }, depth: '0' }).catch(() => []);
+    const etag = head[0]?.props?.getetag as string | undefined;
+    res = await s.client.deleteVCard({ vCard: { url, etag: etag ?? undefined } });
+    if (res.status === 412 || (!res.ok && res.status !== 404)) {
+      if (res.status === 412) markPushed(row.id, null, null, readAt);
+      throw new Error(`Address book delete failed (HTTP ${res.status})`);
+    }
+  } else if (!res.ok && res.status !== 404) {
+    throw new Error(`Address book delete failed (HTTP ${res.status})`);
+  }
+  markPushed(row.id, null, null, readAt);
+}
+
+export const cardDavProvider: ContactProvider = { kind: 'carddav', pull, push };

@@ -1,0 +1,185 @@
+// Keeps each account's address book in step with its server: one run per account at a time,
+// first every pending local change up, then the server's contacts down, the outcome in
+// contact_sync. The account's own (mail) status is never touched here.
+import type { Account } from '../../shared/types/accounts';
+import { getAccount, listAccounts } from '../accounts';
+import { get, run } from '../db';
+import { cardDavProvider, forgetCardDavSession } from './carddav';
+import { pendingRows } from './store';
+import { ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState, type ProviderKind } from './sync-types';
+
+export const UNAVAILABLE_RETRY_MS = 86_400_000;
+export const PUSH_DELAY_MS = 1500;
+export const SOME_NOT_SAVED = 'Some changes could not be saved to the server — ';
+
+export type SyncStatus = 'ok' | 'syncing' | 'error' | 'unavailable';
+
+export interface SyncRow {
+  account_id: number;
+  kind: ProviderKind;
+  sync_token: string | null;
+  other_token: string | null;
+  collection_url: string | null;
+  status: SyncStatus;
+  message: string | null;
+  last_sync_at: number | null;
+  next_try_at: number | null;
+}
+
+type Patch = Partial<Omit<SyncRow, 'account_id' | 'kind'>>;
+
+const inFlight = new Map<number, Promise<void>>();
+const pushTimers = new Map<number, ReturnType<typeof setTimeout>>();
+let changeCallback: (accountId: number) => void = () => {};
+
+/** Google and Microsoft providers join this table when they exist. */
+const byKind: Partial<Record<ProviderKind, ContactProvider>> = { carddav: cardDavProvider };
+let chooseForTests: ((account: Account) => ContactProvider | null) | null = null;
+
+/** Tests hand in a fake provider; null restores the real choice. */
+export function setProviderForTests(fn: ((account: Account) => ContactProvider | null) | null): void {
+  chooseForTests = fn;
+}
+
+export function providerFor(account: Account): ContactProvider | null {
+  if (chooseForTests) return chooseForTests(account);
+  let kind: ProviderKind | null = null;
+  if (account.authType === 'oauth' && account.provider === 'google') kind = 'google';
+  else if (account.authType === 'oauth' && account.provider === 'microsoft') kind = 'graph';
+  else if (account.authType === 'password' && account.provider === 'imap') kind = 'carddav';
+  return kind ? byKind[kind] ?? null : null;
+}
+
+export function syncRow(accountId: number): SyncRow | undefined {
+  return get<SyncRow>('SELECT * FROM contact_sync WHERE account_id = ?', accountId);
+}
+
+export function saveState(accountId: number, kind: ProviderKind, patch: Patch): void {
+  const row = syncRow(accountId);
+  const next = {
+    sync_token: row?.sync_token ?? null,
+    other_token: row?.other_token ?? null,
+    collection_url: row?.collection_url ?? null,
+    status: row?.status ?? 'ok',
+    message: row?.message ?? null,
+    last_sync_at: row?.last_sync_at ?? null,
+    next_try_at: row?.next_try_at ?? null,
+    ...patch,
+  };
+  if (row && row.kind !== kind) {
+    // A new provider starts from a full listing: the old one's tokens mean nothing to it.
+    next.sync_token = patch.sync_token ?? null;
+    next.other_token = patch.other_token ?? null;
+    next.collection_url = patch.collection_url ?? null;
+  }
+  run(
+    `INSERT INTO contact_sync (account_id, kind, sync_token, other_token, collection_url, status, message, last_sync_at, next_try_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+     ON CONFLICT (account_id) DO UPDATE SET kind = excluded.kind, sync_token = excluded.sync_token,
+       other_token = excluded.other_token, collection_url = excluded.collection_url, status = excluded.status,
+       message = excluded.message, last_sync_at = excluded.last_sync_at, next_try_at = excluded.next_try_at`,
+    accountId, kind, next.sync_token, next.other_token, next.collection_url, next.status, next.message, next.last_sync_at, next.next_try_at,
+  );
+}
+
+export function onSyncChange(fn: (accountId: number) => void): void {
+  changeCallback = fn;
+}
+
+function announce(accountId: number): void {
+  try {
+    changeCallback(accountId);
+  } catch (e) {
+    console.warn('[people] sync change announcement failed:', (e as Error).message);
+  }
+}
+
+function isAuthRequired(e: unknown): boolean {
+  return !!e && typeof e === 'object' && (e as { authRequired?: unknown }).authRequired === true;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+async function doSync(accountId: number, force: boolean): Promise<void> {
+  let account: Account;
+  try {
+    account = getAccount(accountId);
+  } catch {
+    return;
+  }
+  const provider = providerFor(account);
+  if (!provider) return;
+  const row = syncRow(accountId);
+  if (!force && row?.status === 'unavailable' && row.next_try_at !== null && row.next_try_at > Date.now()) return;
+  const sameKind = !!row && row.kind === provider.kind;
+  if (row && !sameKind) forgetCardDavSession(accountId);
+  const state: ContactSyncState = {
+    syncToken: sameKind ? row.sync_token : null,
+    otherToken: sameKind ? row.other_token : null,
+    collectionUrl: sameKind ? row.collection_url : null,
+  };
+  saveState(accountId, provider.kind, { status: 'syncing' });
+  announce(accountId);
+  try {
+    const failures: string[] = [];
+    for (const pending of pendingRows(accountId)) {
+      try {
+        await provider.push(account, pending, state);
+      } catch (e) {
+        if (e instanceof ContactsUnavailable || isAuthRequired(e)) throw e;
+        failures.push(`${pending.display_name || pending.id}: ${messageOf(e)}`);
+      }
+    }
+    const result: ContactPullResult = await provider.pull(account, state);
+    saveState(accountId, provider.kind, {
+      sync_token: result.syncToken !== undefined ? result.syncToken : state.syncToken,
+      other_token: result.otherToken !== undefined ? result.otherToken : state.otherToken,
+      collection_url: result.collectionUrl !== undefined ? result.collectionUrl : state.collectionUrl,
+      status: failures.length ? 'error' : 'ok',
+      message: failures.length ? SOME_NOT_SAVED + failures[0] : null,
+      last_sync_at: Date.now(),
+      next_try_at: null,
+    });
+  } catch (e) {
+    if (e instanceof ContactsUnavailable) {
+      saveState(accountId, provider.kind, { status: 'unavailable', message: e.message, next_try_at: Date.now() + UNAVAILABLE_RETRY_MS });
+    } else {
+      console.warn(`[people] sync ${account.email} failed:`, messageOf(e));
+      forgetCardDavSession(accountId);
+      saveState(accountId, provider.kind, { status: 'error', message: messageOf(e) });
+    }
+  } finally {
+    announce(accountId);
+  }
+}
+
+/** Settles when the run has ended; failures are recorded in contact_sync, not raised. */
+export function syncAccount(accountId: number, opts: { force?: boolean } = {}): Promise<void> {
+  const running = inFlight.get(accountId);
+  if (running) return running;
+  const p = doSync(accountId, opts.force === true)
+    .catch((e) => console.warn('[people] sync run failed:', messageOf(e)))
+    .finally(() => inFlight.delete(accountId));
+  inFlight.set(accountId, p);
+  return p;
+}
+
+export async function syncAllContacts(force = false): Promise<void> {
+  for (const account of listAccounts()) {
+    if (providerFor(account)) await syncAccount(account.id, { force });
+  }
+}
+
+export function schedulePush(accountId: number | null, ms = PUSH_DELAY_MS): void {
+  if (accountId === null) return;
+  const armed = pushTimers.get(accountId);
+  if (armed) clearTimeout(armed);
+  const timer = setTimeout(() => {
+    pushTimers.delete(accountId);
+    void syncAccount(accountId);
+  }, ms);
+  timer.unref?.();
+  pushTimers.set(accountId, timer);
+}
