@@ -5,3 +5,4 @@ export * from './dialog';
 export * from './toast';
 export * from './panes';
 export * from './ribbon';
+export * from './prompt';

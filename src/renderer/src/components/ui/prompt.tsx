@@ -1,0 +1,62 @@
+import { useRef, useState } from 'react';
+import { Button, TextField } from './controls';
+import { Dialog } from './dialog';
+
+export interface PromptDialogProps {
+  title: string;
+  label: string;
+  initial?: string;
+  confirm: string;
+  /** Receives the trimmed text; the dialog closes once it has finished. */
+  onSubmit: (text: string) => Promise<unknown> | unknown;
+  onClose: () => void;
+}
+
+/** Asks for one line of text; a blank one is refused and the button ignores presses while the submit runs. */
+export function PromptDialog({ title, label, initial = '', confirm, onSubmit, onClose }: PromptDialogProps) {
+  const [text, setText] = useState(initial);
+  const [busy, setBusy] = useState(false);
+  const running = useRef(false);
+  const trimmed = text.trim();
+  const submit = async () => {
+    if (!trimmed || running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await onSubmit(trimmed);
+    } finally {
+      running.current = false;
+      setBusy(false);
+    }
+    onClose();
+  };
+  return (
+    <Dialog
+      title={title}
+      width={400}
+      onClose={onClose}
+      footer={
+        <>
+          <Button variant="primary" disabled={!trimmed || busy} onClick={() => void submit()}>
+            {confirm}
+          </Button>
+          <Button onClick={onClose}>Cancel</Button>
+        </>
+      }
+    >
+      <TextField
+        label={label}
+        autoFocus
+        value={text}
+        onChange={(e) => setText(e.target.value)}
+        onFocus={(e) => e.currentTarget.select()}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            e.preventDefault();
+            void submit();
+          }
+        }}
+      />
+    </Dialog>
+  );
+}
