@@ -314,9 +314,9 @@ export function TodoModule() {
       {openTask && (
         <>
           <Splitter onMouseDown={(e) => detail.onMouseDown(e, 'x', true)} />
-          <aside aria-label="Task details" className="flex min-h-0 shrink flex-col border-l border-line bg-surface" style={{ width: detail.size, minWidth: 240 }}>
+          <div data-pane="detail" className="flex min-h-0 shrink flex-col border-l border-line" style={{ width: detail.size, minWidth: 240 }}>
             <TaskDetail key={openTask.id} task={openTask} lists={allLists} onClose={() => setSelectedId(null)} />
-          </aside>
+          </div>
         </>
       )}
       {menu.element}
