@@ -57,6 +57,21 @@ const sameSteps = (a: TaskStep[], b: TaskStep[]) => a.length === b.length && a.e
 
 const longDate = (t: number) => new Date(t).toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'long' });
 
+/**
+ * A text field's own state that follows the stored value when that value or the task changes.
+ * Adjusted while drawing rather than in an effect: an effect left pending from the first draw
+ * could otherwise put the stored text back over what the user has just typed.
+ */
+function useFieldOf(stored: string, taskId: number): [string, (text: string) => void] {
+  const [text, setText] = useState(stored);
+  const [from, setFrom] = useState({ stored, taskId });
+  if (from.stored !== stored || from.taskId !== taskId) {
+    setFrom({ stored, taskId });
+    setText(stored);
+  }
+  return [text, setText];
+}
+
 export interface TaskDetailProps {
   task: Task;
   lists: readonly TaskList[];
@@ -65,8 +80,8 @@ export interface TaskDetailProps {
 
 /** The selected task's pane: every edit is sent at once as a patch; texts when their field is left. */
 export function TaskDetail({ task, lists, onClose }: TaskDetailProps) {
-  const [title, setTitle] = useState(task.title);
-  const [notes, setNotes] = useState(task.notes);
+  const [title, setTitle] = useFieldOf(task.title, task.id);
+  const [notes, setNotes] = useFieldOf(task.notes, task.id);
   const [newStep, setNewStep] = useState('');
   const [menu, setMenu] = useState<Which | null>(null);
   const [dialog, setDialog] = useState<Exclude<Which, 'list'> | null>(null);
@@ -74,8 +89,6 @@ export function TaskDetail({ task, lists, onClose }: TaskDetailProps) {
   // Steps sent but not yet reloaded: the next step edit builds on them, not on the older stored list.
   const sentSteps = useRef<TaskStep[] | null>(null);
 
-  useEffect(() => setTitle(task.title), [task.id, task.title]);
-  useEffect(() => setNotes(task.notes), [task.id, task.notes]);
   useEffect(() => {
     if (sentSteps.current && sameSteps(sentSteps.current, task.steps)) sentSteps.current = null;
   }, [task.steps]);
