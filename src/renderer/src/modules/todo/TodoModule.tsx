@@ -286,7 +286,7 @@ export function TodoModule() {
         </div>
       </nav>
       <Splitter onMouseDown={(e) => left.onMouseDown(e, 'x')} />
-      <main aria-label="Tasks" className="flex min-h-0 min-w-[240px] flex-1 flex-col bg-surface-2">
+      <main aria-label="Tasks" className="flex min-h-0 min-w-[320px] flex-1 flex-col bg-surface-2">
         <header className="flex shrink-0 items-start gap-2 px-6 pt-5 pb-3">
           <div className="min-w-0 flex-1">
             <h1 className="flex min-w-0 items-center gap-3 text-[24px] font-semibold" style={userColor && !searching ? { color: userColor } : undefined}>
