@@ -91,7 +91,7 @@ function timed(job: () => void): { times: number[]; held: number } {
   return { times: times.sort((a, b) => a - b), held: Math.max(hold.max / 1e6, times[times.length - 1]) };
 }
 
-function benchGenerated(): void {
+async function benchGenerated(): Promise<void> {
   const events = generatedEvents();
   const text = buildIcs(events);
   const figures: Figure[] = [];
@@ -102,8 +102,29 @@ function benchGenerated(): void {
     figures.push({ figure: `ics: ${name}, ${EVENTS.toLocaleString('en')} events`, unit: 'ms', median: percentile(t.times, 0.5), min: t.times[0], max: t.times[t.times.length - 1], target: 'none (import ≤ 5 s)' });
     figures.push({ figure: `ics: ${name}, longest hold of the thread`, unit: 'ms', median: t.held, target: 'none' });
   }
+  figures.push(...(await benchImport(text)));
   console.log(`document: ${(text.length / 1024 / 1024).toFixed(1)} MB, ${read} events read back, load ${os.loadavg()[0].toFixed(1)} on ${os.cpus().length} cores`);
   report(figures);
+}
+
+/** The import of the whole document into a fresh local and a fresh remote calendar, and once more into the remote one. */
+async function benchImport(text: string): Promise<Figure[]> {
+  const { run } = await import('../src/main/db');
+  await import('../src/main/accounts');
+  const { insertCalendar } = await import('../src/main/calendar/repo');
+  const { importIcsText } = await import('../src/main/calendar/operations');
+  run(`INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at)
+       VALUES (1, 'g@example.test', 'G', 'google', 'oauth', 'h', 993, 1, 'h', 465, 1, 'g', 0)`);
+  const local = insertCalendar({ accountId: null, source: 'local', name: 'Local', readOnly: false, isDefault: false });
+  const remote = insertCalendar({ accountId: 1, source: 'google', remoteId: 'g1', name: 'Remote', readOnly: false, isDefault: false });
+  const figures: Figure[] = [];
+  for (const [label, id] of [['a local', local], ['a remote', remote], ['the same remote (again)', remote]] as const) {
+    const t = performance.now();
+    importIcsText(id, text);
+    const ms = performance.now() - t;
+    figures.push({ figure: `ics: importIcsText, ${EVENTS.toLocaleString('en')} events into ${label} calendar`, unit: 'ms', median: ms, target: '≤ 5000 ms', ok: ms <= 5000 });
+  }
+  return figures;
 }
 
 // ----- a directory of files
@@ -201,4 +222,4 @@ async function benchDir(dir: string): Promise<boolean> {
 const [first, second, third] = process.argv.slice(2);
 if (first === '--dir-child') dirChild(second, Number(third));
 else if (first) process.exit((await benchDir(first)) ? 0 : 1);
-else benchGenerated();
+else await benchGenerated();

@@ -9,13 +9,13 @@ import { openExternal } from './platform/shell';
 import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
 import { registerMail, startMail, stopMail } from './mail';
-import { registerCalendar } from './calendar';
+import { registerCalendar, startCalendar, stopCalendar } from './calendar';
 import './people';
 import { registerTasks, startTasks, stopTasks } from './tasks';
 import { setQuitAndInstall, updaterModule } from './updater';
 
 /** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar }, { label: 'tasks', register: registerTasks, start: startTasks, stop: stopTasks }, updaterModule];
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar, start: startCalendar, stop: stopCalendar }, { label: 'tasks', register: registerTasks, start: startTasks, stop: stopTasks }, updaterModule];
 
 export { handOver, quit };
 

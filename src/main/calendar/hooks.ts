@@ -29,6 +29,9 @@ export interface CalendarHooks {
   sendInvites(account: Account, method: 'REQUEST' | 'CANCEL', events: ParsedEvent[], to: Attendee[], opts?: { update?: boolean }): Promise<void>;
   graphUpdateSeries(account: Account, seriesId: string, event: ParsedEvent, oldStart: number, oldEnd: number): Promise<void>;
   graphDeleteSeries(account: Account, seriesId: string): Promise<void>;
+  /** The reminder clock, started with the module and stopped with it. */
+  startReminders(): void;
+  stopReminders(): void;
 }
 
 const none: CalendarHooks = {
@@ -39,6 +42,8 @@ const none: CalendarHooks = {
   sendInvites: async () => undefined,
   graphUpdateSeries: async () => undefined,
   graphDeleteSeries: async () => undefined,
+  startReminders: () => undefined,
+  stopReminders: () => undefined,
 };
 
 let current: CalendarHooks = { ...none };

@@ -7,6 +7,9 @@ import { rangeEvents, searchEvents } from './events';
 import { getEvent } from './services';
 import { deleteEvent, saveEvent } from './service';
 import { syncAll } from './sync';
+import { listCalendars } from './repo';
+import { createCalendar, deleteCalendar, updateCalendar } from './operations';
+import { exportIcsFile, importIcsFile } from './ics-files';
 
 export {
   CALENDAR_COLORS,
@@ -44,15 +47,28 @@ export { getEvent, notifyChanged } from './services';
 export { setCalendarHooks } from './hooks';
 export type { CalendarAdapter, CalendarHooks } from './hooks';
 export { syncAll } from './sync';
+export { createCalendar, deleteCalendar, exportIcsText, importIcsText, updateCalendar } from './operations';
+export { parseIcs } from './ical';
+export type { ParsedCalendar } from './ical';
+export { buildIcs, buildItipReply, descriptionWithLink } from './ical-writer';
 export * from './tz';
 
-/** Installs the calendar requests; a fresh data folder gets its local calendar first. */
+/** Installs the calendar requests in a fixed order; a fresh data folder gets its local calendar first. */
 export function registerCalendar(): void {
   ensureDefaultCalendar();
+  handle('calendars:list', () => listCalendars());
+  handle('calendars:create', (name, color, accountId) => createCalendar(name, color, accountId));
+  handle('calendars:update', (id, patch) => updateCalendar(id, patch));
+  handle('calendars:delete', (id) => deleteCalendar(id));
+  handle('calendars:sync', (accountId) => (accountId == null ? syncAll({ force: true }) : syncAll({ accountId: Number(accountId) })));
+  handle('calendars:exportIcs', (ids) => exportIcsFile(ids));
+  handle('calendars:importIcs', (id) => importIcsFile(id));
   handle('events:range', (range) => rangeEvents(range));
   handle('events:get', (id, recurrenceId) => getEvent(id, recurrenceId));
   handle('events:save', (input) => saveEvent(input));
-  handle('events:delete', (id, scope, recurrenceId) => deleteEvent(id, scope, recurrenceId));
+  handle('events:delete', (id, scope, recurrenceId) => deleteEvent(id, scope ?? undefined, recurrenceId));
   handle('events:search', (text) => searchEvents(text));
   setCalendarServices({ syncAll, searchEvents });
 }
+
+export { startCalendar, stopCalendar } from './start';

@@ -1,0 +1,210 @@
+/**
+ * Calendar-level operations: creating, changing and deleting calendars, and importing and
+ * exporting iCalendar text. Every check runs before anything is written; server-first steps
+ * (new calendars and deletions of Google and Microsoft accounts) leave the rows untouched when
+ * the server refuses.
+ */
+import { all, get, run, tx, type Row } from '../db';
+import { getAccount } from '../accounts';
+import type { Calendar } from '../../shared/types/calendar';
+import { calendarRow, ensureDefaultCalendar, getCalendar, insertCalendar, listCalendars, nextColor, updateCalendarRow } from './repo';
+import { colsFromIcs, insertEvent, insertObject, rowToIcs, updateEvent, type ParsedEvent } from './events';
+import { adapterForAccount, adapterForCalendar, isRemote, notifyChanged, writable } from './services';
+import { hooks } from './hooks';
+import { parseIcs } from './ical';
+import { buildIcs } from './ical-writer';
+
+export const DEFAULT_UNDELETABLE = 'The default calendar cannot be deleted';
+export const COLOUR_FORM = 'Choose a colour like #0f6cbd';
+export const NO_CALENDARS = 'No calendars to export';
+export const SEVERAL_CALENDARS = 'Orvane Email calendars';
+
+const COLOUR = /^#[0-9a-f]{6}$/i;
+
+function checkColour(color: unknown): string {
+  if (color === undefined || color === null || color === '') return '';
+  if (typeof color !== 'string' || !COLOUR.test(color)) throw new Error(COLOUR_FORM);
+  return color;
+}
+
+/** A calendar id from the page: anything that is no whole number names no calendar. */
+export function calendarId(id: unknown): number {
+  const n = typeof id === 'string' && id.trim() !== '' ? Number(id) : id;
+  if (typeof n !== 'number' || !Number.isSafeInteger(n)) throw new Error('Calendar not found');
+  return n;
+}
+
+const serverSource = (provider: string, authType: string) =>
+  authType === 'oauth' && (provider === 'google' || provider === 'microsoft') ? provider : null;
+
+export async function createCalendar(name: unknown, color: unknown, accountId: unknown): Promise<Calendar> {
+  const title = (typeof name === 'string' ? name.trim() : '') || 'Calendar';
+  const colour = checkColour(color);
+  if (accountId !== null && accountId !== undefined) {
+    const account = getAccount(Number(accountId));
+    const source = serverSource(account.provider, account.authType);
+    const adapter = source ? adapterForAccount(account) : null;
+    if (source && adapter?.createCalendar) {
+      const chosen = colour || nextColor();
+      const remoteId = await adapter.createCalendar(account, title, chosen);
+      const id = insertCalendar({ accountId: account.id, source: source as 'google' | 'microsoft', remoteId, name: title, color: chosen, readOnly: false, isDefault: false });
+      updateCalendarRow(id, { custom_color: 1 });
+      notifyChanged();
+      return getCalendar(id);
+    }
+    if (source) throw new Error(`Calendars can't be created in this account yet`);
+  }
+  const id = insertCalendar({ accountId: null, source: 'local', name: title, color: colour || null, readOnly: false, isDefault: false });
+  notifyChanged();
+  return getCalendar(id);
+}
+
+export interface CalendarPatch {
+  name?: unknown;
+  color?: unknown;
+  visible?: unknown;
+}
+
+export function updateCalendar(id: unknown, patch: CalendarPatch | null | undefined): Calendar {
+  const calId = calendarId(id);
+  calendarRow(calId);
+  const p = patch && typeof patch === 'object' ? patch : {};
+  const values: Record<string, string | number> = {};
+  if (typeof p.name === 'string' && p.name.trim()) {
+    values.name = p.name.trim();
+    values.custom_name = 1;
+  }
+  if (p.color !== undefined) {
+    const colour = checkColour(p.color);
+    if (colour) {
+      values.color = colour;
+      values.custom_color = 1;
+    }
+  }
+  if (p.visible !== undefined) values.visible = p.visible ? 1 : 0;
+  updateCalendarRow(calId, values);
+  notifyChanged();
+  return getCalendar(calId);
+}
+
+export async function deleteCalendar(id: unknown): Promise<void> {
+  const calId = calendarId(id);
+  const row = calendarRow(calId);
+  const localDefault = row.source === 'local' && row.account_id == null && !!row.is_default;
+  let successor: number | null = null;
+  if (localDefault) {
+    const other = get<{ id: number }>(`SELECT id FROM calendars WHERE source = 'local' AND account_id IS NULL AND id <> ? ORDER BY id LIMIT 1`, calId);
+    if (!other) throw new Error(DEFAULT_UNDELETABLE);
+    successor = other.id;
+  }
+  if ((row.source === 'google' || row.source === 'microsoft') && row.account_id != null) {
+    const adapter = adapterForCalendar(row);
+    if (adapter?.deleteCalendar) await adapter.deleteCalendar(getAccount(row.account_id), row);
+  }
+  tx(() => {
+    run('DELETE FROM calendars WHERE id = ?', calId);
+    if (successor !== null) run('UPDATE calendars SET is_default = 1 WHERE id = ?', successor);
+    ensureDefaultCalendar();
+  });
+  notifyChanged();
+}
+
+// ----- import
+
+function groupByUid(events: readonly ParsedEvent[]): ParsedEvent[][] {
+  const groups = new Map<string, ParsedEvent[]>();
+  for (const e of events) {
+    const g = groups.get(e.uid);
+    if (g) g.push(e);
+    else groups.set(e.uid, [e]);
+  }
+  return [...groups.values()];
+}
+
+/** A remote calendar keeps its server copy: the stored row is changed in place and marked for upload. */
+function updateInPlace(calId: number, existing: Row, group: ParsedEvent[]): void {
+  const master = group.find((e) => e.recurrenceId === null) ?? group[0];
+  updateEvent(existing.id, {
+    ...colsFromIcs(master),
+    deleted: 0,
+    pending: existing.pending === 'create' ? 'create' : 'update',
+  });
+  run('DELETE FROM events WHERE master_id = ?', existing.id);
+  for (const e of group) {
+    if (e === master) continue;
+    insertEvent(calId, { ...colsFromIcs(e), master_id: existing.id });
+  }
+}
+
+export function importIcsText(id: unknown, text: string): number {
+  const calId = calendarId(id);
+  const calendar = writable(calId);
+  const groups = groupByUid(parseIcs(text).events);
+  const remote = isRemote(calendar);
+  let count = 0;
+  tx(() => {
+    for (const group of groups) {
+      const uid = group[0].uid;
+      // By UID only: the planner would otherwise walk the whole calendar for each UID.
+      const stored = all('SELECT * FROM events WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL ORDER BY recurrence_id IS NOT NULL, id', uid, calId);
+      const hasMaster = group.some((e) => e.recurrenceId === null);
+      const inPlace = remote ? stored.find((r) => (r.recurrence_id == null) === hasMaster) : undefined;
+      if (inPlace) {
+        for (const r of stored) if (r !== inPlace) run('DELETE FROM events WHERE id = ?', r.id);
+        updateInPlace(calId, inPlace, group);
+      } else {
+        for (const r of stored) run('DELETE FROM events WHERE id = ?', r.id);
+        insertObject(calId, group, { href: null, etag: null, ics: null });
+        if (remote) run(`UPDATE events SET pending = 'create' WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL`, uid, calId);
+      }
+      count += group.filter((e) => e.recurrenceId === null).length;
+    }
+  });
+  if (remote) hooks().schedulePush(calId);
+  notifyChanged();
+  return count;
+}
+
+// ----- export
+
+function eventsForExport(calId: number): ParsedEvent[] {
+  const out: ParsedEvent[] = [];
+  const rows = all('SELECT * FROM events WHERE calendar_id = ? AND deleted = 0 AND master_id IS NULL ORDER BY start_at, id', calId);
+  for (const row of rows) {
+    if (row.recurrence_id != null) {
+      // An occurrence without its series here (a Microsoft instance) leaves as a single event of its own.
+      if (row.status === 'cancelled') continue;
+      out.push({ ...rowToIcs(row), uid: `${row.uid}-${row.start_at}`, recurrenceId: null, rrule: null, exdates: [] });
+      continue;
+    }
+    const master = rowToIcs(row);
+    out.push(master);
+    if (!row.rrule) continue;
+    for (const x of all('SELECT * FROM events WHERE master_id = ? AND deleted = 0 ORDER BY recurrence_id, id', row.id)) {
+      if (x.status === 'cancelled') master.exdates = [...master.exdates, x.recurrence_id];
+      else out.push({ ...rowToIcs(x), uid: master.uid });
+    }
+  }
+  return out;
+}
+
+export function exportIcsText(ids: readonly unknown[]): string {
+  const calIds = ids.map(calendarId);
+  const rows = calIds.map((id) => calendarRow(id));
+  const events = calIds.flatMap(eventsForExport);
+  return buildIcs(events, { method: 'PUBLISH', calendarName: rows.length === 1 ? rows[0].name : SEVERAL_CALENDARS });
+}
+
+/** The calendars an export covers: the given ones, else every visible one in list order. */
+export function exportTargets(ids: unknown): number[] {
+  const given = Array.isArray(ids) ? ids.map(calendarId) : [];
+  const chosen = given.length ? given : listCalendars().filter((c) => c.visible).map((c) => c.id);
+  if (!chosen.length) throw new Error(NO_CALENDARS);
+  return chosen;
+}
+
+/** The suggested file name: the one calendar's name or "calendars", unsafe characters as "_". */
+export function exportName(ids: readonly number[]): string {
+  const name = ids.length === 1 ? (listCalendars().find((c) => c.id === ids[0])?.name ?? 'calendar') : 'calendars';
+  return `${name.replace(/[\\/:*?"<>|]/g, '_')}.ics`;
+}
