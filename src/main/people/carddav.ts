@@ -122,7 +122,9 @@ export async function connect(account: Account, state: ContactSyncState): Promis
       sessions.set(account.id, session);
       return session;
     } catch (e) {
-      failure = bound.refused() && !refusal(e) ? new Error('HTTP 401') : e;
+      const next = bound.refused() && !refusal(e) ? new Error('HTTP 401') : e;
+      // A host that cannot be reached later in the list does not hide a refused password.
+      if (!(failure && refusal(failure) && !refusal(next))) failure = next;
     }
   }
   if (failure && refusal(failure)) throw new Error(PASSWORD_REFUSED);
@@ -195,10 +197,13 @@ async function push(account: Account, row: Row, state: ContactSyncState): Promis
     const uid: string = row.remote_uid || fileUid(remote) || randomUUID();
     const data = contactToVcard(fields, uid);
     let res = await s.client.updateVCard({ vCard: { url: remote, data, etag: row.etag ?? undefined } });
-    if (res.status === 412) {
+    // A precondition also fails for a card deleted on the server; that one is created anew.
+    if (res.status === 412 && (await currentEtag(s, remote)) !== GONE) {
       // Local wins: the server's copy changed since the last download and is replaced.
       res = await s.client.updateVCard({ vCard: { url: remote, data } });
       if (!res.ok) throw new Error(`Address book update failed (HTTP ${res.status})`);
+    } else if (res.status === 412) {
+      res = new Response(null, { status: 404 });
     }
     if (res.ok) {
       markPushed(row.id, remote, etagOf(res), readAt);
@@ -214,12 +219,26 @@ async function push(account: Account, row: Row, state: ContactSyncState): Promis
   markPushed(row.id, new URL(filename, base).href, etagOf(res), readAt);
 }
 
+const GONE = Symbol('gone');
+
+/** The card's ETag on the server now, GONE when it no longer exists, null when unknown. */
+async function currentEtag(s: Session, url: string): Promise<string | null | typeof GONE> {
+  const answer = await s.client.propfind({ url, props: { 'd:getetag': {} }, depth: '0' }).catch(() => null);
+  if (!answer) return null;
+  if (!answer.length || answer.every((r) => r.status === 404)) return GONE;
+  const etag = answer[0]?.props?.getetag;
+  return typeof etag === 'string' && etag ? etag : null;
+}
+
 async function deleteCard(s: Session, row: Row, url: string, readAt: number): Promise<void> {
   let res = await s.client.deleteVCard({ vCard: { url, etag: row.etag ?? undefined } });
   if (res.status === 412) {
     // Changed elsewhere since the download: delete the copy the server has now, once.
-    const head = await s.client.propfind({ url, props: { 'd:getetag': {} }, depth: '0' }).catch(() => []);
-    const etag = head[0]?.props?.getetag as string | undefined;
+    const etag = await currentEtag(s, url);
+    if (etag === GONE) {
+      markPushed(row.id, null, null, readAt);
+      return;
+    }
     res = await s.client.deleteVCard({ vCard: { url, etag: etag ?? undefined } });
     if (res.status === 412 || (!res.ok && res.status !== 404)) {
       if (res.status === 412) markPushed(row.id, null, null, readAt);

@@ -1,0 +1,231 @@
+import fs from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { insertAccount } from '../accounts';
+import type { Account } from '../../shared/types/accounts';
+import { all, get, resetDbForTests, run } from '../db';
+import { accountInput, freshUser, type TestUser } from '../../../test/helpers/servers';
+import { makeTestCa } from '../../../test/helpers/ca';
+import { davRequest } from './dav-fetch';
+import { forgetCardDavSession, NO_CARDDAV, PASSWORD_REFUSED, setCardDavNetworkForTests } from './carddav';
+import { deleteContacts, saveContact, setWriteListener } from './index';
+import { syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
+
+const servers = inject('servers');
+const R = servers.radicale;
+
+let user: TestUser;
+let account: Account;
+let book = '';
+
+const auth = (u: TestUser) => ({ authorization: `Basic ${Buffer.from(`${u.user}:${u.pass}`).toString('base64')}` });
+
+async function dav(url: string, method: string, body?: string, headers: Record<string, string> = {}): Promise<Response> {
+  return davRequest(url, { method, body, headers: { ...auth(user), 'content-type': 'text/vcard; charset=utf-8', ...headers } });
+}
+
+const card = (uid: string, name: string, extra = '') =>
+  `BEGIN:VCARD\r\nVERSION:3.0\r\nUID:${uid}\r\nFN:${name}\r\nEMAIL:${uid}@example.test\r\n${extra}END:VCARD\r\n`;
+
+const uidOnServer = async (url: string) => /\r?\nUID:([^\r\n]*)/.exec(await (await dav(url, 'GET')).text())?.[1];
+const rows = () => all('SELECT * FROM contacts WHERE account_id = ? AND deleted = 0 ORDER BY display_name', account.id);
+const byName = (n: string) => get('SELECT * FROM contacts WHERE account_id = ? AND display_name = ?', account.id, n)!;
+const logMark = () => fs.statSync(R.log).size;
+const logSince = (mark: number) => fs.readFileSync(R.log, 'utf8').slice(mark);
+const ok = async () => {
+  await syncAccount(account.id, { force: true });
+  expect(syncRow(account.id)).toMatchObject({ status: 'ok', message: null });
+};
+
+beforeAll(() => {
+  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-carddav-'));
+  resetDbForTests({ keepSteps: true });
+  setWriteListener(() => {});
+});
+
+beforeEach(async () => {
+  network(R.port);
+  user = freshUser(servers, 'book');
+  account = insertAccount(accountInput(servers, user));
+  book = `https://127.0.0.1:${R.port}/${user.user}/contacts/`;
+  const made = await dav(book, 'MKCOL', `<?xml version="1.0"?><D:mkcol xmlns:D="DAV:" xmlns:C="urn:ietf:params:xml:ns:carddav"><D:set><D:prop><D:resourcetype><D:collection/><C:addressbook/></D:resourcetype></D:prop></D:set></D:mkcol>`, { 'content-type': 'application/xml' });
+  expect(made.status).toBe(201);
+});
+
+afterAll(() => setCardDavNetworkForTests(null));
+
+/** The mail domain leads to a closed loopback port unless a test says otherwise: no name is looked up outside. */
+function network(hostingPort: number, domainHost = '127.0.0.1:9'): void {
+  setCardDavNetworkForTests({ hostingPort, domains: { 'orvane.test': domainHost } });
+}
+
+describe('CardDAV against Radicale', () => {
+  it('downloads three cards, then an unchanged book costs listings only, and its own uploads bring a new download', async () => {
+    for (const [uid, name] of [['u-ann', 'Ann'], ['u-bob', 'Bob'], ['u-cy', 'Cy']]) {
+      expect((await dav(`${book}${uid}.vcf`, 'PUT', card(uid!, name!))).status).toBe(201);
+    }
+    await ok();
+    expect(rows().map((r) => [r.display_name, r.remote_uid, r.remote_id])).toEqual([
+      ['Ann', 'u-ann', `${book}u-ann.vcf`], ['Bob', 'u-bob', `${book}u-bob.vcf`], ['Cy', 'u-cy', `${book}u-cy.vcf`],
+    ]);
+    expect(syncRow(account.id)!.collection_url).toBe(book);
+
+    let mark = logMark();
+    await ok();
+    expect(logSince(mark)).not.toMatch(/REPORT request/);
+    expect(logSince(mark)).toMatch(/PROPFIND request/);
+
+    saveContact({ id: byName('Ann').id, jobTitle: 'Pilot' });
+    mark = logMark();
+    await ok();
+    expect(logSince(mark)).toMatch(/PUT request[\s\S]*REPORT request/);
+    expect(byName('Ann')).toMatchObject({ dirty: 0, job_title: 'Pilot' });
+    expect(await uidOnServer(`${book}u-ann.vcf`)).toBe('u-ann');
+  });
+
+  it('local wins over a server edit (412), keeping the UID; a card gone from the server is created again under a new name', async () => {
+    await dav(`${book}u-dee.vcf`, 'PUT', card('u-dee', 'Dee'));
+    await dav(`${book}u-eve.vcf`, 'PUT', card('u-eve', 'Eve'));
+    await ok();
+    await dav(`${book}u-dee.vcf`, 'PUT', card('u-dee', 'Dee', 'TITLE:Server\r\n'));
+    await dav(`${book}u-eve.vcf`, 'DELETE');
+    saveContact({ id: byName('Dee').id, jobTitle: 'Local' });
+    saveContact({ id: byName('Eve').id, jobTitle: 'Local' });
+    const mark = logMark();
+    await ok();
+    expect(logSince(mark)).toMatch(/412 Precondition Failed/);
+    const dee = await (await dav(`${book}u-dee.vcf`, 'GET')).text();
+    expect(dee).toMatch(/TITLE:Local/);
+    expect(await uidOnServer(`${book}u-dee.vcf`)).toBe('u-dee');
+    const eve = byName('Eve');
+    expect(eve.remote_id).toMatch(new RegExp(`^${book}[0-9a-f-]{36}\\.vcf$`));
+    expect(await (await dav(eve.remote_id, 'GET')).text()).toMatch(/TITLE:Local/);
+  });
+
+  it('keeps the UID of a card whose name does not end in .vcf over two edits', async () => {
+    await dav(`${book}odd-name`, 'PUT', card('kept-uid', 'Fay'));
+    await ok();
+    for (const t of ['One', 'Two']) {
+      saveContact({ id: byName('Fay').id, jobTitle: t });
+      await ok();
+      expect(await uidOnServer(`${book}odd-name`)).toBe('kept-uid');
+    }
+  });
+
+  it('creates and deletes cards; a delete meeting 412 deletes the current copy', async () => {
+    const c = saveContact({ accountId: account.id, displayName: 'Gus', emails: [{ value: 'gus@example.test', label: '' }] });
+    await ok();
+    const url = get('SELECT remote_id FROM contacts WHERE id = ?', c.id)!.remote_id as string;
+    expect((await dav(url, 'GET')).status).toBe(200);
+    deleteContacts([c.id]);
+    deleteContacts([c.id]);
+    await ok();
+    expect((await dav(url, 'GET')).status).toBe(404);
+
+    await dav(`${book}u-hal.vcf`, 'PUT', card('u-hal', 'Hal'));
+    await ok();
+    const hal = byName('Hal').id;
+    await dav(`${book}u-hal.vcf`, 'PUT', card('u-hal', 'Hal', 'TITLE:Changed\r\n'));
+    deleteContacts([hal]);
+    deleteContacts([hal]);
+    const mark = logMark();
+    await ok();
+    expect(logSince(mark)).toMatch(/412 Precondition Failed/);
+    expect((await dav(`${book}u-hal.vcf`, 'GET')).status).toBe(404);
+    expect(get('SELECT id FROM contacts WHERE id = ?', hal)).toBeUndefined();
+  });
+
+  it('refuses a wrong password with its sentence', async () => {
+    run("UPDATE accounts SET username = 'nobody-here' WHERE id = ?", account.id);
+    forgetCardDavSession(account.id);
+    await syncAccount(account.id, { force: true });
+    expect(syncRow(account.id)).toMatchObject({ status: 'error', message: PASSWORD_REFUSED });
+  });
+
+  it('makes a server that does not answer "unavailable" for a day: unforced runs stay idle, a forced one tries', async () => {
+    const closed = await new Promise<number>((r) => { const s = net.createServer().listen(0, '127.0.0.1', () => { const p = (s.address() as net.AddressInfo).port; s.close(() => r(p)); }); });
+    network(closed);
+    const before = Date.now();
+    await syncAccount(account.id);
+    const r = syncRow(account.id)!;
+    expect(r).toMatchObject({ status: 'unavailable', message: NO_CARDDAV });
+    expect(r.next_try_at! - before).toBeGreaterThanOrEqual(UNAVAILABLE_RETRY_MS);
+    run("UPDATE contact_sync SET message = 'untouched' WHERE account_id = ?", account.id);
+    await syncAccount(account.id);
+    expect(syncRow(account.id)!.message).toBe('untouched');
+    network(R.port);
+    await syncAccount(account.id, { force: true });
+    expect(syncRow(account.id)!.status).toBe('ok');
+  });
+});
+
+/** An HTTPS server on another origin that notes every request and its Authorization. */
+async function fakeServer(answer: (req: IncomingMessage, res: ServerResponse) => void) {
+  const cert = makeTestCa(path.join(servers.dir, 'ca')).certFor('localhost');
+  const seen: Array<{ method: string; url: string; authorization: string | undefined }> = [];
+  const server = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    seen.push({ method: req.method ?? '', url: req.url ?? '', authorization: req.headers.authorization });
+    req.resume();
+    req.on('end', () => answer(req, res));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as net.AddressInfo).port;
+  return { seen, origin: `https://localhost:${port}`, host: `localhost:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
+}
+
+describe('CardDAV keeps the password on the origin in use', () => {
+  it('sends nothing to a stored book address on another host that does not ask for Basic credentials', async () => {
+    const fake = await fakeServer((_q, res) => { res.writeHead(200, { dav: '1, addressbook' }); res.end(); });
+    try {
+      run("INSERT INTO contact_sync (account_id, kind, collection_url, status) VALUES (?, 'carddav', ?, 'ok')", account.id, `${fake.origin}/book/`);
+      await ok();
+      expect(syncRow(account.id)!.collection_url).toBe(book);
+      expect(fake.seen.length).toBeGreaterThan(0);
+      expect(fake.seen.every((s) => s.authorization === undefined)).toBe(true);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('does not follow a redirect to another host', async () => {
+    const other = await fakeServer((_q, res) => { res.writeHead(207); res.end(); });
+    const front = await fakeServer((_q, res) => { res.writeHead(301, { location: `${other.origin}/dav/` }); res.end(); });
+    try {
+      network(Number(front.host.split(':')[1]));
+      run("UPDATE accounts SET imap_host = 'localhost' WHERE id = ?", account.id);
+      run("UPDATE accounts SET email = ? WHERE id = ?", `${user.user}@localhost`, account.id);
+      await syncAccount(account.id, { force: true });
+      expect(syncRow(account.id)!.status).toBe('unavailable');
+      expect(front.seen.length).toBeGreaterThan(0);
+      expect(other.seen).toEqual([]);
+    } finally {
+      await other.close();
+      await front.close();
+    }
+  });
+
+  it.each([
+    ['answers the probe', true],
+    ['does not answer the probe', false],
+  ])('a mail-domain server that %s', async (_n, answers) => {
+    const fake = await fakeServer((req, res) => {
+      if (answers && !req.headers.authorization) res.writeHead(req.method === 'OPTIONS' ? 200 : 401, { dav: '1, 3, addressbook', 'www-authenticate': 'Basic realm="x"' });
+      else if (answers) res.writeHead(404);
+      else res.writeHead(200, { dav: '1' });
+      res.end();
+    });
+    try {
+      network(9, fake.host);
+      run("UPDATE accounts SET imap_port = 9 WHERE id = ?", account.id);
+      await syncAccount(account.id, { force: true });
+      expect(syncRow(account.id)!.status).toBe('unavailable');
+      expect(fake.seen.some((s) => s.authorization !== undefined)).toBe(answers);
+    } finally {
+      await fake.close();
+    }
+  });
+});
