@@ -33,7 +33,8 @@ export const FALLBACK_NAME = 'attachment';
  * them itself, so "invoice.exe." would otherwise open as "invoice.exe" while looking harmless
  * here), and a device name of Windows gets a leading "_". The same name is shown and stored.
  */
-export function safeFileName(name: string | null | undefined): string {
+export function safeFileName(name: string | null | undefined, o: { maxChars?: number; fallback?: string } = {}): string {
+  const maxChars = o.maxChars ?? MAX_NAME_CHARS;
   let out = '';
   let chars = 0;
   let bytes = 0;
@@ -41,7 +42,7 @@ export function safeFileName(name: string | null | undefined): string {
   // surrogate pair is never split.
   for (const ch of String(name ?? '')) {
     if (INVISIBLE_CHAR.test(ch)) continue;
-    if (chars >= MAX_NAME_CHARS) break;
+    if (chars >= maxChars) break;
     const safe = ch.replace(UNSAFE_NAME_CHARS, '_');
     const size = Buffer.byteLength(safe, 'utf8');
     if (bytes + size > MAX_NAME_BYTES) break;
@@ -51,7 +52,7 @@ export function safeFileName(name: string | null | undefined): string {
   }
   out = out.replace(/[. ]+$/, '').replace(/^[.\s]+/, '');
   if (RESERVED_DEVICE_NAME.test(out)) out = `_${out}`;
-  return out || FALLBACK_NAME;
+  return out || (o.fallback ?? FALLBACK_NAME);
 }
 
 /** The name itself for 1, else "name (n).ext": the n-th choice when the name is taken in a folder. */

@@ -79,7 +79,9 @@ export {
 } from './smtp';
 export type { ComposerAddress, ComposerAttachment, ComposerOptions, SystemMail } from './smtp';
 export { appendRawMessage, scheduleSync } from './append';
-export { registerPickedFile } from './picked-files';
+export { friendlyError, withAccount } from './imap';
+export { exportFolderMbox } from './export';
+export { isPickedFile, registerPickedFile } from './picked-files';
 
 export { setCalendarServices, setContactsServices, syncOtherData } from './neighbours';
 export type { CalendarServices, ContactsServices } from './neighbours';

@@ -32,3 +32,34 @@ export interface OutlookDiscovery {
   pstFiles: string[];
   warnings?: string[];
 }
+
+export type ImportKind = 'ics' | 'vcf' | 'csvContacts' | 'eml' | 'mbox' | 'pst';
+
+/** Where an import goes; every field is optional. */
+export interface ImportTarget {
+  /** Mail: the account whose Inbox receives the messages; contacts: that account's book (null: this computer's). */
+  accountId?: number | null;
+  /** Mail: the folder that receives the messages; its own account wins. */
+  folderId?: number;
+  /** Events: null or absent means the local default calendar. */
+  calendarId?: number | null;
+}
+
+export interface ImportBreakdown {
+  messages: number;
+  contacts: number;
+  events: number;
+  folders: number;
+}
+
+/** The answer of one import request. */
+export interface ImportResult {
+  kind: ImportKind;
+  imported: number;
+  skipped: number;
+  /** At most 50 texts, then "… more errors not shown". */
+  errors: string[];
+  files: string[];
+  notes?: string[];
+  breakdown?: ImportBreakdown;
+}

@@ -1,0 +1,130 @@
+// What every importer shares: the result and its error cap, the mail destination, the text
+// reader and new mail folders; and the importers of calendar and contact files.
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { messageOf } from '../ipc';
+import { safeFileName } from '../files';
+import { listFolders, syncFolders, withAccount } from '../mail';
+import { ensureDefaultCalendar } from '../calendar';
+import { decodeContactFile, importContacts, parseContactsCsv, parseVcf } from '../people';
+import type { Folder } from '../../shared/types/mail';
+import type { ImportKind, ImportResult, ImportTarget } from '../../shared/types/migrate';
+
+export const MAX_ERRORS = 50;
+export const MORE_ERRORS = '… more errors not shown';
+export const SKIPPED_CONTACTS_NOTE = 'Contacts that were already in the address book (same email address) were skipped.';
+
+export function newResult(kind: ImportKind, paths: string[]): ImportResult {
+  return { kind, imported: 0, skipped: 0, errors: [], files: [...paths] };
+}
+
+export function pushError(result: ImportResult, text: string): void {
+  if (result.errors.length < MAX_ERRORS) result.errors.push(text);
+  else if (result.errors.length === MAX_ERRORS) result.errors.push(MORE_ERRORS);
+}
+
+export function addNote(result: ImportResult, text: string): void {
+  const notes = (result.notes ??= []);
+  if (!notes.includes(text)) notes.push(text);
+}
+
+export function fileName(file: string): string {
+  return path.basename(file);
+}
+
+/** "<file name>: <message>", the form of every per-file error. */
+export function fileError(result: ImportResult, file: string, failure: unknown): void {
+  pushError(result, `${fileName(file)}: ${messageOf(failure)}`);
+}
+
+export interface MailDestination {
+  folderId: number;
+  accountId: number;
+}
+
+export function mailTarget(target: ImportTarget = {}): MailDestination {
+  if (target.folderId != null) {
+    const folder = listFolders().find((f) => f.id === target.folderId);
+    if (!folder) throw new Error('The selected folder no longer exists');
+    return { folderId: folder.id, accountId: folder.accountId };
+  }
+  if (target.accountId != null) {
+    const inbox = listFolders(target.accountId).find((f) => f.specialUse === 'inbox');
+    if (!inbox) throw new Error('That account has no Inbox yet — let it finish syncing, then try again');
+    return { folderId: inbox.id, accountId: inbox.accountId };
+  }
+  throw new Error('Choose the account and folder to import into');
+}
+
+/** The file's text by its byte-order mark: UTF-16 either way, else UTF-8 without its mark. */
+export async function readText(file: string): Promise<string> {
+  return decodeContactFile(await fs.readFile(file));
+}
+
+/** Turns one calendar file's text into events; the calendar engine hands it in. */
+export type IcsTextImporter = (calendarId: number, text: string) => Promise<number> | number;
+
+let icsImporter: IcsTextImporter | null = null;
+
+export function setIcsImporter(fn: IcsTextImporter | null): void {
+  icsImporter = fn;
+}
+
+export const ICS_NOT_AVAILABLE = 'Calendar files cannot be imported in this version yet.';
+
+export async function importIcs(paths: string[], target: ImportTarget = {}): Promise<ImportResult> {
+  const result = newResult('ics', paths);
+  const calendarId = target.calendarId ?? ensureDefaultCalendar();
+  for (const file of paths) {
+    try {
+      if (!icsImporter) throw new Error(ICS_NOT_AVAILABLE);
+      const count = await icsImporter(calendarId, await readText(file));
+      if (count > 0) result.imported += count;
+      else pushError(result, `${fileName(file)}: no events found in this file`);
+    } catch (e) {
+      fileError(result, file, e);
+    }
+  }
+  return result;
+}
+
+export async function importContactFiles(kind: 'vcf' | 'csvContacts', paths: string[], target: ImportTarget = {}): Promise<ImportResult> {
+  const result = newResult(kind, paths);
+  const book = target.accountId ?? null;
+  for (const file of paths) {
+    try {
+      const text = await readText(file);
+      const contacts = kind === 'vcf' ? parseVcf(text) : parseContactsCsv(text);
+      if (!contacts.length) {
+        pushError(result, `${fileName(file)}: no contacts found in this file`);
+        continue;
+      }
+      const counts = importContacts(contacts, book);
+      result.imported += counts.imported;
+      result.skipped += counts.skipped;
+    } catch (e) {
+      fileError(result, file, e);
+    }
+  }
+  if (result.skipped > 0) addNote(result, SKIPPED_CONTACTS_NOTE);
+  return result;
+}
+
+export async function createFolder(accountId: number, name: string, parentPath: string | null): Promise<Folder> {
+  const folders = listFolders(accountId);
+  const parent = parentPath == null ? undefined : folders.find((f) => f.path === parentPath);
+  const delimiter = parent?.delimiter || folders[0]?.delimiter || '/';
+  const full = parent ? `${parent.path}${delimiter}${name}` : name;
+  await withAccount(accountId, (client) => client.mailboxCreate(full), 'ui');
+  await syncFolders(accountId);
+  const made = listFolders(accountId).find((f) => f.path === full);
+  if (!made) throw new Error('Folder created, but the server did not list it');
+  return made;
+}
+
+const NAME_CHARS = 120;
+
+/** A text that can stand as a file or folder name on every platform. */
+export function safeName(text: string): string {
+  return safeFileName(text, { maxChars: NAME_CHARS, fallback: 'folder' });
+}

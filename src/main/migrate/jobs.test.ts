@@ -1,0 +1,121 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { beforeEach, describe, expect, it } from 'vitest';
+import '../accounts';
+import '../calendar';
+import { openDb, resetDbForTests } from '../db';
+import { dispatchRequest } from '../ipc';
+import { resetDialogAnswersForTests } from '../platform/dialogs';
+import { setWriteListener } from '../people';
+import { BUSY, FILE_GONE, registerMigrate, setIcsImporter } from './index';
+import { MORE_ERRORS, SKIPPED_CONTACTS_NOTE, safeName } from './importers';
+
+let dir = '';
+
+function answers(list: unknown[]): void {
+  const file = path.join(dir, `a-${Math.random()}.json`);
+  fs.writeFileSync(file, JSON.stringify(list));
+  process.env.ORVANE_DIALOG_ANSWERS = file;
+  resetDialogAnswersForTests();
+}
+
+async function ask(channel: string, ...args: unknown[]): Promise<unknown> {
+  const a = await dispatchRequest(channel, args);
+  if (!a.ok) throw new Error(a.message);
+  return a.value;
+}
+
+function write(name: string, data: string | Buffer): string {
+  const file = path.join(dir, name);
+  fs.writeFileSync(file, data);
+  return file;
+}
+
+beforeEach(() => {
+  resetDbForTests({ keepSteps: true });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-import-'));
+  process.env.ORVANE_DATA_DIR = dir;
+  openDb();
+  setWriteListener(() => {});
+  setIcsImporter(null);
+  registerMigrate();
+});
+
+describe('import jobs', () => {
+  it('refuses an unknown kind before any dialog', async () => {
+    const ics = write('a.ics', 'x');
+    answers([ics]);
+    await expect(ask('migrate:importFile', 'zip')).rejects.toThrow('Unknown import type: zip');
+    await expect(ask('migrate:importPath', 'zip', ics)).rejects.toThrow('Unknown import type: zip');
+    setIcsImporter(() => 2);
+    expect(await ask('migrate:importFile', 'ics', { calendarId: 1 })).toMatchObject({ kind: 'ics', imported: 2, files: [ics] });
+  });
+
+  it('answers null for a cancelled dialog and runs the next job', async () => {
+    const ics = write('a.ics', 'x');
+    answers([null, [], ics]);
+    setIcsImporter(() => 1);
+    expect(await ask('migrate:importFile', 'ics')).toBeNull();
+    expect(await ask('migrate:importFile', 'ics')).toBeNull();
+    expect(await ask('migrate:importFile', 'ics', { calendarId: 1 })).toMatchObject({ imported: 1 });
+  });
+
+  it('fails a second job with the busy text after its dialog, and runs one once the first has failed', async () => {
+    const ics = write('a.ics', 'x');
+    answers([ics, ics, ics, ics]);
+    let release: (n: number) => void = () => {};
+    setIcsImporter(() => new Promise<number>((r) => (release = r)));
+    const first = ask('migrate:importFile', 'ics', { calendarId: 1 });
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(ask('migrate:importFile', 'ics', { calendarId: 1 })).rejects.toThrow(BUSY);
+    release(0);
+    expect(await first).toMatchObject({ imported: 0, errors: ['a.ics: no events found in this file'] });
+    await expect(ask('migrate:importFile', 'mbox')).rejects.toThrow('Choose the account and folder to import into');
+    setIcsImporter(() => 3);
+    expect(await ask('migrate:importFile', 'ics', { calendarId: 1 })).toMatchObject({ imported: 3 });
+  });
+
+  it('lists 50 errors of 60 unreadable files and then one closing entry', async () => {
+    const files = Array.from({ length: 60 }, (_, i) => path.join(dir, `gone-${i}.vcf`));
+    answers([files]);
+    const r = (await ask('migrate:importFile', 'vcf')) as { errors: string[] };
+    expect(r.errors).toHaveLength(51);
+    expect(r.errors[0]).toMatch(/^gone-0\.vcf: /);
+    expect(r.errors[50]).toBe(MORE_ERRORS);
+  });
+
+  it('reads a contacts CSV saved as UTF-16 LE, and skips the same contacts the second time with a note', async () => {
+    const csv = 'First Name,Last Name,E-mail Address\r\nZoë,Ünal,zoe@x.test\r\n';
+    const file = write('c.csv', Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(csv, 'utf16le')]));
+    answers([file, file]);
+    expect(await ask('migrate:importFile', 'csvContacts')).toMatchObject({ kind: 'csvContacts', imported: 1, skipped: 0 });
+    const again = (await ask('migrate:importFile', 'csvContacts')) as { notes?: string[] };
+    expect(again).toMatchObject({ imported: 0, skipped: 1, notes: [SKIPPED_CONTACTS_NOTE] });
+  });
+
+  it('reads a path the page names only when this process listed it and it is a file of the kind', async () => {
+    const txt = write('n.txt', 'x');
+    const pst = write('y.pst', 'x');
+    const read = '(.pst)';
+    await expect(ask('migrate:importPath', 'pst', txt)).rejects.toThrow(`That is not a file this import can read ${read}`);
+    await expect(ask('migrate:importPath', 'pst', pst)).rejects.toThrow(`That is not a file this import can read ${read}`);
+    await expect(ask('migrate:importPath', 'pst', path.join(dir, 'x.pst'))).rejects.toThrow(FILE_GONE);
+    await expect(ask('migrate:importPath', 'pst', '')).rejects.toThrow(FILE_GONE);
+    await expect(ask('migrate:importPath', 'mbox', dir)).rejects.toThrow('That is not a file this import can read (.mbox, .mbx, .mbs)');
+    const ics = write('b.ics', 'x');
+    answers([ics]);
+    setIcsImporter(() => 1);
+    await ask('migrate:importFile', 'ics', { calendarId: 1 });
+    expect(await ask('migrate:importPath', 'ics', path.join(dir, '.', 'b.ics'), { calendarId: 1 })).toMatchObject({ imported: 1 });
+  });
+
+  it.each([
+    ['a:b?', 'a_b_'],
+    ['   ', 'folder'],
+    ['x'.repeat(200), 'x'.repeat(120)],
+    ['CON', '_CON'],
+    ['lpt1.txt', '_lpt1.txt'],
+    ['name. ', 'name'],
+  ])('safe name of %j', (input, want) => expect(safeName(input)).toBe(want));
+});
