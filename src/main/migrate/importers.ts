@@ -5,7 +5,7 @@ import path from 'node:path';
 import { messageOf } from '../ipc';
 import { safeFileName } from '../files';
 import { listFolders, syncFolders, withAccount } from '../mail';
-import { ensureDefaultCalendar } from '../calendar';
+import { ensureDefaultCalendar, importIcsText } from '../calendar';
 import { decodeContactFile, importContacts, parseContactsCsv, parseVcf } from '../people';
 import type { Folder } from '../../shared/types/mail';
 import type { ImportKind, ImportResult, ImportTarget } from '../../shared/types/migrate';
@@ -61,24 +61,12 @@ export async function readText(file: string): Promise<string> {
   return decodeContactFile(await fs.readFile(file));
 }
 
-/** Turns one calendar file's text into events; the calendar engine hands it in. */
-export type IcsTextImporter = (calendarId: number, text: string) => Promise<number> | number;
-
-let icsImporter: IcsTextImporter | null = null;
-
-export function setIcsImporter(fn: IcsTextImporter | null): void {
-  icsImporter = fn;
-}
-
-export const ICS_NOT_AVAILABLE = 'Calendar files cannot be imported in this version yet.';
-
 export async function importIcs(paths: string[], target: ImportTarget = {}): Promise<ImportResult> {
   const result = newResult('ics', paths);
   const calendarId = target.calendarId ?? ensureDefaultCalendar();
   for (const file of paths) {
     try {
-      if (!icsImporter) throw new Error(ICS_NOT_AVAILABLE);
-      const count = await icsImporter(calendarId, await readText(file));
+      const count = await importIcsText(calendarId, await readText(file));
       if (count > 0) result.imported += count;
       else pushError(result, `${fileName(file)}: no events found in this file`);
     } catch (e) {

@@ -12,8 +12,7 @@ import { importEml, importMbox } from './mbox';
 import { importPstFiles } from './pst';
 import type { ImportKind, ImportResult, ImportTarget, OutlookDiscovery } from '../../shared/types/migrate';
 
-export { createFolder, mailTarget, newResult, pushError, readText, safeName, setIcsImporter } from './importers';
-export type { IcsTextImporter } from './importers';
+export { createFolder, mailTarget, newResult, pushError, readText, safeName } from './importers';
 
 interface KindInfo {
   title: string;

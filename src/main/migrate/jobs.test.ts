@@ -1,14 +1,21 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+
+// A calendar import that waits until the test lets it go, so a job can be held running.
+const gate = vi.hoisted(() => ({ hold: null as Promise<number> | null }));
+vi.mock('../calendar', async (original) => {
+  const real = await original<typeof import('../calendar')>();
+  return { ...real, importIcsText: (id: unknown, text: string) => gate.hold ?? real.importIcsText(id, text) };
+});
 import '../accounts';
 import '../calendar';
 import { openDb, resetDbForTests } from '../db';
 import { dispatchRequest } from '../ipc';
 import { resetDialogAnswersForTests } from '../platform/dialogs';
 import { setWriteListener } from '../people';
-import { BUSY, FILE_GONE, registerMigrate, setIcsImporter } from './index';
+import { BUSY, FILE_GONE, registerMigrate } from './index';
 import { MORE_ERRORS, SKIPPED_CONTACTS_NOTE, safeName } from './importers';
 
 let dir = '';
@@ -26,6 +33,11 @@ async function ask(channel: string, ...args: unknown[]): Promise<unknown> {
   return a.value;
 }
 
+const ICS = (n: number) =>
+  ['BEGIN:VCALENDAR', 'VERSION:2.0', ...Array.from({ length: n }, (_, i) => [
+    'BEGIN:VEVENT', `UID:e${i}@x.test`, 'DTSTAMP:20260101T000000Z', 'DTSTART:20260105T090000Z', 'DTEND:20260105T100000Z', `SUMMARY:E${i}`, 'END:VEVENT',
+  ]).flat(), 'END:VCALENDAR', ''].join('\r\n');
+
 function write(name: string, data: string | Buffer): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, data);
@@ -38,42 +50,40 @@ beforeEach(() => {
   process.env.ORVANE_DATA_DIR = dir;
   openDb();
   setWriteListener(() => {});
-  setIcsImporter(null);
+  gate.hold = null;
   registerMigrate();
 });
 
 describe('import jobs', () => {
   it('refuses an unknown kind before any dialog', async () => {
-    const ics = write('a.ics', 'x');
+    const ics = write('a.ics', ICS(2));
     answers([ics]);
     await expect(ask('migrate:importFile', 'zip')).rejects.toThrow('Unknown import type: zip');
     await expect(ask('migrate:importPath', 'zip', ics)).rejects.toThrow('Unknown import type: zip');
-    setIcsImporter(() => 2);
-    expect(await ask('migrate:importFile', 'ics', { calendarId: 1 })).toMatchObject({ kind: 'ics', imported: 2, files: [ics] });
+    expect(await ask('migrate:importFile', 'ics')).toEqual({ kind: 'ics', imported: 2, skipped: 0, errors: [], files: [ics] });
   });
 
   it('answers null for a cancelled dialog and runs the next job', async () => {
-    const ics = write('a.ics', 'x');
+    const ics = write('a.ics', ICS(1));
     answers([null, [], ics]);
-    setIcsImporter(() => 1);
     expect(await ask('migrate:importFile', 'ics')).toBeNull();
     expect(await ask('migrate:importFile', 'ics')).toBeNull();
-    expect(await ask('migrate:importFile', 'ics', { calendarId: 1 })).toMatchObject({ imported: 1 });
+    expect(await ask('migrate:importFile', 'ics')).toMatchObject({ imported: 1 });
   });
 
   it('fails a second job with the busy text after its dialog, and runs one once the first has failed', async () => {
-    const ics = write('a.ics', 'x');
+    const ics = write('a.ics', ICS(3));
     answers([ics, ics, ics, ics]);
     let release: (n: number) => void = () => {};
-    setIcsImporter(() => new Promise<number>((r) => (release = r)));
-    const first = ask('migrate:importFile', 'ics', { calendarId: 1 });
+    gate.hold = new Promise<number>((r) => (release = r));
+    const first = ask('migrate:importFile', 'ics');
     await new Promise((r) => setTimeout(r, 20));
-    await expect(ask('migrate:importFile', 'ics', { calendarId: 1 })).rejects.toThrow(BUSY);
+    await expect(ask('migrate:importFile', 'ics')).rejects.toThrow(BUSY);
     release(0);
-    expect(await first).toMatchObject({ imported: 0, errors: ['a.ics: no events found in this file'] });
+    expect(await first).toMatchObject({ imported: 0, skipped: 0, errors: ['a.ics: no events found in this file'] });
+    gate.hold = null;
     await expect(ask('migrate:importFile', 'mbox')).rejects.toThrow('Choose the account and folder to import into');
-    setIcsImporter(() => 3);
-    expect(await ask('migrate:importFile', 'ics', { calendarId: 1 })).toMatchObject({ imported: 3 });
+    expect(await ask('migrate:importFile', 'ics')).toMatchObject({ imported: 3 });
   });
 
   it('lists 50 errors of 60 unreadable files and then one closing entry', async () => {
@@ -103,11 +113,10 @@ describe('import jobs', () => {
     await expect(ask('migrate:importPath', 'pst', path.join(dir, 'x.pst'))).rejects.toThrow(FILE_GONE);
     await expect(ask('migrate:importPath', 'pst', '')).rejects.toThrow(FILE_GONE);
     await expect(ask('migrate:importPath', 'mbox', dir)).rejects.toThrow('That is not a file this import can read (.mbox, .mbx, .mbs)');
-    const ics = write('b.ics', 'x');
+    const ics = write('b.ics', ICS(1));
     answers([ics]);
-    setIcsImporter(() => 1);
-    await ask('migrate:importFile', 'ics', { calendarId: 1 });
-    expect(await ask('migrate:importPath', 'ics', path.join(dir, '.', 'b.ics'), { calendarId: 1 })).toMatchObject({ imported: 1 });
+    await ask('migrate:importFile', 'ics');
+    expect(await ask('migrate:importPath', 'ics', path.join(dir, '.', 'b.ics'))).toMatchObject({ imported: 1 });
   });
 
   it.each([
