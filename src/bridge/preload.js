@@ -30,7 +30,10 @@
       return v === undefined ? ABSENT : v;
     });
   }
+  // A reviver call per value is costly on a large answer; only a text holding the marker needs one.
+  var ABSENT_TEXT = JSON.stringify(ABSENT).slice(1, -1);
   function decode(text) {
+    if (text.indexOf(ABSENT_TEXT) < 0) return JSON.parse(text);
     return JSON.parse(text, function (k, v) {
       return v === ABSENT ? undefined : v;
     });

@@ -16,7 +16,11 @@ export function encode(value: unknown): string {
   return JSON.stringify(value, (_k, v) => (v === undefined ? ABSENT : v));
 }
 
+const ABSENT_TEXT = JSON.stringify(ABSENT).slice(1, -1);
+
+/** A reviver call per value is costly on a large message; only a text holding the marker needs one. */
 export function decode(text: string): unknown {
+  if (!text.includes(ABSENT_TEXT)) return JSON.parse(text);
   return JSON.parse(text, (_k, v) => (v === ABSENT ? undefined : v));
 }
 
