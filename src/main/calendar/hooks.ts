@@ -5,7 +5,7 @@
  */
 import type { Row } from '../db';
 import type { Account } from '../../shared/types/accounts';
-import type { Attendee } from '../../shared/types/calendar';
+import type { Attendee, CalendarEvent } from '../../shared/types/calendar';
 import type { ParsedEvent } from './events';
 
 /** The operations through which sync, answers and calendar creation reach one kind of server. */
@@ -29,10 +29,18 @@ export interface CalendarHooks {
   sendInvites(account: Account, method: 'REQUEST' | 'CANCEL', events: ParsedEvent[], to: Attendee[], opts?: { update?: boolean }): Promise<void>;
   graphUpdateSeries(account: Account, seriesId: string, event: ParsedEvent, oldStart: number, oldEnd: number): Promise<void>;
   graphDeleteSeries(account: Account, seriesId: string): Promise<void>;
+  /** Downloads a feed: its text (null when unchanged since the ETag) and the ETag to keep. */
+  fetchIcs(url: string, etag?: string | null): Promise<{ text: string | null; etag: string | null }>;
+  /** The answer to an invitation, and the event a received invitation describes. */
+  rsvp(target: unknown, response: unknown, comment?: unknown): Promise<void>;
+  fromInvite(messageId: unknown): Promise<CalendarEvent | null>;
   /** The reminder clock, started with the module and stopped with it. */
   startReminders(): void;
   stopReminders(): void;
 }
+
+export const FEEDS_UNAVAILABLE = "Calendar subscriptions can't be downloaded in this version";
+export const ANSWERS_UNAVAILABLE = "Invitations can't be answered in this version";
 
 const none: CalendarHooks = {
   adapters: {},
@@ -42,6 +50,9 @@ const none: CalendarHooks = {
   sendInvites: async () => undefined,
   graphUpdateSeries: async () => undefined,
   graphDeleteSeries: async () => undefined,
+  fetchIcs: async () => Promise.reject(new Error(FEEDS_UNAVAILABLE)),
+  rsvp: async () => Promise.reject(new Error(ANSWERS_UNAVAILABLE)),
+  fromInvite: async () => null,
   startReminders: () => undefined,
   stopReminders: () => undefined,
 };

@@ -8,7 +8,8 @@ import { getEvent } from './services';
 import { deleteEvent, saveEvent } from './service';
 import { syncAll } from './sync';
 import { listCalendars } from './repo';
-import { createCalendar, deleteCalendar, updateCalendar } from './operations';
+import { createCalendar, deleteCalendar, subscribeIcs, updateCalendar } from './operations';
+import { hooks } from './hooks';
 import { exportIcsFile, importIcsFile } from './ics-files';
 
 export {
@@ -47,7 +48,7 @@ export { getEvent, notifyChanged } from './services';
 export { setCalendarHooks } from './hooks';
 export type { CalendarAdapter, CalendarHooks } from './hooks';
 export { syncAll } from './sync';
-export { createCalendar, deleteCalendar, exportIcsText, importIcsText, updateCalendar } from './operations';
+export { createCalendar, deleteCalendar, exportIcsText, importIcsText, normaliseIcsUrl, subscribeIcs, updateCalendar } from './operations';
 export { parseIcs } from './ical';
 export type { ParsedCalendar } from './ical';
 export { buildIcs, buildItipReply, descriptionWithLink } from './ical-writer';
@@ -61,12 +62,15 @@ export function registerCalendar(): void {
   handle('calendars:update', (id, patch) => updateCalendar(id, patch));
   handle('calendars:delete', (id) => deleteCalendar(id));
   handle('calendars:sync', (accountId) => (accountId == null ? syncAll({ force: true }) : syncAll({ accountId: Number(accountId) })));
+  handle('calendars:subscribeIcs', (url, name) => subscribeIcs(url, name));
   handle('calendars:exportIcs', (ids) => exportIcsFile(ids));
   handle('calendars:importIcs', (id) => importIcsFile(id));
   handle('events:range', (range) => rangeEvents(range));
   handle('events:get', (id, recurrenceId) => getEvent(id, recurrenceId));
   handle('events:save', (input) => saveEvent(input));
   handle('events:delete', (id, scope, recurrenceId) => deleteEvent(id, scope ?? undefined, recurrenceId));
+  handle('events:rsvp', (target, response, comment) => hooks().rsvp(target, response, comment));
+  handle('events:fromInvite', (messageId) => hooks().fromInvite(messageId));
   handle('events:search', (text) => searchEvents(text));
   setCalendarServices({ syncAll, searchEvents });
 }

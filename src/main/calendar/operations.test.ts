@@ -77,12 +77,15 @@ describe('calendar requests', () => {
       'calendars:update',
       'calendars:delete',
       'calendars:sync',
+      'calendars:subscribeIcs',
       'calendars:exportIcs',
       'calendars:importIcs',
       'events:range',
       'events:get',
       'events:save',
       'events:delete',
+      'events:rsvp',
+      'events:fromInvite',
       'events:search',
     ]);
     expect(calendarServices().syncAll).toBe(syncAll);
@@ -211,6 +214,40 @@ describe('calendar requests', () => {
     expect(exportName([local])).toBe('Team_Ops_ main.ics');
     expect(exportName([local, 2])).toBe('calendars.ics');
     expect(exportName([777])).toBe('calendar.ics');
+  });
+
+  it.each([
+    [' WEBCALS://feeds.example.test/team.ics ', '', 'https://feeds.example.test/team.ics', 'Team feed'],
+    ['http://feeds.example.test/x', ' Mine ', 'http://feeds.example.test/x', 'Mine'],
+  ])('subscribes to %j named %j', async (address, name, url, title) => {
+    const fetched: unknown[] = [];
+    const refreshed: unknown[] = [];
+    const feed = ics('X-WR-CALNAME:Team feed', vevent('f@x', 'Standup', 'RRULE:FREQ=DAILY;COUNT=3'), ['BEGIN:VEVENT', 'UID:f@x', 'RECURRENCE-ID:20270504T090000Z', 'DTSTART:20270504T100000Z', 'END:VEVENT'].join('\r\n'));
+    setCalendarHooks({
+      fetchIcs: async (u, etag) => (fetched.push([u, etag]), { text: feed, etag: '"1"' }),
+      refreshIcs: async (row, force) => (refreshed.push([row.id, force]), false),
+    });
+    const c = await ask('calendars:subscribeIcs', address, name);
+    expect(c).toMatchObject({ name: title, source: 'ics', readOnly: true, accountId: null });
+    expect(fetched).toEqual([[url, null]]);
+    expect(refreshed).toEqual([[c.id, false]]);
+    expect(get('SELECT url FROM calendars WHERE id = ?', c.id)).toEqual({ url });
+    expect(all('SELECT master_id IS NOT NULL AS exc FROM events WHERE calendar_id = ? ORDER BY id', c.id)).toEqual([{ exc: 0 }, { exc: 1 }]);
+  });
+
+  it('stores nothing for a feed it cannot read or an address it refuses', async () => {
+    setCalendarHooks({ fetchIcs: async () => ({ text: 'BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\n', etag: null }) });
+    const before = all('SELECT id FROM calendars');
+    expect(await ask('calendars:subscribeIcs', 'https://x.test/a.ics', 'Named')).toBe(`error: ${ICS_UNREADABLE}`);
+    expect(await ask('calendars:subscribeIcs', 'ftp://x.test/a.ics', '')).toBe('error: Enter a web address that starts with https:// or webcal://');
+    expect(all('SELECT id FROM calendars')).toEqual(before);
+  });
+
+  it('answers invitations only once that work is handed in', async () => {
+    expect(await ask('events:rsvp', { eventId: 1 }, 'accepted')).toBe("error: Invitations can't be answered in this version");
+    expect(await ask('events:fromInvite', 1)).toBeNull();
+    setCalendarHooks({ rsvp: async () => undefined });
+    expect(await ask('events:rsvp', { eventId: 1 }, 'accepted')).toBeUndefined();
   });
 
   it('syncs one account or everything, subscriptions forced', async () => {

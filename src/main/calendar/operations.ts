@@ -136,6 +136,39 @@ function updateInPlace(calId: number, existing: Row, group: ParsedEvent[]): void
   }
 }
 
+export const ADDRESS_FORM = 'Enter a web address that starts with https:// or webcal://';
+
+/** The address to download: trimmed, webcal(s) as https; any other scheme is refused. */
+export function normaliseIcsUrl(address: unknown): string {
+  const url = String(address ?? '')
+    .trim()
+    .replace(/^webcals?:\/\//i, 'https://');
+  if (!/^https?:\/\//i.test(url)) throw new Error(ADDRESS_FORM);
+  return url;
+}
+
+/**
+ * The feed is read before anything is stored, and the calendar goes in with its events in one
+ * transaction: a feed that downloads but cannot be read leaves no empty calendar behind.
+ */
+export async function subscribeIcs(address: unknown, name: unknown): Promise<Calendar> {
+  const url = normaliseIcsUrl(address);
+  const { text } = await hooks().fetchIcs(url, null);
+  const feed = parseIcs(text ?? '');
+  const title = (typeof name === 'string' ? name.trim() : '') || feed.name?.trim() || new URL(url).hostname;
+  const id = tx(() => {
+    const calId = insertCalendar({ accountId: null, source: 'ics', name: title, readOnly: true, isDefault: false, url });
+    for (const group of groupByUid(feed.events)) insertObject(calId, group, { href: null, etag: null, ics: null });
+    return calId;
+  });
+  hooks()
+    .refreshIcs(calendarRow(id), false)
+    .then((replaced) => replaced && notifyChanged())
+    .catch((e) => console.warn('[calendar] subscription refresh failed', e));
+  notifyChanged();
+  return getCalendar(id);
+}
+
 export function importIcsText(id: unknown, text: string): number {
   const calId = calendarId(id);
   const calendar = writable(calId);
