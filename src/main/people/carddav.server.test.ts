@@ -177,6 +177,58 @@ async function fakeServer(answer: (req: IncomingMessage, res: ServerResponse) =>
   return { seen, origin: `https://localhost:${port}`, host: `localhost:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
+/** Radicale behind a relay that refuses every DELETE with 412, as a server whose card keeps changing. */
+async function refusingDeletes() {
+  const cert = makeTestCa(path.join(servers.dir, 'ca')).certFor('localhost');
+  const ca = fs.readFileSync(servers.caFile, 'utf8');
+  const deletes: string[] = [];
+  const relay = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    if (req.method === 'DELETE') {
+      deletes.push(req.url ?? '');
+      req.resume();
+      res.writeHead(412);
+      res.end();
+      return;
+    }
+    const up = https.request({ host: '127.0.0.1', port: R.port, path: req.url, method: req.method, headers: req.headers, ca, servername: 'localhost' }, (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    });
+    up.on('error', () => res.destroy());
+    req.pipe(up);
+  });
+  await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
+  return { deletes, port: (relay.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => relay.close(() => r())) };
+}
+
+describe('a delete refused twice', () => {
+  it('is given up once, named in the status, and the same run brings the server copy back', async () => {
+    const relay = await refusingDeletes();
+    try {
+      network(relay.port);
+      const url = `https://127.0.0.1:${relay.port}/${user.user}/contacts/u-kim.vcf`;
+      await dav(`${book}u-kim.vcf`, 'PUT', card('u-kim', 'Kim'));
+      await ok();
+      const kim = byName('Kim').id;
+      expect(byName('Kim').remote_id).toBe(url);
+      deleteContacts([kim]);
+      deleteContacts([kim]);
+      await syncAccount(account.id, { force: true });
+      expect(relay.deletes).toHaveLength(2);
+      expect(syncRow(account.id)).toMatchObject({
+        status: 'error',
+        message: `Some changes could not be saved to the server — Kim: Address book delete failed (HTTP 412)`,
+      });
+      expect(relay.deletes).toHaveLength(2);
+      expect(all('SELECT display_name, remote_id, deleted, dirty FROM contacts WHERE account_id = ?', account.id)).toEqual([
+        { display_name: 'Kim', remote_id: url, deleted: 0, dirty: 0 },
+      ]);
+    } finally {
+      await relay.close();
+    }
+  });
+});
+
 describe('CardDAV keeps the password on the origin in use', () => {
   it('sends nothing to a stored book address on another host that does not ask for Basic credentials', async () => {
     const fake = await fakeServer((_q, res) => { res.writeHead(200, { dav: '1, addressbook' }); res.end(); });

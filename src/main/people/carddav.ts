@@ -18,6 +18,8 @@ interface Session {
   client: DAVClient;
   origin: string;
   book: DAVAddressBook;
+  /** A deletion was given up: the server's copy must come back even when the tag is unchanged. */
+  relist?: boolean;
 }
 
 const sessions = new Map<number, Session>();
@@ -148,7 +150,9 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
   } catch {
     tag = null;
   }
-  if (tag && tag === state.syncToken && state.collectionUrl === s.book.url) {
+  const relist = s.relist === true;
+  s.relist = false;
+  if (!relist && tag && tag === state.syncToken && state.collectionUrl === s.book.url) {
     return { changed: 0, syncToken: tag, collectionUrl: s.book.url };
   }
   const cards = await s.client.fetchVCards({ addressBook: s.book });
@@ -241,7 +245,10 @@ async function deleteCard(s: Session, row: Row, url: string, readAt: number): Pr
     }
     res = await s.client.deleteVCard({ vCard: { url, etag: etag ?? undefined } });
     if (res.status === 412 || (!res.ok && res.status !== 404)) {
-      if (res.status === 412) markPushed(row.id, null, null, readAt);
+      if (res.status === 412) {
+        markPushed(row.id, null, null, readAt);
+        s.relist = true;
+      }
       throw new Error(`Address book delete failed (HTTP ${res.status})`);
     }
   } else if (!res.ok && res.status !== 404) {
