@@ -119,6 +119,14 @@ describe('import jobs', () => {
     expect(await ask('migrate:importPath', 'ics', path.join(dir, '.', 'b.ics'))).toMatchObject({ imported: 1 });
   });
 
+  it('reports a picked file that is not an Outlook data file with the open sentence', async () => {
+    const pst = write('y.pst', 'plain text, not a data file');
+    answers([pst]);
+    const r = (await ask('migrate:importFile', 'pst')) as { errors: string[]; breakdown: unknown };
+    expect(r.errors).toEqual([expect.stringMatching(/^y\.pst: Could not open the Outlook data file: ./)]);
+    expect(r.breakdown).toEqual({ messages: 0, contacts: 0, events: 0, folders: 0 });
+  });
+
   it.each([
     ['a:b?', 'a_b_'],
     ['   ', 'folder'],
