@@ -1,9 +1,5 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
-import '../accounts';
-import { all, get, openDb, resetDbForTests, run, type Row } from '../db';
+import { all, get, run, type Row } from '../db';
 import {
   bookCounts,
   categorize,
@@ -29,25 +25,13 @@ import {
   upsertRemote,
 } from './index';
 import { listQuery } from './store';
+import { freshPeopleDb } from '../../../test/helpers/people-db';
 import { emptyContact } from '../../shared/contact-record';
 import type { ContactFields } from '../../shared/types/contacts';
 
 const A = 1;
 
-function freshDb(): void {
-  resetDbForTests({ keepSteps: true });
-  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-people-'));
-  openDb();
-  for (const id of [1, 2]) {
-    run(
-      `INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port,
-         smtp_secure, username, created_at) VALUES (?, ?, 'n', 'imap', 'password', 'h', 993, 1, 'h', 465, 1, 'u', 0)`,
-      id,
-      `a${id}@x.test`,
-    );
-  }
-  setWriteListener(() => {});
-}
+const freshDb = () => freshPeopleDb();
 
 const row = (id: number): Row | undefined => get('SELECT * FROM contacts WHERE id = ?', id);
 const state = (id: number) => {

@@ -1,29 +1,11 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import '../accounts';
-import { openDb, resetDbForTests, run, type Row } from '../db';
-import { saveContact, setWriteListener } from './index';
+import { run, type Row } from '../db';
+import { freshPeopleDb } from '../../../test/helpers/people-db';
+import { saveContact } from './index';
 import { onSyncChange, saveState, schedulePush, setProviderForTests, SOME_NOT_SAVED, syncAccount, syncAllContacts, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
 import { ContactsUnavailable, type ContactProvider, type ContactPullResult, type ProviderKind } from './sync-types';
 
 const A = 1;
-
-function freshDb(): void {
-  resetDbForTests({ keepSteps: true });
-  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-sync-'));
-  openDb();
-  for (const id of [1, 2]) {
-    run(
-      `INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port,
-         smtp_secure, username, created_at) VALUES (?, ?, 'n', 'imap', 'password', 'h', 993, 1, 'h', 465, 1, 'u', 0)`,
-      id,
-      `a${id}@x.test`,
-    );
-  }
-  setWriteListener(() => {});
-}
 
 interface Fake extends ContactProvider {
   pulls: number;
@@ -49,7 +31,7 @@ function fake(over: { kind?: ProviderKind; pull?: () => Promise<ContactPullResul
 
 let announced: number[] = [];
 beforeEach(() => {
-  freshDb();
+  freshPeopleDb('orvane-sync-');
   announced = [];
   onSyncChange((id) => announced.push(id));
 });
