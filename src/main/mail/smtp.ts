@@ -100,6 +100,9 @@ export async function buildRaw(options: ComposerOptions): Promise<Buffer> {
   const info = await composer.sendMail({
     ...rest,
     ...(keepBcc && bcc?.length ? { bcc } : {}),
+    // Nothing is sent, so the envelope is a placeholder; without it a message whose sender or
+    // recipients have no usable address (an old imported message) could not be written at all.
+    envelope: { from: 'builder@localhost.invalid', to: ['builder@localhost.invalid'] },
     normalizeHeaderKey: mixedCaseKey,
   } as never);
   return info.message as Buffer;
