@@ -76,12 +76,15 @@ describe('events', () => {
 
   it('coalesces equal payloads and keeps different ones apart', async () => {
     await page(`window.deb = []; api.on('t:deb', p => deb.push(p)); 1`);
-    emitDebounced('t:deb', { a: 1, b: 2 }, 100);
-    emitDebounced('t:deb', { a: 1, b: 2 }, 100);
-    emitDebounced('t:deb', { b: 2, a: 1 }, 100);
-    await page(`new Promise(r => setTimeout(r, 50))`);
-    expect(await page(`deb.length`)).toBe(0);
-    await page(`new Promise(r => setTimeout(r, 250))`);
+    const sent = Date.now();
+    emitDebounced('t:deb', { a: 1, b: 2 }, 1_000);
+    emitDebounced('t:deb', { a: 1, b: 2 }, 1_000);
+    emitDebounced('t:deb', { b: 2, a: 1 }, 1_000);
+    // Only a look taken before the delay ran out says anything; a busy machine may take longer.
+    const early = await page(`deb.length`);
+    if (Date.now() - sent < 1_000) expect(early).toBe(0);
+    await expect.poll(() => page(`deb.length`), { timeout: 5_000 }).toBe(2);
+    await page(`new Promise(r => setTimeout(r, 100))`);
     expect(await page(`deb`)).toEqual([
       { a: 1, b: 2 },
       { b: 2, a: 1 },
