@@ -4,7 +4,12 @@ import { useApp } from '../../store/app';
 import { Menu } from '../../components/ui';
 import { SettingsDialog } from './SettingsDialog';
 
-const heading = () => document.querySelector('[role="dialog"] h3')?.textContent;
+/** The shown category and page, as "category/page". */
+const heading = () => {
+  const cat = document.querySelector('[aria-label="Settings categories"] [aria-current]')?.textContent ?? '';
+  return `${cat}/${document.querySelector('[data-settings-page]')?.getAttribute('aria-label')}`;
+};
+const search = () => screen.getByRole('searchbox', { name: 'Search settings' }) as HTMLInputElement;
 /** A key pressed with the focus on the page's body, as a real key press arrives. */
 const escape = () => act(() => void document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
 
@@ -20,13 +25,15 @@ describe('settings dialog', () => {
   it('opens at the located page and moves whenever the section changes', () => {
     act(() => useApp.getState().openSettings('categories'));
     render(<Root />);
-    expect(heading()).toBe('AccountsCategories');
+    expect(heading()).toBe('Accounts/Categories');
     act(() => useApp.getState().openSettings('rules'));
-    expect(heading()).toBe('MailRules');
+    expect(heading()).toBe('Mail/Rules');
     act(() => useApp.getState().openSettings('no-such-page'));
-    expect(heading()).toBe('AccountsYour accounts');
+    expect(heading()).toBe('Accounts/Your accounts');
+    fireEvent.click(screen.getByRole('button', { name: 'General' }));
+    expect(heading()).toBe('General/Language and time');
     fireEvent.click(screen.getByRole('button', { name: 'Keyboard shortcuts' }));
-    expect(heading()).toBe('GeneralKeyboard shortcuts');
+    expect(heading()).toBe('General/Keyboard shortcuts');
   });
 
   it('leaves Escape to the add-account dialog and to an open menu', () => {
@@ -52,6 +59,35 @@ describe('settings dialog', () => {
     fireEvent.mouseDown(screen.getByRole('dialog'));
     expect(useApp.getState().settingsOpen).toBe('about');
     fireEvent.mouseDown(document.querySelector('[data-dialog-backdrop]')!);
+    expect(useApp.getState().settingsOpen).toBeNull();
+  });
+
+  it('searches, keeps the search when the request moves, and a category clears it', () => {
+    act(() => useApp.getState().openSettings('about'));
+    render(<Root />);
+    fireEvent.change(search(), { target: { value: '  Sign in ' } });
+    const results = () => [...document.querySelectorAll('[data-settings-nav] button')].map((b) => b.textContent);
+    expect(results()).toEqual(['Your accountsAccounts', 'Sign-in appsAccounts']);
+    expect(document.querySelector('[aria-label="Settings categories"] [aria-current]')).toBeNull();
+    fireEvent.keyDown(search(), { key: 'Enter' });
+    expect(heading()).toBe('/Your accounts');
+    act(() => useApp.getState().openSettings('rules'));
+    expect(search().value).toBe('  Sign in ');
+    fireEvent.change(search(), { target: { value: 'xyz' } });
+    expect(screen.getByText('No settings match “xyz”.')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Data files' }));
+    expect(search().value).toBe('');
+    expect(heading()).toBe('Data files/Import');
+  });
+
+  it('lets Escape in a search holding text only clear it', () => {
+    act(() => useApp.getState().openSettings());
+    render(<Root />);
+    fireEvent.change(search(), { target: { value: 'mail' } });
+    act(() => void search().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
+    expect(search().value).toBe('');
+    expect(useApp.getState().settingsOpen).toBe('accounts');
+    act(() => void search().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
     expect(useApp.getState().settingsOpen).toBeNull();
   });
 });
