@@ -281,3 +281,20 @@ describe('CardDAV keeps the password on the origin in use', () => {
     }
   });
 });
+
+describe('the request limit', () => {
+  it('cuts off a server that drips its answer, counting the whole exchange', async () => {
+    const fake = await fakeServer((_q, res) => {
+      res.writeHead(200);
+      const drip = setInterval(() => res.write('.'), 50);
+      res.on('close', () => clearInterval(drip));
+    });
+    try {
+      const t = Date.now();
+      await expect(davRequest(`${fake.origin}/`, {}, 300)).rejects.toThrow('did not answer within 0.3 s');
+      expect(Date.now() - t).toBeLessThan(2000);
+    } finally {
+      await fake.close();
+    }
+  });
+});

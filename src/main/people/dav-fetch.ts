@@ -32,11 +32,12 @@ export function davRequest(url: string, init: RequestInit = {}, timeoutMs = DAV_
   const u = new URL(url);
   if (u.protocol !== 'https:') return Promise.reject(new Error('Address books are reached over HTTPS only'));
   return new Promise((resolve, reject) => {
-    const req = https.request(u, { ...tlsOptions(u.hostname), method: init.method ?? 'GET', headers: headerList(init.headers), timeout: timeoutMs }, (res) => {
+    const req = https.request(u, { ...tlsOptions(u.hostname), method: init.method ?? 'GET', headers: headerList(init.headers) }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (c: Buffer) => chunks.push(c));
-      res.on('error', reject);
+      res.on('error', fail);
       res.on('end', () => {
+        clearTimeout(timer);
         const headers = new Headers();
         for (const [k, v] of Object.entries(res.headers)) {
           if (v === undefined) continue;
@@ -47,8 +48,13 @@ export function davRequest(url: string, init: RequestInit = {}, timeoutMs = DAV_
         resolve(new Response(body, { status, headers }));
       });
     });
-    req.on('timeout', () => req.destroy(new Error(`The address book server did not answer within ${timeoutMs / 1000} s`)));
-    req.on('error', reject);
+    // The whole exchange, not only a silent socket: a server that drips its answer is cut off too.
+    const timer = setTimeout(() => req.destroy(new Error(`The address book server did not answer within ${timeoutMs / 1000} s`)), timeoutMs);
+    function fail(e: Error): void {
+      clearTimeout(timer);
+      reject(e);
+    }
+    req.on('error', fail);
     if (init.body !== undefined && init.body !== null) req.end(typeof init.body === 'string' ? init.body : Buffer.from(init.body as ArrayBuffer));
     else req.end();
   });
