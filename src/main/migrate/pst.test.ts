@@ -7,6 +7,7 @@ import {
   NO_MAIL_TARGET_NOTE,
   RECURRING_NOTE,
   importPst,
+  openFailure,
   openPstFile,
   pstAppointmentToEvent,
   pstContactToInput,
@@ -208,6 +209,12 @@ describe('Outlook items converted', () => {
     [{ netShowURL: 'HTTPS://meet.x/1', senderEmailAddress: 'o@x.test', reminderSet: true, reminderDelta: 30 }, { onlineMeetingUrl: 'HTTPS://meet.x/1', organizer: 'o@x.test', reminderMinutes: 30 }],
     [{ subType: true, reminderSet: false }, { allDay: true, reminderMinutes: null, rrule: null, status: 'confirmed' }],
   ])('appointment %j', (over, want) => expect(pstAppointmentToEvent({ startTime: new Date(0), ...over }, 1)).toMatchObject(want));
+
+  it.each([
+    ['PSTFile::open Invalid file header (expected: "!BDN"): \u0001\u0002junk', 'this is not an Outlook data file'],
+    ['PSTFile::findBtreeItem Unable to find node: 97', 'Unable to find node: 97'],
+    ['\u0000', 'the file is damaged'],
+  ])('the reader failure %j reads as %j', (message, want) => expect(openFailure(new Error(message))).toBe(want));
 
   it('gives no event without a usable start', () => {
     expect(pstAppointmentToEvent({ startTime: new Date(NaN) }, 1)).toBeNull();

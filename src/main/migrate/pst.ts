@@ -421,13 +421,13 @@ export async function importPst(file: string, deps: PstImportDeps): Promise<Impo
   try {
     pst = deps.open(file);
   } catch (e) {
-    throw new Error(`Could not open the Outlook data file: ${messageOf(e)}`);
+    throw new Error(`Could not open the Outlook data file: ${openFailure(e)}`);
   }
   try {
     root = pst.getRootFolder();
   } catch (e) {
     closeQuietly(pst);
-    throw new Error(`Could not open the Outlook data file: ${messageOf(e)}`);
+    throw new Error(`Could not open the Outlook data file: ${openFailure(e)}`);
   }
   const notes = new Set<string>();
   try {
@@ -446,6 +446,17 @@ export async function importPst(file: string, deps: PstImportDeps): Promise<Impo
   }
   if (notes.size) result.notes = [...notes];
   return result;
+}
+
+/**
+ * The reader's own failure as a readable sentence part: it quotes the bytes it found in a bad
+ * header, which from a file that is not a PST are binary junk.
+ */
+export function openFailure(failure: unknown): string {
+  const raw = messageOf(failure);
+  if (/invalid file header/i.test(raw)) return 'this is not an Outlook data file';
+  const clean = raw.replace(/^\w+::\w+\s+/, '').replace(/[^\P{C}]|\uFFFD/gu, '').trim();
+  return (clean.length > 160 ? `${clean.slice(0, 160)}…` : clean) || 'the file is damaged';
 }
 
 function closeQuietly(pst: PstFileLike): void {
