@@ -153,7 +153,10 @@ export function TodoModule() {
 
   const createList = async (name: string) => {
     const made = await attempt(() => invoke<TaskList>('taskLists:save', { name, color: newListColor(listsRef.current) }));
-    if (made) choose({ kind: 'list', id: made.id });
+    if (!made) return;
+    // Known at once: the lists' reload may come after the selection, which would otherwise fall back to My Day.
+    lists.setData([...listsRef.current.filter((l) => l.id !== made.id), made]);
+    choose({ kind: 'list', id: made.id });
   };
 
   const onAdd = useCallback(
