@@ -4,6 +4,7 @@ import { emit } from './ipc';
 import { seal, unseal } from './secrets';
 import { accessToken, SignInError, type OAuthOptions } from './oauth';
 import { asciiHostName, mailDomain } from './autoconfig';
+import { cleanRichHtml } from './rich-html';
 import type {
   Account,
   AccountInput,
@@ -189,7 +190,7 @@ export function updateAccount(id: number, patch: AccountPatch): Account {
   const has = (k: keyof AccountPatch) => p[k] !== undefined;
   if (has('name')) set('name', p.name ?? null);
   if (has('color')) set('color', p.color ?? null);
-  if (has('signatureHtml')) set('signature_html', p.signatureHtml ?? null);
+  if (has('signatureHtml')) set('signature_html', cleanRichHtml(p.signatureHtml) ?? null);
   if (has('signatureOnNew')) set('signature_on_new', flag(p.signatureOnNew));
   if (has('signatureOnReply')) set('signature_on_reply', flag(p.signatureOnReply));
   if (has('sort')) set('sort', p.sort ?? null);
@@ -197,7 +198,10 @@ export function updateAccount(id: number, patch: AccountPatch): Account {
   if (has('username')) set('username', p.username ?? null);
   if (p.imap) setServer('IMAP', p.imap);
   if (p.smtp) setServer('SMTP', p.smtp);
-  if (has('autoReply')) set('auto_reply', JSON.stringify(p.autoReply));
+  if (has('autoReply')) {
+    const reply = p.autoReply && typeof p.autoReply === 'object' ? { ...p.autoReply, html: cleanRichHtml(p.autoReply.html) } : p.autoReply;
+    set('auto_reply', JSON.stringify(reply));
+  }
   if (sets.length > 0) {
     const { changes } = run(`UPDATE accounts SET ${sets.join(', ')} WHERE id = ?`, ...values, id);
     if (changes > 0) changed();

@@ -63,6 +63,11 @@ describe('automatic replies', () => {
     expect(sent).toHaveLength(1);
   });
 
+  it('sends a stored body that was never cleaned without its scripts', async () => {
+    await maybeAutoReply(account({ html: '<p onclick="x()">Away</p><script>alert(1)</script>' }), message('dan@z.test'), {}, NOW);
+    expect(sent.map((m) => m.html)).toEqual(['<p>Away</p>']);
+  });
+
   it.each([
     ['own address', 'me@x.test', {}, {}, {}, false],
     ["another account's address", 'other@y.test', {}, {}, {}, false],

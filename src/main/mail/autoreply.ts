@@ -6,6 +6,7 @@ import { all, get, run } from '../db';
 import type { Account } from '../../shared/types/accounts';
 import { messageRow } from './store';
 import { sendSystemMail } from './smtp';
+import { cleanRichHtml } from '../rich-html';
 
 export const RESEND_AFTER = 345_600_000;
 
@@ -43,7 +44,8 @@ export async function maybeAutoReply(account: Account, messageId: number, header
   await sendSystemMail(account.id, {
     to: [row.from_name ? { name: row.from_name, address: row.from_addr } : { address: row.from_addr }],
     subject: reply.subject ? reply.subject : `Automatic reply: ${row.subject ?? ''}`,
-    html: reply.html,
+    // Stored text is cleaned already; a row written before that cleaning existed is cleaned here.
+    html: cleanRichHtml(reply.html),
     ...(msgId ? { inReplyTo: msgId, references: [msgId] } : {}),
     headers: { 'Auto-Submitted': 'auto-replied', 'X-Auto-Response-Suppress': 'All' },
   });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resetDbForTests, run } from '../db';
+import { get, resetDbForTests, run } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { insertAccount } from '../accounts';
 import { registerMail } from './index';
@@ -53,6 +53,22 @@ function addMessage(from: string, ageDays: number, deleted = 0): number {
     deleted,
   ).lastInsertRowid;
 }
+
+describe('formatted settings text', () => {
+  const H = '<p onclick="x()">Hi</p><script>alert(1)</script><img src=x onerror=alert(1)>';
+  const clean = '<p>Hi</p><img src="x">';
+
+  it('is cleaned before it is stored, by every request that stores it', async () => {
+    expect((await call('templates:save', { name: 't', subject: '', html: H })).html).toBe(clean);
+    expect(get<{ html: string }>("SELECT html FROM templates WHERE name = 't'")!.html).toBe(clean);
+    expect((await call('accounts:update', accountId, { signatureHtml: H })).signatureHtml).toBe(clean);
+    const reply = { enabled: false, subject: '', html: H, onlyContacts: false };
+    expect((await call('accounts:setAutoReply', accountId, reply)).autoReply).toEqual({ ...reply, html: clean });
+    const row = get<{ signature_html: string; auto_reply: string }>('SELECT signature_html, auto_reply FROM accounts WHERE id = ?', accountId)!;
+    expect([row.signature_html, JSON.parse(row.auto_reply).html]).toEqual([clean, clean]);
+    run('DELETE FROM templates');
+  });
+});
 
 describe('categories, templates and formats', () => {
   it('save, list by their order and delete, announcing what colours the lists', async () => {

@@ -5,6 +5,7 @@ import { emit, handle } from '../ipc';
 import { act } from './actions';
 import { folderRow, listMessages } from './store';
 import { calendarServices, contactsServices } from './neighbours';
+import { cleanRichHtml } from '../rich-html';
 import type { Category, ConditionalFormat, RuleCondition } from '../../shared/types/mail-actions';
 
 const SWEEP_AGE_MS = 864_000_000;
@@ -75,7 +76,7 @@ function toTemplate(row: Row): Template {
 
 function saveTemplate(input: unknown): Template {
   const t = record(input);
-  const id = upsert('templates', t.id, ['name', 'subject', 'html'], [text(t.name), text(t.subject), text(t.html)], 'Template not found');
+  const id = upsert('templates', t.id, ['name', 'subject', 'html'], [text(t.name), text(t.subject), cleanRichHtml(text(t.html))], 'Template not found');
   return toTemplate(get('SELECT * FROM templates WHERE id = ?', id)!);
 }
 
