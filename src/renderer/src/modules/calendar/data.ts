@@ -2,9 +2,10 @@ import { useEffect, useMemo, useState } from 'react';
 import type { Calendar, CalendarEvent, EventInput, SavedEvent } from '../../../../shared/types/calendar';
 import { invoke, useLoad, type Loaded } from '../../lib/bridge';
 import { readText, writeText } from '../../lib/storage';
-import { attempt, toast } from '../../components/ui';
+import { attempt, confirmDialog, toast } from '../../components/ui';
+import { useApp } from '../../store/app';
 import { DAY } from './dates';
-import { LAST_CALENDAR_KEY } from './store';
+import { LAST_CALENDAR_KEY, type CalendarFilter } from './store';
 
 export interface Category {
   id: number;
@@ -85,4 +86,93 @@ export async function saveEvent(input: EventInput): Promise<SavedEvent | undefin
 /** Drawn in the all-day row: all-day events and timed ones of a day or longer. */
 export function isAllDayLike(e: Pick<CalendarEvent, 'allDay' | 'start' | 'end'>): boolean {
   return e.allDay || e.end - e.start >= DAY;
+}
+
+/** The editable fields of an event, as a save takes them. */
+export function toInput(e: CalendarEvent): EventInput {
+  const input: EventInput = {
+    ...(e.id ? { id: e.id } : {}),
+    recurrenceId: e.recurrenceId,
+    calendarId: e.calendarId,
+    title: e.title,
+    location: e.location,
+    description: e.description,
+    start: e.start,
+    end: e.end,
+    allDay: e.allDay,
+    timeZone: e.timeZone,
+    rrule: e.rrule,
+    organizer: e.organizer,
+    attendees: e.attendees,
+    status: e.status,
+    showAs: e.showAs,
+    reminderMinutes: e.reminderMinutes,
+    categories: e.categories,
+    onlineMeetingUrl: e.onlineMeetingUrl,
+    isPrivate: e.isPrivate,
+  };
+  return input;
+}
+
+const attendeesText = (n: number): string => `${n} attendee${n > 1 ? 's' : ''}`;
+
+export const SERIES_MOVE_REFUSED = 'Recurring events can only be moved to another calendar from the event editor';
+
+/** Moves or resizes by drag; true once the core saved it. Never throws. */
+export async function moveEvent(e: CalendarEvent, start: number, end: number, calendarId?: number): Promise<boolean> {
+  if (e.canEdit === false) return false;
+  const input: EventInput = { ...toInput(e), start, end };
+  if (calendarId != null && calendarId !== e.calendarId) {
+    // An occurrence whose series rule could not be read has no rule but is still part of a series:
+    // moving it as a single event would replace the whole series.
+    if (e.rrule || e.recurrenceId != null) {
+      toast(SERIES_MOVE_REFUSED, { kind: 'error' });
+      return false;
+    }
+    input.calendarId = calendarId;
+  }
+  if (e.recurrenceId != null) input.scope = 'this';
+  if (e.attendees?.length && e.isOrganizer) {
+    if (!confirmDialog(`Send an update to ${attendeesText(e.attendees.length)}?`)) input.sendInvites = false;
+  }
+  return !!(await saveEvent(input));
+}
+
+/** Deletes the event, the occurrence ("this") or the whole series ("all"); true once deleted. */
+export async function deleteEvent(e: CalendarEvent, scope?: 'this' | 'all'): Promise<boolean> {
+  const how = scope ?? (e.recurrenceId != null ? 'this' : 'all');
+  if (e.attendees?.length && e.isOrganizer) {
+    const mine = new Set(useApp.getState().accounts.map((a) => a.email.toLowerCase()));
+    const outsider = e.attendees.some((a) => !mine.has((a.email ?? '').toLowerCase()));
+    if (outsider && !confirmDialog(`Cancel this meeting and notify ${attendeesText(e.attendees.length)}?`)) return false;
+  }
+  // The core answers nothing on success, so the action answers for itself.
+  const done = await attempt(
+    async () => (await invoke('events:delete', e.id, how, e.recurrenceId ?? null), true),
+    how === 'this' && e.recurrenceId != null ? 'Occurrence deleted' : 'Event deleted',
+  );
+  return done !== undefined;
+}
+
+const RESPONSE_TEXT: Record<string, string> = { accepted: 'Accepted', tentative: 'Tentatively accepted' };
+
+/** Answers an invitation; resolves after a failure too, so a caller's follow-up still runs. */
+export async function respond(e: CalendarEvent, response: 'accepted' | 'tentative' | 'declined', comment?: string): Promise<void> {
+  await attempt(
+    () => invoke('events:rsvp', { eventId: e.id, recurrenceId: e.recurrenceId ?? null }, response, comment || undefined),
+    RESPONSE_TEXT[response] ?? 'Declined',
+  );
+}
+
+/** The loaded events that pass the view filter, in their order; null lets all through, [] none. */
+export function applyFilter(events: readonly CalendarEvent[], f: CalendarFilter): CalendarEvent[] {
+  return events.filter((e) => {
+    if (f.hideDeclined && e.myResponse === 'declined') return false;
+    if (f.showAs && !f.showAs.includes(e.showAs)) return false;
+    if (f.categories) {
+      const own = e.categories?.length ? e.categories : [''];
+      if (!own.some((c) => f.categories!.includes(c))) return false;
+    }
+    return true;
+  });
 }

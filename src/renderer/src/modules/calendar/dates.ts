@@ -170,3 +170,34 @@ export function useMinuteClock(): number {
   }, []);
   return now;
 }
+
+const fmtParts = (t: number, options: Intl.DateTimeFormatOptions): string => new Date(t).toLocaleDateString(undefined, options);
+
+/** The header text of the shown days, in the system's locale. */
+export function rangeTitle(view: CalendarView | string, days: readonly number[], anchor: number): string {
+  if (view === 'month' || !days.length) return fmtParts(anchor, { month: 'long', year: 'numeric' });
+  const first = days[0]!;
+  const last = days[days.length - 1]!;
+  if (days.length === 1 || sameDay(first, last)) return fmtParts(first, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' });
+  const a = new Date(first);
+  const b = new Date(last);
+  if (a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth()) {
+    return `${a.getDate()}–${b.getDate()} ${fmtParts(last, { month: 'long', year: 'numeric' })}`;
+  }
+  const withYear = fmtParts(last, { day: 'numeric', month: 'short', year: 'numeric' });
+  if (a.getFullYear() === b.getFullYear()) return `${fmtParts(first, { day: 'numeric', month: 'short' })} – ${withYear}`;
+  return `${fmtParts(first, { day: 'numeric', month: 'short', year: 'numeric' })} – ${withYear}`;
+}
+
+const shortDay = (t: number): string => fmtParts(t, { weekday: 'short', day: 'numeric', month: 'short' });
+
+/** The one-line "when" of an event (peek card, search results). */
+export function fmtEventWhen(e: { start: number; end: number; allDay: boolean }, h12: boolean): string {
+  if (e.allDay) {
+    const lastDay = startOfDay(addDays(e.end, -1));
+    return lastDay > startOfDay(e.start) ? `${shortDay(e.start)} – ${shortDay(lastDay)}` : `${shortDay(e.start)} · All day`;
+  }
+  const from = `${shortDay(e.start)} ${fmtTime(e.start, h12)}`;
+  if (e.end <= e.start || sameDay(e.start, e.end)) return `${from} – ${fmtTime(e.end, h12)}`;
+  return `${from} – ${shortDay(e.end)} ${fmtTime(e.end, h12)}`;
+}

@@ -18,6 +18,8 @@ import {
   toDateInput,
   toTimeInput,
   viewDays,
+  rangeTitle,
+  fmtEventWhen,
   viewRange,
 } from './dates';
 import { nthOfMonth, parseParts } from './rrule';
@@ -266,5 +268,37 @@ describe('date and time texts', () => {
       UNTIL: '20261231T000000Z',
     });
     expect(parseParts('')).toEqual({});
+  });
+});
+
+describe('rangeTitle and fmtEventWhen', () => {
+  const L = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+  const f = (t: number, o: Intl.DateTimeFormatOptions) => new Date(t).toLocaleDateString(undefined, o);
+  const long = (t: number) => f(t, { month: 'long', year: 'numeric' });
+  const short = (t: number, year = false) => f(t, { day: 'numeric', month: 'short', ...(year ? { year: 'numeric' } : {}) });
+  const day = (t: number) => f(t, { weekday: 'short', day: 'numeric', month: 'short' });
+
+  it.each([
+    ['a month', 'month', [L(2027, 3, 1), L(2027, 4, 4)], L(2027, 3, 17), long(L(2027, 3, 17))],
+    ['one day', 'day', [L(2027, 3, 9)], L(2027, 3, 9), f(L(2027, 3, 9), { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' })],
+    ['a week in one month', 'week', viewDays('week', L(2027, 3, 10), { weekStart: 1, workDays: [] }), 0, `8–14 ${long(L(2027, 3, 14))}`],
+    ['a week over two months', 'week', viewDays('week', L(2027, 3, 30), { weekStart: 1, workDays: [] }), 0, `${short(L(2027, 3, 29))} – ${short(L(2027, 4, 4), true)}`],
+    ['a week over two years', 'week', viewDays('week', L(2027, 12, 30), { weekStart: 1, workDays: [] }), 0,
+      `${short(L(2027, 12, 27), true)} – ${short(L(2028, 1, 2), true)}`],
+  ])('titles %s', (_, view, days, anchor, want) => {
+    expect(rangeTitle(view, days, anchor)).toBe(want);
+  });
+
+  it.each([
+    ['a one-day all-day event', { start: L(2027, 3, 9), end: L(2027, 3, 10), allDay: true }, `${day(L(2027, 3, 9))} · All day`],
+    ['a two-day all-day event', { start: L(2027, 3, 9), end: L(2027, 3, 11), allDay: true }, `${day(L(2027, 3, 9))} – ${day(L(2027, 3, 10))}`],
+    ['an all-day event over the autumn change', { start: L(2027, 10, 31), end: L(2027, 11, 1), allDay: true }, `${day(L(2027, 10, 31))} · All day`],
+    ['a same-day event', { start: L(2027, 3, 9, 9), end: L(2027, 3, 9, 9, 30), allDay: false }, `${day(L(2027, 3, 9))} 09:00 – 09:30`],
+    ['a zero-length event', { start: L(2027, 3, 9, 9), end: L(2027, 3, 9, 9), allDay: false }, `${day(L(2027, 3, 9))} 09:00 – 09:00`],
+    ['an event ending before it starts', { start: L(2027, 3, 9, 9), end: L(2027, 3, 8, 9), allDay: false }, `${day(L(2027, 3, 9))} 09:00 – 09:00`],
+    ['an overnight event', { start: L(2027, 3, 9, 22), end: L(2027, 3, 10, 1), allDay: false }, `${day(L(2027, 3, 9))} 22:00 – ${day(L(2027, 3, 10))} 01:00`],
+    ['an event ending at midnight', { start: L(2027, 3, 9, 23), end: L(2027, 3, 10), allDay: false }, `${day(L(2027, 3, 9))} 23:00 – ${day(L(2027, 3, 10))} 00:00`],
+  ])('reads %s', (_, e, want) => {
+    expect(fmtEventWhen(e, false)).toBe(want);
   });
 });
