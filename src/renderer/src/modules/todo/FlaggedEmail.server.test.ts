@@ -3,7 +3,6 @@
 import { spawnSync } from 'node:child_process';
 import net from 'node:net';
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { get, run } from '../../../../main/db';
 import { insertAccount } from '../../../../main/accounts';
 import { closeAll } from '../../../../main/mail/imap';
@@ -12,6 +11,7 @@ import { syncFolder, syncFolders } from '../../../../main/mail/sync';
 import { accountInput, freshUser, type TestUser } from '../../../../../test/helpers/servers';
 import { message } from '../../../../../test/helpers/mime';
 import { buildPage, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
+import { openTodo } from '../../../../../test/page/todo-screen';
 
 const servers = inject('servers');
 let core: PageCore;
@@ -36,13 +36,7 @@ async function closedPort(): Promise<number> {
   return port;
 }
 
-async function openFlagged(): Promise<Page> {
-  const { page } = await core.open();
-  await page.evaluate(() => localStorage.setItem('todo:sel', JSON.stringify({ kind: 'smart', id: 'flagged' })));
-  await page.keyboard.press('Control+4');
-  await page.locator('main[aria-label="Tasks"] h1').waitFor();
-  return page;
-}
+const openFlagged = () => openTodo(core, JSON.stringify({ kind: 'smart', id: 'flagged' }));
 
 beforeAll(async () => {
   core = await startPageCore(await buildPage());

@@ -6,6 +6,7 @@ import { run } from '../../../../main/db';
 import { getTask, listTaskLists, listTasks, saveTask, saveTaskList } from '../../../../main/tasks';
 import { startOfDay } from '../../../../shared/dates';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
+import { openTodo as openPage, todoHeading } from '../../../../../test/page/todo-screen';
 
 let core: PageCore;
 
@@ -22,16 +23,8 @@ beforeEach(() => {
   seedAccount();
 });
 
-const heading = (page: Page) => page.locator('main[aria-label="Tasks"] h1');
-
-/** Opens the window, leaves "todo:sel" as given, and shows To Do. */
-async function openTodo(stored?: string): Promise<Page> {
-  const { page } = await core.open();
-  await page.evaluate((v) => (v === undefined ? localStorage.removeItem('todo:sel') : localStorage.setItem('todo:sel', v)), stored);
-  await page.keyboard.press('Control+4');
-  await heading(page).waitFor();
-  return page;
-}
+const heading = todoHeading;
+const openTodo = (stored?: string) => openPage(core, stored);
 
 const navRow = (page: Page, name: string) => page.locator('nav[aria-label="Lists"] button', { hasText: name });
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true });

@@ -10,6 +10,7 @@ import { setSettings } from '../../../../main/settings';
 import { saveTask, saveTaskList } from '../../../../main/tasks';
 import { startOfDay } from '../../../../shared/dates';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
+import { openTodo as openPage } from '../../../../../test/page/todo-screen';
 
 let core: PageCore;
 const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-todo-screen-'));
@@ -53,13 +54,9 @@ function seedFlagged(): void {
   row(2, '', 'Charles Babbage', 1, 5 * 86_400_000);
 }
 
-async function openTodo(theme: string, width: number, height: number, sel?: unknown): Promise<Page> {
+function openTodo(theme: string, width: number, height: number, sel?: unknown): Promise<Page> {
   setSettings({ theme: theme as 'light' | 'dark' });
-  const { page } = await core.open({ width, height });
-  await page.evaluate((v) => (v ? localStorage.setItem('todo:sel', JSON.stringify(v)) : localStorage.removeItem('todo:sel')), sel);
-  await page.keyboard.press('Control+4');
-  await page.locator('main[aria-label="Tasks"] h1').waitFor();
-  return page;
+  return openPage(core, sel === undefined ? undefined : JSON.stringify(sel), { width, height });
 }
 
 async function shot(page: Page, name: string): Promise<void> {
