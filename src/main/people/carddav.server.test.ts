@@ -177,13 +177,17 @@ async function fakeServer(answer: (req: IncomingMessage, res: ServerResponse) =>
   return { seen, origin: `https://localhost:${port}`, host: `localhost:${port}`, close: () => new Promise<void>((r) => server.close(() => r())) };
 }
 
-/** Radicale behind a relay that refuses every DELETE with 412, as a server whose card keeps changing. */
-async function refusingDeletes() {
+/**
+ * Radicale behind a relay, for what Radicale itself never does: refuse every DELETE with 412
+ * (a card that keeps changing), or add one card to every answer carrying cards' text.
+ */
+async function radicaleRelay(opts: { refuseDeletes?: boolean; addToReports?: string }) {
   const cert = makeTestCa(path.join(servers.dir, 'ca')).certFor('localhost');
   const ca = fs.readFileSync(servers.caFile, 'utf8');
   const deletes: string[] = [];
+  const added = { count: 0 };
   const relay = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
-    if (req.method === 'DELETE') {
+    if (req.method === 'DELETE' && opts.refuseDeletes) {
       deletes.push(req.url ?? '');
       req.resume();
       res.writeHead(412);
@@ -191,19 +195,51 @@ async function refusingDeletes() {
       return;
     }
     const up = https.request({ host: '127.0.0.1', port: R.port, path: req.url, method: req.method, headers: req.headers, ca, servername: 'localhost' }, (answer) => {
-      res.writeHead(answer.statusCode ?? 502, answer.headers);
-      answer.pipe(res);
+      if (req.method !== 'REPORT' || !opts.addToReports) {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+        return;
+      }
+      const chunks: Buffer[] = [];
+      answer.on('data', (c: Buffer) => chunks.push(c));
+      answer.on('end', () => {
+        // Only the answer that carries the cards' text (not the listing of their addresses).
+        const text = Buffer.concat(chunks).toString('utf8');
+        if (text.includes('address-data')) added.count++;
+        const body = !text.includes('address-data') ? text : text.replace(/(<\/(?:[\w-]+:)?multistatus>\s*)$/, `${opts.addToReports}$1`);
+        const headers = { ...answer.headers, 'content-length': String(Buffer.byteLength(body)) };
+        res.writeHead(answer.statusCode ?? 502, headers);
+        res.end(body);
+      });
     });
     up.on('error', () => res.destroy());
     req.pipe(up);
   });
   await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
-  return { deletes, port: (relay.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => relay.close(() => r())) };
+  return { deletes, added, port: (relay.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => relay.close(() => r())) };
 }
+
+describe('cards the server should not hold', () => {
+  it('skips a card whose text is no vCard and keeps the sync clean', async () => {
+    const junk = `/${user.user}/contacts/junk.vcf`;
+    const relay = await radicaleRelay({
+      addToReports: `<D:response xmlns:D="DAV:" xmlns:C="urn:ietf:params:xml:ns:carddav"><D:href>${junk}</D:href><D:propstat><D:prop><D:getetag>"j1"</D:getetag><C:address-data>this is not a card</C:address-data></D:prop><D:status>HTTP/1.1 200 OK</D:status></D:propstat></D:response>`,
+    });
+    try {
+      network(relay.port);
+      await dav(`${book}u-lou.vcf`, 'PUT', card('u-lou', 'Lou'));
+      await ok();
+      expect(relay.added.count).toBe(1);
+      expect(rows().map((r) => r.display_name)).toEqual(['Lou']);
+    } finally {
+      await relay.close();
+    }
+  });
+});
 
 describe('a delete refused twice', () => {
   it('is given up once, named in the status, and the same run brings the server copy back', async () => {
-    const relay = await refusingDeletes();
+    const relay = await radicaleRelay({ refuseDeletes: true });
     try {
       network(relay.port);
       const url = `https://127.0.0.1:${relay.port}/${user.user}/contacts/u-kim.vcf`;
