@@ -8,6 +8,7 @@ import { appendRawMessage, buildRaw, listFolders } from '../mail';
 import { ensureDefaultCalendar, saveEvent } from '../calendar';
 import { importContacts } from '../people';
 import { emptyContact, makeAddress } from '../../shared/contact-record';
+import { header } from './mbox-format';
 import { createFolder, fileError, mailTarget, newResult, pushError, addNote, MAX_ERRORS } from './importers';
 import type { ComposerAttachment, ComposerOptions } from '../mail';
 import type { ContactFields, ContactInput } from '../../shared/types/contacts';
@@ -88,11 +89,7 @@ export function addr(name: unknown, address: unknown): { name: string; address: 
 
 export function transportHeader(headers: unknown, field: string): string | undefined {
   if (typeof headers !== 'string' || !headers) return undefined;
-  const want = field.toLowerCase() + ':';
-  for (const line of headers.replace(/\r?\n[ \t]+/g, ' ').split(/\r?\n/)) {
-    if (line.slice(0, want.length).toLowerCase() === want) return line.slice(want.length).trim() || undefined;
-  }
-  return undefined;
+  return header(headers.replace(/\r?\n[ \t]+/g, ' '), field) || undefined;
 }
 
 export function readAttachment(att: PstItem): Buffer | null {
