@@ -155,7 +155,9 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
   if (!relist && tag && tag === state.syncToken && state.collectionUrl === s.book.url) {
     return { changed: 0, syncToken: tag, collectionUrl: s.book.url };
   }
-  const cards = await s.client.fetchVCards({ addressBook: s.book });
+  // One query that carries the cards' text: a listing followed by a multiget fails as a whole
+  // when a card is deleted on the server between the two requests.
+  const cards = await s.client.fetchVCards({ addressBook: s.book, useMultiGet: false });
   const seen: string[] = [];
   let changed = 0;
   for (const card of cards) {
