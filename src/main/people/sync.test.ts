@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { run, type Row } from '../db';
+import { get, run, type Row } from '../db';
 import { freshPeopleDb } from '../../../test/helpers/people-db';
 import { saveContact } from './index';
 import { onSyncChange, saveState, schedulePush, setProviderForTests, SOME_NOT_SAVED, syncAccount, syncAllContacts, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
@@ -126,12 +126,15 @@ describe('a run', () => {
   });
 
   it('logs an other failure and records its message', async () => {
+    const before = get('SELECT status, status_message FROM accounts WHERE id = ?', A);
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     use(fake({ pull: () => Promise.reject(new Error('boom')) }));
     await syncAccount(A);
     expect(warn).toHaveBeenCalledWith('[people] sync a1@x.test failed:', 'boom');
     warn.mockRestore();
     expect(syncRow(A)).toMatchObject({ status: 'error', message: 'boom' });
+    // The mail status of the account is its own.
+    expect(get('SELECT status, status_message FROM accounts WHERE id = ?', A)).toEqual(before);
   });
 
   it('syncs every account with a provider one after another', async () => {
