@@ -376,6 +376,23 @@ describe('keyboard', () => {
     await page.keyboard.press('Enter');
     expect(await page.getByRole('menuitem').count()).toBe(5);
   });
+
+  it('moves through the settings search, categories, pages and content with Tab, and works them with Enter and Space', async () => {
+    const page = await openApp();
+    await page.locator('[data-titlebar] [title="Settings"]').click();
+    await page.getByRole('searchbox', { name: 'Search settings' }).focus();
+    const order: string[] = [];
+    for (let i = 0; i < 12; i++) {
+      await page.keyboard.press('Tab');
+      order.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? document.activeElement?.textContent ?? ''));
+    }
+    expect(order).toEqual(['Accounts', 'Data files', 'General', 'Mail', 'Calendar', 'People', 'Your accounts', 'Sign-in apps', 'Automatic replies', 'Signatures', 'Categories', 'Close settings']);
+    await page.getByRole('button', { name: 'Mail', exact: true }).and(page.locator('[aria-label="Settings categories"] button')).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('button', { name: 'Rules' }).focus();
+    await page.keyboard.press('Space');
+    expect(await page.locator('[data-settings-page]').getAttribute('aria-label')).toBe('Rules');
+  });
 });
 
 describe('layout', () => {
