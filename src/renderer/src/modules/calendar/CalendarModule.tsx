@@ -1,24 +1,30 @@
-import { CalendarDays } from 'lucide-react';
-import { Button, EmptyState, Toggle } from '../../components/ui';
+import { useCallback, useMemo } from 'react';
 import { useApp } from '../../store/app';
+import { applyFilter, useCalendarMap, useCalendars, useEventsRange } from './data';
+import { viewRange } from './dates';
+import { useCal } from './store';
+import { TimeGrid, type GridColumn } from './TimeGrid';
 
-/** The calendar screen until its views are written: it honours the search and its settings. */
+/** The calendar screen until its full module is written: the current work week on the time grid. */
 export function CalendarModule() {
-  const search = useApp((s) => s.globalSearch);
-  const weekNumbers = useApp((s) => s.settings.showWeekNumbers);
-  const workStart = useApp((s) => s.settings.workStart);
-  const workEnd = useApp((s) => s.settings.workEnd);
+  const weekStart = useApp((s) => s.settings.weekStart);
+  const workDays = useApp((s) => s.settings.workDays);
+  const date = useCal((s) => s.date);
+  const filter = useCal((s) => s.filter);
+  const range = useMemo(() => viewRange('workweek', date, { weekStart, workDays }), [date, weekStart, workDays]);
+  const { calendars } = useCalendars();
+  const map = useCalendarMap(calendars);
+  const { events } = useEventsRange(range.from, range.to);
+  const shown = useMemo(() => applyFilter(events, filter), [events, filter]);
+  const columns = useMemo<GridColumn[]>(() => range.days.map((day) => ({ key: String(day), day })), [range]);
+  const onCreate = useCallback((start: number, end: number, allDay: boolean, calendarId?: number) => {
+    useCal.getState().openEditor({ draft: { start, end, allDay, ...(calendarId != null ? { calendarId } : {}) } });
+  }, []);
   return (
-    <EmptyState
-      icon={<CalendarDays size={40} />}
-      title="Calendar"
-      body={search ? `Events matching "${search}" show here.` : `Your week shows here, with working hours ${workStart}–${workEnd}.`}
-      action={
-        <div className="flex flex-col items-center gap-3">
-          <Toggle label="Show week numbers" checked={weekNumbers} onChange={(v) => useApp.getState().updateSettings({ showWeekNumbers: v }).catch(() => {})} />
-          <Button onClick={() => useApp.getState().openSettings('calendar')}>Calendar settings</Button>
-        </div>
-      }
-    />
+    <div className="h-full min-h-0 min-w-0 flex flex-col">
+      <div className="flex-1 min-h-0">
+        <TimeGrid columns={columns} events={shown} calendars={map} onCreate={onCreate} />
+      </div>
+    </div>
   );
 }
