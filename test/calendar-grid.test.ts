@@ -9,7 +9,8 @@ import { ensureBuilt, startApp } from './helpers/app';
 
 beforeAll(() => ensureBuilt(), 120_000);
 
-async function capture(root: string, steps: string[]): Promise<string[]> {
+// `during` runs beside the capture run, e.g. to change the store under a page that does not know.
+async function capture(root: string, steps: string[], during?: (app: ReturnType<typeof startApp>) => Promise<void>): Promise<string[]> {
   const app = startApp({
     TZ: 'Europe/Berlin',
     ORVANE_DATA_DIR: root,
@@ -19,6 +20,7 @@ async function capture(root: string, steps: string[]): Promise<string[]> {
     ORVANE_WINDOW_SIZE: '1440x900',
     ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(steps),
   });
+  await during?.(app);
   expect(await app.exited).toBe(0);
   const out = app.output();
   return steps.map((_, n) => /\[step (\d+)\] (.*)/g.exec(out.split('\n').find((l) => l.startsWith(`[step ${n}] `)) ?? '')?.[2] ?? '');
@@ -39,24 +41,29 @@ const drag=async(el,dx,dy,end="pointerup")=>{const [x,y]=centre(el);P("pointerdo
 `;
 const step = (body: string) => `(async()=>{${PRELUDE}${body}})()`;
 
+/** A data directory whose first calendar holds what `body` saves through `S`, with an account row. */
+async function seeded(body: string): Promise<string> {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-grid-'));
+  const [done] = await capture(root, [
+    step(`const c=(await api.invoke("calendars:list"))[0].id;const S=(o)=>api.invoke("events:save",{calendarId:c,allDay:false,...o});
+      ${body};return "seeded"`),
+  ]);
+  expect(done).toBe('"seeded"');
+  // The screen shows mail's welcome until an account exists.
+  const db = new Database(path.join(root, 'data', 'orvane.db'));
+  db.prepare(`insert into accounts(email,name,provider,auth_type,imap_host,imap_port,imap_secure,smtp_host,smtp_port,smtp_secure,username,created_at)
+    values('me@example.org','Me','imap','password','127.0.0.1',993,1,'127.0.0.1',465,1,'me',0)`).run();
+  db.close();
+  return root;
+}
+
 describe('the time grid', () => {
   it('shows, moves and keeps events as the pointer says', async () => {
-    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-grid-'));
-    const [seeded] = await capture(root, [
-      step(`const c=(await api.invoke("calendars:list"))[0].id;const S=(o)=>api.invoke("events:save",{calendarId:c,allDay:false,...o});
-        await S({title:"Standup",start:at(1,10),end:at(1,11)});
+    const root = await seeded(`await S({title:"Standup",start:at(1,10),end:at(1,11)});
         await S({title:"Night <b>deploy</b>",start:at(2,22),end:at(3,2)});
         await S({title:"Tiny",start:at(0,9),end:at(0,9,10)});
         await S({title:"Cancel me",start:at(0,14),end:at(0,15)});
-        for(let i=0;i<5;i++) await S({title:"Off "+i,allDay:true,start:at(0,0),end:at(2,0)});
-        return "seeded"`),
-    ]);
-    expect(seeded).toBe('"seeded"');
-    // The screen shows mail's welcome until an account exists.
-    const db = new Database(path.join(root, 'data', 'orvane.db'));
-    db.prepare(`insert into accounts(email,name,provider,auth_type,imap_host,imap_port,imap_secure,smtp_host,smtp_port,smtp_secure,username,created_at)
-      values('me@example.org','Me','imap','password','127.0.0.1',993,1,'127.0.0.1',465,1,'me',0)`).run();
-    db.close();
+        for(let i=0;i<5;i++) await S({title:"Off "+i,allDay:true,start:at(0,0),end:at(2,0)});`);
 
     const answers = await capture(root, [
       step(`document.querySelector('[title="Calendar (Ctrl+2)"]').click();await wait(800);
@@ -92,5 +99,45 @@ describe('the time grid', () => {
     expect(JSON.parse(answers[4]!)).toEqual([true, false, '14:00']);
     // A press in the upper half of a slot selects it; Escape clears it.
     expect(JSON.parse(answers[5]!)).toEqual([true, false]);
+  }, 120_000);
+  it('creates drafts from drags and double-clicks, and puts a block back when its save fails', async () => {
+    const root = await seeded(`await S({title:"Doomed",start:at(2,15),end:at(2,16)})`);
+    // Column helpers: the y of a minute of the day in a column, the draft the editor was asked for.
+    const GRID = `const col=()=>document.querySelectorAll("[data-column-day]")[3];
+      const yAt=(min)=>col().getBoundingClientRect().top+min*document.querySelector("[data-grid-body]").offsetHeight/1440;
+      const x=()=>col().getBoundingClientRect().left+20;
+      const draft=()=>{const d=document.querySelector("[data-draft-start]");return d?hm(+d.dataset.draftStart)+"-"+hm(+d.dataset.draftEnd):null};
+      const press=async(from,to)=>{P("pointerdown",col(),x(),yAt(from));P("pointermove",window,x(),yAt(to));P("pointerup",window,x(),yAt(to));await wait(100)};
+      const dbl=async(min)=>{col().dispatchEvent(new MouseEvent("dblclick",{bubbles:true,clientX:x(),clientY:yAt(min)}));await wait(100);return draft()};`;
+    const answers = await capture(
+      root,
+      [
+        step(`document.querySelector('[title="Calendar (Ctrl+2)"]').click();await wait(800);${GRID}
+          const out=[];
+          await press(14*60+5,12*60);out.push(draft());
+          await press(10*60+2,10*60+10);out.push(!!document.querySelector("[data-slot]"),draft());
+          await press(10*60+2,10*60+16);out.push(!!document.querySelector("[data-slot]"),draft());
+          return out`),
+        step(`for(let i=0;i<100&&(await find("Doomed")).length;i++) await wait(100);
+          const el=block("Doomed")[0];const moved=await drag(el,0,48);const b=block("Doomed")[0];
+          return [moved,!!b&&b.offsetTop===15*48+1,document.body.textContent.includes("Event not found")]`),
+        step(`${GRID}const out=[await dbl(16*60+5)];
+          for(const s of [60,15]){await api.invoke("settings:set",{calendarTimeScale:s});await wait(500);out.push(await dbl(16*60+5))}
+          return out`),
+      ],
+      async (app) => {
+        // Gone from the store while the page still shows it: the next save of it fails in the core.
+        await app.waitFor('[step 0]', 60_000);
+        const db = new Database(path.join(root, 'data', 'orvane.db'));
+        db.prepare(`update events set deleted = 1 where title = 'Doomed'`).run();
+        db.close();
+      },
+    );
+    // Dragged upwards from 14:05 to 12:00, the draft still holds the pressed slot; a move within the
+    // slot's upper half selects it; one into its lower half asks for that one slot.
+    expect(JSON.parse(answers[0]!)).toEqual(['12:00-14:30', true, '12:00-14:30', false, '10:00-10:30']);
+    expect(JSON.parse(answers[1]!)).toEqual([true, true, true]);
+    // A double-click drafts 30 minutes at the 30-minute scale, 60 at the 60-minute one, 30 at the 15-minute one.
+    expect(JSON.parse(answers[2]!)).toEqual(['16:00-16:30', '16:00-17:00', '16:00-16:30']);
   }, 120_000);
 });

@@ -11,6 +11,7 @@ export function CalendarModule() {
   const workDays = useApp((s) => s.settings.workDays);
   const date = useCal((s) => s.date);
   const filter = useCal((s) => s.filter);
+  const draft = useCal((s) => (s.editor && 'draft' in s.editor ? s.editor.draft : undefined));
   const range = useMemo(() => viewRange('workweek', date, { weekStart, workDays }), [date, weekStart, workDays]);
   const { calendars } = useCalendars();
   const map = useCalendarMap(calendars);
@@ -21,7 +22,12 @@ export function CalendarModule() {
     useCal.getState().openEditor({ draft: { start, end, allDay, ...(calendarId != null ? { calendarId } : {}) } });
   }, []);
   return (
-    <div className="h-full min-h-0 min-w-0 flex flex-col">
+    // Until the event editor exists, the requested draft is marked here, where the editor will open it.
+    <div
+      className="h-full min-h-0 min-w-0 flex flex-col"
+      data-draft-start={draft?.start}
+      data-draft-end={draft?.end}
+    >
       <div className="flex-1 min-h-0">
         <TimeGrid columns={columns} events={shown} calendars={map} onCreate={onCreate} />
       </div>
