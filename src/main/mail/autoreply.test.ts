@@ -12,6 +12,7 @@ const { maybeAutoReply, RESEND_AFTER } = await import('./autoreply');
 const { resetDbForTests, run } = await import('../db');
 const { getAccount } = await import('../accounts');
 await import('./schema');
+const { setContactsServices } = await import('./neighbours');
 
 const NOW = Date.UTC(2027, 0, 10, 12);
 const DAY = 86_400_000;
@@ -101,9 +102,13 @@ describe('automatic replies', () => {
     expect(RESEND_AFTER).toBe(4 * DAY);
   });
 
-  it('answers a recent correspondent with onlyContacts and does not record a failed send', async () => {
-    run("INSERT INTO recent_addresses (address, last_used) VALUES ('a@z.test', 0)");
-    await maybeAutoReply(account({ onlyContacts: true }), message('a@z.test'), {}, NOW);
+  it('answers only contacts with onlyContacts, not mere recent correspondents, and does not record a failed send', async () => {
+    run("INSERT INTO recent_addresses (address, last_used) VALUES ('dave@z.test', 0)");
+    setContactsServices({ isContactAddress: (a) => a === 'a@z.test' });
+    await maybeAutoReply(account({ onlyContacts: true }), message('dave@z.test'), {}, NOW);
+    expect(sent).toHaveLength(0);
+    await maybeAutoReply(account({ onlyContacts: true }), message('A@z.test'), {}, NOW);
+    setContactsServices(null);
     expect(sent).toHaveLength(1);
     send.mockRejectedValueOnce(new Error('refused'));
     await expect(maybeAutoReply(account(), message('b@z.test'), {}, NOW)).rejects.toThrow('refused');

@@ -7,6 +7,7 @@ import type { Account } from '../../shared/types/accounts';
 import { messageRow } from './store';
 import { sendSystemMail } from './smtp';
 import { cleanRichHtml } from '../rich-html';
+import { contactsServices } from './neighbours';
 
 export const RESEND_AFTER = 345_600_000;
 
@@ -37,7 +38,7 @@ export async function maybeAutoReply(account: Account, messageId: number, header
   const sender = String(row.from_addr ?? '').trim().toLowerCase();
   if (!sender || sender === account.email.toLowerCase() || ownAddresses().has(sender)) return;
   if (isAutomated(row.list_unsubscribe, headers) || MACHINE_SENDER.test(sender)) return;
-  if (reply.onlyContacts && !get('SELECT 1 FROM recent_addresses WHERE address = ?', sender)) return;
+  if (reply.onlyContacts && !contactsServices().isContactAddress(sender)) return;
   const last = get<{ sent_at: number }>('SELECT sent_at FROM auto_replied WHERE account_id = ? AND address = ?', account.id, sender);
   if (last && now - last.sent_at < RESEND_AFTER) return;
   const msgId = row.message_id ? `<${String(row.message_id).replace(/^<|>$/g, '')}>` : undefined;

@@ -13,6 +13,8 @@ export interface ContactsServices {
   syncAllContacts(force?: boolean): unknown;
   listContacts(query: { search: string; limit: number }): unknown[] | Promise<unknown[]>;
   searchContactEmails(text: string, limit?: number): Address[] | Promise<Address[]>;
+  /** Whether a kept contact (not a collected other contact) holds the address. */
+  isContactAddress(address: string): boolean;
 }
 
 const noCalendar: CalendarServices = {
@@ -25,6 +27,7 @@ const noContacts: ContactsServices = {
   syncAllContacts: () => undefined,
   listContacts: () => [],
   searchContactEmails: () => [],
+  isContactAddress: () => false,
 };
 
 let calendar: CalendarServices = noCalendar;

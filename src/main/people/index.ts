@@ -1,5 +1,8 @@
-// The contacts module's one door: loading it registers the schema step.
+// The contacts module's one door: loading it registers the schema step; other modules import the contacts engine from here only.
 import './schema';
+
+export { registerPeople, accountIdsOf } from './register';
+export { isContactAddress, lookupContact, searchContactEmails } from './lookup';
 
 export {
   CONTACT_NOT_FOUND,
