@@ -2,6 +2,7 @@
 import './schema';
 
 export { registerPeople, accountIdsOf } from './register';
+export { startPeople, stopPeople } from './timers';
 export { isContactAddress, lookupContact, searchContactEmails } from './lookup';
 
 export {
