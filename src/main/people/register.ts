@@ -19,6 +19,7 @@ import { toVcf } from './formats';
 import { onSyncChange, schedulePush, syncAccount, syncAllContacts } from './sync';
 import { isContactAddress, lookupContact, searchContactEmails } from './lookup';
 import { all } from '../db';
+import { exportCsv, exportVcf } from './exports';
 
 export const CHANGED_DELAY = 150;
 
@@ -85,6 +86,8 @@ export function registerPeople(): void {
     else await syncAllContacts(true);
   });
   handle('contacts:vcard', (ids: unknown) => toVcf(contactsByIds(idsOf(ids))));
+  handle('contacts:exportVcf', (ids: unknown) => exportVcf(ids));
+  handle('contacts:exportCsv', (accountId?: unknown) => exportCsv(accountId));
   handle('contacts:lookup', (email: unknown) => lookupContact(email));
   handle('contacts:autocomplete', (prefix: unknown, limit?: unknown) => searchContactEmails(prefix, limit));
   handle('contactLists:list', (accountId?: unknown) => listContactLists(bookOf(accountId)));
