@@ -101,12 +101,16 @@ export function nextSlot(now: number = Date.now(), minutes = 30): number {
   return atMinutes(now, slot);
 }
 
+// One formatter per clock: making one per call cost a busy week's grid most of a frame's time at every render.
+const timeFormats = new Map<boolean, Intl.DateTimeFormat>();
+
 export function fmtTime(t: number, h12: boolean): string {
-  return new Date(t).toLocaleTimeString(undefined, {
-    hour: h12 ? 'numeric' : '2-digit',
-    minute: '2-digit',
-    hourCycle: h12 ? 'h12' : 'h23',
-  });
+  let f = timeFormats.get(h12);
+  if (!f) {
+    f = new Intl.DateTimeFormat(undefined, { hour: h12 ? 'numeric' : '2-digit', minute: '2-digit', hourCycle: h12 ? 'h12' : 'h23' });
+    timeFormats.set(h12, f);
+  }
+  return f.format(t);
 }
 
 /** The label of an hour row of the time grid. */

@@ -1,0 +1,123 @@
+// The calendar's time grid on a busy work week (about 400 events: overlapping clusters, all-day lanes and
+// occurrences of series), built for production in headless Chromium against the core's handlers. Each of 50 drags
+// moves one block an hour; per drag it takes the time from the pointer's release to the next painted frame and
+// the costliest main-thread task (script and layout) until the save's reload is drawn.
+import type { Page } from 'playwright-core';
+import { registerCalendar, saveEvent } from '../src/main/calendar';
+import { buildPage, seedAccount, startPageCore } from '../test/helpers/page-window';
+import { report } from './_report';
+import { frames, stats, traced } from './_trace';
+
+const DRAGS = 50;
+const HOUR = 3_600_000;
+
+const core = await startPageCore(await buildPage());
+try {
+  registerCalendar();
+  seedAccount();
+  const calendarId = 1;
+  const d = new Date();
+  const monday = new Date(d.getFullYear(), d.getMonth(), d.getDate() - ((d.getDay() + 6) % 7)).getTime();
+  const at = (day: number, minutes: number) => {
+    const m = new Date(monday);
+    return new Date(m.getFullYear(), m.getMonth(), m.getDate() + day, 0, minutes).getTime();
+  };
+  let count = 0;
+  const save = async (o: { title: string; start: number; end: number; allDay?: boolean; rrule?: string }) => {
+    await saveEvent({ calendarId, allDay: false, ...o });
+    count++;
+  };
+  for (let day = 0; day < 5; day++) {
+    // Clusters of overlapping meetings through the working day, 64 a day.
+    for (let i = 0; i < 64; i++) {
+      const start = at(day, 7 * 60 + (i % 16) * 45 + Math.floor(i / 16) * 10);
+      await save({ title: `Meeting ${day}-${i}`, start, end: start + (30 + (i % 4) * 15) * 60_000 });
+    }
+    // Several all-day lanes, some across days.
+    for (let i = 0; i < 6; i++) await save({ title: `Away ${day}-${i}`, allDay: true, start: at(day, 0), end: at(day + 1 + (i % 2), 0) });
+  }
+  // Daily series: five occurrences each in the week.
+  for (let i = 0; i < 10; i++) await save({ title: `Daily ${i}`, start: at(0, 6 * 60 + i * 20), end: at(0, 6 * 60 + i * 20 + 15), rrule: 'FREQ=DAILY;COUNT=5' });
+  await save({ title: 'Drag me', start: at(2, 12 * 60), end: at(2, 13 * 60) });
+
+  const { page } = await core.open({ width: 1440, height: 900 });
+  await page.click('[title="Calendar (Ctrl+2)"]');
+  await page.waitForFunction(() => [...document.querySelectorAll('[data-event-key]')].some((e) => e.textContent?.includes('Drag me')), null, { timeout: 60_000 });
+  await frames(page);
+  const shown = await page.evaluate(() => document.querySelectorAll('[data-event-key]').length);
+  // Ten of the saved events are series of five in the week.
+  const inWeek = count + 10 * 4;
+  console.log(`${inWeek} events in the week, ${shown} blocks and bars shown`);
+
+  // Sent as text: the bundler's helpers for named functions do not exist in the page.
+  const press = (p: Page, dy: number) =>
+    p.evaluate(`(() => {
+      const el = [...document.querySelectorAll('[data-event-key]')].find((e) => e.textContent.includes('Drag me'));
+      const r = el.getBoundingClientRect();
+      const x = r.left + r.width / 2, y = r.top + 10;
+      const send = (type, target, yy) =>
+        target.dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, buttons: 1, pointerId: 1, isPrimary: true, clientX: x, clientY: yy }));
+      send('pointerdown', el, y);
+      send('pointermove', window, y + ${dy});
+      window.__release = () => send('pointerup', window, y + ${dy});
+    })()`);
+  // From the release to the frame that draws its re-render (its animation-frame callback, which runs once the
+  // render's task is done), and on to the first task after that frame's paint, which also waits for whatever was
+  // queued before it (the save's answer): an upper bound.
+  const release = (p: Page) =>
+    p.evaluate(
+      () =>
+        new Promise<[number, number]>((resolve) => {
+          const t0 = performance.now();
+          (window as unknown as { __release: () => void }).__release();
+          requestAnimationFrame(() => {
+            const frame = performance.now() - t0;
+            setTimeout(() => resolve([frame, performance.now() - t0]), 0);
+          });
+        }),
+    );
+
+  const frameAt: number[] = [];
+  const paints: number[] = [];
+  const longest: number[] = [];
+  for (let i = 0; i < DRAGS; i++) {
+    const dy = i % 2 ? -48 : 48;
+    const hour = 12 + (i % 2 ? 0 : 1);
+    await press(page, dy);
+    await frames(page);
+    const t = await traced(page, async () => {
+      const [frame, painted] = await release(page);
+      frameAt.push(frame);
+      paints.push(painted);
+      // The save's reload draws the block at its new place again.
+      await page.waitForFunction(
+        (h) => {
+          const el = [...document.querySelectorAll('[data-event-key]')].find((e) => e.textContent?.includes('Drag me'));
+          return !!el && el.textContent!.includes(`${String(h).padStart(2, '0')}:00`);
+        },
+        hour,
+        { timeout: 30_000 },
+      );
+      await page.waitForTimeout(200);
+      await frames(page);
+    });
+    longest.push(t.longest);
+  }
+  const p95 = (v: number[]) => [...v].sort((x, y) => x - y)[Math.min(v.length - 1, Math.floor(v.length * 0.95))]!;
+  const f = stats(frameAt);
+  const p = stats(paints);
+  const l = stats(longest);
+  report([
+    {
+      figure: `timegrid: pointer release to the frame drawing the move, ${inWeek} events in the week (p95 ${p95(frameAt).toFixed(1)} ms)`,
+      unit: 'ms', median: f.median, min: Math.min(...frameAt), max: Math.max(...frameAt), target: 'median < 16 ms', ok: f.median < 16,
+    },
+    {
+      figure: `timegrid: pointer release to the first task after that frame's paint (p95 ${p95(paints).toFixed(1)} ms)`,
+      unit: 'ms', median: p.median, min: Math.min(...paints), max: Math.max(...paints), target: '(upper bound)',
+    },
+    { figure: `timegrid: costliest task of a drag's release and reload, script and layout`, unit: 'ms', ...l, target: 'median < 16 ms', ok: l.median < 16 },
+  ]);
+} finally {
+  await core.stop();
+}
