@@ -20,6 +20,7 @@ import { onSyncChange, schedulePush, syncAccount, syncAllContacts } from './sync
 import { isContactAddress, lookupContact, searchContactEmails } from './lookup';
 import { all } from '../db';
 import { exportCsv, exportVcf } from './exports';
+import { sources } from './sources';
 
 export const CHANGED_DELAY = 150;
 
@@ -85,6 +86,7 @@ export function registerPeople(): void {
     if (Number.isSafeInteger(accountId)) await syncAccount(accountId as number, { force: true });
     else await syncAllContacts(true);
   });
+  handle('contacts:sources', () => sources());
   handle('contacts:vcard', (ids: unknown) => toVcf(contactsByIds(idsOf(ids))));
   handle('contacts:exportVcf', (ids: unknown) => exportVcf(ids));
   handle('contacts:exportCsv', (accountId?: unknown) => exportCsv(accountId));

@@ -93,3 +93,16 @@ export interface BookCounts {
   lists: number;
   categories: { name: string; count: number }[];
 }
+
+/** One address book, as `contacts:sources` lists it. */
+export interface ContactSource extends BookCounts {
+  accountId: number | null;
+  name: string;
+  email: string | null;
+  color: string;
+  kind: 'local' | 'google' | 'graph' | 'carddav' | 'none';
+  writable: boolean;
+  status: 'ok' | 'syncing' | 'error' | 'unavailable';
+  message: string | null;
+  lastSyncAt: number | null;
+}
