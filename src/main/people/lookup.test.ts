@@ -3,6 +3,7 @@ import { run } from '../db';
 import { dispatchRequest, resetIpcForTests, setEventSink } from '../ipc';
 import { contactsServices, setContactsServices } from '../mail/neighbours';
 import { isContactAddress, lookupContact, registerPeople, saveContact, searchContactEmails, setFavorite } from './index';
+import { setProviderForTests } from './sync';
 import { freshPeopleDb } from '../../../test/helpers/people-db';
 
 const mails = (...values: string[]) => values.map((value) => ({ label: 'work', value }));
@@ -95,5 +96,28 @@ describe('registration', () => {
     expect(events).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(events).toEqual(['contacts:changed']);
+  });
+
+  it('schedules the upload of the touched accounts per change request, none for a favourite or a list', async () => {
+    vi.useFakeTimers();
+    const synced: number[] = [];
+    setProviderForTests(() => ({ kind: 'carddav', pull: async (a) => (synced.push(a.id), { changed: 0 } as never), push: async () => {} }));
+    registerPeople();
+    const one = add('In One', ['one@z.test'], { accountId: 1 });
+    const two = add('In Two', ['two@z.test'], { accountId: 2 });
+    const local = add('Local', ['local@z.test']);
+    const after = async (channel: string, args: unknown[]) => {
+      synced.length = 0;
+      expect((await dispatchRequest(channel, args)).ok).toBe(true);
+      await vi.advanceTimersByTimeAsync(1500);
+      return [...synced].sort();
+    };
+    expect(await after('contacts:favorite', [one, true])).toEqual([]);
+    expect(await after('contactLists:save', [{ accountId: 1, name: 'L', memberIds: [one] }])).toEqual([]);
+    expect(await after('contacts:categorize', [[one, local], ['VIP'], []])).toEqual([1]);
+    expect(await after('contacts:save', [{ id: two, nickname: 'T' }])).toEqual([2]);
+    expect(await after('contacts:delete', [[one, two, local]])).toEqual([1, 2]);
+    expect(await after('contacts:restore', [[one]])).toEqual([1]);
+    setProviderForTests(null);
   });
 });
