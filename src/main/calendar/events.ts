@@ -13,29 +13,31 @@ export const EVENT_NOT_FOUND = 'Event not found';
 export const GONE_WITH_UNSYNCED = 'This calendar is no longer on the server — its unsynced events are kept here';
 
 /** The neutral event: what readers and converters produce and the writer consumes; one field per column. */
-export interface ParsedEvent {
-  uid: string;
+export type ParsedEvent = Pick<
+  CalendarEvent,
+  | 'uid'
+  | 'title'
+  | 'location'
+  | 'description'
+  | 'start'
+  | 'end'
+  | 'allDay'
+  | 'timeZone'
+  | 'rrule'
+  | 'exdates'
+  | 'organizer'
+  | 'attendees'
+  | 'status'
+  | 'showAs'
+  | 'reminderMinutes'
+  | 'categories'
+  | 'onlineMeetingUrl'
+  | 'isPrivate'
+  | 'sequence'
+> & {
   recurrenceId: number | null;
-  title: string;
-  location: string;
-  description: string;
-  start: number;
-  end: number;
-  allDay: boolean;
-  timeZone: string;
-  rrule: string | null;
-  exdates: number[];
-  organizer: string | null;
   organizerName?: string;
-  attendees: Attendee[];
-  status: string;
-  showAs: ShowAs;
-  reminderMinutes: number | null;
-  categories: string[];
-  onlineMeetingUrl: string | null;
-  isPrivate: boolean;
-  sequence: number;
-}
+};
 
 /** One calendar of a server's list, as an adapter hands it over. */
 export interface RemoteCalendar {
