@@ -43,6 +43,8 @@ export interface FakeOAuth {
   endpoints: OAuthEndpoints;
   authorizeRequests: AuthorizeRequest[];
   tokenRequests: TokenRequest[];
+  /** Every access token the token endpoint handed out, for fake APIs to accept. */
+  issued: Set<string>;
   /** The claims of the ID token that a code exchange hands out. */
   identity: Record<string, unknown>;
   authorize: (req: AuthorizeRequest) => AuthorizeReply;
@@ -118,6 +120,8 @@ export async function startFakeOAuth(): Promise<FakeOAuth> {
         };
         fake.tokenRequests.push(treq);
         const reply = fake.token(treq);
+        const access = (reply.json as { access_token?: unknown } | undefined)?.access_token;
+        if ((reply.status ?? 200) === 200 && typeof access === 'string') fake.issued.add(access);
         const text = reply.text ?? JSON.stringify(reply.json ?? {});
         res.writeHead(reply.status ?? 200, { 'Content-Type': reply.text !== undefined ? 'text/html' : 'application/json' }).end(text);
       });
@@ -132,6 +136,7 @@ export async function startFakeOAuth(): Promise<FakeOAuth> {
     endpoints: { googleAuthorize: `${base}/google/o/oauth2/v2/auth`, googleToken: `${base}/google/token`, microsoft: `${base}/ms` },
     authorizeRequests: [],
     tokenRequests: [],
+    issued: new Set(),
     identity: { email: 'signed.in@example.com', name: 'Signed In' },
     authorize: () => ({ code: `code-${++issued}` }),
     token: (req) => defaultTokenReply(fake, req),
