@@ -13,8 +13,10 @@ import {
   saveContact,
   saveContactList,
   setFavorite,
+  setThumbnailer,
   setWriteListener,
 } from './store';
+import { thumbnail } from './thumbnail';
 import { toVcf } from './formats';
 import { onSyncChange, schedulePush, syncAccount, syncAllContacts } from './sync';
 import { isContactAddress, lookupContact, searchContactEmails } from './lookup';
@@ -50,6 +52,7 @@ const bookOf = (v: unknown): number | null | undefined => (v === null ? null : N
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
 
 export function registerPeople(): void {
+  setThumbnailer(thumbnail);
   onSyncChange(() => changed());
   setWriteListener((book) => {
     schedulePush(book);

@@ -2,6 +2,7 @@
 // first; a change to an account book's contact sets its upload marks, and while a mark is
 // set the server's copies and listings leave the row alone, so local unsent changes win.
 import { all, get, run, tx, type Param, type Row } from '../db';
+import { photoTooManyPixels } from './thumbnail';
 import {
   PHOTO_LIMIT_BYTES,
   cleanCategories,
@@ -285,7 +286,8 @@ export function bookCounts(book: BookKey): BookCounts {
 // ---- edits ----
 
 function checkPhoto(photo: unknown): void {
-  if (typeof photo === 'string' && photoDataBytes(photo) > PHOTO_LIMIT_BYTES) throw new Error(PHOTO_TOO_LARGE);
+  if (typeof photo !== 'string') return;
+  if (photoDataBytes(photo) > PHOTO_LIMIT_BYTES || photoTooManyPixels(photo)) throw new Error(PHOTO_TOO_LARGE);
 }
 
 export function saveContact(input: ContactInput): Contact {

@@ -1,0 +1,79 @@
+// Square list thumbnails of contact photos. The store asks for one inside its write
+// transaction, so everything here is synchronous: jimp's own codecs decode and encode without
+// promises, and its bitmap operations crop and scale.
+import { defaultFormats, Jimp, ResizeStrategy } from 'jimp';
+import { imageSize } from 'image-size';
+import { PHOTO_LIMIT_BYTES } from '../../shared/contact-record';
+
+export const THUMB_SIDE = 96;
+export const THUMB_QUALITY = 82;
+/** Above this the decoded bitmap alone would take 160 MB, so such photos are never decoded. */
+export const MAX_PHOTO_PIXELS = 40_000_000;
+
+interface Bitmap {
+  data: Buffer;
+  width: number;
+  height: number;
+}
+interface Codec {
+  mime: string;
+  decode(data: Buffer, options?: Record<string, number>): Bitmap;
+  encode(bitmap: Bitmap, options?: { quality?: number }): Buffer;
+}
+const codecs = new Map<string, Codec>(defaultFormats.map((f) => f() as unknown as Codec).map((c) => [c.mime, c]));
+const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
+
+/** The bytes of an image data address, or null when it is none or larger than a photo may be. */
+export function photoBytes(photo: string): Buffer | null {
+  const comma = photo.indexOf(',');
+  if (!/^data:/i.test(photo) || comma < 0) return null;
+  const head = photo.slice(0, comma);
+  const data = photo.slice(comma + 1);
+  const bytes = /;base64$/i.test(head)
+    ? Buffer.from(data, 'base64')
+    : Buffer.from(data.replace(/%([0-9a-f]{2})/gi, (_, h: string) => String.fromCharCode(parseInt(h, 16))), 'latin1');
+  return bytes.length > 0 && bytes.length <= PHOTO_LIMIT_BYTES ? bytes : null;
+}
+
+/** Width, height and format as the image's header announces them, read without decoding. */
+function header(bytes: Buffer): { width: number; height: number; mime: string | undefined } | null {
+  try {
+    const size = imageSize(bytes);
+    if (!size.width || !size.height) return null;
+    return { width: size.width, height: size.height, mime: size.type ? MIME_OF[size.type] : undefined };
+  } catch {
+    return null;
+  }
+}
+
+/** True when the photo's header announces more pixels than a photo may have. */
+export function photoTooManyPixels(photo: string): boolean {
+  const comma = photo.indexOf(',');
+  // Only the first bytes matter for the header, so a large photo is not decoded whole here.
+  const bytes = photoBytes(photo.slice(0, Math.max(comma + 1, 0) + 88_000));
+  const size = bytes && header(bytes);
+  return !!size && size.width * size.height > MAX_PHOTO_PIXELS;
+}
+
+/** A centred square JPEG of at most 96 pixels, never enlarged; null for anything it cannot read. */
+export function thumbnail(photo: string): string | null {
+  try {
+    const bytes = typeof photo === 'string' ? photoBytes(photo) : null;
+    const size = bytes && header(bytes);
+    if (!bytes || !size || !size.mime || size.width * size.height > MAX_PHOTO_PIXELS) return null;
+    const codec = codecs.get(size.mime);
+    // The JPEG decoder's own memory cap is below what a 40-megapixel photo needs while decoding.
+    const bitmap = codec?.decode(bytes, { maxResolutionInMP: MAX_PHOTO_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+    if (!bitmap || !bitmap.width || !bitmap.height || bitmap.width * bitmap.height > MAX_PHOTO_PIXELS) return null;
+    const image = new Jimp({ data: Buffer.from(bitmap.data), width: bitmap.width, height: bitmap.height });
+    const side = Math.min(image.width, image.height);
+    if (image.width !== image.height) {
+      image.crop({ x: Math.floor((image.width - side) / 2), y: Math.floor((image.height - side) / 2), w: side, h: side });
+    }
+    if (side > THUMB_SIDE) image.resize({ w: THUMB_SIDE, h: THUMB_SIDE, mode: ResizeStrategy.BILINEAR });
+    const jpeg = codecs.get('image/jpeg')!.encode(image.bitmap, { quality: THUMB_QUALITY });
+    return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
+  } catch {
+    return null;
+  }
+}
