@@ -15,6 +15,10 @@ describe('calendar view store', () => {
     ['missing', null, null],
     ['empty', '', ''],
     ['not JSON', 'month', '{categories:'],
+    ['not a view or a filter', '"agenda"', '{"showAs":"busy"}'],
+    ['of other types', '4', '[1]'],
+    ['null', 'null', '{"categories":[3],"showAs":null}'],
+    ['near misses', '"Month"', '{"categories":null,"showAs":["away"]}'],
   ])('starts from the defaults when the stored texts are %s', async (_name, view, filter) => {
     if (view !== null) localStorage.setItem('calendar:view', view);
     if (filter !== null) localStorage.setItem('calendar:filter', filter);

@@ -62,13 +62,39 @@ export function filterActive(f: CalendarFilter): boolean {
   return f.categories != null || f.showAs != null || !!f.hideDeclined;
 }
 
+const VIEW_IDS: readonly string[] = ['day', 'workweek', 'week', 'month', 'split'];
+const SHOW_AS_VALUES: readonly string[] = ['free', 'tentative', 'busy', 'oof'];
+
+/** A stored view; anything but one of the five views gives the work week. */
+export function readView(stored: unknown): CalendarView {
+  return typeof stored === 'string' && VIEW_IDS.includes(stored) ? (stored as CalendarView) : 'workweek';
+}
+
+const listOf = (v: unknown, ok: (x: unknown) => boolean): boolean => v === null || (Array.isArray(v) && v.every(ok));
+
+/** A stored filter; one that is not a filter this page wrote gives the default. */
+export function readFilter(stored: unknown): CalendarFilter {
+  const f = stored as Partial<CalendarFilter> | null;
+  if (
+    !f ||
+    typeof f !== 'object' ||
+    Array.isArray(f) ||
+    !listOf(f.categories ?? null, (x) => typeof x === 'string') ||
+    !listOf(f.showAs ?? null, (x) => typeof x === 'string' && SHOW_AS_VALUES.includes(x)) ||
+    (f.hideDeclined != null && typeof f.hideDeclined !== 'boolean')
+  ) {
+    return { ...DEFAULT_FILTER };
+  }
+  return { categories: f.categories ?? null, showAs: f.showAs ?? null, ...(f.hideDeclined != null ? { hideDeclined: f.hideDeclined } : {}) };
+}
+
 export const useCal = create<CalState>()((set, get) => ({
-  view: readJson<CalendarView | null>(VIEW_KEY, null) ?? 'workweek',
+  view: readView(readJson<unknown>(VIEW_KEY, null)),
   date: startOfDay(Date.now()),
   selected: null,
   peek: null,
   editor: null,
-  filter: readJson<CalendarFilter | null>(FILTER_KEY, null) ?? { ...DEFAULT_FILTER },
+  filter: readFilter(readJson<unknown>(FILTER_KEY, null)),
   addCalendarOpen: false,
   setView: (view) => {
     writeJson(VIEW_KEY, view);
