@@ -1,5 +1,6 @@
 import type { ComponentType } from 'react';
 import type { SettingsPageEntry } from '../../lib/settings-sections';
+import { CalendarSettings } from '../calendar/CalendarSettings';
 
 /** Stands in for a page until its own view is written. */
 function pending(label: string): ComponentType {
@@ -10,7 +11,7 @@ function pending(label: string): ComponentType {
   return PendingPage;
 }
 
-const views = new Map<string, ComponentType>();
+const views = new Map<string, ComponentType>([['calendar', CalendarSettings]]);
 
 /** The view drawn for a settings page. */
 export function pageView(entry: SettingsPageEntry): ComponentType {
