@@ -1,5 +1,6 @@
 import type { Folder, MessageSummary } from '../../src/shared/types/mail';
 import type { Task } from '../../src/shared/types/tasks';
+import type { Calendar, CalendarEvent } from '../../src/shared/types/calendar';
 
 let next = 1;
 
@@ -26,5 +27,24 @@ export function aTask(over: Partial<Task> = {}): Task {
   return {
     id: 1, listId: 1, title: 'A task', notes: '', due: null, reminderAt: null, completed: false, completedAt: null, important: false,
     myDay: false, repeat: null, steps: [], messageId: null, createdAt: 0, sort: 0, ...over,
+  };
+}
+
+/** A visible, writable calendar of this computer. */
+export function aCalendar(over: Partial<Calendar> & { id: number }): Calendar {
+  return {
+    accountId: null, remoteId: null, name: `Calendar ${over.id}`, color: '#0f6cbd', visible: true, readOnly: false, source: 'local',
+    isDefault: false, accountEmail: null, url: null, lastSyncAt: null, syncError: null, sort: 0, ...over,
+  };
+}
+
+/** A confirmed single event of an hour in calendar 1. */
+export function anEvent(over: Partial<CalendarEvent> = {}): CalendarEvent {
+  const id = over.id ?? next++;
+  return {
+    id, calendarId: 1, remoteId: null, title: `Event ${id}`, location: '', description: '', start: 0, end: 3_600_000, allDay: false,
+    timeZone: 'UTC', rrule: null, organizer: null, attendees: [], status: 'confirmed', showAs: 'busy', reminderMinutes: null,
+    categories: [], onlineMeetingUrl: null, isPrivate: false, uid: `u${id}`, sequence: 0, exdates: [], isOrganizer: true,
+    myResponse: null, canEdit: true, pendingSync: false, ...over,
   };
 }

@@ -1,0 +1,89 @@
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import { aCalendar, anEvent } from '../../../../../test/page/records';
+import { useApp } from '../../store/app';
+import { MyDayCalendar } from './MyDayCalendar';
+import { useCal } from './store';
+
+const NOW = new Date(2026, 5, 10, 10, 7, 30).getTime();
+const TODAY = new Date(2026, 5, 10).getTime();
+let bridge: FakeBridge;
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
+  localStorage.clear();
+  bridge = installFakeBridge();
+  bridge.answers['calendars:list'] = () => [aCalendar({ id: 1, color: '#498205' })];
+  useCal.setState({ editor: null, peek: null, view: 'workweek' });
+  useApp.setState({ module: 'mail' });
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+const standup = anEvent({ title: 'Standup', start: NOW + 45 * 60_000 - 30_000, end: NOW + 75 * 60_000, onlineMeetingUrl: 'https://meet.test/s' });
+
+describe('MyDayCalendar', () => {
+  it('spins on the first load, then asks for eight days of visible calendars and marks the next event', async () => {
+    let answer: (v: unknown) => void = () => {};
+    bridge.answers['events:range'] = () => new Promise((r) => (answer = r));
+    render(<MyDayCalendar />);
+    expect(screen.getByRole('status', { name: 'Loading' })).toBeTruthy();
+    await act(async () => answer([standup]));
+    expect(bridge.of('events:range')).toEqual([[{ from: TODAY, to: new Date(2026, 5, 18).getTime() }]]);
+    expect(screen.queryByRole('status', { name: 'Loading' })).toBeNull();
+    expect(screen.getByText('Up next · in 45 min')).toBeTruthy();
+    expect(screen.getByText('No events')).toBeTruthy();
+  });
+
+  it('works a row by click, Enter and double-click, and Join opens the meeting without opening the card', async () => {
+    bridge.answers['events:range'] = () => [{ ...standup, start: NOW + 10 * 60_000 }];
+    bridge.answers['app:openExternal'] = () => undefined;
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    const row = document.querySelector(`[data-event-key="${standup.id}:"]`) as HTMLElement;
+    expect([row.getAttribute('role'), row.tabIndex]).toEqual(['button', 0]);
+    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
+    expect(bridge.of('app:openExternal')).toEqual([['https://meet.test/s']]);
+    expect(useCal.getState().peek).toBeNull();
+    fireEvent.click(row);
+    expect(useCal.getState().peek?.event.id).toBe(standup.id);
+    fireEvent.keyDown(row, { key: 'Enter' });
+    expect(useCal.getState().editor).toMatchObject({ event: { id: standup.id } });
+    useCal.getState().closeEditor();
+    fireEvent.doubleClick(row);
+    expect(useCal.getState().editor).toMatchObject({ event: { id: standup.id } });
+  });
+
+  it('drafts a new event at the next half hour, and opens a day in the Day view from its title', async () => {
+    bridge.answers['events:range'] = () => [];
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    expect(screen.getByText('Nothing else planned for today')).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'New event' }));
+    expect(useCal.getState().editor).toEqual({ draft: { start: new Date(2026, 5, 10, 10, 30).getTime(), end: new Date(2026, 5, 10, 11, 0).getTime() } });
+    const tomorrow = screen.getAllByTitle('Open in calendar')[1]!;
+    expect(tomorrow.textContent).toContain('Tomorrow');
+    fireEvent.click(tomorrow);
+    expect(useCal.getState()).toMatchObject({ date: new Date(2026, 5, 11).getTime(), view: 'day' });
+    expect(useApp.getState().module).toBe('calendar');
+  });
+
+  it('hides the month and remembers it', async () => {
+    bridge.answers['events:range'] = () => [];
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    const month = screen.getByTitle('Hide month');
+    expect(month.textContent).toBe(new Date(NOW).toLocaleDateString(undefined, { month: 'short', year: 'numeric' }));
+    fireEvent.click(month);
+    expect(localStorage.getItem('myday:month')).toBe('0');
+    cleanup();
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    expect(screen.getByTitle('Show month').getAttribute('aria-expanded')).toBe('false');
+    fireEvent.click(screen.getByTitle('Show month'));
+    expect(localStorage.getItem('myday:month')).toBe('1');
+  });
+});
