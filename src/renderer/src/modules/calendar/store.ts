@@ -1,5 +1,5 @@
 import { create } from 'zustand';
-import type { CalendarEvent, ShowAs } from '../../../../shared/types/calendar';
+import type { CalendarEvent, EventInput, ShowAs } from '../../../../shared/types/calendar';
 import type { CalendarView } from './dates';
 import { startOfDay } from './dates';
 import { readJson, writeJson } from '../../lib/storage';
@@ -25,12 +25,8 @@ export interface PeekRect {
   bottom: number;
 }
 
-export interface EventDraft {
-  start: number;
-  end: number;
-  allDay?: boolean;
-  calendarId?: number;
-}
+/** The fields of a new event that differ from the editor's defaults; at least its start. */
+export type EventDraft = Partial<Omit<EventInput, 'id' | 'scope' | 'sendInvites'>> & { start: number };
 
 export type EditorRequest = { event: CalendarEvent; scope?: 'this' | 'all' } | { draft: EventDraft };
 
