@@ -31,6 +31,16 @@ export function isMicrosoftConsumer(address: string): boolean {
   return MS_CONSUMER_DOMAIN.test(domainOf(address));
 }
 
+export function isGoogleConsumer(address: string): boolean {
+  return GOOGLE_CONSUMER_DOMAINS.has(domainOf(address));
+}
+
+/** The name of Microsoft's consumer mail service, as account labels show it. */
+export const MS_CONSUMER_LABEL = 'Outlook.com';
+
+/** The domain of the stand-in mailboxes the new Outlook keeps for itself; never an account of the user's. */
+export const OLK_SHADOW_DOMAIN = 'shadow.outlook.com';
+
 function copy(p: Preset): Preset {
   return { provider: p.provider, imap: { ...p.imap }, smtp: { ...p.smtp } };
 }

@@ -10,6 +10,7 @@ import { showOpenDialog, chooseFolder, type FileFilter } from '../platform/dialo
 import { importContactFiles, importIcs, safeName } from './importers';
 import { importEml, importMbox } from './mbox';
 import { importPstFiles } from './pst';
+import { discoverOutlook } from './discover';
 import type { ImportKind, ImportResult, ImportTarget, OutlookDiscovery } from '../../shared/types/migrate';
 
 export { createFolder, mailTarget, newResult, pushError, readText, safeName } from './importers';
@@ -106,13 +107,13 @@ export type OutlookDiscoverer = () => Promise<OutlookDiscovery>;
 
 let discoverer: OutlookDiscoverer | null = null;
 
-/** The Outlook discovery hands itself in here. */
+/** Tests only: answers `migrate:discover` in place of the search of this computer. */
 export function setOutlookDiscoverer(fn: OutlookDiscoverer | null): void {
   discoverer = fn;
 }
 
 async function discover(): Promise<OutlookDiscovery> {
-  const found = discoverer ? await discoverer() : { newOutlookInstalled: false, classicOutlookInstalled: false, accounts: [], pstFiles: [] };
+  const found = await (discoverer ?? (() => discoverOutlook()))();
   for (const file of found.pstFiles) registerPickedFile(file);
   return found;
 }

@@ -22,7 +22,7 @@ export interface DiscoveredAccount {
   suggested: ServerSuggestion | null;
   name?: string;
   username?: string;
-  source?: string;
+  source?: 'newOutlook' | 'classicOutlook';
 }
 
 export interface OutlookDiscovery {

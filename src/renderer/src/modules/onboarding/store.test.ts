@@ -46,7 +46,7 @@ describe('presets and prefills', () => {
 
   it('a found account keeps what the flow starts from and drops the rest', () => {
     expect(
-      toPrefill({ email: 'a@x.test', outlookType: 'IMAP', provider: 'imap', alreadyAdded: false, suggested: null, name: 'A', username: 'a', source: 'classic' }),
+      toPrefill({ email: 'a@x.test', outlookType: 'IMAP', provider: 'imap', alreadyAdded: false, suggested: null, name: 'A', username: 'a', source: 'classicOutlook' }),
     ).toEqual({ email: 'a@x.test', provider: 'imap', suggested: null, name: 'A', username: 'a', outlookType: 'IMAP' });
   });
 });
