@@ -4,7 +4,7 @@ import { ArrowLeft, ArrowRight, CalendarDays, Mail, PlusCircle, Users } from 'lu
 import { Button, Spinner } from '../../components/ui';
 import { useApp } from '../../store/app';
 import { ErrorBox, OutlookMark } from './ProviderIcon';
-import { useOutlookDiscovery } from './OutlookImport';
+import { DiscoveredChecklist, useOutlookDiscovery } from './OutlookImport';
 import { pendingCount, useOnboarding } from './store';
 
 function manual(): void {
@@ -124,6 +124,7 @@ export function Welcome() {
                 </div>
               )}
               {error && <ErrorBox>{error}</ErrorBox>}
+              {data && !loading && <DiscoveredChecklist discovery={data} />}
             </div>
             <div className="flex items-center gap-3 border-t border-line px-5 py-3">
               <Button size="sm" variant="subtle" icon={<ArrowLeft size={14} aria-hidden="true" />} disabled={loading} onClick={clear}>

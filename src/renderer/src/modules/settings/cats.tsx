@@ -1,6 +1,9 @@
 import type { ComponentType } from 'react';
 import type { SettingsPageEntry } from '../../lib/settings-sections';
+import { useApp } from '../../store/app';
 import { CalendarSettings } from '../calendar/CalendarSettings';
+import { OutlookImportPanel } from '../onboarding/OutlookImport';
+import { Page } from './controls';
 
 /** Stands in for a page until its own view is written. */
 function pending(label: string): ComponentType {
@@ -11,7 +14,22 @@ function pending(label: string): ComponentType {
   return PendingPage;
 }
 
-const views = new Map<string, ComponentType>([['calendar', CalendarSettings]]);
+function ImportFromOutlook() {
+  return (
+    <Page
+      title="Import from Outlook"
+      description="Orvane Email reads the list of accounts set up in Outlook on this PC (new and classic Outlook) and adds them for you. Passwords are never copied — you sign in to each account once."
+    >
+      {/* Closing Settings leaves the add-account dialog in front. */}
+      <OutlookImportPanel onStart={() => useApp.getState().closeSettings()} />
+    </Page>
+  );
+}
+
+const views = new Map<string, ComponentType>([
+  ['calendar', CalendarSettings],
+  ['outlook', ImportFromOutlook],
+]);
 
 /** The view drawn for a settings page. */
 export function pageView(entry: SettingsPageEntry): ComponentType {
