@@ -1,0 +1,119 @@
+// One web request on the mail engine's TLS rules (TLS 1.2 at least, certificates checked against
+// the system's authorities and those of `trustAuthority`). Node's global fetch ignores those
+// options, so every web request of the core that carries an account's secret comes through here.
+// Redirects are never followed at this level: the callers decide what a redirect may carry.
+import http from 'node:http';
+import https from 'node:https';
+import { tlsOptions } from '../mail/tls';
+
+export interface WebRequest {
+  method?: string;
+  /** Sent in this order. */
+  headers?: Record<string, string>;
+  body?: string | Uint8Array | null;
+  /** The whole exchange, not only a silent socket: a server that drips its answer is cut off too. */
+  timeoutMs?: number;
+  timeoutMessage?: string;
+  /** Aborts the request with the signal's reason. */
+  signal?: AbortSignal | null;
+  /** Answers whose body grows past this many bytes fail with `tooLargeMessage`. */
+  maxBytes?: number;
+  tooLargeMessage?: string;
+  /** Statuses whose body is not read: the answer comes back with an empty body at once. */
+  skipBody?: (status: number) => boolean;
+}
+
+export interface WebAnswer {
+  status: number;
+  headers: Headers;
+  body: Buffer<ArrayBuffer>;
+}
+
+function answerHeaders(res: http.IncomingMessage): Headers {
+  const headers = new Headers();
+  for (const [k, v] of Object.entries(res.headers)) {
+    if (v === undefined) continue;
+    for (const one of Array.isArray(v) ? v : [v]) {
+      try {
+        headers.append(k, one);
+      } catch {
+        // A header value Headers refuses (stray control characters) is left out.
+      }
+    }
+  }
+  return headers;
+}
+
+/** Sends one request over HTTPS (or plain HTTP for an "http:" address) and reads the whole answer. */
+export function webRequest(address: string | URL, req: WebRequest = {}): Promise<WebAnswer> {
+  let url: URL;
+  try {
+    url = new URL(address);
+  } catch {
+    return Promise.reject(new Error('This web address is not valid'));
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') return Promise.reject(new Error('Only web addresses (https://) can be reached'));
+  const signal = req.signal ?? null;
+  if (signal?.aborted) return Promise.reject(signal.reason ?? new Error('The request was cancelled'));
+  return new Promise((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    let settled = false;
+    const done = () => {
+      settled = true;
+      if (timer) clearTimeout(timer);
+      signal?.removeEventListener('abort', onAbort);
+    };
+    const fail = (e: Error) => {
+      if (settled) return;
+      done();
+      reject(e);
+    };
+    const options: https.RequestOptions = { method: req.method ?? 'GET', headers: req.headers ?? {} };
+    const onAnswer = (res: http.IncomingMessage) => {
+      const status = res.statusCode ?? 0;
+      const headers = answerHeaders(res);
+      if (req.skipBody?.(status)) {
+        done();
+        res.destroy();
+        resolve({ status, headers, body: Buffer.alloc(0) });
+        return;
+      }
+      const chunks: Buffer[] = [];
+      let size = 0;
+      res.on('data', (c: Buffer) => {
+        size += c.length;
+        if (req.maxBytes !== undefined && size > req.maxBytes) {
+          fail(new Error(req.tooLargeMessage ?? `The server's answer is larger than ${Math.round(req.maxBytes / 1_048_576)} MB`));
+          request.destroy();
+          return;
+        }
+        chunks.push(c);
+      });
+      res.on('error', fail);
+      res.on('aborted', () => fail(new Error('The server broke off its answer')));
+      res.on('end', () => {
+        if (settled) return;
+        done();
+        resolve({ status, headers, body: Buffer.concat(chunks) });
+      });
+    };
+    const request =
+      url.protocol === 'https:' ? https.request(url, { ...tlsOptions(url.hostname), ...options }, onAnswer) : http.request(url, options, onAnswer);
+    function onAbort(): void {
+      const reason = signal?.reason instanceof Error ? signal.reason : new Error('The request was cancelled');
+      fail(reason);
+      request.destroy();
+    }
+    signal?.addEventListener('abort', onAbort, { once: true });
+    if (req.timeoutMs !== undefined) {
+      const ms = req.timeoutMs;
+      timer = setTimeout(() => {
+        fail(new Error(req.timeoutMessage ?? `The server did not answer within ${Math.round(ms / 1000)} s`));
+        request.destroy();
+      }, ms);
+    }
+    request.on('error', fail);
+    if (req.body !== undefined && req.body !== null) request.end(req.body);
+    else request.end();
+  });
+}
