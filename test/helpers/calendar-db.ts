@@ -28,3 +28,4 @@ export function addAccount(id: number, opts: { sort?: number; email?: string; pr
   );
   return id;
 }
+

@@ -230,10 +230,40 @@ export function insertEvent(calendarId: number, cols: EventColumns): number {
   ).lastInsertRowid;
 }
 
+/**
+ * `updated_at` grows with every write of a row, also within one millisecond: an upload compares it
+ * to tell whether the row was edited while the server was being asked.
+ */
+export const TOUCH = 'updated_at = MAX(?, updated_at + 1)';
+
 export function updateEvent(id: number, cols: EventColumns): void {
-  const values: EventColumns = { ...cols, updated_at: Date.now() };
+  const { updated_at: _stamp, ...values } = cols;
   const keys = checkedColumns(values, EVENT_COLUMNS, 'events');
-  run(`UPDATE events SET ${keys.map((k) => `${k} = ?`).join(', ')} WHERE id = ?`, ...keys.map((k) => values[k]), id);
+  run(`UPDATE events SET ${[...keys.map((k) => `${k} = ?`), TOUCH].join(', ')} WHERE id = ?`, ...keys.map((k) => (values as EventColumns)[k]), Date.now(), id);
+}
+
+/**
+ * Stores what the server answered to the upload of `read` (the row as it was read for it) and
+ * clears the upload mark and error, unless the row was written since it was read: then the edit
+ * keeps its mark ("update" once the server has the event), so the next pass uploads it.
+ * True when the mark was cleared.
+ */
+export function settleUpload(read: Row, cols: EventColumns = {}): boolean {
+  const { pending: _p, push_error: _e, updated_at: _u, ...values } = cols;
+  const keys = checkedColumns(values, EVENT_COLUMNS, 'events');
+  run(
+    `UPDATE events SET ${[
+      ...keys.map((k) => `${k} = ?`),
+      `pending = CASE WHEN updated_at = ? THEN NULL WHEN pending = 'create' THEN 'update' ELSE pending END`,
+      'push_error = NULL',
+      TOUCH,
+    ].join(', ')} WHERE id = ?`,
+    ...keys.map((k) => (values as EventColumns)[k]),
+    read.updated_at,
+    Date.now(),
+    read.id,
+  );
+  return get<{ pending: string | null }>('SELECT pending FROM events WHERE id = ?', read.id)?.pending == null;
 }
 
 export function deleteEventRow(id: number): void {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currentZone } from '../../../test/zones';
+import { neutralEvent } from '../../../test/helpers/calendar-events';
 import type { ParsedEvent } from './events';
 import { parseIcs, rootComponents } from './ical';
 import { componentName, properties, subcomponents, type IcalComponent } from './ical-lib';
@@ -11,29 +12,7 @@ const HOUR = 3_600_000;
 const wall = (y: number, mo: number, d: number, h: number, mi = 0) => ({ year: y, month: mo, day: d, hour: h, minute: mi, second: 0 });
 
 function ev(over: Partial<ParsedEvent> = {}): ParsedEvent {
-  return {
-    uid: 'u1@orvane-email',
-    recurrenceId: null,
-    title: 'Meeting',
-    location: '',
-    description: '',
-    start: Date.UTC(2027, 6, 1, 7),
-    end: Date.UTC(2027, 6, 1, 8),
-    allDay: false,
-    timeZone: 'Europe/Berlin',
-    rrule: null,
-    exdates: [],
-    organizer: null,
-    attendees: [],
-    status: 'confirmed',
-    showAs: 'busy',
-    reminderMinutes: null,
-    categories: [],
-    onlineMeetingUrl: null,
-    isPrivate: false,
-    sequence: 0,
-    ...over,
-  };
+  return { ...neutralEvent('u1@orvane-email', 'Meeting', Date.UTC(2027, 6, 1, 7)), timeZone: 'Europe/Berlin', ...over };
 }
 
 const lines = (ics: string) => ics.replace(/\r\n /g, '').split('\r\n');

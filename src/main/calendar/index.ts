@@ -6,10 +6,11 @@ import { ensureDefaultCalendar } from './repo';
 import { rangeEvents, searchEvents } from './events';
 import { getEvent } from './services';
 import { deleteEvent, saveEvent } from './service';
-import { syncAll } from './sync';
+import { syncAccount, syncAll } from './sync';
+import { schedulePush } from './upload';
 import { listCalendars } from './repo';
 import { createCalendar, deleteCalendar, subscribeIcs, updateCalendar } from './operations';
-import { hooks } from './hooks';
+import { hooks, setCalendarHooks } from './hooks';
 import { exportIcsFile, importIcsFile } from './ics-files';
 
 export {
@@ -47,15 +48,24 @@ export { deleteEvent, saveEvent } from './service';
 export { getEvent, notifyChanged } from './services';
 export { setCalendarHooks } from './hooks';
 export type { CalendarAdapter, CalendarHooks } from './hooks';
-export { syncAll } from './sync';
+export { syncAccount, syncAll } from './sync';
+export { pushCalendar, schedulePush } from './upload';
+export { HttpError, apiRequest, conditionalGet, htmlToText, sleep, timeoutFetch } from './http';
+export { settleUpload } from './events';
 export { createCalendar, deleteCalendar, exportIcsText, importIcsText, normaliseIcsUrl, subscribeIcs, updateCalendar } from './operations';
 export { parseIcs } from './ical';
 export type { ParsedCalendar } from './ical';
 export { buildIcs, buildItipReply, descriptionWithLink } from './ical-writer';
 export * from './tz';
 
+/** Hands the engine its server work: account syncs, uploads and the adapters of each kind of server. */
+export function installCalendarWork(): void {
+  setCalendarHooks({ syncAccount, schedulePush, adapters: {} });
+}
+
 /** Installs the calendar requests in a fixed order; a fresh data folder gets its local calendar first. */
 export function registerCalendar(): void {
+  installCalendarWork();
   ensureDefaultCalendar();
   handle('calendars:list', () => listCalendars());
   handle('calendars:create', (name, color, accountId) => createCalendar(name, color, accountId));

@@ -19,6 +19,7 @@ import {
   listOf,
   requireEventRow,
   rowToIcs,
+  TOUCH,
   updateEvent,
   type ParsedEvent,
 } from './events';
@@ -216,7 +217,7 @@ async function saveMicrosoftInstance(input: EventInput, row: Row, calendar: Row,
     await hooks().graphUpdateSeries(account, row.series_remote_id, event, row.start_at, row.end_at);
     run(
       `UPDATE events SET title = ?, location = ?, description = ?, show_as = ?, reminder_minutes = ?, categories = ?,
-         is_private = ?, attendees = ?, series_rrule = ?, updated_at = ?
+         is_private = ?, attendees = ?, series_rrule = ?, ${TOUCH}
        WHERE calendar_id = ? AND series_remote_id = ?`,
       event.title,
       event.location,
@@ -410,7 +411,7 @@ export async function deleteEvent(id: number, scope?: 'this' | 'all', recurrence
   if (isRemote(calendar) && row.pending !== 'create') {
     tx(() => {
       updateEvent(row.id, { deleted: 1, pending: 'delete' });
-      run('UPDATE events SET deleted = 1, pending = NULL, updated_at = ? WHERE master_id = ?', Date.now(), row.id);
+      run(`UPDATE events SET deleted = 1, pending = NULL, ${TOUCH} WHERE master_id = ?`, Date.now(), row.id);
     });
     hooks().schedulePush(calendar.id);
   } else {

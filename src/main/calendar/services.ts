@@ -16,12 +16,17 @@ export const READ_ONLY = 'This calendar is read-only';
 const CHANGED_DELAY = 150;
 const REMOTE: readonly string[] = ['google', 'microsoft', 'caldav'];
 
-export function adapterForAccount(account: Pick<Account, 'provider' | 'authType'>): CalendarAdapter | null {
-  const { adapters } = hooks();
-  if (account.provider === 'google' && account.authType === 'oauth') return adapters.google ?? null;
-  if (account.provider === 'microsoft' && account.authType === 'oauth') return adapters.microsoft ?? null;
-  if (account.provider === 'imap' && account.authType === 'password') return adapters.caldav ?? null;
+/** The kind of server calendar an account has: by its provider and sign-in kind. */
+export function sourceForAccount(account: Pick<Account, 'provider' | 'authType'>): RemoteSource | null {
+  if (account.provider === 'google' && account.authType === 'oauth') return 'google';
+  if (account.provider === 'microsoft' && account.authType === 'oauth') return 'microsoft';
+  if (account.provider === 'imap' && account.authType === 'password') return 'caldav';
   return null;
+}
+
+export function adapterForAccount(account: Pick<Account, 'provider' | 'authType'>): CalendarAdapter | null {
+  const source = sourceForAccount(account);
+  return source ? (hooks().adapters[source] ?? null) : null;
 }
 
 export function adapterForCalendar(calendar: { source?: unknown }): CalendarAdapter | null {
@@ -34,9 +39,20 @@ export function isRemote(calendar: { source?: unknown }): boolean {
 
 const logged = new Set<string>();
 
+/** The text of anything thrown: an error's message, else the thing itself as text. */
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message || error.name;
+  if (typeof error === 'string') return error;
+  try {
+    return JSON.stringify(error) ?? String(error);
+  } catch {
+    return String(error);
+  }
+}
+
 /** One warning per key and message for the life of the process. */
 export function logOnce(key: string, error: unknown): void {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = messageOf(error);
   const pair = JSON.stringify([key, message]);
   if (logged.has(pair)) return;
   logged.add(pair);

@@ -1,12 +1,56 @@
 /** When the calendars sync: all accounts and subscriptions together, on a timer, and new accounts as they appear. */
-import { all } from '../db';
+import { all, type Row } from '../db';
 import { listAccounts } from '../accounts';
 import { getSettings } from '../settings';
+import type { Account } from '../../shared/types/accounts';
 import { hooks } from './hooks';
-import { notifyChanged, once } from './services';
+import { setSyncState } from './repo';
+import { adapterForAccount, logOnce, messageOf, notifyChanged, once, sourceForAccount } from './services';
+import { pushCalendar } from './upload';
 
 const WATCH_MS = 30_000;
 const MINUTE = 60_000;
+
+/**
+ * One account's calendar sync: discovery, then per calendar the upload of its marked rows and the
+ * download. Failures are recorded on the calendars and logged once; they never reach the caller.
+ * Callers during a run share it.
+ */
+export function syncAccount(account: Account): Promise<void> {
+  return once(`account:${account.id}`, async () => {
+    try {
+      await runAccount(account);
+    } catch (e) {
+      logOnce(`sync ${account.email}`, e);
+    }
+  });
+}
+
+async function runAccount(account: Account): Promise<void> {
+  const adapter = adapterForAccount(account);
+  if (!adapter) return;
+  let calendars: Row[];
+  try {
+    calendars = await adapter.discover(account);
+  } catch (e) {
+    logOnce(`sync ${account.email}`, e);
+    const message = messageOf(e);
+    for (const c of all<{ id: number }>('SELECT id FROM calendars WHERE account_id = ? AND source = ?', account.id, sourceForAccount(account))) {
+      setSyncState(c.id, { last_error: message });
+    }
+    return;
+  }
+  notifyChanged();
+  for (const calendar of calendars) {
+    try {
+      await pushCalendar(account, calendar);
+      if (await adapter.pull(account, calendar)) notifyChanged();
+    } catch (e) {
+      setSyncState(calendar.id, { last_error: messageOf(e) });
+      logOnce(`sync ${account.email} / ${calendar.name}`, e);
+    }
+  }
+}
 
 /** Refreshes every subscription in turn; each refresh records its own failure. */
 export function syncSubscriptions(force = false): Promise<void> {
