@@ -73,7 +73,7 @@ function WorkWeek() {
                 if (next.length !== days.length) setDays(next);
               }}
               className={cx(
-                'h-8 min-w-[48px] rounded-[4px] border px-2 text-[13px] focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent',
+                'h-8 min-w-[40px] rounded-[4px] border px-1.5 text-[13px] focus-visible:outline-2 focus-visible:outline-offset-1 focus-visible:outline-accent',
                 on ? 'border-accent bg-accent font-semibold text-accent-fg' : 'border-line-strong bg-surface hover:bg-hover',
               )}
             >
@@ -133,7 +133,7 @@ function ConnectedCalendars() {
               <span aria-hidden className="h-2.5 w-2.5 shrink-0 rounded-full" style={{ background: c.color }} />
               <span className="min-w-0 truncate">{c.name}</span>
             </div>
-            <div className="truncate pl-[18px] text-[12px] text-fg-2">{connectedLine(c, h12)}</div>
+            <div className="pl-[18px] text-[12px] break-words text-fg-2">{connectedLine(c, h12)}</div>
             {c.syncError && (
               <div className="flex min-w-0 items-center gap-1 pl-[18px] text-[12px] text-warning">
                 <AlertTriangle size={12} className="shrink-0" aria-hidden />
