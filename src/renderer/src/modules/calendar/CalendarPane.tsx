@@ -7,6 +7,8 @@ import { invoke, messageOf } from '../../lib/bridge';
 import { readJson, writeJson } from '../../lib/storage';
 import { useApp } from '../../store/app';
 import { importIcsInto } from './AddCalendarDialog';
+import { MiniMonth } from './MiniMonth';
+import { useCal } from './store';
 import { COLOR_NAMES, PALETTE } from './style';
 
 export const COLLAPSED_KEY = 'calendar:collapsed';
@@ -167,6 +169,10 @@ export interface CalendarPaneProps {
 /** The Calendar screen's left pane: the mini month, "Add calendar" and the calendars by account. */
 export function CalendarPane({ calendars, rangeFrom, rangeTo, onAdd }: CalendarPaneProps) {
   const accounts = useApp((s) => s.accounts);
+  const weekStart = useApp((s) => s.settings.weekStart);
+  const showWeekNumbers = useApp((s) => s.settings.showWeekNumbers);
+  const date = useCal((s) => s.date);
+  const setDate = useCal((s) => s.setDate);
   const [collapsed, setCollapsed] = useState(readCollapsed);
   const [renaming, setRenaming] = useState<number | null>(null);
   const menu = useContextMenu();
@@ -215,9 +221,9 @@ export function CalendarPane({ calendars, rangeFrom, rangeTo, onAdd }: CalendarP
 
   return (
     <div className="flex h-full min-h-0 flex-col gap-2 py-2">
-      {/* MINI MONTH SLOT: the mini month goes here (the store's date and `setDate`, `weekStart`,
-          `showWeekNumbers`, the range `rangeFrom`–`rangeTo`) once it exists. */}
-      <div data-mini-month-slot="" data-range-from={rangeFrom} data-range-to={rangeTo} />
+      <div className="px-2">
+        <MiniMonth value={date} onSelect={setDate} weekStart={weekStart} showWeekNumbers={showWeekNumbers} rangeFrom={rangeFrom} rangeTo={rangeTo} />
+      </div>
       <div className="px-3">
         <Button className="w-full justify-start" icon={<CalendarPlus size={16} className="text-accent" />} onClick={onAdd}>
           Add calendar

@@ -71,14 +71,32 @@ describe('MyDayCalendar', () => {
     expect(useApp.getState().module).toBe('calendar');
   });
 
+  it('starts from a day chosen in the month, offers the way back, and drafts new events at 09:00 there', async () => {
+    bridge.answers['events:range'] = () => [];
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    const later = new Date(2026, 5, 13).getTime();
+    fireEvent.click(document.querySelector(`[data-day="${later}"]`)!);
+    await act(async () => {});
+    expect(bridge.of('events:range').at(-1)).toEqual([{ from: later, to: new Date(2026, 5, 21).getTime() }]);
+    expect(screen.getAllByTitle('Open in calendar')[0]!.textContent).toBe(new Date(later).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' }));
+    fireEvent.click(screen.getByRole('button', { name: 'New event' }));
+    expect(useCal.getState().editor).toEqual({ draft: { start: new Date(2026, 5, 13, 9).getTime(), end: new Date(2026, 5, 13, 9, 30).getTime() } });
+    fireEvent.click(screen.getByRole('button', { name: 'Back to today' }));
+    expect(screen.getAllByTitle('Open in calendar')[0]!.textContent).toContain('Today');
+    expect(screen.queryByRole('button', { name: 'Back to today' })).toBeNull();
+  });
+
   it('hides the month and remembers it', async () => {
     bridge.answers['events:range'] = () => [];
     render(<MyDayCalendar />);
     await act(async () => {});
     const month = screen.getByTitle('Hide month');
     expect(month.textContent).toBe(new Date(NOW).toLocaleDateString(undefined, { month: 'short', year: 'numeric' }));
+    expect(document.querySelector('[data-mini-month]')).not.toBeNull();
     fireEvent.click(month);
     expect(localStorage.getItem('myday:month')).toBe('0');
+    expect(document.querySelector('[data-mini-month]')).toBeNull();
     cleanup();
     render(<MyDayCalendar />);
     await act(async () => {});

@@ -6,6 +6,7 @@ import { invoke } from '../../lib/bridge';
 import { readText, writeText } from '../../lib/storage';
 import { useApp } from '../../store/app';
 import { CalendarOverlays } from './CalendarOverlays';
+import { MiniMonth } from './MiniMonth';
 import { agendaEvents, agendaGroups, dayMarks, isJoinable, isOngoing, nextEvent, rowChip, rowTimes, shortDate, UPCOMING_DAYS } from './agenda';
 import { useCalendarMap, useCalendars, useEventsRange } from './data';
 import { addDays, nextSlot, startOfDay, useMinuteClock } from './dates';
@@ -146,9 +147,7 @@ export function MyDayCalendar() {
         </button>
       </div>
       {monthShown && (
-        // MINI MONTH SLOT: the mini month goes here (value `day`, `weekStart`, `showWeekNumbers`,
-        // `marks`; a chosen day becomes `day`) once it exists.
-        <div data-mini-month-slot="" data-week-start={weekStart} data-week-numbers={showWeekNumbers} data-marks={marks.size} />
+        <MiniMonth value={day} onSelect={(d) => setDay(startOfDay(d))} weekStart={weekStart} showWeekNumbers={showWeekNumbers} marks={marks} />
       )}
       {day !== today && (
         <button type="button" onClick={() => setDay(today)} className="self-start text-[13px] text-accent hover:underline">
