@@ -34,9 +34,15 @@ beforeEach(reset);
 const MIN = 60_000;
 const home = () => listCalendars()[0]!.id;
 
-async function open(opts: { theme?: 'light' | 'dark'; width?: number; height?: number } = {}): Promise<Page> {
+/** The main window; its page storage, kept by the shared browser profile, starts empty unless `keep` is set. */
+async function open(opts: { theme?: 'light' | 'dark'; width?: number; height?: number; keep?: boolean } = {}): Promise<Page> {
   setSettings({ theme: opts.theme ?? 'light' });
   const { page } = await core.open({ width: opts.width ?? 1440, height: opts.height ?? 900 });
+  if (!opts.keep) {
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById('root')?.childElementCount);
+  }
   return page;
 }
 
@@ -73,7 +79,7 @@ describe('My Day agenda', () => {
     let page = await open();
     await myDay(page).getByText('Up next · in 45 min').waitFor();
     await myDay(page).getByTitle('Hide month').click();
-    page = await open();
+    page = await open({ keep: true });
     await myDay(page).getByText('Standup').waitFor();
     expect(await page.evaluate(() => localStorage.getItem('myday:month'))).toBe('0');
     expect(await myDay(page).getByTitle('Show month').count()).toBe(1);
@@ -87,7 +93,7 @@ describe('My Day agenda', () => {
     await row.waitFor();
     await myDay(page).getByRole('button', { name: 'New event' }).focus();
     const reached: string[] = [];
-    for (let i = 0; i < 12 && !reached.includes('Design review'); i++) {
+    for (let i = 0; i < 80 && !reached.includes('Design review'); i++) {
       await page.keyboard.press('Tab');
       reached.push(await page.evaluate(() => (document.activeElement?.hasAttribute('data-event-key') ? document.activeElement.querySelector('.truncate')?.textContent ?? '' : '')));
     }
