@@ -13,6 +13,7 @@ import { get } from '../db';
 export const DAY = 86_400_000;
 export const MIN = 60_000;
 export const READ_ONLY = 'This calendar is read-only';
+export const NO_TITLE = '(No title)';
 const CHANGED_DELAY = 150;
 const REMOTE: readonly string[] = ['google', 'microsoft', 'caldav'];
 
