@@ -11,6 +11,9 @@ import { schedulePush } from './upload';
 import { listCalendars } from './repo';
 import { createCalendar, deleteCalendar, subscribeIcs, updateCalendar } from './operations';
 import { hooks, setCalendarHooks } from './hooks';
+import { sendInvites } from './invites';
+import { fromInvite, rsvp } from './answers';
+import { startReminders, stopReminders } from './reminders';
 import { exportIcsFile, importIcsFile } from './ics-files';
 
 export {
@@ -58,9 +61,12 @@ export type { ParsedCalendar } from './ical';
 export { buildIcs, buildItipReply, descriptionWithLink } from './ical-writer';
 export * from './tz';
 
-/** Hands the engine its server work: account syncs, uploads and the adapters of each kind of server. */
+/**
+ * Hands the engine its server work (account syncs, uploads, the adapters of each kind of server),
+ * its invitation mail, the answers to invitations and the reminder clock.
+ */
 export function installCalendarWork(): void {
-  setCalendarHooks({ syncAccount, schedulePush, adapters: {} });
+  setCalendarHooks({ syncAccount, schedulePush, adapters: {}, sendInvites, rsvp, fromInvite, startReminders, stopReminders });
 }
 
 /** Installs the calendar requests in a fixed order; a fresh data folder gets its local calendar first. */

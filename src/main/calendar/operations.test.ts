@@ -243,11 +243,11 @@ describe('calendar requests', () => {
     expect(all('SELECT id FROM calendars')).toEqual(before);
   });
 
-  it('answers invitations only once that work is handed in', async () => {
-    expect(await ask('events:rsvp', { eventId: 1 }, 'accepted')).toBe("error: Invitations can't be answered in this version");
-    expect(await ask('events:fromInvite', 1)).toBeNull();
-    setCalendarHooks({ rsvp: async () => undefined });
-    expect(await ask('events:rsvp', { eventId: 1 }, 'accepted')).toBeUndefined();
+  it('answers invitations through the installed work, with its sentences', async () => {
+    expect(await ask('events:rsvp', { eventId: 1 }, 'accepted')).toBe('error: Event not found');
+    expect(await ask('events:rsvp', {}, 'accepted')).toBe('error: Nothing to respond to');
+    expect(await ask('events:rsvp', { eventId: 1 }, 'maybe')).toBe('error: Choose accept, tentative or decline');
+    expect(await ask('events:fromInvite', 1)).toBe('error: Message not found — it may have been moved or deleted');
   });
 
   it('syncs one account or everything, subscriptions forced', async () => {

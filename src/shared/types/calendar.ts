@@ -72,6 +72,16 @@ export interface CalendarEvent {
   isException?: boolean;
 }
 
+/** The `reminder` event of an event's alarm; for an occurrence, `eventId` is its series' id. */
+export interface EventReminder {
+  eventId: number;
+  title: string;
+  at: number;
+}
+
+/** What `events:rsvp` answers: a stored event (the whole series, whatever occurrence), or a received invitation. */
+export type RsvpTarget = { eventId: number; recurrenceId?: number | null; messageId?: never } | { messageId: number; eventId?: never };
+
 /** The answer of a save: the event, plus a notice when its invitations could not be sent. */
 export type SavedEvent = CalendarEvent & { notice?: string };
 

@@ -1,0 +1,300 @@
+/**
+ * Answering invitations (accept, tentatively accept, decline) and reading the invitation a
+ * received message carries into the stored copy of its event. A Google or Microsoft copy of the
+ * same account is answered through its service; everything else by an iTIP REPLY mailed to the
+ * organiser. The mail or the service call is awaited before anything is stored, so a refused
+ * answer leaves no trace.
+ */
+import { getAccount } from '../accounts';
+import { getMessageDetail } from '../mail';
+import { tx, type Row } from '../db';
+import type { Account } from '../../shared/types/accounts';
+import type { Attendee, AttendeeStatus, CalendarEvent } from '../../shared/types/calendar';
+import type { MessageDetail } from '../../shared/types/mail';
+import { colsFromIcs, eventRow, eventsByUid, insertObject, listOf, requireEventRow, rowToIcs, updateEvent, type ParsedEvent } from './events';
+import { hooks } from './hooks';
+import { parseIcs, type ParsedCalendar } from './ical';
+import { buildIcs, buildItipReply } from './ical-writer';
+import { organizerAccount, sendReply } from './invites';
+import { calendarRow } from './repo';
+import { adapterForCalendar, getEvent, inviteTargetCalendar, isMine, notifyChanged } from './services';
+import { markDirty } from './service';
+
+export const NO_ACCOUNT = 'Add an email account to respond to invitations';
+export const NOTHING_TO_ANSWER = 'Nothing to respond to';
+export const NO_INVITATION = 'This message has no invitation';
+export const NO_INVITED_EVENT = 'The invitation has no event';
+export const NOT_AN_ANSWER = 'Choose accept, tentative or decline';
+
+export type RsvpResponse = Extract<AttendeeStatus, 'accepted' | 'tentative' | 'declined'>;
+const RESPONSES: readonly string[] = ['accepted', 'tentative', 'declined'];
+
+const lower = (s: unknown) => String(s ?? '').trim().toLowerCase();
+const answeredByService = (calendar: Row) => calendar.source === 'google' || calendar.source === 'microsoft';
+const ownsMail = (calendar: Row) => calendar.source === 'local' || calendar.source === 'caldav';
+
+/** The address under which the user is invited to the row's event, or null. */
+export function myAttendeeEmail(row: Row, calendar: Row): string | null {
+  const attendees = listOf<Attendee>(row.attendees);
+  let accountEmail: string | null = null;
+  if (calendar.account_id != null) {
+    try {
+      accountEmail = getAccount(calendar.account_id).email.toLowerCase();
+    } catch {
+      // A calendar whose account is gone answers by the other addresses.
+    }
+  }
+  const own = accountEmail ? attendees.find((a) => lower(a.email) === accountEmail) : undefined;
+  if (own) return own.email;
+  const mine = attendees.find((a) => isMine(a.email));
+  if (mine) return mine.email;
+  return accountEmail;
+}
+
+function withStatus(attendees: readonly Attendee[], address: string, response: AttendeeStatus): Attendee[] {
+  const me = lower(address);
+  if (!attendees.some((a) => lower(a.email) === me)) return [...attendees, { email: me, status: response }];
+  return attendees.map((a) => (lower(a.email) === me ? { ...a, status: response } : a));
+}
+
+export function setMyStatus(row: Row, address: string, response: AttendeeStatus): void {
+  updateEvent(row.id, { attendees: JSON.stringify(withStatus(listOf<Attendee>(row.attendees), address, response)) });
+}
+
+/** A CalDAV row goes up as a changed object; other calendars keep the answer here. */
+function settle(calendar: Row, rowId: number): void {
+  if (calendar.source !== 'caldav') return;
+  markDirty(calendar, rowId);
+  hooks().schedulePush(calendar.id);
+}
+
+function checkResponse(response: unknown): RsvpResponse {
+  if (typeof response !== 'string' || !RESPONSES.includes(response)) throw new Error(NOT_AN_ANSWER);
+  return response as RsvpResponse;
+}
+
+const commentOf = (comment: unknown) => (typeof comment === 'string' && comment.trim() ? comment : undefined);
+
+export async function rsvp(target: unknown, response: unknown, comment?: unknown): Promise<void> {
+  const answer = checkResponse(response);
+  const note = commentOf(comment);
+  const t = (target && typeof target === 'object' ? target : {}) as { eventId?: unknown; messageId?: unknown };
+  if (t.eventId != null) return answerEvent(Number(t.eventId), answer, note);
+  if (t.messageId == null || t.messageId === '') throw new Error(NOTHING_TO_ANSWER);
+  return answerMessage(Number(t.messageId), answer, note);
+}
+
+/** Through the service when the calendar's adapter takes answers; true when it did. */
+async function throughService(account: Account | null, calendar: Row, row: Row, response: RsvpResponse, comment?: string): Promise<boolean> {
+  if (!account || !answeredByService(calendar) || !row.remote_id) return false;
+  const adapter = adapterForCalendar(calendar);
+  if (!adapter?.rsvp) return false;
+  await adapter.rsvp(account, calendar, row, response, comment);
+  notifyChanged();
+  return true;
+}
+
+async function answerEvent(eventId: number, response: RsvpResponse, comment?: string): Promise<void> {
+  let row = requireEventRow(eventId);
+  if (row.master_id != null) row = requireEventRow(row.master_id);
+  const calendar = calendarRow(row.calendar_id);
+  const account = calendar.account_id != null ? getAccount(calendar.account_id) : null;
+  if (await throughService(account, calendar, row, response, comment)) return;
+
+  const invited = myAttendeeEmail(row, calendar);
+  const sender = organizerAccount(calendar, invited);
+  if (!sender) throw new Error(NO_ACCOUNT);
+  const answerAs = invited ?? sender.email;
+  if (row.organizer && !isMine(row.organizer)) {
+    const event = rowToIcs(row);
+    const invitation = row.ics || buildIcs([event], { method: 'REQUEST' });
+    const reply = buildItipReply(invitation, answerAs, response, { comment: comment ?? null, name: sender.name });
+    await sendReply(sender, { address: row.organizer, name: row.organizer_name }, reply, response, event, comment);
+  }
+  setMyStatus(row, answerAs, response);
+  settle(calendar, row.id);
+  notifyChanged();
+}
+
+interface Invitation {
+  message: MessageDetail;
+  part: string;
+  calendar: ParsedCalendar;
+  /** The invitation's event: its first without a recurrence id, else its first. */
+  event: ParsedEvent;
+}
+
+/** The message's invitation; the reasons it has none are sentences. */
+function readInvitation(message: MessageDetail): Invitation {
+  const part = message.calendarPart;
+  if (!part) throw new Error(NO_INVITATION);
+  const calendar = parseIcs(part);
+  const event = calendar.events.find((e) => e.recurrenceId === null) ?? calendar.events[0];
+  if (!event) throw new Error(NO_INVITED_EVENT);
+  return { message, part, calendar, event };
+}
+
+/** The invitation's attendee that is the account, else one of the user's addresses, else the account. */
+function answeringAddress(event: ParsedEvent, account: Account): string {
+  const me = lower(account.email);
+  return (event.attendees.find((a) => lower(a.email) === me) ?? event.attendees.find((a) => isMine(a.email)))?.email ?? account.email;
+}
+
+async function answerMessage(messageId: number, response: RsvpResponse, comment?: string): Promise<void> {
+  const { message, part, calendar: parsed, event } = readInvitation(await getMessageDetail(messageId));
+  const account = getAccount(message.accountId);
+  const copies = eventsByUid(event.uid);
+
+  for (const copy of copies) {
+    const calendar = calendarRow(copy.calendar_id);
+    if (calendar.account_id !== account.id || !answeredByService(calendar) || !copy.remote_id) continue;
+    const row = copy.master_id != null ? (eventRow(copy.master_id) ?? copy) : copy;
+    if (await throughService(account, calendar, row, response, comment)) return;
+    break;
+  }
+
+  const answerAs = answeringAddress(event, account);
+  if (event.organizer) {
+    const allOccurrences = parsed.events.every((e) => e.recurrenceId !== null);
+    const reply = buildItipReply(part, answerAs, response, {
+      comment: comment ?? null,
+      name: account.name,
+      recurrenceId: allOccurrences ? event.recurrenceId : null,
+    });
+    await sendReply(account, { address: event.organizer, name: event.organizerName ?? null }, reply, response, event, comment);
+  }
+
+  const stored = copies.find((c) => ownsMail(calendarRow(c.calendar_id)));
+  if (stored) {
+    const row = stored.master_id != null ? (eventRow(stored.master_id) ?? stored) : stored;
+    const calendar = calendarRow(row.calendar_id);
+    setMyStatus(row, answerAs, response);
+    settle(calendar, row.id);
+  } else if (response !== 'declined') {
+    const target = inviteTargetCalendar(account.id);
+    const events = parsed.events.map((e) => ({ ...e, attendees: withStatus(e.attendees, answerAs, response) }));
+    tx(() => {
+      insertObject(target.id, events, { href: null, etag: null, ics: part });
+      if (target.source === 'caldav') {
+        for (const c of eventsByUid(event.uid)) {
+          if (c.calendar_id === target.id && c.master_id == null) updateEvent(c.id, { pending: 'create' });
+        }
+      }
+    });
+    if (target.source === 'caldav') hooks().schedulePush(target.id);
+  }
+  notifyChanged();
+}
+
+// ----- invitations read from mail
+
+/** The invitation as it would be stored, for a message whose event is not (or may not be) here. */
+export function invitationPreview(event: ParsedEvent, method: string): CalendarEvent {
+  const mine = event.attendees.find((a) => isMine(a.email));
+  return {
+    id: 0,
+    calendarId: 0,
+    remoteId: null,
+    title: event.title,
+    location: event.location,
+    description: event.description,
+    start: event.start,
+    end: event.end,
+    allDay: event.allDay,
+    timeZone: event.timeZone,
+    rrule: event.rrule,
+    organizer: event.organizer,
+    attendees: event.attendees,
+    status: method === 'CANCEL' ? 'cancelled' : event.status,
+    showAs: event.showAs,
+    reminderMinutes: event.reminderMinutes,
+    categories: event.categories,
+    onlineMeetingUrl: event.onlineMeetingUrl,
+    isPrivate: event.isPrivate,
+    uid: event.uid,
+    sequence: event.sequence,
+    exdates: [],
+    isOrganizer: isMine(event.organizer),
+    myResponse: mine ? mine.status : null,
+    canEdit: false,
+    pendingSync: false,
+  };
+}
+
+/**
+ * Who may change a stored meeting by mail: the stored organiser alone may update or cancel it
+ * (as the message's sender and as the invitation's organiser), and a reply speaks only for its
+ * sender. Anyone can put a calendar part in a message.
+ */
+function entitled(method: string, copy: Row, sender: string, event: ParsedEvent, replyFrom: Attendee[]): boolean {
+  if (method === 'CANCEL' || method === 'REQUEST') {
+    const organizer = lower(copy.organizer);
+    return !!organizer && sender === organizer && lower(event.organizer) === organizer;
+  }
+  if (method === 'REPLY') return replyFrom.length > 0;
+  return true;
+}
+
+/** The columns a method changes on the stored copy, or null when it changes nothing. */
+function applied(method: string, copy: Row, event: ParsedEvent, part: string, replyFrom: Attendee[]): Record<string, unknown> | null {
+  if (method === 'CANCEL') return copy.status === 'cancelled' ? null : { status: 'cancelled' };
+  if (method === 'REQUEST') {
+    if (!(event.sequence > copy.sequence) || copy.master_id != null || event.recurrenceId !== null) return null;
+    const stored = listOf<Attendee>(copy.attendees);
+    const attendees = event.attendees.map((a) => {
+      const kept = isMine(a.email) ? stored.find((s) => lower(s.email) === lower(a.email)) : undefined;
+      return kept ?? a;
+    });
+    return {
+      ...colsFromIcs({ ...event, attendees }),
+      organizer: copy.organizer,
+      organizer_name: copy.organizer_name,
+      reminder_minutes: copy.reminder_minutes,
+      ics: part,
+    };
+  }
+  if (method === 'REPLY') {
+    if (!isMine(copy.organizer)) return null;
+    let changed = false;
+    const attendees = listOf<Attendee>(copy.attendees).map((a) => {
+      const answer = replyFrom.find((r) => lower(r.email) === lower(a.email));
+      if (!answer || answer.status === a.status) return a;
+      changed = true;
+      return { ...a, status: answer.status };
+    });
+    return changed ? { attendees: JSON.stringify(attendees) } : null;
+  }
+  return null;
+}
+
+export async function fromInvite(messageId: unknown): Promise<CalendarEvent | null> {
+  const message = await getMessageDetail(Number(messageId));
+  let invitation: Invitation;
+  try {
+    invitation = readInvitation(message);
+  } catch {
+    return null;
+  }
+  const { part, calendar: parsed, event } = invitation;
+  const method = parsed.method || 'REQUEST';
+  const copies = eventsByUid(event.uid);
+  const copy = copies.find((c) => c.master_id == null) ?? copies[0];
+  if (!copy) return invitationPreview(event, method);
+
+  const sender = lower(message.from?.address);
+  const replyFrom = method === 'REPLY' ? event.attendees.filter((a) => sender && lower(a.email) === sender) : [];
+  const calendar = calendarRow(copy.calendar_id);
+  if (ownsMail(calendar) && !calendar.read_only) {
+    if (!entitled(method, copy, sender, event, replyFrom)) return invitationPreview(event, method);
+    const cols = applied(method, copy, event, part, replyFrom);
+    if (cols) {
+      tx(() => {
+        updateEvent(copy.id, cols as Parameters<typeof updateEvent>[1]);
+        markDirty(calendar, copy.id);
+      });
+      hooks().schedulePush(calendar.id);
+      notifyChanged();
+    }
+  }
+  return getEvent(copy.master_id ?? copy.id);
+}
