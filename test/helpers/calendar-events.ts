@@ -26,3 +26,8 @@ export function neutralEvent(uid: string, title: string, start: number): ParsedE
     sequence: 0,
   };
 }
+
+/** A one-hour meeting in Berlin, changed field by field. */
+export function parsedEvent(over: Partial<ParsedEvent> = {}): ParsedEvent {
+  return { ...neutralEvent('u1@orvane-email', 'Meeting', Date.UTC(2027, 6, 1, 7)), timeZone: 'Europe/Berlin', ...over };
+}

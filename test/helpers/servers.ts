@@ -1,5 +1,5 @@
 // What the test-server harness writes to servers.json, and small helpers that tests share.
-import { appendFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { AccountInput } from '../../src/shared/types/accounts';
@@ -109,4 +109,21 @@ export function accountInput(servers: TestServers, user: TestUser, over: Partial
     password: user.pass,
     ...over,
   };
+}
+
+/** A message the harness's SMTP server accepted: its text and its envelope's recipients. */
+export interface SentMail {
+  eml: string;
+  to: string[];
+}
+
+/** What the SMTP server accepted from this user, oldest first. */
+export function sentBy(servers: TestServers, user: TestUser): SentMail[] {
+  const dir = servers.smtp.dir;
+  return readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
+    .map((f) => ({ eml: join(dir, f.replace(/\.json$/, '.eml')), envelope: JSON.parse(readFileSync(join(dir, f), 'utf8')) }))
+    .filter(({ eml, envelope }) => envelope.user === user.user && existsSync(eml))
+    .map(({ eml, envelope }) => ({ eml: readFileSync(eml, 'latin1'), to: envelope.to }));
 }

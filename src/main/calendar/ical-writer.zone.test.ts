@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { currentZone } from '../../../test/zones';
-import { neutralEvent } from '../../../test/helpers/calendar-events';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 import type { ParsedEvent } from './events';
 import { parseIcs, rootComponents } from './ical';
 import { componentName, properties, subcomponents, type IcalComponent } from './ical-lib';
@@ -11,9 +11,7 @@ const zone = currentZone();
 const HOUR = 3_600_000;
 const wall = (y: number, mo: number, d: number, h: number, mi = 0) => ({ year: y, month: mo, day: d, hour: h, minute: mi, second: 0 });
 
-function ev(over: Partial<ParsedEvent> = {}): ParsedEvent {
-  return { ...neutralEvent('u1@orvane-email', 'Meeting', Date.UTC(2027, 6, 1, 7)), timeZone: 'Europe/Berlin', ...over };
-}
+const ev = parsedEvent;
 
 const lines = (ics: string) => ics.replace(/\r\n /g, '').split('\r\n');
 /** What a round trip has to keep; a single timed event is read back in UTC. */

@@ -10,7 +10,8 @@ import { getAccount, insertAccount } from '../accounts';
 import { resetSettingsForTests } from '../settings';
 import { buildRaw, syncFolder, syncFolders } from '../mail';
 import { closeAll } from '../mail/imap';
-import { freshUser, type TestUser } from '../../../test/helpers/servers';
+import { accountInput, freshUser, sentBy, type TestUser } from '../../../test/helpers/servers';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 import type { Account } from '../../shared/types/accounts';
 import type { Attendee } from '../../shared/types/calendar';
 import { registerCalendar } from './index';
@@ -53,41 +54,16 @@ afterAll(async () => {
 
 async function mailAccount(prefix: string, name: string): Promise<{ user: TestUser; account: Account }> {
   const user = freshUser(servers, prefix);
-  const account = insertAccount({
-    email: user.email,
-    name,
-    provider: 'imap',
-    authType: 'password',
-    imap: servers.imap.tls,
-    smtp: servers.smtp.starttls,
-    username: user.user,
-    password: user.pass,
-  });
+  const account = insertAccount(accountInput(servers, user, { name }));
   await syncFolders(account.id);
   return { user, account };
 }
 
-interface Kept {
-  eml: string;
-  to: string[];
-}
-
-/** What the SMTP server accepted from this user, oldest first. */
-function kept(user: TestUser): Kept[] {
-  return fs
-    .readdirSync(servers.smtp.dir)
-    .filter((f) => f.endsWith('.json'))
-    .sort((a, b) => parseInt(a, 10) - parseInt(b, 10))
-    .map((f) => ({ f, envelope: JSON.parse(fs.readFileSync(path.join(servers.smtp.dir, f), 'utf8')) }))
-    .filter(({ f, envelope }) => envelope.user === user.user && fs.existsSync(path.join(servers.smtp.dir, f.replace(/\.json$/, '.eml'))))
-    .map(({ f, envelope }) => ({ eml: fs.readFileSync(path.join(servers.smtp.dir, f.replace(/\.json$/, '.eml')), 'latin1'), to: envelope.to }));
-}
-
 /** Runs the step and answers the mails it sent, parsed. */
 async function mailsOf(user: TestUser, step: () => Promise<unknown>): Promise<(ParsedMail & { envelope: string[]; raw: string })[]> {
-  const before = kept(user).length;
+  const before = sentBy(servers, user).length;
   await step();
-  const sent = kept(user).slice(before);
+  const sent = sentBy(servers, user).slice(before);
   return Promise.all(sent.map(async (k) => Object.assign(await simpleParser(k.eml), { envelope: k.to, raw: k.eml })));
 }
 
@@ -96,29 +72,17 @@ const calendarPartOf = (m: ParsedMail) => {
   return part ? part.content.toString('utf8') : '';
 };
 
-const event = (over: Partial<ParsedEvent> = {}): ParsedEvent => ({
-  uid: `m-${Math.random().toString(36).slice(2)}@orvane-email`,
-  recurrenceId: null,
-  title: 'Review',
-  location: 'Room 1',
-  description: 'Agenda\nsecond line',
-  start: START,
-  end: START + HOUR,
-  allDay: false,
-  timeZone: 'Europe/Berlin',
-  rrule: null,
-  exdates: [],
-  organizer: null,
-  attendees: [],
-  status: 'confirmed',
-  showAs: 'busy',
-  reminderMinutes: 15,
-  categories: [],
-  onlineMeetingUrl: null,
-  isPrivate: false,
-  sequence: 0,
-  ...over,
-});
+const event = (over: Partial<ParsedEvent> = {}) =>
+  parsedEvent({
+    uid: `m-${Math.random().toString(36).slice(2)}@orvane-email`,
+    title: 'Review',
+    location: 'Room 1',
+    description: 'Agenda\nsecond line',
+    start: START,
+    end: START + HOUR,
+    reminderMinutes: 15,
+    ...over,
+  });
 
 const people = (...emails: string[]): Attendee[] => emails.map((email) => ({ email, status: 'needsAction', name: email.split('@')[0] }));
 

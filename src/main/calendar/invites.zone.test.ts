@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { resetSettingsForTests, setSettings } from '../settings';
 import { useCalendarDb } from '../../../test/helpers/calendar-db';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 import { inviteHtml, whenText } from './invites';
 import { localMidnight, systemZone } from './tz';
 import type { ParsedEvent } from './events';
@@ -9,29 +10,8 @@ useCalendarDb();
 beforeEach(() => resetSettingsForTests());
 afterEach(() => resetSettingsForTests());
 
-const event = (over: Partial<ParsedEvent> = {}): ParsedEvent => ({
-  uid: 'u@x',
-  recurrenceId: null,
-  title: 'Review',
-  location: '',
-  description: '',
-  start: Date.UTC(2027, 2, 5, 8),
-  end: Date.UTC(2027, 2, 5, 9),
-  allDay: false,
-  timeZone: 'Europe/Berlin',
-  rrule: null,
-  exdates: [],
-  organizer: 'ann@example.test',
-  attendees: [],
-  status: 'confirmed',
-  showAs: 'busy',
-  reminderMinutes: null,
-  categories: [],
-  onlineMeetingUrl: null,
-  isPrivate: false,
-  sequence: 0,
-  ...over,
-});
+const event = (over: Partial<ParsedEvent> = {}) =>
+  parsedEvent({ uid: 'u@x', title: 'Review', start: Date.UTC(2027, 2, 5, 8), end: Date.UTC(2027, 2, 5, 9), organizer: 'ann@example.test', ...over });
 
 describe('the date and time line of invitation mail', () => {
   it.each([

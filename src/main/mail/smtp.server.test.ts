@@ -10,7 +10,7 @@ import { all, get, resetDbForTests, run } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { setSettings } from '../settings';
-import { freshUser, type DovecotInstance, type Endpoint, type TestUser, accountInput } from '../../../test/helpers/servers';
+import { freshUser, sentBy, type DovecotInstance, type Endpoint, type TestUser, accountInput } from '../../../test/helpers/servers';
 import { appendMessages, doveadm, rawMessage } from '../../../test/helpers/mailbox';
 import { startFaultProxy } from '../../../test/helpers/fault-proxy';
 import { closeAll } from './imap';
@@ -108,21 +108,7 @@ function message(c: Ctx, patch: Partial<ComposeInput> = {}): ComposeInput {
   };
 }
 
-interface Kept {
-  eml: string;
-  to: string[];
-}
-
-/** What the SMTP server accepted from this user, oldest first. */
-function kept(user: TestUser): Kept[] {
-  return fs
-    .readdirSync(servers.smtp.dir)
-    .filter((f) => f.endsWith('.json'))
-    .sort()
-    .map((f) => ({ f, envelope: JSON.parse(fs.readFileSync(path.join(servers.smtp.dir, f), 'utf8')) }))
-    .filter(({ f, envelope }) => envelope.user === user.user && fs.existsSync(path.join(servers.smtp.dir, f.replace(/\.json$/, '.eml'))))
-    .map(({ f, envelope }) => ({ eml: fs.readFileSync(path.join(servers.smtp.dir, f.replace(/\.json$/, '.eml')), 'latin1'), to: envelope.to }));
-}
+const kept = (user: TestUser) => sentBy(servers, user);
 
 function onServer(user: TestUser, box: string, query = 'all'): number {
   return doveadm(servers.imap, 'search', '-u', user.user, 'mailbox', box, ...query.split(' ')).trim().split('\n').filter(Boolean).length;
