@@ -138,7 +138,8 @@ function PeekCard({ event: e, rect, peek, calendars }: { event: CalendarEvent; r
   return (
     <div
       ref={card}
-      role="dialog"
+      // Not a dialog: the calendar's keys (Delete, Enter, arrows) keep working on the selected event beside it.
+      role="region"
       aria-label={e.title || '(No title)'}
       data-peek=""
       className="animate-pop fixed flex flex-col overflow-hidden rounded-[8px] border border-line bg-surface text-fg shadow-[0_12px_36px_rgb(0_0_0/0.24)]"

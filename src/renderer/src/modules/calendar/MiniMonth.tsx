@@ -117,7 +117,7 @@ export function Row({ days, weekNo, month, today, value, rangeFrom, rangeTo, mar
           >
             <button
               type="button"
-              data-day={day}
+              data-mini-day={day}
               aria-current={isToday ? 'date' : undefined}
               aria-pressed={sameDay(day, value)}
               className={cx(

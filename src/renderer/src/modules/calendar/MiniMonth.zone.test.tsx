@@ -12,8 +12,8 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const cells = () => [...document.querySelectorAll<HTMLButtonElement>('[data-day]')];
-const cell = (t: number) => document.querySelector<HTMLButtonElement>(`[data-day="${t}"]`)!;
+const cells = () => [...document.querySelectorAll<HTMLButtonElement>('[data-mini-day]')];
+const cell = (t: number) => document.querySelector<HTMLButtonElement>(`[data-mini-day="${t}"]`)!;
 const band = (t: number) => cell(t).parentElement!.className;
 const weekNos = () => [...document.querySelectorAll('[data-week-no]')].map((w) => Number(w.textContent));
 

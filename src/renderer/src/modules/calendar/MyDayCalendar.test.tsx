@@ -76,7 +76,7 @@ describe('MyDayCalendar', () => {
     render(<MyDayCalendar />);
     await act(async () => {});
     const later = new Date(2026, 5, 13).getTime();
-    fireEvent.click(document.querySelector(`[data-day="${later}"]`)!);
+    fireEvent.click(document.querySelector(`[data-mini-day="${later}"]`)!);
     await act(async () => {});
     expect(bridge.of('events:range').at(-1)).toEqual([{ from: later, to: new Date(2026, 5, 21).getTime() }]);
     expect(screen.getAllByTitle('Open in calendar')[0]!.textContent).toBe(new Date(later).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long' }));
