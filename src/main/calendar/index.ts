@@ -14,6 +14,7 @@ import { hooks, setCalendarHooks } from './hooks';
 import { sendInvites } from './invites';
 import { fromInvite, rsvp } from './answers';
 import { startReminders, stopReminders } from './reminders';
+import { fetchIcs, refreshIcs } from './graph';
 import { exportIcsFile, importIcsFile } from './ics-files';
 
 export {
@@ -55,7 +56,8 @@ export { syncAccount, syncAll } from './sync';
 export { pushCalendar, schedulePush } from './upload';
 export { HttpError, apiRequest, conditionalGet, htmlToText, sleep, timeoutFetch } from './http';
 export { settleUpload } from './events';
-export { createCalendar, deleteCalendar, exportIcsText, importIcsText, normaliseIcsUrl, subscribeIcs, updateCalendar } from './operations';
+export { createCalendar, deleteCalendar, exportIcsText, importIcsText, subscribeIcs, updateCalendar } from './operations';
+export { fetchIcs, normaliseIcsUrl, refreshIcs, replaceCalendarEvents } from './graph';
 export { parseIcs } from './ical';
 export type { ParsedCalendar } from './ical';
 export { buildIcs, buildItipReply, descriptionWithLink } from './ical-writer';
@@ -63,10 +65,10 @@ export * from './tz';
 
 /**
  * Hands the engine its server work (account syncs, uploads, the adapters of each kind of server),
- * its invitation mail, the answers to invitations and the reminder clock.
+ * its invitation mail, the answers to invitations, the feed downloads of subscriptions and the reminder clock.
  */
 export function installCalendarWork(): void {
-  setCalendarHooks({ syncAccount, schedulePush, adapters: {}, sendInvites, rsvp, fromInvite, startReminders, stopReminders });
+  setCalendarHooks({ syncAccount, schedulePush, adapters: {}, sendInvites, rsvp, fromInvite, fetchIcs, refreshIcs, startReminders, stopReminders });
 }
 
 /** Installs the calendar requests in a fixed order; a fresh data folder gets its local calendar first. */

@@ -13,6 +13,7 @@ import { adapterForAccount, adapterForCalendar, isRemote, notifyChanged, writabl
 import { hooks } from './hooks';
 import { parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
+import { groupByUid, normaliseIcsUrl } from './graph';
 
 export const DEFAULT_UNDELETABLE = 'The default calendar cannot be deleted';
 export const COLOUR_FORM = 'Choose a colour like #0f6cbd';
@@ -111,16 +112,6 @@ export async function deleteCalendar(id: unknown): Promise<void> {
 
 // ----- import
 
-function groupByUid(events: readonly ParsedEvent[]): ParsedEvent[][] {
-  const groups = new Map<string, ParsedEvent[]>();
-  for (const e of events) {
-    const g = groups.get(e.uid);
-    if (g) g.push(e);
-    else groups.set(e.uid, [e]);
-  }
-  return [...groups.values()];
-}
-
 /** A remote calendar keeps its server copy: the stored row is changed in place and marked for upload. */
 function updateInPlace(calId: number, existing: Row, group: ParsedEvent[]): void {
   const master = group.find((e) => e.recurrenceId === null) ?? group[0];
@@ -134,17 +125,6 @@ function updateInPlace(calId: number, existing: Row, group: ParsedEvent[]): void
     if (e === master) continue;
     insertEvent(calId, { ...colsFromIcs(e), master_id: existing.id });
   }
-}
-
-export const ADDRESS_FORM = 'Enter a web address that starts with https:// or webcal://';
-
-/** The address to download: trimmed, webcal(s) as https; any other scheme is refused. */
-export function normaliseIcsUrl(address: unknown): string {
-  const url = String(address ?? '')
-    .trim()
-    .replace(/^webcals?:\/\//i, 'https://');
-  if (!/^https?:\/\//i.test(url)) throw new Error(ADDRESS_FORM);
-  return url;
 }
 
 /**
