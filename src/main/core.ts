@@ -8,7 +8,7 @@ import { setOpenExternal } from './windows';
 import { openExternal } from './platform/shell';
 import { handOver, quit, ready, type CoreModule } from './startup';
 import { appIpcModule } from './app-ipc';
-import { registerMail, startMail, stopMail } from './mail';
+import { beforeQuitMail, registerMail, startMail, stopMail } from './mail';
 import { registerCalendar, startCalendar, stopCalendar } from './calendar';
 import { registerPeople, startPeople, stopPeople } from './people';
 import { registerTasks, startTasks, stopTasks } from './tasks';
@@ -16,7 +16,7 @@ import { migrateModule } from './migrate';
 import { setQuitAndInstall, updaterModule } from './updater';
 
 /** In the order their requests are installed and their work is started. */
-const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, stop: stopMail }, { label: 'calendar', register: registerCalendar, start: startCalendar, stop: stopCalendar }, { label: 'people', register: registerPeople, start: startPeople, stop: stopPeople }, { label: 'tasks', register: registerTasks, start: startTasks, stop: stopTasks }, migrateModule, updaterModule];
+const modules: CoreModule[] = [appIpcModule, { label: 'mail', register: registerMail, start: startMail, beforeQuit: beforeQuitMail, stop: stopMail }, { label: 'calendar', register: registerCalendar, start: startCalendar, stop: stopCalendar }, { label: 'people', register: registerPeople, start: startPeople, stop: stopPeople }, { label: 'tasks', register: registerTasks, start: startTasks, stop: stopTasks }, migrateModule, updaterModule];
 
 export { handOver, quit };
 

@@ -8,6 +8,7 @@ import { getKv, getSettings, onSettingsChanged, registerSettingsIpc, setKv } fro
 import { createWindow, getMainWindow, isHeadless, onMainWindow, showMainWindow, closeAllWindows, windowHost, type AppWindow } from './windows';
 import { takeScreenshot } from './screenshot';
 import { saveUnsavedWork } from './unsaved';
+import { settleWithin } from '../shared/settle';
 import { notify, notificationsSupported, setShowMainWindow } from './notify';
 import { handleMailto } from './mailto';
 import { startLagMonitor } from './stall-monitor';
@@ -21,8 +22,13 @@ export interface CoreModule {
   label: string;
   register?: () => unknown;
   start?: () => unknown;
+  /** Work that must finish before the quit goes on; every module's runs at once, all within QUIT_WORK_MS. */
+  beforeQuit?: () => Promise<unknown>;
   stop?: () => unknown;
 }
+
+/** How long a quit waits for the modules' last work (an unreachable server must not hold it). */
+export const QUIT_WORK_MS = 10_000;
 
 export interface ReadyOptions {
   modules: CoreModule[];
@@ -123,6 +129,10 @@ async function quitSteps(): Promise<void> {
   state.quitting = true;
   // Before anything stops: a compose form's save needs the mail module and its server.
   await saveUnsavedWork();
+  await settleWithin(
+    Promise.all(modules.map((m) => m.beforeQuit?.().catch((e: unknown) => console.warn(`[startup] ${m.label} before quitting failed:`, e)))),
+    QUIT_WORK_MS,
+  );
   for (const m of modules) {
     if (!m.stop) continue;
     try {

@@ -2,7 +2,7 @@
 // the store only once it has agreed; marking all read is local first, since the user expects
 // the counts to drop at once, and stays even when the server refuses.
 import type { ImapFlow } from 'imapflow';
-import { get, run, tx, type Row } from '../db';
+import { all, get, run, tx, type Row } from '../db';
 import { emit, handle } from '../ipc';
 import { getAccount } from '../accounts';
 import { leaveWithoutExpunge } from './expunge';
@@ -116,6 +116,16 @@ async function emptyFolder(id: number): Promise<void> {
   );
   // The sync finds the folder empty and removes the stored messages.
   await onServer(() => syncFolder(id, { lane: 'sync' }));
+}
+
+/** Empties every account's Deleted Items at once; each failure is logged and the others go on. */
+export async function emptyTrashFolders(): Promise<void> {
+  const trash = all<{ id: number }>("SELECT id FROM folders WHERE special_use = 'trash'");
+  await Promise.all(
+    trash.map(({ id }) =>
+      emptyFolder(id).catch((e: unknown) => console.warn(`[mail] emptying Deleted Items at quit failed: ${e instanceof Error ? e.message : String(e)}`)),
+    ),
+  );
 }
 
 function reorderFolders(ids: unknown): void {

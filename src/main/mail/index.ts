@@ -1,10 +1,10 @@
 // The mail module's door: other modules import the mail engine from here only.
 import { handle } from '../ipc';
 import { registerAccountRequests } from './account-requests';
-import { registerFolderRequests } from './folder-requests';
+import { emptyTrashFolders, registerFolderRequests } from './folder-requests';
 import { registerMessageRequests } from './message-requests';
 import { registerRecordRequests } from './record-requests';
-import { onSettingsChanged } from '../settings';
+import { getSettings, onSettingsChanged } from '../settings';
 import { closeAll, friendlyError } from './imap';
 import { registerSending, startOutbox, stopOutbox } from './smtp';
 import { clearScheduledSyncs } from './append';
@@ -145,6 +145,11 @@ export function startMail(): void {
   onSettingsChanged((next, prev) => {
     if (next.syncIntervalMinutes !== prev.syncIntervalMinutes) restartSyncTimer();
   });
+}
+
+/** The first quit step, while the connections still work: Deleted Items emptied when the user asked for it. */
+export async function beforeQuitMail(): Promise<void> {
+  if (getSettings().emptyTrashOnExit) await emptyTrashFolders();
 }
 
 /** Before quitting: timers and IDLE stop, running syncs end, every lane logs out without being waited for. */

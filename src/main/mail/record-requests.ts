@@ -7,18 +7,12 @@ import { folderRow, listMessages } from './store';
 import { calendarServices, contactsServices } from './neighbours';
 import { cleanRichHtml } from '../rich-html';
 import type { Category, ConditionalFormat, RuleCondition } from '../../shared/types/mail-actions';
+import type { Template } from '../../shared/types/compose';
 
 const SWEEP_AGE_MS = 864_000_000;
 const GLOBAL_MESSAGES = 30;
 const GLOBAL_CONTACTS = 20;
 const GLOBAL_EVENTS = 20;
-
-export interface Template {
-  id?: number;
-  name: string;
-  subject: string;
-  html: string;
-}
 
 export interface SweepRequest {
   folderId: number;

@@ -46,3 +46,11 @@ export interface ComposeRequest {
   /** A whole input to start from; it wins over every other field but `mode`. */
   prefill?: ComposeInput;
 }
+
+/** A reusable message; one not yet saved has no id. */
+export interface Template {
+  id?: number;
+  name: string;
+  subject: string;
+  html: string;
+}

@@ -1,4 +1,4 @@
-import { useId, type ButtonHTMLAttributes, type InputHTMLAttributes, type MouseEvent as ReactMouseEvent, type ReactNode, type SelectHTMLAttributes } from 'react';
+import { useId, type ButtonHTMLAttributes, type Ref, type InputHTMLAttributes, type MouseEvent as ReactMouseEvent, type ReactNode, type SelectHTMLAttributes } from 'react';
 import { Check, LoaderCircle } from 'lucide-react';
 import { cx } from './cx';
 import { colorFor, initials } from '../../lib/format';
@@ -65,6 +65,7 @@ export function IconButton({ title, active, className, children, type = 'button'
 export interface TextFieldProps extends InputHTMLAttributes<HTMLInputElement> {
   label?: ReactNode;
   hint?: ReactNode;
+  ref?: Ref<HTMLInputElement>;
 }
 
 export function TextField({ label, hint, className, id, ...rest }: TextFieldProps) {

@@ -376,8 +376,8 @@ export function MessageList() {
         const at = mail.activeId === null ? -1 : shown.indexOf(mail.activeId);
         const next = at < 0 ? shown[0] : (shown[at + 1] ?? shown[at - 1]);
         const chosen = next !== undefined && !targets.includes(next) ? next : undefined;
-        void runAction(targets, { type: 'delete' }).then(() => {
-          if (chosen === undefined) return;
+        void runAction(targets, { type: 'delete' }).then((ran) => {
+          if (!ran || chosen === undefined) return;
           useMail.getState().select([chosen], chosen);
           const m = useRows.getState().byId[chosen] ?? rows[chosen];
           if (m) open(m);

@@ -3,7 +3,7 @@
 // back resumes what was typed; only a different request replaces it.
 import { create } from 'zustand';
 import type { Account } from '../../../../shared/types/accounts';
-import type { ComposeAttachment, ComposeInput, ComposeRequest } from '../../../../shared/types/compose';
+import type { ComposeAttachment, ComposeInput, ComposeRequest, Template } from '../../../../shared/types/compose';
 import type { Address, Importance, MessageDetail } from '../../../../shared/types/mail';
 import type { Settings } from '../../../../shared/types/settings';
 import { invoke, messageOf } from '../../lib/bridge';
@@ -31,12 +31,7 @@ export interface ComposeState {
   replyToMessageId?: number;
 }
 
-export interface Template {
-  id: number;
-  name: string;
-  subject: string;
-  html: string;
-}
+export type { Template };
 
 export type Busy = 'draft' | 'send' | null;
 

@@ -8,6 +8,8 @@ import type { Page } from 'playwright-core';
 import type { ComposeRequest } from '../../../../shared/types/compose';
 import { run } from '../../../../main/db';
 import { handle } from '../../../../main/ipc';
+import { setSettings } from '../../../../main/settings';
+import { recountFolder } from '../../../../main/mail/store';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
 let core: PageCore;
@@ -38,7 +40,19 @@ beforeEach(() => {
   record('compose:send', () => ({ outboxId: 7 }));
   record('templates:save', (t) => ({ id: 1, ...(t as object) }));
   record('window:close');
+  record('messages:act');
+  record('rules:delete');
   handle('templates:list', () => []);
+  handle('rules:list', () => [
+    { id: 4, accountId: null, name: 'Newsletters', enabled: true, matchAll: true, conditions: [{ field: 'any', op: 'is', value: '' }], actions: [{ type: 'markRead' }], sort: 0 },
+  ]);
+  run(
+    `INSERT INTO messages (id, account_id, folder_id, uid, subject, from_addr, to_json, date, seen)
+     VALUES (1, ?, 1, 1, 'Quarterly figures', 'ann@example.test', '[]', ?, 1)`,
+    account,
+    Date.now(),
+  );
+  recountFolder(1);
 });
 
 async function compose(request: ComposeRequest): Promise<Page> {
@@ -66,7 +80,39 @@ interface Case {
   yes?: unknown;
 }
 
+async function settingsPage(page: Page, category: string, entry: string): Promise<void> {
+  await page.locator('[title=Settings]').first().click();
+  const dialog = page.getByRole('dialog', { name: 'Settings' });
+  await dialog.getByRole('button', { name: category, exact: true }).click();
+  await dialog.getByRole('button', { name: entry, exact: true }).click();
+}
+
 const CASES: Case[] = [
+  {
+    caller: 'message delete with "Ask before deleting messages" on',
+    question: 'Delete this message?',
+    open: async () => {
+      setSettings({ confirmDelete: true });
+      return mailScreen();
+    },
+    act: async (page) => {
+      await page.getByRole('option').filter({ hasText: 'Quarterly figures' }).click();
+      await page.keyboard.press('Delete');
+    },
+    channel: 'messages:act',
+    args: [[1], { type: 'delete' }],
+  },
+  {
+    caller: 'rule delete',
+    question: 'Delete the rule \u201cNewsletters\u201d?',
+    open: mailScreen,
+    act: async (page) => {
+      await settingsPage(page, 'Mail', 'Rules');
+      await page.getByRole('dialog', { name: 'Settings' }).getByTitle('Delete', { exact: true }).click();
+    },
+    channel: 'rules:delete',
+    args: [4],
+  },
   {
     caller: 'folder delete',
     question: 'Delete the folder "Work" and everything in it?',

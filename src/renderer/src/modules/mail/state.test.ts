@@ -122,9 +122,28 @@ describe('runAction', () => {
     expect(invoke).not.toHaveBeenCalled();
     useMail.setState({ selectedIds: [1], activeId: 1 });
     invoke.mockRejectedValue(new Error('Messages can only be moved within the same account'));
-    await expect(runAction([1], { type: 'move', folderId: 9 })).resolves.toBeUndefined();
+    await expect(runAction([1], { type: 'move', folderId: 9 })).resolves.toBe(false);
     expect(toasts).toEqual([{ text: 'Messages can only be moved within the same account', kind: 'error' }]);
     expect(useMail.getState().selectedIds).toEqual([]);
+  });
+
+  it('asks before deleting while the setting says so; no leaves the messages and the selection alone', async () => {
+    const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
+    await expect(runAction([1], { type: 'delete' })).resolves.toBe(true);
+    expect(confirm).not.toHaveBeenCalled();
+    useApp.setState({ settings: { ...useApp.getState().settings, confirmDelete: true } });
+    useMail.setState({ selectedIds: [1, 2], activeId: 1 });
+    invoke.mockClear();
+    await expect(runAction([1, 2], { type: 'delete' })).resolves.toBe(false);
+    expect(confirm).toHaveBeenLastCalledWith('Delete these 2 messages?');
+    expect([invoke.mock.calls.length, useMail.getState().selectedIds]).toEqual([0, [1, 2]]);
+    await runAction([1], { type: 'flag', value: true });
+    expect(confirm).toHaveBeenCalledTimes(1);
+    confirm.mockReturnValue(true);
+    await expect(runAction([1], { type: 'delete' })).resolves.toBe(true);
+    expect(confirm).toHaveBeenLastCalledWith('Delete this message?');
+    expect(invoke).toHaveBeenLastCalledWith('messages:act', [1], { type: 'delete' });
+    useApp.setState({ settings: { ...useApp.getState().settings, confirmDelete: false } });
   });
 
   it('Undo sends messages:undo and shows its failure', async () => {

@@ -5,6 +5,7 @@ import type { ComposeRequest } from '../../../../shared/types/compose';
 import { invoke, messageOf } from '../../lib/bridge';
 import { readJson, writeJson } from '../../lib/storage';
 import { toast } from '../../components/ui/toast';
+import { confirmDialog } from '../../components/ui/dialog';
 import { useApp } from '../../store/app';
 
 /** What the message list shows: one folder, or one of the views across every account. */
@@ -144,9 +145,13 @@ export function undoLast(): void {
  * Carries out one action on messages and shows its toasts; never throws. The selection is
  * emptied before the request when the messages leave the view, so the reading pane closes at once.
  */
-export async function runAction(ids: readonly number[], action: MessageAction): Promise<void> {
-  if (ids.length === 0) return;
+/** Runs the action on the messages; answers whether it ran (a question answered no, or a failure, leaves them as they were). */
+export async function runAction(ids: readonly number[], action: MessageAction): Promise<boolean> {
+  if (ids.length === 0) return false;
   const list = [...ids];
+  if (action.type === 'delete' && useApp.getState().settings.confirmDelete) {
+    if (!confirmDialog(list.length === 1 ? 'Delete this message?' : `Delete these ${list.length} messages?`)) return false;
+  }
   if (takesOutOfView(action)) {
     const { selectedIds, activeId, select } = useMail.getState();
     if (list.some((id) => id === activeId || selectedIds.includes(id))) select([], null);
@@ -155,11 +160,12 @@ export async function runAction(ids: readonly number[], action: MessageAction): 
     await invoke('messages:act', list, action);
   } catch (err) {
     toast(messageOf(err), { kind: 'error' });
-    return;
+    return false;
   }
   const label = labelOf(action);
   if (label) toast(`${label} ${countText(list.length)}`, { action: { label: 'Undo', onClick: undoLast } });
   else if (action.type === 'snooze' && action.until !== null) toast(`Snoozed until ${snoozeTimeText(action.until)}`);
+  return true;
 }
 
 function inMessageWindow(): boolean {

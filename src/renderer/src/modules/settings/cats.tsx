@@ -4,6 +4,8 @@ import { useApp } from '../../store/app';
 import { CalendarSettings } from '../calendar/CalendarSettings';
 import { OutlookImportPanel } from '../onboarding/OutlookImport';
 import { Page } from './controls';
+import { Compose, ConditionalFormatting, JunkEmail, MessageHandling, MessageList, ReadingPane, Templates } from './MailSection';
+import { Rules } from './RulesSection';
 
 /** Stands in for a page until its own view is written. */
 function pending(label: string): ComponentType {
@@ -26,10 +28,21 @@ function ImportFromOutlook() {
   );
 }
 
-const views = new Map<string, ComponentType>([
-  ['calendar', CalendarSettings],
-  ['outlook', ImportFromOutlook],
-]);
+/** The pages that have their own view, by page id. */
+const PAGES: Record<string, ComponentType> = {
+  outlook: ImportFromOutlook,
+  mail: MessageList,
+  readingpane: ReadingPane,
+  compose: Compose,
+  rules: Rules,
+  formatting: ConditionalFormatting,
+  junk: JunkEmail,
+  templates: Templates,
+  handling: MessageHandling,
+  calendar: CalendarSettings,
+};
+
+const views = new Map<string, ComponentType>(Object.entries(PAGES));
 
 /** The view drawn for a settings page. */
 export function pageView(entry: SettingsPageEntry): ComponentType {
