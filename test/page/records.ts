@@ -1,3 +1,5 @@
+import { emptyContact } from '../../src/shared/contact-record';
+import type { Contact } from '../../src/shared/types/contacts';
 import type { Folder, MessageSummary } from '../../src/shared/types/mail';
 import type { Task } from '../../src/shared/types/tasks';
 import type { Calendar, CalendarEvent } from '../../src/shared/types/calendar';
@@ -47,4 +49,9 @@ export function anEvent(over: Partial<CalendarEvent> = {}): CalendarEvent {
     categories: [], onlineMeetingUrl: null, isPrivate: false, uid: `u${id}`, sequence: 0, exdates: [], isOrganizer: true,
     myResponse: null, canEdit: true, pendingSync: false, ...over,
   };
+}
+
+/** A contact of "On this computer" with nothing set; tests name only what they are about. */
+export function aContact(over: Partial<Contact> = {}): Contact {
+  return { ...emptyContact(), id: 1, accountId: null, remoteId: null, deleted: false, readOnly: false, updatedAt: 0, ...over };
 }
