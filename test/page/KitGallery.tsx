@@ -7,6 +7,8 @@ import { useEvent } from '../../src/renderer/src/lib/bridge';
 import { ACCENT_CHOICES, applyTheme, onSystemSchemeChange } from '../../src/renderer/src/lib/theme';
 import { bytes, listDate } from '../../src/renderer/src/lib/format';
 import type { Settings } from '../../src/shared/types/settings';
+import { RepeatPicker } from '../../src/renderer/src/modules/calendar/RepeatPicker';
+import { describeRrule } from '../../src/renderer/src/modules/calendar/rrule';
 import {
   Avatar, Button, Checkbox, Dialog, EmptyState, IconButton, Menu, Radio, Ribbon, RibbonButton, RibbonGroup, Select, Spinner, Splitter, TextField, Toggle,
   ToastHost, attempt, toast, useContextMenu, useResizable, type MenuItem,
@@ -20,6 +22,20 @@ function useGalleryTheme() {
     applyTheme(theme, accent);
     return theme === 'system' ? onSystemSchemeChange(() => applyTheme(theme, accent)) : undefined;
   }, [theme, accent]);
+}
+
+/** The repeat picker of the event editor on an event of Tuesday 9 March 2027, with the rule it writes. */
+function RepeatSample() {
+  const [rule, setRule] = useState<string | null>('FREQ=WEEKLY;BYDAY=MO,WE,FR;COUNT=10');
+  const start = new Date(2027, 2, 9, 10).getTime();
+  return (
+    <div className="flex flex-col gap-2">
+      <RepeatPicker rrule={rule} start={start} onChange={setRule} />
+      <span className="text-[13px] text-fg-2" data-repeat-rule="">
+        {rule ?? 'No rule'} · {describeRrule(rule) || "Doesn't repeat"}
+      </span>
+    </div>
+  );
 }
 
 function Section({ title, children }: { title: string; children: ReactNode }) {
@@ -232,6 +248,10 @@ export function KitGallery() {
                 {listDate(Date.now(), settings.timeFormat === '12h')} · {bytes(524_288)} · {bytes(26_214_400)}
               </span>
             </Row>
+          </Section>
+
+          <Section title="Repeat">
+            <RepeatSample />
           </Section>
 
           <Section title="Panes">
