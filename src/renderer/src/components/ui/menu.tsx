@@ -150,8 +150,14 @@ export function Menu(props: MenuProps) {
               )}
             >
               <span data-menu="" className="flex w-4 shrink-0 items-center justify-center">
-                {item.checked ? <Check size={16} /> : item.icon}
+                {item.checked ? <Check size={16} /> : item.checked === undefined && item.icon}
               </span>
+              {/* A tickable entry keeps its own mark (a calendar's colour) beside the tick. */}
+              {item.checked !== undefined && item.icon && (
+                <span data-menu="" className="flex w-4 shrink-0 items-center justify-center">
+                  {item.icon}
+                </span>
+              )}
               <span data-menu="" className="min-w-0 flex-1 truncate">
                 {item.label}
               </span>

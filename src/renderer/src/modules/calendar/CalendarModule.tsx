@@ -78,7 +78,7 @@ function Header({ title, loading }: { title: string; loading: boolean }) {
   const filter = useCal((s) => s.filter);
   const cal = useCal.getState;
   return (
-    <div className="flex h-11 shrink-0 items-center gap-1 border-b border-line px-3" data-calendar-header="">
+    <div className="@container flex h-11 shrink-0 items-center gap-1 border-b border-line px-3" data-calendar-header="">
       <Button size="sm" title="Go to today (T)" onClick={() => cal().setDate(Date.now())}>
         Today
       </Button>
@@ -88,7 +88,7 @@ function Header({ title, loading }: { title: string; loading: boolean }) {
       <IconButton title="Next (→)" onClick={() => cal().setDate(stepDate(cal().view, cal().date, 1))}>
         <ChevronRight size={18} />
       </IconButton>
-      <h2 className="ml-1 min-w-0 truncate text-[16px] font-semibold text-fg" data-calendar-title="">
+      <h2 className="ml-1 min-w-0 truncate text-[16px] font-semibold text-fg @max-[680px]:text-[14px]" data-calendar-title="">
         {title}
       </h2>
       {loading && (
@@ -112,6 +112,8 @@ function Header({ title, loading }: { title: string; loading: boolean }) {
             <button
               key={v.id}
               type="button"
+              title={v.label}
+              aria-label={v.label}
               aria-pressed={view === v.id}
               onClick={() => cal().setView(v.id)}
               className={cx(
@@ -119,7 +121,9 @@ function Header({ title, loading }: { title: string; loading: boolean }) {
                 view === v.id ? 'bg-selected font-semibold text-accent' : 'text-fg hover:bg-hover',
               )}
             >
-              {v.label}
+              {/* A narrow area keeps the title readable: the switcher shows the views' icons alone. */}
+              <span className="@max-[680px]:hidden">{v.label}</span>
+              <v.icon size={14} className="hidden @max-[680px]:block" />
             </button>
           ))}
         </div>

@@ -120,9 +120,10 @@ export function MonthView({ days, anchor, events, calendars, onCreate, onShowDay
         style={{ height: CHIP_H, ...(bar ? eventStyle(ev, colorOf(ev), isSel) : {}) }}
       >
         {!bar && <span className="h-2 w-2 shrink-0 rounded-full" style={{ background: colorOf(ev) }} />}
-        {!bar && <span className="shrink-0 text-fg-2">{fmtTime(Math.max(ev.start, day), h12)}</span>}
+        {/* In a narrow cell the title keeps the room the time would take. */}
+        {!bar && <span className="shrink-0 text-fg-2 @max-[120px]:hidden">{fmtTime(Math.max(ev.start, day), h12)}</span>}
         <span className={cx('min-w-0 truncate', bar && 'font-semibold')}>{title}</span>
-        {ev.rrule && <Repeat size={11} className="shrink-0 opacity-80" aria-label="Series" />}
+        {ev.rrule && <Repeat size={11} className="shrink-0 opacity-80 @max-[120px]:hidden" aria-label="Series" />}
       </button>
     );
   };
@@ -140,7 +141,7 @@ export function MonthView({ days, anchor, events, calendars, onCreate, onShowDay
         key={day}
         data-day={day}
         className={cx(
-          'flex min-h-0 min-w-0 flex-col gap-[2px] overflow-hidden border-l border-line px-1 pb-1 first:border-l-0',
+          '@container flex min-h-0 min-w-0 flex-col gap-[2px] overflow-hidden border-l border-line px-1 pb-1 first:border-l-0',
           !inMonth && 'bg-surface-2',
           dragOver === day && 'bg-accent-soft',
         )}
@@ -191,6 +192,7 @@ export function MonthView({ days, anchor, events, calendars, onCreate, onShowDay
   };
 
   const names = weekdayNames(settings.weekStart, 'long');
+  const short = weekdayNames(settings.weekStart, 'short');
   const showWeekNo = settings.showWeekNumbers;
   return (
     <div className="flex h-full min-h-0 flex-col bg-surface text-fg select-none" data-month-view="">
@@ -199,9 +201,10 @@ export function MonthView({ days, anchor, events, calendars, onCreate, onShowDay
         style={{ gridTemplateColumns: showWeekNo ? `${WEEK_NO_PX}px repeat(7, minmax(0, 1fr))` : 'repeat(7, minmax(0, 1fr))' }}
       >
         {showWeekNo && <div />}
-        {names.map((n) => (
-          <div key={n} className="truncate px-2 py-1.5 text-[12px] text-fg-2">
-            {n}
+        {names.map((n, i) => (
+          <div key={n} className="@container truncate px-2 py-1.5 text-[12px] text-fg-2" title={n}>
+            <span className="@max-[100px]:hidden">{n}</span>
+            <span className="hidden @max-[100px]:inline">{short[i]}</span>
           </div>
         ))}
       </div>
