@@ -88,3 +88,6 @@ export async function refreshIcs(calendar: Row, force = false): Promise<boolean>
     return false;
   }
 }
+
+// The Microsoft Graph adapter and its series operations live beside the subscriptions in this door.
+export { DEFAULT_CALENDAR, graph, graphDeleteSeries, graphUpdateSeries, setGraphForTests, syncWindow } from './graph-adapter';
