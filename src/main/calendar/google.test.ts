@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { all, type Row } from '../db';
 import { getAccount, setSecret } from '../accounts';
 import { setBuildConfigForTests } from '../build-config';
@@ -10,6 +10,8 @@ import { startFakeGoogleCalendar, type FakeGoogleCalendar } from '../../../test/
 import { adapterContract } from '../../../test/helpers/calendar-contract';
 import { colsFromIcs, eventRow, insertEvent, updateEvent, type ParsedEvent } from './events';
 import { getSyncState } from './repo';
+import { resetCalendarHooks, setCalendarHooks } from './hooks';
+import { syncAccount } from './sync';
 import { NOT_SYNCED, PRIMARY_CALENDAR, WAITING_FOR_SERIES, google, setGoogleCalendarForTests } from './google';
 import { instanceId } from './google-events';
 
@@ -31,6 +33,7 @@ beforeEach(async () => {
   account = newAccount(1);
 });
 afterEach(async () => {
+  resetCalendarHooks();
   setGoogleCalendarForTests(null);
   setBuildConfigForTests(null);
   await gc.close();
@@ -391,6 +394,27 @@ describe('answers and calendars', () => {
     await google.deleteCalendar!(account, by('mine'));
     await google.deleteCalendar!(account, by('mine'));
     expect(gc.entry('mine')).toBeUndefined();
+  });
+
+  it('keeps tokens out of the log and of the errors a sync records', async () => {
+    setCalendarHooks({ adapters: { google } });
+    const lines: string[] = [];
+    const spies = (['log', 'warn', 'error', 'info'] as const).map((m) => vi.spyOn(console, m).mockImplementation((...args) => void lines.push(args.map(String).join(' '))));
+    try {
+      const cal = await primary();
+      const row = marked(cal);
+      gc.http.fail({ status: 403, json: { error: { code: 403, message: 'Calendar usage limits exceeded.' } }, match: (r) => r.method === 'POST' });
+      gc.http.fail({ status: 500, text: '<html>Bearer leaked?</html>', match: (r) => r.path.endsWith('/events') });
+      await syncAccount(account);
+      expect(eventRow(row.id)).toMatchObject({ pending: 'create', push_error: 'Calendar usage limits exceeded.' });
+      expect(getSyncState(cal.id).last_error).toBe('HTTP 500');
+      const recorded = [...lines, ...all('SELECT push_error AS e FROM events UNION ALL SELECT last_error FROM calendar_sync').map((r) => String(r.e))].join('\n');
+      expect(lines.length).toBeGreaterThan(0);
+      expect(recorded).not.toContain('Bearer ');
+      for (const token of [...oauth.issued, 'refresh-of-1']) expect(recorded).not.toContain(token);
+    } finally {
+      for (const spy of spies) spy.mockRestore();
+    }
   });
 
   it('passes a missing sign-in on unchanged and sends no request', async () => {

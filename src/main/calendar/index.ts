@@ -14,8 +14,9 @@ import { hooks, setCalendarHooks } from './hooks';
 import { sendInvites } from './invites';
 import { fromInvite, rsvp } from './answers';
 import { startReminders, stopReminders } from './reminders';
-import { fetchIcs, refreshIcs } from './graph';
+import { fetchIcs, graph, graphDeleteSeries, graphUpdateSeries, refreshIcs } from './graph';
 import { exportIcsFile, importIcsFile } from './ics-files';
+import { google } from './google';
 
 export {
   CALENDAR_COLORS,
@@ -68,7 +69,20 @@ export * from './tz';
  * its invitation mail, the answers to invitations, the feed downloads of subscriptions and the reminder clock.
  */
 export function installCalendarWork(): void {
-  setCalendarHooks({ syncAccount, schedulePush, adapters: {}, sendInvites, rsvp, fromInvite, fetchIcs, refreshIcs, startReminders, stopReminders });
+  setCalendarHooks({
+    syncAccount,
+    schedulePush,
+    adapters: { google, microsoft: graph },
+    graphUpdateSeries,
+    graphDeleteSeries,
+    sendInvites,
+    rsvp,
+    fromInvite,
+    fetchIcs,
+    refreshIcs,
+    startReminders,
+    stopReminders,
+  });
 }
 
 /** Installs the calendar requests in a fixed order; a fresh data folder gets its local calendar first. */
