@@ -3,6 +3,7 @@ import type { Row } from '../db';
 import { colsFromIcs, type ParsedEvent } from './events';
 import { fromGoogle, instanceId, parseRecurrence, toGoogle, type GoogleEvent } from './google-events';
 import { localMidnight, wallToUtc } from './tz';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 
 const berlin = (month: number, day: number, hour: number, minute = 0) => wallToUtc({ year: 2027, month, day, hour, minute, second: 0 }, 'Europe/Berlin');
 
@@ -96,29 +97,18 @@ describe('Google events in', () => {
 });
 
 describe('Google event bodies out', () => {
-  const event = (over: Partial<ParsedEvent> = {}): ParsedEvent => ({
-    uid: 'u1',
-    recurrenceId: null,
-    title: 'Plan',
-    location: 'Room',
-    description: 'Notes',
-    start: berlin(1, 5, 9),
-    end: berlin(1, 5, 10),
-    allDay: false,
-    timeZone: 'Europe/Berlin',
-    rrule: null,
-    exdates: [],
-    organizer: null,
-    attendees: [{ email: 'a@example.com', status: 'accepted', name: 'Ann' }, { email: 'b@example.com', status: 'needsAction', optional: true }],
-    status: 'confirmed',
-    showAs: 'busy',
-    reminderMinutes: 10,
-    categories: [],
-    onlineMeetingUrl: 'https://meet.google.com/x',
-    isPrivate: false,
-    sequence: 0,
-    ...over,
-  });
+  const event = (over: Partial<ParsedEvent> = {}): ParsedEvent =>
+    parsedEvent({
+      title: 'Plan',
+      location: 'Room',
+      description: 'Notes',
+      start: berlin(1, 5, 9),
+      end: berlin(1, 5, 10),
+      attendees: [{ email: 'a@example.com', status: 'accepted', name: 'Ann' }, { email: 'b@example.com', status: 'needsAction', optional: true }],
+      reminderMinutes: 10,
+      onlineMeetingUrl: 'https://meet.google.com/x',
+      ...over,
+    });
   const row = (over: Partial<ParsedEvent> = {}): Row => ({ id: 1, ...colsFromIcs(event(over)) });
 
   it('sends an organiser everything, and a single event an empty recurrence', () => {

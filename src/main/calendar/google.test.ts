@@ -8,6 +8,7 @@ import { addAccount, useCalendarDb } from '../../../test/helpers/calendar-db';
 import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
 import { startFakeGoogleCalendar, type FakeGoogleCalendar } from '../../../test/helpers/fake-google-calendar';
 import { adapterContract } from '../../../test/helpers/calendar-contract';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 import { colsFromIcs, eventRow, insertEvent, updateEvent, type ParsedEvent } from './events';
 import { getSyncState } from './repo';
 import { resetCalendarHooks, setCalendarHooks } from './hooks';
@@ -53,29 +54,7 @@ async function primary(): Promise<Row> {
 }
 
 function event(over: Partial<ParsedEvent> = {}): ParsedEvent {
-  return {
-    uid: `u-${Math.random().toString(36).slice(2)}`,
-    recurrenceId: null,
-    title: 'Plan',
-    location: '',
-    description: 'Notes',
-    start: nine(3),
-    end: nine(3) + HOUR,
-    allDay: false,
-    timeZone: 'Europe/Berlin',
-    rrule: null,
-    exdates: [],
-    organizer: null,
-    attendees: [],
-    status: 'confirmed',
-    showAs: 'busy',
-    reminderMinutes: null,
-    categories: [],
-    onlineMeetingUrl: null,
-    isPrivate: false,
-    sequence: 0,
-    ...over,
-  };
+  return parsedEvent({ uid: `u-${Math.random().toString(36).slice(2)}`, title: 'Plan', description: 'Notes', start: nine(3), end: nine(3) + HOUR, ...over });
 }
 
 function marked(calendar: Row, over: Partial<ParsedEvent> = {}, cols: Record<string, unknown> = {}): Row {

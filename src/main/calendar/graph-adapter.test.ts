@@ -9,6 +9,7 @@ import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth
 import { startFakeGraphCalendar, type FakeGraphCalendar } from '../../../test/helpers/fake-graph-calendar';
 import { startFakeHttps, type FakeHttps } from '../../../test/helpers/fake-https';
 import { adapterContract } from '../../../test/helpers/calendar-contract';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 import { colsFromIcs, eventRow, insertEvent, rowToIcs, updateEvent, type ParsedEvent } from './events';
 import { getSyncState } from './repo';
 import { resetCalendarHooks, setCalendarHooks } from './hooks';
@@ -167,29 +168,7 @@ describe('pull', () => {
 
 describe('push', () => {
   function marked(calendar: Row, over: Partial<ParsedEvent> = {}, cols: Record<string, unknown> = {}): Row {
-    const e: ParsedEvent = {
-      uid: `u-${Math.random().toString(36).slice(2)}`,
-      recurrenceId: null,
-      title: 'New',
-      location: '',
-      description: 'Notes',
-      start: Date.UTC(year, 2, monday, 8),
-      end: Date.UTC(year, 2, monday, 9),
-      allDay: false,
-      timeZone: 'Europe/Berlin',
-      rrule: null,
-      exdates: [],
-      organizer: null,
-      attendees: [],
-      status: 'confirmed',
-      showAs: 'busy',
-      reminderMinutes: null,
-      categories: [],
-      onlineMeetingUrl: null,
-      isPrivate: false,
-      sequence: 0,
-      ...over,
-    };
+    const e = parsedEvent({ uid: `u-${Math.random().toString(36).slice(2)}`, title: 'New', description: 'Notes', start: Date.UTC(year, 2, monday, 8), end: Date.UTC(year, 2, monday, 9), ...over });
     return eventRow(insertEvent(calendar.id, { ...colsFromIcs(e), pending: 'create', ...cols } as never))!;
   }
 

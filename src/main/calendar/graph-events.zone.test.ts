@@ -3,6 +3,7 @@ import type { ParsedEvent } from './events';
 import { fromGraph, graphTime, toGraph, utcMs, type GraphEvent } from './graph-events';
 import { RULE_NOT_FOR_GRAPH } from './graph-recurrence';
 import { localMidnight, systemZone, wallToUtc } from './tz';
+import { parsedEvent } from '../../../test/helpers/calendar-events';
 
 const ME = { email: 'Ann@Example.com' };
 
@@ -105,29 +106,18 @@ describe('Graph events in', () => {
 });
 
 describe('Graph event bodies out', () => {
-  const event = (over: Partial<ParsedEvent> = {}): ParsedEvent => ({
-    uid: 'u1',
-    recurrenceId: null,
-    title: 'Plan',
-    location: 'Room',
-    description: 'Notes',
-    start: wallToUtc({ year: 2027, month: 5, day: 3, hour: 9, minute: 0, second: 0 }, 'Europe/Berlin'),
-    end: wallToUtc({ year: 2027, month: 5, day: 3, hour: 10, minute: 0, second: 0 }, 'Europe/Berlin'),
-    allDay: false,
-    timeZone: 'Europe/Berlin',
-    rrule: null,
-    exdates: [],
-    organizer: null,
-    attendees: [{ email: 'bo@example.com', status: 'accepted' }, { email: 'cy@example.com', status: 'needsAction', name: 'Cy', optional: true }],
-    status: 'confirmed',
-    showAs: 'tentative',
-    reminderMinutes: null,
-    categories: ['Blue'],
-    onlineMeetingUrl: null,
-    isPrivate: false,
-    sequence: 0,
-    ...over,
-  });
+  const event = (over: Partial<ParsedEvent> = {}): ParsedEvent =>
+    parsedEvent({
+      title: 'Plan',
+      location: 'Room',
+      description: 'Notes',
+      start: wallToUtc({ year: 2027, month: 5, day: 3, hour: 9, minute: 0, second: 0 }, 'Europe/Berlin'),
+      end: wallToUtc({ year: 2027, month: 5, day: 3, hour: 10, minute: 0, second: 0 }, 'Europe/Berlin'),
+      attendees: [{ email: 'bo@example.com', status: 'accepted' }, { email: 'cy@example.com', status: 'needsAction', name: 'Cy', optional: true }],
+      showAs: 'tentative',
+      categories: ['Blue'],
+      ...over,
+    });
 
   it('sends everything for an organiser', () => {
     expect(toGraph(event({ rrule: 'FREQ=WEEKLY;COUNT=3' }), { organizer: true, includeBody: true, includeRecurrence: true })).toEqual({
