@@ -390,9 +390,10 @@ export function Rules() {
                     }}
                   />
                   <div className={cx('min-w-0 flex-1', !rule.enabled && 'opacity-50')}>
-                    <div className="flex items-baseline gap-2">
-                      <span className="truncate text-[14px] font-semibold">{rule.name}</span>
-                      {account && <span className="shrink-0 text-[12px] text-fg-2">{account}</span>}
+                    {/* On a narrow page the account gives way before the name does. */}
+                    <div className="flex min-w-0 items-baseline gap-2">
+                      <span className="max-w-full shrink-0 truncate text-[14px] font-semibold">{rule.name}</span>
+                      {account && <span className="min-w-0 truncate text-[12px] text-fg-2">{account}</span>}
                     </div>
                     <div className="truncate text-[12px] text-fg-2" title={summary}>
                       {summary}
