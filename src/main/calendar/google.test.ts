@@ -91,6 +91,13 @@ describe('discover', () => {
     expect(again.map((c) => c.visible)).toEqual([1, 1, 0, 1]);
   });
 
+  it('asks again after a throttled answer', async () => {
+    gc.http.fail({ status: 429, retryAfter: '0.01', json: { error: { code: 429, message: 'Rate Limit Exceeded' } } });
+    gc.http.fail({ status: 503, retryAfter: '0.01', json: { error: { code: 503, message: 'Backend Error' } } });
+    expect((await google.discover(account)).map((c) => c.remote_id)).toEqual([EMAIL]);
+    expect(gc.calls()).toHaveLength(3);
+  });
+
   it('asks the sign-in service for a token first and sends it to Google alone', async () => {
     await google.discover(account);
     expect(oauth.tokenRequests.map((r) => r.form.refresh_token)).toEqual(['refresh-of-1']);

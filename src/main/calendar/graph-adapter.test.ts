@@ -111,6 +111,8 @@ describe('pull', () => {
     expect(first!.headers.prefer).toBe('outlook.timezone="UTC", outlook.body-content-type="text", odata.maxpagesize=250');
     expect([...first!.query.keys()]).toEqual(['startDateTime', 'endDateTime', '$top', '$select']);
     expect(first!.query.get('$top')).toBe('250');
+    const asked = [first!.query.get('startDateTime'), first!.query.get('endDateTime')].map((t) => Date.parse(t!) - Date.now());
+    expect(asked.map((d) => Math.round(d / DAY))).toEqual([-365, 730]);
     expect(first!.query.get('$select')).toBe(EVENT_FIELDS);
     expect(later).toHaveLength(1);
     expect(rows(cal).map((r) => [r.title, r.series_rrule, r.recurrence_id != null, r.time_zone])).toEqual([
@@ -122,6 +124,7 @@ describe('pull', () => {
     expect(rows(cal)[0]!.start_at).toBe(Date.UTC(year, 2, monday, 8));
     const seriesReads = () => ms.calls().filter((c) => c.path.startsWith('/me/events/'));
     expect(seriesReads().map((c) => c.query.get('$select'))).toEqual(['recurrence']);
+    ms.http.fail({ status: 503, retryAfter: '0.01', json: { error: { code: 'ServiceUnavailable', message: 'Try later' } } });
 
     // Nothing changed: nothing is written, and the rule is not read again.
     const stamps = rows(cal).map((r) => r.updated_at);
