@@ -6,7 +6,7 @@ import { attempt, Button, confirmDialog, cx, IconButton, Radio, Spinner, TextFie
 import { invoke, messageOf, useLoad } from '../../lib/bridge';
 import { isValidEmail } from '../../lib/format';
 import { ErrorBox } from '../onboarding/ProviderIcon';
-import { Card, Group, Page, SettingSelect, SettingToggle, Swatches, useSetting } from './controls';
+import { Card, Group, Page, RecordsPage, SettingSelect, SettingToggle, Swatches, useSetting } from './controls';
 import { RichEditor } from './RichEditor';
 import { cleanHtml } from './clean-html';
 import { ConditionEditor, isTextField } from './RulesSection';
@@ -330,38 +330,29 @@ export function Templates() {
     templates.reload();
   };
   return (
-    <Page
+    <RecordsPage
       title="My templates"
       description="Reusable messages you can insert while writing mail."
-      actions={
-        !editing && (
-          <Button variant="primary" icon={<Plus size={16} />} onClick={() => setEditing({ name: '', subject: '', html: '' })}>
-            New template
-          </Button>
+      addLabel="New template"
+      onAdd={() => setEditing({ name: '', subject: '', html: '' })}
+      editor={
+        editing && (
+          <TemplateEditor
+            start={editing}
+            onDone={(saved) => {
+              setEditing(null);
+              if (saved) templates.reload();
+            }}
+          />
         )
       }
+      loaded={templates}
+      empty="No templates yet."
     >
-      {editing && (
-        <TemplateEditor
-          start={editing}
-          onDone={(saved) => {
-            setEditing(null);
-            if (saved) templates.reload();
-          }}
-        />
-      )}
-      {templates.error && <ErrorBox>{templates.error}</ErrorBox>}
-      {templates.loading && templates.data === undefined && !templates.error ? (
-        <Spinner />
-      ) : (
-        <Card className="px-0!">
-          {templates.data?.length === 0 && <p className="px-4 py-4 text-[14px] text-fg-2">No templates yet.</p>}
-          {(templates.data ?? []).map((t) => (
-            <RecordRow key={t.id} name={t.name} line={templateLine(t)} onEdit={() => setEditing({ id: t.id, name: t.name, subject: t.subject, html: t.html })} onDelete={() => void remove(t)} />
-          ))}
-        </Card>
-      )}
-    </Page>
+      {(templates.data ?? []).map((t) => (
+        <RecordRow key={t.id} name={t.name} line={templateLine(t)} onEdit={() => setEditing({ id: t.id, name: t.name, subject: t.subject, html: t.html })} onDelete={() => void remove(t)} />
+      ))}
+    </RecordsPage>
   );
 }
 
@@ -411,50 +402,46 @@ export function ConditionalFormatting() {
     formats.reload();
   };
   return (
-    <Page
+    <RecordsPage
       title="Conditional formatting"
       description="Colour messages in the list that match a condition, e.g. everything from your boss in red."
-      actions={
-        !editing && (
-          <Button variant="primary" icon={<Plus size={16} />} onClick={() => setEditing(newFormat())}>
-            Add a rule
-          </Button>
+      addLabel="Add a rule"
+      onAdd={() => setEditing(newFormat())}
+      editor={
+        editing && (
+          <FormatEditor
+            start={editing}
+            onDone={(saved) => {
+              setEditing(null);
+              if (saved) formats.reload();
+            }}
+          />
         )
       }
+      loaded={formats}
+      empty="No conditional formatting rules."
+      spinner={false}
     >
-      {editing && (
-        <FormatEditor
-          start={editing}
-          onDone={(saved) => {
-            setEditing(null);
-            if (saved) formats.reload();
-          }}
+      {(formats.data ?? []).map((f) => (
+        <RecordRow
+          key={f.id}
+          lead={
+            <Toggle
+              checked={f.enabled}
+              onChange={async (enabled) => {
+                await attempt(() => invoke('formats:save', { ...f, enabled }));
+                formats.reload();
+              }}
+            />
+          }
+          name={f.name}
+          nameStyle={{ color: f.color }}
+          faded={!f.enabled}
+          onEdit={() => setEditing({ ...f, condition: { ...f.condition } })}
+          onDelete={() => void remove(f)}
         />
-      )}
-      {formats.error && <ErrorBox>{formats.error}</ErrorBox>}
-      <Card className="px-0!">
-        {formats.data?.length === 0 && <p className="px-4 py-4 text-[14px] text-fg-2">No conditional formatting rules.</p>}
-        {(formats.data ?? []).map((f) => (
-          <RecordRow
-            key={f.id}
-            lead={
-              <Toggle
-                checked={f.enabled}
-                onChange={async (enabled) => {
-                  await attempt(() => invoke('formats:save', { ...f, enabled }));
-                  formats.reload();
-                }}
-              />
-            }
-            name={f.name}
-            nameStyle={{ color: f.color }}
-            faded={!f.enabled}
-            onEdit={() => setEditing({ ...f, condition: { ...f.condition } })}
-            onDelete={() => void remove(f)}
-          />
-        ))}
-      </Card>
-    </Page>
+      ))}
+    </RecordsPage>
   );
 }
 

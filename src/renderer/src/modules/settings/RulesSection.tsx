@@ -6,7 +6,7 @@ import { attempt, Button, confirmDialog, cx, IconButton, Radio, Select, Spinner,
 import { useApp } from '../../store/app';
 import { invoke, messageOf, useLoad } from '../../lib/bridge';
 import { ErrorBox } from '../onboarding/ProviderIcon';
-import { AccountPicker, Card, FolderPicker, Page } from './controls';
+import { AccountPicker, Card, FolderPicker, RecordsPage } from './controls';
 import type { Rule, RuleAction, RuleCondition } from '../../../../shared/types/rules';
 import type { Folder } from '../../../../shared/types/mail';
 
@@ -350,32 +350,25 @@ export function Rules() {
   };
 
   return (
-    <Page
+    <RecordsPage
       title="Rules"
       description="Rules run on new mail as it arrives, in the order shown."
-      actions={
-        !editing && (
-          <Button variant="primary" icon={<Plus size={16} />} onClick={add}>
-            Add new rule
-          </Button>
+      addLabel="Add new rule"
+      onAdd={add}
+      editor={
+        editing && (
+          <RuleEditor
+            rule={editing}
+            onDone={(saved) => {
+              setEditing(null);
+              if (saved) rules.reload();
+            }}
+          />
         )
       }
+      loaded={rules}
+      empty="You haven't created any rules yet."
     >
-      {editing && (
-        <RuleEditor
-          rule={editing}
-          onDone={(saved) => {
-            setEditing(null);
-            if (saved) rules.reload();
-          }}
-        />
-      )}
-      {rules.error && <ErrorBox>{rules.error}</ErrorBox>}
-      {rules.loading && rules.data === undefined && !rules.error ? (
-        <Spinner />
-      ) : (
-        <Card className="px-0!">
-          {rules.data !== undefined && list.length === 0 && <p className="px-4 py-4 text-[14px] text-fg-2">You haven&apos;t created any rules yet.</p>}
           {list.map((rule, i) => {
             const summary = describe(rule, folderName);
             const account = rule.accountId == null ? 'All accounts' : accounts.find((a) => a.id === rule.accountId)?.email;
@@ -419,8 +412,6 @@ export function Rules() {
               </div>
             );
           })}
-        </Card>
-      )}
-    </Page>
+    </RecordsPage>
   );
 }

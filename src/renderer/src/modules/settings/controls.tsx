@@ -1,8 +1,9 @@
 // The pieces every settings page is built from: frames, controls bound to one settings key, and
 // pickers for a colour, an account or a folder.
 import type { CSSProperties, ReactNode } from 'react';
-import { Check } from 'lucide-react';
-import { cx, Select, toast, Toggle } from '../../components/ui';
+import { Check, Plus } from 'lucide-react';
+import { Button, cx, Select, Spinner, toast, Toggle } from '../../components/ui';
+import { ErrorBox } from '../onboarding/ProviderIcon';
 import { useApp } from '../../store/app';
 import { invoke, messageOf, useLoad } from '../../lib/bridge';
 import type { Settings } from '../../../../shared/types/settings';
@@ -20,6 +21,47 @@ export function Page({ title, description, actions, children }: { title: ReactNo
       </div>
       {children}
     </div>
+  );
+}
+
+/**
+ * A page that edits a list of records: its primary button opens the editor above the list and hides
+ * while the editor is open; the load's failure stands above the list, and a spinner until the first answer.
+ */
+export function RecordsPage({ title, description, addLabel, onAdd, editor, loaded, empty, spinner = true, children }: {
+  title: string;
+  description: string;
+  addLabel: string;
+  onAdd: () => void;
+  editor: ReactNode;
+  loaded: { data: readonly unknown[] | undefined; loading: boolean; error: string | null };
+  empty: string;
+  spinner?: boolean;
+  children?: ReactNode;
+}) {
+  return (
+    <Page
+      title={title}
+      description={description}
+      actions={
+        !editor && (
+          <Button variant="primary" icon={<Plus size={16} />} onClick={onAdd}>
+            {addLabel}
+          </Button>
+        )
+      }
+    >
+      {editor}
+      {loaded.error && <ErrorBox>{loaded.error}</ErrorBox>}
+      {spinner && loaded.loading && loaded.data === undefined && !loaded.error ? (
+        <Spinner />
+      ) : (
+        <Card className="px-0!">
+          {loaded.data?.length === 0 && <p className="px-4 py-4 text-[14px] text-fg-2">{empty}</p>}
+          {children}
+        </Card>
+      )}
+    </Page>
   );
 }
 
