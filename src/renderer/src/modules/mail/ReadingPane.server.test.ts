@@ -11,10 +11,11 @@ import { dispatchRequest, setEventSink } from '../../../../main/ipc';
 import { insertAccount } from '../../../../main/accounts';
 import { registerSettingsIpc } from '../../../../main/settings';
 import { registerMail } from '../../../../main/mail';
+import { registerCalendar } from '../../../../main/calendar';
 import { closeAll } from '../../../../main/mail/imap';
 import { stopAllIdle } from '../../../../main/mail/idle';
 import { syncFolder, syncFolders } from '../../../../main/mail/sync';
-import { freshUser, type TestUser } from '../../../../../test/helpers/servers';
+import { freshUser, sentBy, type TestUser } from '../../../../../test/helpers/servers';
 import { message, multipart, part } from '../../../../../test/helpers/mime';
 import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
 
@@ -89,6 +90,7 @@ beforeAll(async () => {
   setEventSink(() => {});
   registerSettingsIpc();
   registerMail();
+  registerCalendar();
   user = freshUser(servers, 'pane');
   accountId = insertAccount({
     email: user.email, name: '', provider: 'imap', authType: 'password',
@@ -104,7 +106,7 @@ beforeAll(async () => {
         part({ 'Content-Type': 'text/plain; charset=utf-8' }, 'You are invited.'),
         part(
           { 'Content-Type': 'text/calendar; charset=utf-8; method=REQUEST' },
-          ['BEGIN:VCALENDAR', 'METHOD:REQUEST', 'BEGIN:VEVENT', 'UID:r1@cal.test', 'SUMMARY:Review', 'DTSTART;TZID=America/New_York:20270115T090000', 'DTEND;TZID=America/New_York:20270115T100000', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n'),
+          ['BEGIN:VCALENDAR', 'METHOD:REQUEST', 'BEGIN:VEVENT', 'UID:r1@cal.test', 'SUMMARY:Review', 'ORGANIZER;CN=Organiser:mailto:org@cal.test', 'DTSTART;TZID=America/New_York:20270115T090000', 'DTEND;TZID=America/New_York:20270115T100000', 'END:VEVENT', 'END:VCALENDAR'].join('\r\n'),
         ),
       ]),
     ),
@@ -157,10 +159,16 @@ describe('the reading pane against the core', () => {
     const card = o.page.locator('section[aria-label=Invitation]');
     expect(await card.textContent()).toContain('15:00 – 16:00');
     for (const b of ['Accept', 'Tentative', 'Decline']) expect(await card.getByRole('button', { name: b }).count()).toBe(1);
-    // No calendar module is running here: the answer fails with the core's sentence, the buttons stay.
+    // Accepting mails the organiser a reply and adds the invitation to the calendar here.
+    const before = sentBy(servers, user).length;
     await card.getByRole('button', { name: 'Accept' }).click();
-    await o.page.waitForSelector('text=/no handler/i');
-    expect(await card.getByRole('button', { name: 'Accept' }).count()).toBe(1);
+    await o.page.waitForSelector('text=Accepted — added to your calendar');
+    expect(await card.textContent()).toContain('You accepted this invitation.');
+    await o.page.screenshot({ path: path.resolve(import.meta.dirname, '../../../../../test-output/mail/invitation-accepted.png') });
+    const replies = sentBy(servers, user).slice(before);
+    expect(replies.map((r) => r.to)).toEqual([['org@cal.test']]);
+    expect(replies[0]!.eml).toMatch(/method=REPLY/);
+    expect(get('SELECT title, calendar_id FROM events WHERE uid = ?', 'r1@cal.test')).toEqual({ title: 'Review', calendar_id: expect.any(Number) });
     await o.context.close();
   });
 
