@@ -165,7 +165,11 @@ export async function ready(opts: ReadyOptions): Promise<void> {
   if (capture) {
     void takeScreenshot(main, capture, (code) => {
       state.quitting = true;
-      exit(code);
+      // The page's own storage reaches the profile on disk only when the browser closes, so a run that
+      // only exited would lose what its steps stored there before the next start.
+      void closeAllWindows()
+        .catch(() => {})
+        .finally(() => exit(code));
     });
   } else {
     if (isHeadless()) console.log(HEADLESS_NOTICE);

@@ -176,7 +176,7 @@ export function AddCalendarDialog({ calendars, onClose }: AddCalendarDialogProps
               aria-selected={tab === t.id}
               onClick={() => setTab(t.id)}
               className={cx(
-                'flex h-9 items-center gap-2 rounded-[4px] px-3 text-left text-[14px] hover:bg-hover focus-visible:outline-2 focus-visible:outline-accent',
+                'flex min-h-9 items-center gap-2 rounded-[4px] px-3 py-1.5 text-left text-[14px] leading-[18px] hover:bg-hover focus-visible:outline-2 focus-visible:outline-accent',
                 tab === t.id && 'bg-selected font-semibold',
               )}
             >

@@ -32,7 +32,7 @@ window.t = {
   at(day, h = 0, m = 0) { const d = new Date(t.mon); return new Date(d.getFullYear(), d.getMonth(), d.getDate() + day, h, m).getTime(); },
   async save(o) { const c = o.calendarId ?? (await api.invoke('calendars:list'))[0].id; return api.invoke('events:save', { calendarId: c, allDay: false, ...o }); },
   chips(title) { return [...document.querySelectorAll('[data-month-view] [data-event-key]')].filter((e) => e.title === title); },
-  cell(day) { return document.querySelector('[data-day="' + t.at(day) + '"]'); },
+  cell(day) { return document.querySelector('[data-calendar-area] [data-day="' + t.at(day) + '"]'); },
   texts(day) { return [...t.cell(day).querySelectorAll('[data-event-key], button:not([title])')].map((e) => e.textContent); },
   hm(x) { return new Date(x).toTimeString().slice(0, 5); },
   day(x) { const d = new Date(x); return d.getFullYear() + '-' + (d.getMonth() + 1) + '-' + d.getDate(); },
@@ -173,7 +173,7 @@ describe('the calendar screen', () => {
 
   it('drafts an all-day event on the first shown day when the anchor is a Saturday', async () => {
     const page = await openCalendar({ 'calendar:view': '"month"' });
-    await page.locator(`[data-day="${await js<number>(page, 'return t.at(5)')}"] [title="Open day"]`).click();
+    await page.locator(`[data-calendar-area] [data-day="${await js<number>(page, 'return t.at(5)')}"] [title="Open day"]`).click();
     expect(await pressed(page)).toBe('Day');
     await page.keyboard.press('Control+Alt+2');
     await page.getByRole('button', { name: 'More options' }).first().click();
@@ -273,7 +273,7 @@ describe('the month view', () => {
     await rowsOf(page, 60);
     await expect.poll(() => js(page, 'return t.texts(3)')).toEqual(['+5 more']);
     expect(await js(page, 'return t.texts(0)')).toEqual(['Span']);
-    await page.locator(`[data-day="${await js<number>(page, 'return t.at(3)')}"]`).getByText('+5 more').click();
+    await page.locator(`[data-calendar-area] [data-day="${await js<number>(page, 'return t.at(3)')}"]`).getByText('+5 more').click();
     expect([await pressed(page), await page.locator('[data-column-day]').getAttribute('data-column-day')]).toEqual(['Day', String(await js(page, 'return t.at(3)'))]);
   });
 
@@ -308,7 +308,7 @@ describe('the month view', () => {
 
   it('creates on a double-click at the start of the working day', async () => {
     const page = await openCalendar({ 'calendar:view': '"month"' });
-    await page.locator(`[data-day="${await js<number>(page, 'return t.at(2)')}"]`).dblclick({ position: { x: 40, y: 80 } });
+    await page.locator(`[data-calendar-area] [data-day="${await js<number>(page, 'return t.at(2)')}"]`).dblclick({ position: { x: 40, y: 80 } });
     const draft = await page.locator('[data-calendar-module]').evaluate((e) => [(e as HTMLElement).dataset.draftStart, (e as HTMLElement).dataset.draftEnd].map(Number));
     expect(draft).toEqual(await js(page, 'return [t.at(2, 8), t.at(2, 8, 30)]'));
   });

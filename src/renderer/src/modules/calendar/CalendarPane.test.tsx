@@ -6,7 +6,7 @@ import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/
 import { aCalendar } from '../../../../../test/page/records';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { CalendarPane, canDelete, deleteQuestion, groupCalendars, showOnly } from './CalendarPane';
+import { CalendarPane, DOUBLE_CLICK_MS, canDelete, deleteQuestion, groupCalendars, showOnly } from './CalendarPane';
 
 let bridge: FakeBridge;
 const accounts = [{ id: 2, email: 'two@x.test' }, { id: 1, email: 'one@x.test' }, { id: 3, email: 'empty@x.test' }] as Account[];
@@ -104,18 +104,32 @@ describe('CalendarPane', () => {
     expect(screen.getByRole('button', { name: 'My calendars' }).getAttribute('aria-expanded')).toBe('false');
   });
 
-  it('flips visibility from the box and the name, and shows the sync problem and the read-only lock', () => {
+  it('flips visibility from the box and the name, and shows the sync problem and the read-only lock', async () => {
     pane();
     const box = screen.getByRole('checkbox', { name: 'Family' });
     expect([box.getAttribute('aria-checked'), box.title]).toEqual(['true', 'Hide calendar']);
     fireEvent.click(box);
-    fireEvent.click(screen.getByRole('checkbox', { name: 'Team' }).parentElement!.querySelector('[title="Team"]')!);
+    fireEvent.click(screen.getByTitle('Team'), { detail: 1 });
+    expect(bridge.of('calendars:update')).toEqual([[2, { visible: false }]]);
+    // A name waits a moment for a second click, which would make it a rename.
+    await act(() => new Promise((r) => setTimeout(r, DOUBLE_CLICK_MS + 50)));
     expect(bridge.of('calendars:update')).toEqual([[2, { visible: false }], [4, { visible: false }]]);
     const teamRow = screen.getByRole('checkbox', { name: 'Team' }).parentElement!;
     expect(within(teamRow).getByTitle('Sync problem: HTTP 500')).toBeTruthy();
     expect(within(teamRow).getByTitle('Read-only')).toBeTruthy();
     // A subscription is read-only by nature and shows no lock.
     expect(within(screen.getByRole('checkbox', { name: 'Holidays' }).parentElement!).queryByTitle('Read-only')).toBeNull();
+  });
+
+  it('starts renaming on a double-click on the name without changing its visibility', async () => {
+    pane();
+    const name = screen.getByTitle('Family');
+    fireEvent.click(name, { detail: 1 });
+    fireEvent.click(name, { detail: 2 });
+    fireEvent.doubleClick(name);
+    await act(() => new Promise((r) => setTimeout(r, DOUBLE_CLICK_MS + 50)));
+    expect(screen.getByRole('textbox', { name: 'Calendar name' })).toBeTruthy();
+    expect(bridge.calls).toEqual([]);
   });
 
   it.each([

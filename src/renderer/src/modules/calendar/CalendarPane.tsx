@@ -1,4 +1,4 @@
-import { useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent, type MouseEvent } from 'react';
 import { AlertTriangle, CalendarPlus, Check, ChevronDown, ChevronRight, Lock, RefreshCw } from 'lucide-react';
 import type { Account } from '../../../../shared/types/accounts';
 import type { Calendar } from '../../../../shared/types/calendar';
@@ -117,8 +117,22 @@ function RenameField({ calendar, onDone }: { calendar: Calendar; onDone: () => v
   );
 }
 
+/** How long a click on a name waits for a second click, which makes it a rename instead. */
+export const DOUBLE_CLICK_MS = 250;
+
 function CalendarRow({ c, renaming, onRename, onMenu }: { c: Calendar; renaming: boolean; onRename: (id: number | null) => void; onMenu: (e: MouseEvent) => void }) {
   const toggle = () => void attempt(() => update(c.id, { visible: !c.visible }));
+  // Both clicks of a double-click would otherwise hide the calendar being renamed, from the same shown state.
+  const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(pending.current), []);
+  const onNameClick = (e: MouseEvent) => {
+    clearTimeout(pending.current);
+    if (e.detail <= 1) pending.current = setTimeout(toggle, DOUBLE_CLICK_MS);
+  };
+  const onNameDoubleClick = () => {
+    clearTimeout(pending.current);
+    onRename(c.id);
+  };
   return (
     <div data-calendar-id={c.id} onContextMenu={onMenu} className="flex h-8 min-w-0 items-center gap-2 rounded-[4px] pr-2 pl-7 hover:bg-hover">
       <button
@@ -138,8 +152,8 @@ function CalendarRow({ c, renaming, onRename, onMenu }: { c: Calendar; renaming:
       ) : (
         <span
           title={c.name}
-          onClick={toggle}
-          onDoubleClick={() => onRename(c.id)}
+          onClick={onNameClick}
+          onDoubleClick={onNameDoubleClick}
           className={cx('min-w-0 flex-1 cursor-default truncate text-[13px] select-none', !c.visible && 'text-fg-3')}
         >
           {c.name}

@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { all } from '../../../../main/db';
 import { createCalendar, insertCalendar, listCalendars, registerCalendar, saveEvent, setSyncState } from '../../../../main/calendar';
 import { registerMigrate } from '../../../../main/migrate';
 import { getSettings, setSettings } from '../../../../main/settings';
@@ -152,6 +153,178 @@ describe('calendar settings', () => {
       await shot(page, `${theme}-${width}-settings-top`);
       await settings.getByText('Connected calendars').scrollIntoViewIfNeeded();
       await shot(page, `${theme}-${width}-settings-connected`);
+    });
+  });
+});
+
+const calendarScreen = async (page: Page) => {
+  await page.keyboard.press('Control+2');
+  await page.locator('[data-calendar-area]').waitFor();
+};
+const pane = (page: Page) => page.locator('[data-group]').first().locator('..');
+const calendarRow = (page: Page, name: string) => page.locator('[data-calendar-id]', { has: page.getByRole('checkbox', { name, exact: true }) });
+
+/** Three groups: an account with a sync problem and a read-only calendar, this computer's (one hidden) and a subscription. */
+function seedPane(): void {
+  const account = all<{ id: number }>('SELECT id FROM accounts')[0]!.id;
+  const work = insertCalendar({ accountId: account, source: 'caldav', name: 'Work', readOnly: false, isDefault: true, color: '#0f6cbd' });
+  setSyncState(work, { last_error: 'The server refused the password' });
+  insertCalendar({ accountId: account, source: 'caldav', name: 'Team rota (shared)', readOnly: true, isDefault: false, color: '#8764b8' });
+  insertCalendar({ accountId: null, source: 'local', name: 'Family', readOnly: false, isDefault: false, color: '#498205' });
+  insertCalendar({ accountId: null, source: 'local', name: 'Old project', readOnly: false, isDefault: false, color: '#ca5010', visible: false });
+  insertCalendar({ accountId: null, source: 'ics', name: 'Holidays', readOnly: true, isDefault: false, url: 'https://calendar.example.org/h.ics', color: '#d13438' });
+}
+
+describe('calendar pane', () => {
+  it('shows only one calendar, one request after another, and Space flips a box', async () => {
+    await createCalendar('Family', '#498205', null);
+    const page = await open();
+    await calendarScreen(page);
+    await calendarRow(page, 'Family').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Show only this calendar' }).click();
+    await expect.poll(() => all('SELECT name, visible FROM calendars ORDER BY id')).toEqual([
+      { name: 'Calendar', visible: 0 },
+      { name: 'Family', visible: 1 },
+    ]);
+    const box = page.getByRole('checkbox', { name: 'Calendar', exact: true });
+    await expect.poll(() => box.getAttribute('aria-checked')).toBe('false');
+    await box.focus();
+    await page.keyboard.press('Space');
+    await expect.poll(() => all('SELECT visible FROM calendars ORDER BY id')).toEqual([{ visible: 1 }, { visible: 1 }]);
+  });
+
+  it('renames with Enter, leaves the name with Escape, and deletes only after the question', async () => {
+    await createCalendar('Family', '#498205', null);
+    const page = await open();
+    await calendarScreen(page);
+    const family = calendarRow(page, 'Family');
+    await family.getByTitle('Family').dblclick();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.type('Kids');
+    await page.keyboard.press('Enter');
+    await calendarRow(page, 'Kids').waitFor();
+    await calendarRow(page, 'Kids').getByTitle('Kids').dblclick();
+    await page.keyboard.type('Nope');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(300);
+    expect(all('SELECT name FROM calendars ORDER BY id')).toEqual([{ name: 'Calendar' }, { name: 'Kids' }]);
+
+    core.answers([false, true]);
+    for (let i = 0; i < 2; i++) {
+      await calendarRow(page, 'Kids').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Delete calendar' }).click();
+    }
+    await page.getByText('Calendar removed').waitFor();
+    expect(all('SELECT name FROM calendars ORDER BY id')).toEqual([{ name: 'Calendar' }]);
+  });
+
+  it('imports through the file dialog: the count of a file with events, and no count for a file without', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-ics-'));
+    const event = (uid: string, day: number) =>
+      `BEGIN:VEVENT\r\nUID:${uid}\r\nDTSTART:202701${day}T100000Z\r\nDTEND:202701${day}T110000Z\r\nSUMMARY:${uid}\r\nEND:VEVENT\r\n`;
+    const two = path.join(dir, 'two.ics');
+    const none = path.join(dir, 'none.ics');
+    fs.writeFileSync(two, `BEGIN:VCALENDAR\r\nVERSION:2.0\r\n${event('a', 11)}${event('b', 12)}END:VCALENDAR\r\n`);
+    fs.writeFileSync(none, 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nEND:VCALENDAR\r\n');
+    core.answers([[two], [none]]);
+    const page = await open();
+    await calendarScreen(page);
+    const toasts = page.locator('[data-kind]');
+    for (const file of [two, none]) {
+      await page.getByRole('button', { name: 'Add calendar' }).click();
+      await page.getByRole('tab', { name: 'Upload from file' }).click();
+      await page.getByRole('button', { name: 'Browse…' }).click();
+      await page.getByRole('dialog', { name: 'Add calendar' }).waitFor({ state: 'detached' });
+      if (file === two) await page.getByText('Imported 2 events').waitFor();
+    }
+    await page.locator('[data-kind="error"]', { hasText: 'none.ics' }).waitFor();
+    expect(await toasts.allInnerTexts()).not.toContain('Imported 0 events');
+    expect(all('SELECT title FROM events ORDER BY title')).toEqual([{ title: 'a' }, { title: 'b' }]);
+  });
+
+  it('works the dialog with Tab and Enter, and keeps the fields after a refused address', async () => {
+    const page = await open();
+    await calendarScreen(page);
+    await page.getByRole('button', { name: 'Add calendar' }).click();
+    await page.keyboard.type('Book club');
+    await page.keyboard.press('Enter');
+    await page.getByText('Created “Book club”').waitFor();
+    await page.getByRole('button', { name: 'Add calendar' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Add calendar' });
+    await dialog.getByRole('tab', { name: 'Subscribe from web' }).focus();
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('ftp://example.org/h.ics');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('Feed');
+    await page.keyboard.press('Enter');
+    await page.getByText('Enter a web address that starts with https:// or webcal://').waitFor();
+    expect(await dialog.getByLabel('Link to the calendar').inputValue()).toBe('ftp://example.org/h.ics');
+    expect(await dialog.getByLabel('Calendar name').inputValue()).toBe('Feed');
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    expect(all('SELECT name FROM calendars ORDER BY id')).toEqual([{ name: 'Calendar' }, { name: 'Book club' }]);
+  });
+
+  it('finds events from the title bar and opens the chosen one on its day', async () => {
+    const at = new Date(new Date().getFullYear(), new Date().getMonth() + 1, 15, 10).getTime();
+    await saveEvent({ calendarId: home(), title: 'Standup', allDay: false, start: at, end: at + 30 * MIN });
+    await saveEvent({ calendarId: home(), title: 'Standup retro', allDay: false, start: Date.now() - 86_400_000 * 3, end: Date.now() - 86_400_000 * 3 + 30 * MIN });
+    const page = await open();
+    await calendarScreen(page);
+    const search = page.getByPlaceholder('Search events');
+    await search.fill('Standup');
+    await page.getByText('Search results for “Standup”').waitFor();
+    await page.getByRole('heading', { name: 'Past' }).waitFor();
+    await page.locator('section[aria-label="Upcoming"] [data-event-key]').click();
+    expect(await search.inputValue()).toBe('');
+    await page.getByText(new Date(at).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' })).waitFor();
+    expect(await page.evaluate(() => localStorage.getItem('calendar:view'))).toBe('"day"');
+  });
+
+  describe.each(['light', 'dark'] as const)('drawn in the %s theme', (theme) => {
+    it.each([
+      [1440, 900],
+      [900, 600],
+    ])('at %i×%i', async (width, height) => {
+      seedPane();
+      await saveEvent({ calendarId: home(), title: 'Standup', allDay: false, start: Date.now() + 3_600_000, end: Date.now() + 5_400_000 });
+      await saveEvent({ calendarId: home(), title: 'Standup review', allDay: false, start: Date.now() - 3 * 86_400_000, end: Date.now() - 3 * 86_400_000 + 3_600_000, location: 'Room 2' });
+      const at = `${theme}-${width}`;
+      const page = await open({ theme, width, height });
+      await calendarScreen(page);
+      await page.getByRole('button', { name: 'Subscribed calendars' }).click();
+      await calendarRow(page, 'Work').getByTitle('Sync problem: The server refused the password').waitFor();
+      await shot(page, `${at}-pane`);
+      await calendarRow(page, 'Family').getByTitle('Family').dblclick();
+      await shot(page, `${at}-pane-rename`);
+      await page.keyboard.press('Escape');
+      await calendarRow(page, 'Family').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Colour' }).hover();
+      await shot(page, `${at}-pane-row-menu`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'My calendars' }).click({ button: 'right' });
+      await shot(page, `${at}-pane-group-menu`);
+      await page.keyboard.press('Escape');
+      await page.getByRole('button', { name: 'My calendars' }).click();
+
+      await page.getByRole('button', { name: 'Add calendar' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add calendar' });
+      await dialog.getByLabel('Calendar name').fill('Family trips');
+      await shot(page, `${at}-add-create`);
+      await dialog.getByRole('tab', { name: 'Subscribe from web' }).click();
+      await dialog.getByLabel('Link to the calendar').fill('webcal://calendar.example.org/school-terms.ics');
+      await shot(page, `${at}-add-subscribe`);
+      await dialog.getByRole('tab', { name: 'Upload from file' }).click();
+      await shot(page, `${at}-add-upload`);
+      await page.keyboard.press('Escape');
+
+      const search = page.getByPlaceholder('Search events');
+      await search.fill('Standup');
+      await page.getByRole('heading', { name: 'Past' }).waitFor();
+      await shot(page, `${at}-search`);
+      await search.fill('Nothing like it');
+      await page.getByText('No events found').waitFor();
+      await shot(page, `${at}-search-empty`);
     });
   });
 });
