@@ -279,10 +279,11 @@ describe('push', () => {
     expect(gc.event(EMAIL, again.remote_id)).toMatchObject({ iCalUID: row.uid, summary: 'Edited' });
   });
 
-  it('keeps an exception marked until its series has a Google id', async () => {
+  it('keeps an exception marked until its series has a Google id, then changes that occurrence', async () => {
     const cal = await primary();
     const series = marked(cal, { rrule: 'FREQ=DAILY' });
-    const exception = marked(cal, { uid: series.uid, recurrenceId: nine(4), title: 'Moved' }, { master_id: series.id, pending: 'update' });
+    // A series moved here from another calendar marks its exceptions "create" too.
+    const exception = marked(cal, { uid: series.uid, recurrenceId: nine(4), title: 'Moved' }, { master_id: series.id, pending: 'create' });
     await expect(google.push(account, cal, exception)).rejects.toThrow(WAITING_FOR_SERIES);
     expect(writes()).toEqual([]);
     await google.push(account, cal, series);

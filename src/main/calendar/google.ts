@@ -237,7 +237,8 @@ async function push(account: Account, calendar: Row, row: Row): Promise<void> {
   const eventId: string | null = row.remote_id ?? (row.recurrence_id != null && seriesId ? instanceId(seriesId, row.recurrence_id, !!master!.all_day) : null);
   if (master && !eventId) throw new Error(WAITING_FOR_SERIES);
 
-  if (row.pending === 'create' || !eventId) {
+  // An exception is an occurrence of its series on Google already: it is changed, never inserted.
+  if (!eventId || (row.pending === 'create' && !master)) {
     const body = { ...toGoogle(row, { organizer: true, includeDescription: true }), iCalUID: row.uid };
     const answer = await request<GoogleEvent>('POST', eventsPath(calendar), { query: { sendUpdates }, body });
     settle(row, { remote_id: answer?.id ?? null, etag: answer?.etag ?? null });
