@@ -11,7 +11,20 @@ import { tx, type Row } from '../db';
 import type { Account } from '../../shared/types/accounts';
 import type { Attendee, AttendeeStatus, CalendarEvent } from '../../shared/types/calendar';
 import type { MessageDetail } from '../../shared/types/mail';
-import { colsFromIcs, eventRow, eventsByUid, insertObject, listOf, requireEventRow, rowToIcs, updateEvent, type ParsedEvent } from './events';
+import {
+  colsFromIcs,
+  deleteEventRow,
+  eventRow,
+  eventsByUid,
+  findException,
+  insertObject,
+  listOf,
+  occKey,
+  requireEventRow,
+  rowToIcs,
+  updateEvent,
+  type ParsedEvent,
+} from './events';
 import { hooks } from './hooks';
 import { parseIcs, type ParsedCalendar } from './ical';
 import { buildIcs, buildItipReply } from './ical-writer';
@@ -235,9 +248,20 @@ function entitled(method: string, copy: Row, sender: string, event: ParsedEvent,
   return true;
 }
 
+/** A cancellation of one occurrence takes that occurrence out of the series, not the series itself. */
+const cancelsOccurrence = (copy: Row, event: ParsedEvent) => !!copy.rrule && copy.master_id == null && event.recurrenceId !== null;
+
 /** The columns a method changes on the stored copy, or null when it changes nothing. */
 function applied(method: string, copy: Row, event: ParsedEvent, part: string, replyFrom: Attendee[]): Record<string, unknown> | null {
-  if (method === 'CANCEL') return copy.status === 'cancelled' ? null : { status: 'cancelled' };
+  if (method === 'CANCEL') {
+    if (cancelsOccurrence(copy, event)) {
+      const allDay = !!copy.all_day;
+      const excluded = listOf<number>(copy.exdates);
+      const key = occKey(event.recurrenceId!, allDay);
+      return excluded.some((x) => occKey(x, allDay) === key) ? null : { exdates: JSON.stringify([...excluded, event.recurrenceId]) };
+    }
+    return copy.status === 'cancelled' ? null : { status: 'cancelled' };
+  }
   if (method === 'REQUEST') {
     if (!(event.sequence > copy.sequence) || copy.master_id != null || event.recurrenceId !== null) return null;
     const stored = listOf<Attendee>(copy.attendees);
@@ -290,6 +314,10 @@ export async function fromInvite(messageId: unknown): Promise<CalendarEvent | nu
     if (cols) {
       tx(() => {
         updateEvent(copy.id, cols as Parameters<typeof updateEvent>[1]);
+        if (method === 'CANCEL' && cancelsOccurrence(copy, event)) {
+          const moved = findException(copy.id, event.recurrenceId!, !!copy.all_day);
+          if (moved) deleteEventRow(moved.id);
+        }
         markDirty(calendar, copy.id);
       });
       hooks().schedulePush(calendar.id);

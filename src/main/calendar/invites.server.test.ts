@@ -17,7 +17,7 @@ import type { Attendee } from '../../shared/types/calendar';
 import { registerCalendar } from './index';
 import { resetCalendarHooks, setCalendarHooks, type CalendarAdapter } from './hooks';
 import { ensureDefaultCalendar, insertCalendar } from './repo';
-import { insertEvent, type ParsedEvent } from './events';
+import { insertEvent, rangeEvents, type ParsedEvent } from './events';
 import { sendInvites, sendReply, whenText } from './invites';
 import { fromInvite, rsvp } from './answers';
 
@@ -373,6 +373,16 @@ describe('invitations read from mail', () => {
     expect(stored(u).reminder_minutes).toBe(42);
     expect(stored(u).organizer).toBe(ORG);
     expect(statusOf(u)).toEqual(['accepted']);
+  });
+
+  it('takes one cancelled occurrence out of a stored series, leaving the series', async () => {
+    const u = uid();
+    await rsvp({ messageId: await deliver(ORG, ics({ uid: u, sequence: 1, more: ['RRULE:FREQ=DAILY;COUNT=4'] })) }, 'accepted');
+    const occurrence = ['RECURRENCE-ID:20310507T080000Z'];
+    const cancelled = await fromInvite(await deliver(ORG, ics({ uid: u, method: 'CANCEL', sequence: 2, more: occurrence }), 'CANCEL'));
+    expect(cancelled).toMatchObject({ status: 'confirmed', exdates: [Date.UTC(2031, 4, 7, 8)] });
+    const days = rangeEvents({ from: START, to: START + 5 * 24 * HOUR, calendarIds: [cancelled!.calendarId] }).filter((e) => e.uid === u);
+    expect(days.map((e) => new Date(e.start).getUTCDate())).toEqual([6, 8, 9]);
   });
 
   it('takes a reply only for the attendee who sent it, on a meeting the user organises', async () => {
