@@ -22,6 +22,8 @@ export interface FakeRequest {
   /** The bearer token of the Authorization header, or null. */
   token: string | null;
   text: string;
+  /** The body as received, for binary uploads. */
+  bytes: Buffer;
   /** The parsed JSON body; undefined without a body or when it is no JSON. */
   body: any;
 }
@@ -31,6 +33,8 @@ export interface FakeReply {
   status?: number;
   json?: unknown;
   text?: string;
+  /** Raw bytes, sent as they are (give the Content-Type in `headers`). */
+  body?: Buffer;
   headers?: Record<string, string>;
 }
 
@@ -97,15 +101,17 @@ export async function startFakeHttps(opts: FakeHttpsOptions): Promise<FakeHttps>
 
   const answer = (res: import('node:http').ServerResponse, reply: FakeReply) => {
     const headers: Record<string, string> = { ...reply.headers };
-    let body = '';
-    if (reply.json !== undefined) {
+    let body: string | Buffer = '';
+    if (reply.body !== undefined) {
+      body = reply.body;
+    } else if (reply.json !== undefined) {
       body = JSON.stringify(reply.json);
       headers['Content-Type'] ??= 'application/json; charset=UTF-8';
     } else if (reply.text !== undefined) {
       body = reply.text;
       headers['Content-Type'] ??= 'text/html; charset=UTF-8';
     }
-    const status = reply.status ?? (body ? 200 : 204);
+    const status = reply.status ?? (body.length ? 200 : 204);
     res.writeHead(status, headers).end(status === 204 || status === 304 ? undefined : body);
   };
 
@@ -113,7 +119,8 @@ export async function startFakeHttps(opts: FakeHttpsOptions): Promise<FakeHttps>
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
-      const text = Buffer.concat(chunks).toString('utf8');
+      const bytes = Buffer.concat(chunks);
+      const text = bytes.toString('utf8');
       const url = new URL(req.url ?? '/', fake.origin);
       const segments = url.pathname.split('/').slice(1).map((s) => {
         try {
@@ -130,6 +137,7 @@ export async function startFakeHttps(opts: FakeHttpsOptions): Promise<FakeHttps>
         headers: req.headers,
         token: bearer(req.headers),
         text,
+        bytes,
         body: parse(text),
       };
       raw.push(...Object.values(req.headers).flat().map(String), req.url ?? '', text);

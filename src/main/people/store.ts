@@ -513,11 +513,12 @@ export function pruneMissing(accountId: number, kind: string, seen: Iterable<str
  * After a successful upload. `readAt` is the row's `updated_at` as the upload read it: when
  * the row has changed since, the marks stay set so that the next run uploads the change.
  */
-export function markPushed(id: number, remoteId: string | null, etag: string | null, readAt?: number): void {
+export function markPushed(id: number, remoteId: string | null, etag: string | null, readAt?: number, opts: { keepPhotoDirty?: boolean } = {}): void {
   const row = rawRow(id);
   if (!row) return;
   const unchanged = readAt === undefined || row.updated_at === readAt;
-  const clear = unchanged ? ', dirty = 0, photo_dirty = 0' : '';
+  // A photo the server refused stays marked, so the next run sends it again.
+  const clear = unchanged ? (opts.keepPhotoDirty ? ', dirty = 0' : ', dirty = 0, photo_dirty = 0') : '';
   if (isTombstone(row)) {
     // Gone from the server, or this was the upload of its deletion.
     if (remoteId === null || unchanged) run('DELETE FROM contacts WHERE id = ?', id);
@@ -527,6 +528,28 @@ export function markPushed(id: number, remoteId: string | null, etag: string | n
   } else {
     run(`UPDATE contacts SET remote_id = ?, etag = ?${clear} WHERE id = ?`, remoteId, etag, id);
   }
+}
+
+/** Where the stored picture came from, so a photo pass does not download it back. */
+export function setPhotoSrc(id: number, src: string | null): void {
+  run('UPDATE contacts SET photo_src = ? WHERE id = ?', src, id);
+}
+
+export interface RemotePhotoRow {
+  id: number;
+  remote_id: string;
+  etag: string | null;
+  photo_src: string | null;
+}
+
+/** The account's synced rows of the kind whose photo a provider may fetch: not deleted, no photo change waiting. */
+export function remotePhotoRows(accountId: number, kind: string): RemotePhotoRow[] {
+  return all<RemotePhotoRow>(
+    `SELECT id, remote_id, etag, photo_src FROM contacts
+      WHERE account_id = ? AND kind = ? AND remote_id IS NOT NULL AND deleted = 0 AND photo_dirty = 0 ORDER BY id`,
+    accountId,
+    kind,
+  );
 }
 
 export function setPhotoFromRemote(id: number, photo: string | null, marker: string | null): void {

@@ -5,6 +5,8 @@ import type { Account } from '../../shared/types/accounts';
 import { getAccount, listAccounts } from '../accounts';
 import { get, run } from '../db';
 import { cardDavProvider, forgetCardDavSession } from './carddav';
+import { googleProvider } from './google';
+import { graphProvider } from './graph';
 import { pendingRows } from './store';
 import { ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState, type ProviderKind } from './sync-types';
 
@@ -32,8 +34,7 @@ const inFlight = new Map<number, Promise<void>>();
 const pushTimers = new Map<number, ReturnType<typeof setTimeout>>();
 let changeCallback: (accountId: number) => void = () => {};
 
-/** Google and Microsoft providers join this table when they exist. */
-const byKind: Partial<Record<ProviderKind, ContactProvider>> = { carddav: cardDavProvider };
+const byKind: Record<ProviderKind, ContactProvider> = { google: googleProvider, graph: graphProvider, carddav: cardDavProvider };
 let chooseForTests: ((account: Account) => ContactProvider | null) | null = null;
 
 /** Tests hand in a fake provider; null restores the real choice. */
@@ -47,7 +48,7 @@ export function providerFor(account: Account): ContactProvider | null {
   if (account.authType === 'oauth' && account.provider === 'google') kind = 'google';
   else if (account.authType === 'oauth' && account.provider === 'microsoft') kind = 'graph';
   else if (account.authType === 'password' && account.provider === 'imap') kind = 'carddav';
-  return kind ? byKind[kind] ?? null : null;
+  return kind ? byKind[kind] : null;
 }
 
 export function syncRow(accountId: number): SyncRow | undefined {

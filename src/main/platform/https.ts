@@ -78,6 +78,13 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
         resolve({ status, headers, body: Buffer.alloc(0) });
         return;
       }
+      const announced = Number(res.headers['content-length']);
+      if (req.maxBytes !== undefined && announced > req.maxBytes) {
+        // Announced as too large: not one byte of it is read.
+        fail(new Error(req.tooLargeMessage ?? `The server's answer is larger than ${Math.round(req.maxBytes / 1_048_576)} MB`));
+        request.destroy();
+        return;
+      }
       const chunks: Buffer[] = [];
       let size = 0;
       res.on('data', (c: Buffer) => {
