@@ -1,37 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshPeopleDb } from '../../../test/helpers/people-db';
-import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
-import { startFakePeople, type FakePeople, type Person } from '../../../test/helpers/fake-google-people';
-import { cloudAccount, useContactApis } from '../../../test/helpers/contact-clouds';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FakeOAuth } from '../../../test/helpers/fake-oauth';
+import { startFakePeople, type FakePeople as Fake } from '../../../test/helpers/fake-google-people';
+import { cloudSuite } from '../../../test/helpers/contact-clouds';
 import { all, get, run } from '../db';
 import type { Account } from '../../shared/types/accounts';
 import { emptyContact } from '../../shared/contact-record';
 import { deleteContacts, saveContact } from './store';
 import { syncAccount, syncRow } from './sync';
 import { fieldsToPerson, forgetPhotoChecksForTests, gLabel, personToFields, photoUrl } from './google';
-import { setContactApisForTests } from './http';
 
+const suite = cloudSuite('google', 'me@gmail.com', startFakePeople);
 let oauth: FakeOAuth;
-let people: FakePeople;
+let people: Fake;
 let me: Account;
-
-beforeAll(async () => {
-  oauth = await startFakeOAuth();
-});
-afterAll(async () => {
-  await oauth.close();
-});
-beforeEach(async () => {
-  freshPeopleDb('orvane-google-');
-  people = await startFakePeople((t) => oauth.issued.has(t));
-  useContactApis(oauth, { googleBase: people.base });
-  me = cloudAccount('google', 'me@gmail.com');
+beforeEach(() => {
+  ({ oauth, fake: people, account: me } = suite);
   forgetPhotoChecksForTests();
-});
-afterEach(async () => {
-  setContactApisForTests(null);
-  vi.restoreAllMocks();
-  await people.close();
 });
 
 const named = (resourceName: string, name: string, extra: Record<string, unknown> = {}) => ({
@@ -288,4 +272,3 @@ describe('Google mappings', () => {
   });
 });
 
-export type { Person };

@@ -1,37 +1,21 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { freshPeopleDb } from '../../../test/helpers/people-db';
-import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { FakeOAuth } from '../../../test/helpers/fake-oauth';
 import { startFakeHttps } from '../../../test/helpers/fake-https';
-import { startFakeGraphContacts, type FakeGraphContacts } from '../../../test/helpers/fake-graph-contacts';
-import { cloudAccount, useContactApis } from '../../../test/helpers/contact-clouds';
+import { startFakeGraphContacts, type FakeGraphContacts as Fake } from '../../../test/helpers/fake-graph-contacts';
+import { cloudSuite } from '../../../test/helpers/contact-clouds';
 import { all } from '../db';
 import type { Account } from '../../shared/types/accounts';
 import { emptyContact } from '../../shared/contact-record';
 import { deleteContacts, saveContact } from './store';
 import { syncAccount, syncRow } from './sync';
 import { fieldsToGraph, graphToFields, SELECT, toGAddress } from './graph';
-import { setContactApisForTests } from './http';
 
+const suite = cloudSuite('microsoft', 'me@contoso.test', startFakeGraphContacts);
 let oauth: FakeOAuth;
-let graph: FakeGraphContacts;
+let graph: Fake;
 let me: Account;
-
-beforeAll(async () => {
-  oauth = await startFakeOAuth();
-});
-afterAll(async () => {
-  await oauth.close();
-});
-beforeEach(async () => {
-  freshPeopleDb('orvane-graph-');
-  graph = await startFakeGraphContacts((t) => oauth.issued.has(t));
-  useContactApis(oauth, { graphBase: graph.base });
-  me = cloudAccount('microsoft', 'me@contoso.test');
-});
-afterEach(async () => {
-  setContactApisForTests(null);
-  vi.restoreAllMocks();
-  await graph.close();
+beforeEach(() => {
+  ({ oauth, fake: graph, account: me } = suite);
 });
 
 type R = { id: number; remote_id: string | null; display_name: string; dirty: number; photo_dirty: number; etag: string | null; photo: string | null; photo_src: string | null; updated_at: number; categories: string };
