@@ -8,6 +8,7 @@ import type { RadicaleInstance, TestUser } from '../test/helpers/servers';
 
 const HOST = '127.0.0.1';
 const BOOK = 'contacts';
+const CALENDAR = 'calendar';
 
 export interface RunningRadicale {
   instance: RadicaleInstance;
@@ -42,6 +43,22 @@ const MKCOL_BOOK = `<?xml version="1.0" encoding="utf-8"?>
     <D:displayname>Contacts</D:displayname>
   </D:prop></D:set>
 </D:mkcol>`;
+
+const MKCALENDAR = `<?xml version="1.0" encoding="utf-8"?>
+<C:mkcalendar xmlns:D="DAV:" xmlns:C="urn:ietf:params:xml:ns:caldav">
+  <D:set><D:prop>
+    <D:displayname>Calendar</D:displayname>
+    <C:supported-calendar-component-set><C:comp name="VEVENT"/></C:supported-calendar-component-set>
+  </D:prop></D:set>
+</C:mkcalendar>`;
+
+/** A calendar collection for the user (Radicale makes the user's home on first use); answers its address. */
+export async function makeCalendar(base: string, ca: string, user: TestUser, name: string, body = MKCALENDAR): Promise<string> {
+  const url = `${base.replace(/\/$/, '')}/${user.user}/${name}/`;
+  const status = await request(url, ca, 'MKCALENDAR', user, body, 5000);
+  if (status !== 201) throw new Error(`Radicale refused the calendar ${name} of ${user.user} (HTTP ${status})`);
+  return url;
+}
 
 export async function startRadicale(dir: string, port: number, certFile: string, keyFile: string, ca: string, users: TestUser[]): Promise<RunningRadicale> {
   const root = join(dir, 'radicale');
@@ -105,7 +122,9 @@ mask_passwords = True
       if (status !== 201) throw new Error(`Radicale refused the address book of ${u.user} (HTTP ${status})`);
       books[u.user] = url;
     }
-    return { instance: { url: `${base}/`, port, log, usersFile, conf, books }, stop };
+    const calendars: Record<string, string> = {};
+    for (const u of users) calendars[u.user] = await makeCalendar(base, ca, u, CALENDAR);
+    return { instance: { url: `${base}/`, port, log, usersFile, conf, books, calendars }, stop };
   } catch (err) {
     await stop();
     throw err;

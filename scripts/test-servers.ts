@@ -419,6 +419,13 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
       },
       smtp: { starttls: endpoint(smtpStartPort, false), tls: endpoint(smtpTlsPort, true), dir: smtpDir, refusePrefix: REFUSE_PREFIX },
       radicale: radicale.instance,
+      caldav: {
+        host: HOST,
+        port: radicale.instance.port,
+        url: radicale.instance.url,
+        usersFile: radicale.instance.usersFile,
+        calendars: radicale.instance.calendars,
+      },
       users,
       usersDir,
       mailDir,

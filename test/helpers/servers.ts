@@ -41,6 +41,19 @@ export interface RadicaleInstance {
   conf: string;
   /** Each test user's address book, by user name. */
   books: Record<string, string>;
+  /** Each test user's calendar (VEVENT), by user name. */
+  calendars: Record<string, string>;
+}
+
+/** The CalDAV side of the Radicale instance. */
+export interface CalDavInstance {
+  host: string;
+  port: number;
+  /** Root of the service. */
+  url: string;
+  /** The htpasswd file (plain), as `RadicaleInstance.usersFile`. */
+  usersFile: string;
+  calendars: Record<string, string>;
 }
 
 export interface TestServers {
@@ -71,6 +84,7 @@ export interface TestServers {
   };
   /** CalDAV and CardDAV. */
   radicale: RadicaleInstance;
+  caldav: CalDavInstance;
   /** Known to Dovecot, the SMTP server and Radicale alike. */
   users: TestUser[];
   /** One passwd-file per user, named by the user; both servers read it at each login. */
