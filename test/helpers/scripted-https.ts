@@ -28,9 +28,13 @@ export interface ScriptedServer {
   close(): Promise<void>;
 }
 
-/** `host` is the name in the origin: "localhost" and "127.0.0.1" make two origins of one certificate. */
-export async function startScriptedHttps(ca: TestCa, host: 'localhost' | '127.0.0.1' = 'localhost'): Promise<ScriptedServer> {
-  const { cert, key } = ca.certFor('localhost');
+/**
+ * `host` is the name in the origin: "localhost" and "127.0.0.1" make two origins of one
+ * certificate. `certName` is the name the certificate is made for (another name for a server
+ * that stands for a host reached through test routes).
+ */
+export async function startScriptedHttps(ca: TestCa, host = 'localhost', certName = 'localhost'): Promise<ScriptedServer> {
+  const { cert, key } = ca.certFor(certName);
   let script: Script = (_req, res) => res.end('{}');
   const seen: SeenRequest[] = [];
   const server = https.createServer({ cert, key }, (req, res) => {

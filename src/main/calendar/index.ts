@@ -8,6 +8,7 @@ import { getEvent } from './services';
 import { deleteEvent, saveEvent } from './service';
 import { syncAccount, syncAll } from './sync';
 import { schedulePush } from './upload';
+import { caldav } from './caldav';
 import { listCalendars } from './repo';
 import { createCalendar, deleteCalendar, subscribeIcs, updateCalendar } from './operations';
 import { hooks, setCalendarHooks } from './hooks';
@@ -72,7 +73,7 @@ export function installCalendarWork(): void {
   setCalendarHooks({
     syncAccount,
     schedulePush,
-    adapters: { google, microsoft: graph },
+    adapters: { google, microsoft: graph, caldav },
     graphUpdateSeries,
     graphDeleteSeries,
     sendInvites,

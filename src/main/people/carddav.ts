@@ -1,6 +1,7 @@
 // Address books over CardDAV, for password accounts whose mail host also serves one.
 import { randomUUID } from 'node:crypto';
 import { DAVClient, type DAVAddressBook } from 'tsdav';
+import '../tsdav-quiet';
 import type { Account } from '../../shared/types/accounts';
 import type { Row } from '../db';
 import { mailAuth } from '../accounts';

@@ -4,6 +4,7 @@
 // Redirects are never followed at this level: the callers decide what a redirect may carry.
 import http from 'node:http';
 import https from 'node:https';
+import { isIP } from 'node:net';
 import { tlsOptions } from '../mail/tls';
 
 export interface WebRequest {
@@ -27,6 +28,30 @@ export interface WebAnswer {
   status: number;
   headers: Headers;
   body: Buffer<ArrayBuffer>;
+}
+
+/** "host:port" → "address:port" for tests; when set, other names than loopback ones are not reached. */
+let routes: Record<string, string> | null = null;
+
+/** Tests only: points host names and ports at loopback servers; null restores the real network. */
+export function setWebRoutesForTests(next: Record<string, string> | null): void {
+  routes = next;
+}
+
+const bare = (hostname: string) => hostname.replace(/^\[|\]$/g, '');
+
+const LOOPBACK = new Set(['localhost', '127.0.0.1', '[::1]']);
+
+/** Where a test's routes send a request: the address to connect to, null for the real one. */
+function routed(url: URL): { host: string; port: number } | null | 'unreachable' {
+  if (!routes) return null;
+  const port = url.port || (url.protocol === 'https:' ? '443' : '80');
+  const to = routes[`${url.hostname}:${port}`];
+  if (to) {
+    const at = to.lastIndexOf(':');
+    return { host: to.slice(0, at), port: Number(to.slice(at + 1)) };
+  }
+  return LOOPBACK.has(url.hostname) ? null : 'unreachable';
 }
 
 function answerHeaders(res: http.IncomingMessage): Headers {
@@ -55,6 +80,8 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return Promise.reject(new Error('Only web addresses (https://) can be reached'));
   const signal = req.signal ?? null;
   if (signal?.aborted) return Promise.reject(signal.reason ?? new Error('The request was cancelled'));
+  const route = routed(url);
+  if (route === 'unreachable') return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${url.hostname}`), { code: 'ENOTFOUND' }));
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let settled = false;
@@ -69,6 +96,12 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
       reject(e);
     };
     const options: https.RequestOptions = { method: req.method ?? 'GET', headers: req.headers ?? {} };
+    if (route) {
+      // The certificate is still checked for the address's own name.
+      Object.assign(options, { host: route.host, port: route.port, path: `${url.pathname}${url.search}` });
+      if (!isIP(bare(url.hostname))) options.servername = url.hostname;
+      options.headers = { host: url.host, ...options.headers };
+    }
     const onAnswer = (res: http.IncomingMessage) => {
       const status = res.statusCode ?? 0;
       const headers = answerHeaders(res);
@@ -104,8 +137,9 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
         resolve({ status, headers, body: Buffer.concat(chunks) });
       });
     };
+    const target = route ? {} : { protocol: url.protocol, hostname: bare(url.hostname), port: url.port, path: `${url.pathname}${url.search}` };
     const request =
-      url.protocol === 'https:' ? https.request(url, { ...tlsOptions(url.hostname), ...options }, onAnswer) : http.request(url, options, onAnswer);
+      url.protocol === 'https:' ? https.request({ ...target, ...tlsOptions(bare(url.hostname)), ...options }, onAnswer) : http.request({ ...target, ...options }, onAnswer);
     function onAbort(): void {
       const reason = signal?.reason instanceof Error ? signal.reason : new Error('The request was cancelled');
       fail(reason);

@@ -1,0 +1,365 @@
+// The CalDAV adapter against the harness's Radicale, and the mail domain's web host as a small
+// HTTPS server of the test's own.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it, vi } from 'vitest';
+import { insertAccount } from '../accounts';
+import { all, run, type Row } from '../db';
+import { seal } from '../secrets';
+import { getKv, setKv } from '../settings';
+import { setWebRoutesForTests } from '../platform/https';
+import { trustAuthority } from '../mail/tls';
+import type { Account } from '../../shared/types/accounts';
+import { accountInput, freshUser, type TestUser } from '../../../test/helpers/servers';
+import { useCalendarDb } from '../../../test/helpers/calendar-db';
+import { neutralEvent } from '../../../test/helpers/calendar-events';
+import { adapterContract, newMarkedEvent, START } from '../../../test/helpers/calendar-contract';
+import { CalDavUser } from '../../../test/helpers/caldav-server';
+import { makeTestCa } from '../../../test/helpers/ca';
+import { reply, startScriptedHttps, type ScriptedServer } from '../../../test/helpers/scripted-https';
+import { buildIcs } from './ical-writer';
+import { parseIcs } from './ical';
+import { eventRow, updateEvent } from './events';
+import { getSyncState } from './repo';
+import { saveEvent, deleteEvent } from './service';
+import { RETRY_DISCOVERY_MS, UNREACHABLE, caldav, connect, forgetCalDavConnections } from './caldav';
+
+const servers = inject('servers');
+const R = servers.caldav;
+const HOUR = 3_600_000;
+/** A loopback port nothing listens on. */
+const CLOSED = '127.0.0.1:9';
+
+function route(over: Record<string, string> = {}): void {
+  setWebRoutesForTests({ '127.0.0.1:2080': `127.0.0.1:${R.port}`, '127.0.0.1:443': CLOSED, ...over });
+}
+
+async function radicaleAccount(prefix: string): Promise<{ account: Account; dav: CalDavUser; calendar: string; user: TestUser }> {
+  const user = freshUser(servers, prefix);
+  const dav = new CalDavUser(R.url, user);
+  const calendar = await dav.makeCalendar('calendar');
+  return { account: insertAccount(accountInput(servers, user)), dav, calendar, user };
+}
+
+const ics = (uid: string, title: string, start = START) => buildIcs([neutralEvent(uid, title, start)]);
+const titleOn = (text: string) => parseIcs(text).events.map((e) => e.title);
+
+beforeEach(() => {
+  route();
+  forgetCalDavConnections();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+afterAll(() => setWebRoutesForTests(null));
+
+// ----- the contract every adapter keeps
+
+const davUsers = new Map<number, CalDavUser>();
+const davOf = (account: Account) => davUsers.get(account.id)!;
+
+async function objectOf(account: Account, calendar: Row, uid: string) {
+  for (const o of await davOf(account).objects(calendar.remote_id)) {
+    if (parseIcs(o.text).events.some((e) => e.uid === uid)) return o;
+  }
+  return null;
+}
+
+adapterContract('CalDAV on Radicale', () => ({
+  source: 'caldav',
+  adapter: caldav,
+  newAccount: async () => {
+    const { account, dav } = await radicaleAccount('contract');
+    davUsers.set(account.id, dav);
+    return account;
+  },
+  server: {
+    titles: async (account, calendar) => {
+      const out: Record<string, string> = {};
+      for (const o of await davOf(account).objects(calendar.remote_id)) for (const e of parseIcs(o.text).events) out[e.uid] = e.title;
+      return out;
+    },
+    putEvent: async (account, calendar, e) => {
+      const at = (await objectOf(account, calendar, e.uid))?.href ?? `${calendar.remote_id}${encodeURIComponent(e.uid)}.ics`;
+      const res = await davOf(account).put(at, buildIcs([{ ...neutralEvent(e.uid, e.title, e.start), end: e.end }]));
+      expect(res.ok).toBe(true);
+    },
+    breakCalendar: async (account, calendar) => {
+      expect((await davOf(account).request(calendar.remote_id, 'DELETE')).ok).toBe(true);
+    },
+  },
+}));
+
+// ----- CalDAV's own rules
+
+describe('CalDAV on Radicale', () => {
+  useCalendarDb();
+  let account: Account;
+  let dav: CalDavUser;
+  let home: string;
+  let cal: Row;
+
+  beforeEach(async () => {
+    ({ account, dav, calendar: home } = await radicaleAccount('cal'));
+    [cal] = await caldav.discover(account);
+  });
+
+  const logMark = () => fs.statSync(servers.radicale.log).size;
+  const logSince = (mark: number) => fs.readFileSync(servers.radicale.log, 'utf8').slice(mark);
+  const rowsOf = (uid: string) => all('SELECT * FROM events WHERE uid = ? ORDER BY master_id IS NOT NULL, id', uid);
+
+  it('names calendars from their display name, else their address, keeps the colour without alpha, and makes the first the default', async () => {
+    await dav.makeCalendar('My%20Trips', '');
+    await dav.makeCalendar('work', '<D:displayname>  Work </D:displayname><I:calendar-color>#FF8800CC</I:calendar-color>');
+    await dav.makeCalendar('tasks', '<D:displayname>Tasks</D:displayname>', ['VTODO']);
+    await dav.request(home, 'PROPPATCH', '<?xml version="1.0"?><D:propertyupdate xmlns:D="DAV:"><D:remove><D:prop><D:displayname/></D:prop></D:remove></D:propertyupdate>');
+    const found = await caldav.discover(account);
+    const byUrl = Object.fromEntries(found.map((c) => [new URL(c.remote_id).pathname.split('/').filter(Boolean).pop(), [c.name, c.color]]));
+    expect(byUrl).toEqual({ calendar: ['Calendar', expect.any(String)], 'My%20Trips': ['My Trips', expect.any(String)], work: ['Work', '#FF8800'] });
+    expect(found.map((c) => c.is_default)).toEqual([1, 0, 0]);
+    expect(getKv(`calendar.caldav.${account.id}`, null)).toEqual({ serverUrl: 'https://127.0.0.1:2080/' });
+  });
+
+  it('lists nothing while the CTag stays, parses only objects whose ETag changed, and keeps objects named without ".ics"', async () => {
+    expect((await dav.put(`${home}a.ics`, ics('a', 'Alpha'))).status).toBe(201);
+    expect((await dav.put(`${home}plain-name`, ics('b', 'Bravo'))).status).toBe(201);
+    await caldav.discover(account);
+    expect(await caldav.pull(account, cal)).toBe(true);
+    const alpha = rowsOf('a')[0]!;
+    expect(rowsOf('b')[0]).toMatchObject({ title: 'Bravo', href: `${cal.remote_id}plain-name` });
+
+    await caldav.discover(account);
+    let mark = logMark();
+    expect(await caldav.pull(account, cal)).toBe(false);
+    expect(logSince(mark)).not.toMatch(/REPORT/);
+
+    expect((await dav.put(`${home}c.ics`, ics('c', 'Charlie'))).status).toBe(201);
+    await caldav.discover(account);
+    mark = logMark();
+    expect(await caldav.pull(account, cal)).toBe(true);
+    expect(logSince(mark)).toMatch(/REPORT/);
+    expect(rowsOf('a')[0]!.id).toBe(alpha.id);
+    expect(rowsOf('b')).toHaveLength(1);
+    expect(rowsOf('c')[0]!.title).toBe('Charlie');
+  });
+
+  it('drops rows of objects deleted on the server, unless they wait for upload', async () => {
+    for (const [uid, title] of [['x', 'X-ray'], ['y', 'Yankee']]) expect((await dav.put(`${home}${uid}.ics`, ics(uid!, title!))).status).toBe(201);
+    await caldav.discover(account);
+    await caldav.pull(account, cal);
+    updateEvent(rowsOf('y')[0]!.id, { title: 'Yankee here', pending: 'update' });
+    for (const uid of ['x', 'y']) expect((await dav.request(`${home}${uid}.ics`, 'DELETE')).ok).toBe(true);
+    await caldav.discover(account);
+    await caldav.pull(account, cal);
+    expect(rowsOf('x')).toEqual([]);
+    expect(rowsOf('y').map((r) => r.title)).toEqual(['Yankee here']);
+  });
+
+  it('skips objects without events and objects that do not parse, leaving their rows', async () => {
+    expect((await dav.put(`${home}keep.ics`, ics('keep', 'Kept'))).status).toBe(201);
+    await caldav.pull(account, cal);
+    const todo = 'BEGIN:VCALENDAR\r\nVERSION:2.0\r\nPRODID:-//t//t//EN\r\nBEGIN:VTODO\r\nUID:todo-1\r\nSUMMARY:Task\r\nEND:VTODO\r\nEND:VCALENDAR\r\n';
+    const todoCal = await dav.makeCalendar('mixed', '', ['VEVENT', 'VTODO']);
+    expect((await dav.put(`${todoCal}todo.ics`, todo)).status).toBe(201);
+    const mixed = (await caldav.discover(account)).find((c) => c.remote_id.endsWith('/mixed/'))!;
+    expect(await caldav.pull(account, mixed)).toBe(false);
+    expect(all('SELECT * FROM events WHERE calendar_id = ?', mixed.id)).toEqual([]);
+    expect(getSyncState(mixed.id).last_error).toBeNull();
+  });
+
+  it('names new objects safely, and two UIDs of one file name both reach the server', async () => {
+    const long = `${'x'.repeat(150)}@host/part`;
+    const ids = [newMarkedEvent(cal, long, 'Long'), newMarkedEvent(cal, 'same@one', 'First'), newMarkedEvent(cal, 'same/one', 'Second')];
+    for (const id of ids) await caldav.push(account, cal, eventRow(id)!);
+    const hrefs = ids.map((id) => eventRow(id)!.href as string);
+    const names = hrefs.map((h) => h.slice(cal.remote_id.length));
+    expect(names[0]).toBe(`${'x'.repeat(120)}.ics`);
+    expect(names[1]).toBe('same_one.ics');
+    expect(names[2]).toMatch(/^same_one-[0-9a-f]{8}\.ics$/);
+    const onServer = await dav.objects(home);
+    expect(onServer.map((o) => o.href.slice(home.length)).sort()).toEqual([...names].sort());
+    expect(onServer.flatMap((o) => titleOn(o.text)).sort()).toEqual(['First', 'Long', 'Second']);
+    expect(ids.map((id) => eventRow(id)!.pending)).toEqual([null, null, null]);
+  });
+
+  it('uploads a series with its exceptions as one object, and an edit of an occurrence uploads the whole object', async () => {
+    const series = await saveEvent({ calendarId: cal.id, title: 'Standup', start: START, end: START + HOUR / 4, allDay: false, rrule: 'FREQ=DAILY;COUNT=5', timeZone: 'UTC' });
+    await caldav.push(account, cal, eventRow(series.id)!);
+    await saveEvent({ id: series.id, calendarId: cal.id, recurrenceId: START + 86_400_000, scope: 'this', title: 'Standup (moved)', start: START + 86_400_000 + HOUR, end: START + 86_400_000 + HOUR + HOUR / 4, allDay: false, timeZone: 'UTC' });
+    await deleteEvent(series.id, 'this', START + 2 * 86_400_000);
+    const master = eventRow(series.id)!;
+    expect(master.pending).toBe('update');
+    await caldav.push(account, cal, master);
+    const [object] = await dav.objects(home);
+    const events = parseIcs(object!.text).events;
+    expect(events.map((e) => [e.title, e.recurrenceId])).toEqual([
+      ['Standup', null],
+      ['Standup (moved)', START + 86_400_000],
+    ]);
+    expect(events[0]!.exdates).toEqual([START + 2 * 86_400_000]);
+    const href = `${cal.remote_id}${object!.href.slice(home.length)}`;
+    expect(all('SELECT pending, href FROM events WHERE uid = ?', series.uid)).toEqual([
+      { pending: null, href },
+      { pending: null, href },
+    ]);
+  });
+
+  it('updates with If-Match: a copy changed behind its back wins, and a delete answered 412 is done here', async () => {
+    const id = newMarkedEvent(cal, 'conflict', 'Mine');
+    await caldav.push(account, cal, eventRow(id)!);
+    const href = eventRow(id)!.href as string;
+    expect((await dav.put(href, ics('conflict', 'Theirs'))).ok).toBe(true);
+    updateEvent(id, { title: 'Mine, edited', pending: 'update' });
+    await caldav.push(account, cal, eventRow(id)!);
+    expect(eventRow(id)).toMatchObject({ pending: null, etag: null });
+    expect(titleOn((await dav.objects(home))[0]!.text)).toEqual(['Theirs']);
+    expect(getSyncState(cal.id).ctag).toBeNull();
+    await caldav.pull(account, cal);
+    expect(rowsOf('conflict').map((r) => r.title)).toEqual(['Theirs']);
+
+    expect((await dav.put(href, ics('conflict', 'Theirs again'))).ok).toBe(true);
+    const row = rowsOf('conflict')[0]!;
+    updateEvent(row.id, { deleted: 1, pending: 'delete' });
+    await caldav.push(account, cal, eventRow(row.id)!);
+    expect(rowsOf('conflict')).toEqual([]);
+    await caldav.discover(account);
+    await caldav.pull(account, cal);
+    expect(rowsOf('conflict').map((r) => r.title)).toEqual(['Theirs again']);
+
+    // Gone on the server already: 404 counts as done.
+    expect((await dav.request(`${home}${href.slice(cal.remote_id.length)}`, 'DELETE')).ok).toBe(true);
+    const last = rowsOf('conflict')[0]!;
+    updateEvent(last.id, { deleted: 1, pending: 'delete' });
+    await caldav.push(account, cal, eventRow(last.id)!);
+    expect(rowsOf('conflict')).toEqual([]);
+  });
+});
+
+// ----- finding the server
+
+describe('finding the CalDAV server', () => {
+  useCalendarDb();
+  let ca: ReturnType<typeof makeTestCa>;
+  let web: ScriptedServer;
+  let other: ScriptedServer;
+
+  beforeAll(async () => {
+    ca = makeTestCa(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-caldav-ca-')));
+    trustAuthority(ca.ca);
+    web = await startScriptedHttps(ca, 'localhost', 'orvane.test');
+    other = await startScriptedHttps(ca, 'localhost', 'elsewhere.test');
+  });
+
+  afterAll(async () => {
+    await web.close();
+    await other.close();
+  });
+
+  beforeEach(() => {
+    web.seen.length = 0;
+    other.seen.length = 0;
+  });
+
+  it('remembers a discovery that found nothing for 12 hours, then tries every candidate again', async () => {
+    route({ '127.0.0.1:2080': CLOSED, 'orvane.test:443': `127.0.0.1:${web.port}` });
+    web.answer((_req, res) => reply(res, 404));
+    const user = freshUser(servers, 'none');
+    const account = insertAccount(accountInput(servers, user));
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(Date.UTC(2027, 0, 1));
+    expect(await connect(account)).toBeNull();
+    expect(getKv(`calendar.caldav.${account.id}`, null)).toEqual({ failedAt: Date.UTC(2027, 0, 1) });
+    const asked = web.seen.length;
+    expect(asked).toBeGreaterThan(0);
+    vi.setSystemTime(Date.UTC(2027, 0, 1) + RETRY_DISCOVERY_MS - 1);
+    expect(await caldav.discover(account)).toEqual([]);
+    expect(web.seen.length).toBe(asked);
+    vi.setSystemTime(Date.UTC(2027, 0, 1) + RETRY_DISCOVERY_MS);
+    expect(await connect(account)).toBeNull();
+    expect(web.seen.length).toBeGreaterThan(asked);
+  });
+
+  it('tries only a stored server address, and says so when it stops working', async () => {
+    const { account } = await radicaleAccount('stored');
+    setKv(`calendar.caldav.${account.id}`, { serverUrl: `https://localhost:${R.port}/` });
+    route({ '127.0.0.1:2080': CLOSED });
+    expect((await caldav.discover(account)).length).toBe(1);
+    route({ [`localhost:${R.port}`]: CLOSED });
+    await expect(connect(account, true)).rejects.toThrow(UNREACHABLE);
+    expect(getKv(`calendar.caldav.${account.id}`, null)).toEqual({ serverUrl: `https://localhost:${R.port}/` });
+  });
+
+  const table: { name: string; script: Parameters<ScriptedServer['answer']>[0]; webGetsPassword: boolean }[] = [
+    {
+      name: 'a web host without a Basic challenge',
+      script: (req, res) => (req.method === 'OPTIONS' ? reply(res, 200, '', { dav: '1, 2, calendar-access' }) : reply(res, 207, '<multistatus xmlns="DAV:"/>')),
+      webGetsPassword: false,
+    },
+    {
+      name: 'a web host that keeps no calendars',
+      script: (req, res) => (req.method === 'OPTIONS' ? reply(res, 200, '', { dav: '1, 2, addressbook' }) : reply(res, 401, '', { 'www-authenticate': 'Basic realm="x"' })),
+      webGetsPassword: false,
+    },
+    {
+      name: 'a web host with calendars that asks for Basic credentials',
+      script: (req, res) => (req.method === 'OPTIONS' ? reply(res, 200, '', { dav: '1, 2, calendar-access' }) : reply(res, 401, '', { 'www-authenticate': 'Basic realm="x"' })),
+      webGetsPassword: true,
+    },
+  ];
+
+  it.each(table)('$name', async ({ script, webGetsPassword }) => {
+    route({ '127.0.0.1:2080': CLOSED, 'orvane.test:443': `127.0.0.1:${web.port}` });
+    web.answer(script);
+    const user = freshUser(servers, 'web');
+    const account = insertAccount(accountInput(servers, user));
+    expect(await connect(account)).toBeNull();
+    const withPassword = web.seen.filter((s) => s.headers.authorization);
+    expect(withPassword.length > 0).toBe(webGetsPassword);
+    for (const s of withPassword) expect(s.headers.authorization).toBe(`Basic ${Buffer.from(`${user.user}:${user.pass}`).toString('base64')}`);
+  });
+
+  it('never trusts a web host whose certificate comes from an unknown authority', async () => {
+    const stranger = makeTestCa(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-caldav-stranger-')));
+    const fake = await startScriptedHttps(stranger, 'localhost', 'orvane.test');
+    try {
+      route({ '127.0.0.1:2080': CLOSED, 'orvane.test:443': `127.0.0.1:${fake.port}` });
+      fake.answer(table[2]!.script);
+      const account = insertAccount(accountInput(servers, freshUser(servers, 'stranger')));
+      expect(await connect(account)).toBeNull();
+      expect(fake.seen).toEqual([]);
+    } finally {
+      await fake.close();
+    }
+  });
+
+  it('never sends the password along a redirect to another host', async () => {
+    route({ '127.0.0.1:2080': CLOSED, 'orvane.test:443': `127.0.0.1:${web.port}`, 'elsewhere.test:443': `127.0.0.1:${other.port}` });
+    web.answer((req, res) =>
+      req.method === 'OPTIONS' || !req.headers.authorization
+        ? reply(res, req.method === 'OPTIONS' ? 200 : 401, '', { dav: '1, calendar-access', 'www-authenticate': 'Basic realm="x"' })
+        : reply(res, 301, '', { location: 'https://elsewhere.test/dav/' }),
+    );
+    other.answer((req, res) => reply(res, 401, '', { 'www-authenticate': 'Basic realm="y"', dav: '1, calendar-access' }));
+    const user = freshUser(servers, 'redirect');
+    const account = insertAccount(accountInput(servers, user));
+    expect(await connect(account)).toBeNull();
+    expect(web.seen.some((s) => s.headers.authorization)).toBe(true);
+    expect(other.seen.length).toBeGreaterThan(0);
+    expect(other.seen.filter((s) => s.headers.authorization)).toEqual([]);
+  });
+
+  it('gives up on a wrong password at once, without the password in a log', async () => {
+    const { account, user } = await radicaleAccount('badpw');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    run('UPDATE accounts SET secret = ? WHERE id = ?', seal({ password: 'not-the-password' }), account.id);
+    const mark = fs.statSync(servers.radicale.log).size;
+    expect(await connect(account)).toBeNull();
+    const log = fs.readFileSync(servers.radicale.log, 'utf8').slice(mark);
+    expect(log.match(/PROPFIND/g)?.length ?? 0).toBeLessThan(5);
+    expect(warn.mock.calls.join('\n')).not.toContain(user.pass);
+  });
+});

@@ -1,0 +1,373 @@
+/**
+ * CalDAV calendars of password accounts, found on the account's mail host (or its domain's web
+ * host). Events travel as whole iCalendar objects, one per series or single event; the pull
+ * compares the collection's CTag, then the objects' ETags.
+ */
+import { createHash } from 'node:crypto';
+import { isIP } from 'node:net';
+import { DAVClient, type DAVCalendar, type DAVObject } from 'tsdav';
+import { all, tx, type Row } from '../db';
+import { mailAuth } from '../accounts';
+import { getKv, setKv } from '../settings';
+import type { Account } from '../../shared/types/accounts';
+import type { CalendarAdapter } from './hooks';
+import { DAV_TIMEOUT_MS, timeoutFetch } from './http';
+import { deleteEventRow, eventRow, exceptionsOf, insertObject, reconcileCalendars, rowToIcs, settleUpload, updateEvent, type ParsedEvent } from './events';
+import { getSyncState, setSyncState } from './repo';
+import { parseIcs } from './ical';
+import { buildIcs } from './ical-writer';
+import { logOnce } from './services';
+import '../tsdav-quiet';
+
+export const HOSTING_PORT = 2080;
+export const CONNECTION_MS = 600_000;
+export const RETRY_DISCOVERY_MS = 43_200_000;
+export const UNREACHABLE = 'Calendar server could not be reached';
+export const NOT_AVAILABLE = 'Calendar server not available';
+const MAX_NAME = 120;
+
+export interface Connection {
+  client: DAVClient;
+  calendars: DAVCalendar[];
+  at: number;
+  /** The address the connection was made for. */
+  url: string;
+}
+
+interface DiscoveryCache {
+  serverUrl?: string;
+  failedAt?: number;
+}
+
+const connections = new Map<number, Connection>();
+
+const cacheKey = (accountId: number) => `calendar.caldav.${accountId}`;
+
+/** Tests only. */
+export function forgetCalDavConnections(): void {
+  connections.clear();
+}
+
+function hostOf(account: Account): string {
+  return account.imap.host.trim().replace(/\.$/, '').toLowerCase();
+}
+
+function inUrl(host: string): string {
+  return isIP(host) === 6 ? `[${host}]` : host;
+}
+
+export interface Candidate {
+  url: string;
+  /** Another host than the mail host: the password only after the unauthenticated probe. */
+  probe: boolean;
+}
+
+/** Where a CalDAV server of the account may be, in the order tried. */
+export function candidates(account: Account, serverUrl?: string | null): Candidate[] {
+  const host = hostOf(account);
+  const elsewhere = (url: string) => {
+    try {
+      return new URL(url).hostname.replace(/^\[|\]$/g, '') !== host;
+    } catch {
+      return true;
+    }
+  };
+  if (serverUrl) return [{ url: serverUrl, probe: elsewhere(serverUrl) }];
+  const at = account.email.lastIndexOf('@');
+  const domain = at >= 0 ? account.email.slice(at + 1).trim().toLowerCase() : '';
+  const urls: string[] = [];
+  const add = (url: string | null) => {
+    if (url && !urls.includes(url)) urls.push(url);
+  };
+  if (host) add(`https://${inUrl(host)}:${HOSTING_PORT}/`);
+  if (domain) add(`https://${domain}/.well-known/caldav`);
+  if (host) add(`https://${inUrl(host)}/.well-known/caldav`);
+  if (domain) add(`https://mail.${domain}:${HOSTING_PORT}/`);
+  return urls.map((url) => ({ url, probe: elsewhere(url) }));
+}
+
+/**
+ * The WebDAV client's requests for one server: HTTPS only, 15 s each, and the Authorization
+ * header only for the server's own host (the library follows a well-known redirect itself).
+ */
+function serverFetch(server: URL): typeof globalThis.fetch {
+  const fetch = timeoutFetch(DAV_TIMEOUT_MS);
+  return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
+    if (url.protocol !== 'https:') throw new Error('Calendar servers are reached over HTTPS only');
+    if (url.hostname === server.hostname) return fetch(url.href, init);
+    const headers = new Headers(init.headers);
+    headers.delete('authorization');
+    return fetch(url.href, { ...init, headers });
+  }) as typeof globalThis.fetch;
+}
+
+/** A server on another host gets the password only when it says it keeps calendars and asks for Basic credentials. */
+async function offersCalendars(url: string): Promise<boolean> {
+  const fetch = timeoutFetch(DAV_TIMEOUT_MS);
+  try {
+    const options = await fetch(url, { method: 'OPTIONS' });
+    if (!/\bcalendar-access\b/i.test(options.headers.get('dav') ?? '')) return false;
+    const challenge = await fetch(url, { method: 'PROPFIND', headers: { depth: '0' } });
+    return challenge.status === 401 && /(^|,)\s*basic\b/i.test(challenge.headers.get('www-authenticate') ?? '');
+  } catch {
+    return false;
+  }
+}
+
+function components(c: DAVCalendar): string[] {
+  return Array.isArray(c.components) ? c.components.map((x) => String(x).toUpperCase()) : [];
+}
+
+/** Logs in and lists the calendars that can hold events; null when anything fails. Never raises. */
+export async function tryServer(url: string, user: string, pass: string): Promise<Connection | null> {
+  try {
+    const server = new URL(url);
+    const client = new DAVClient({
+      serverUrl: url,
+      credentials: { username: user, password: pass },
+      authMethod: 'Basic',
+      defaultAccountType: 'caldav',
+      fetch: serverFetch(server),
+    });
+    await client.login();
+    const calendars = (await client.fetchCalendars()).filter((c) => {
+      const list = components(c);
+      return (list.length === 0 || list.includes('VEVENT')) && new URL(c.url).hostname === server.hostname;
+    });
+    return calendars.length ? { client, calendars, at: Date.now(), url } : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The account's connection: a recent one, else a new one on the cached address, else on the
+ * first candidate that works. Null when the host offers no CalDAV, the account has no password,
+ * or a discovery failed less than 12 hours ago.
+ */
+export async function connect(account: Account, fresh = false): Promise<Connection | null> {
+  const kept = connections.get(account.id);
+  if (!fresh && kept && Date.now() - kept.at < CONNECTION_MS) return kept;
+  const cache = getKv<DiscoveryCache | null>(cacheKey(account.id), null) ?? {};
+  const serverUrl = typeof cache.serverUrl === 'string' && cache.serverUrl ? cache.serverUrl : null;
+  if (!serverUrl && typeof cache.failedAt === 'number' && Date.now() - cache.failedAt < RETRY_DISCOVERY_MS) return null;
+  let user: string;
+  let pass: string;
+  try {
+    const creds = await mailAuth(account);
+    if (!('pass' in creds) || !creds.pass) return null;
+    ({ user, pass } = creds);
+  } catch {
+    return null;
+  }
+  for (const c of candidates(account, serverUrl)) {
+    if (c.probe && !(await offersCalendars(c.url))) continue;
+    const connection = await tryServer(c.url, user, pass);
+    if (!connection) continue;
+    connections.set(account.id, connection);
+    if (c.url !== serverUrl) setKv(cacheKey(account.id), { serverUrl: c.url });
+    return connection;
+  }
+  if (serverUrl) throw new Error(UNREACHABLE);
+  setKv(cacheKey(account.id), { failedAt: Date.now() });
+  return null;
+}
+
+// ----- names and colours of the server's calendars
+
+function lastSegment(url: string): string {
+  const path = new URL(url).pathname.replace(/\/+$/, '');
+  const last = path.slice(path.lastIndexOf('/') + 1);
+  try {
+    return decodeURIComponent(last);
+  } catch {
+    return last;
+  }
+}
+
+/** The collection's path without its outer slashes, decoded: what Radicale answers as the name of a calendar that has none. */
+function pathName(url: string): string {
+  const path = new URL(url).pathname.replace(/^\/+|\/+$/g, '');
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
+export function calendarName(c: Pick<DAVCalendar, 'displayName' | 'url'>): string {
+  const shown = typeof c.displayName === 'string' ? c.displayName.trim() : '';
+  if (shown && shown !== pathName(c.url)) return shown;
+  const last = lastSegment(c.url);
+  return last && last !== 'calendar' ? last : 'Calendar';
+}
+
+export function calendarColor(color: unknown): string | null {
+  return typeof color === 'string' && /^#[0-9a-f]{6}/i.test(color) ? color.slice(0, 7) : null;
+}
+
+// ----- objects
+
+/** The text of the object that holds a series (with its exceptions) or a single event. */
+export function objectIcs(master: Row): string {
+  const series = rowToIcs(master);
+  const exdates = [...series.exdates];
+  const exceptions: ParsedEvent[] = [];
+  for (const ex of exceptionsOf(master.id, true)) {
+    if (ex.recurrence_id == null) continue;
+    if (ex.deleted || ex.status === 'cancelled') {
+      if (!exdates.includes(ex.recurrence_id)) exdates.push(ex.recurrence_id);
+    } else exceptions.push(rowToIcs(ex));
+  }
+  return buildIcs([{ ...series, exdates }, ...exceptions]);
+}
+
+/** A file name from a UID: letters, digits, ".", "_" and "-" kept, the rest "_", at most 120 characters. */
+export function safeName(uid: string): string {
+  const name = String(uid ?? '').replace(/[^A-Za-z0-9._-]/g, '_').slice(0, MAX_NAME);
+  return name || `event-${Date.now()}`;
+}
+
+/** A second name for a UID whose file name is taken by another event. */
+export function uniqueName(uid: string): string {
+  const hash = createHash('sha256').update(String(uid ?? '')).digest('hex').slice(0, 8);
+  return `${safeName(uid).slice(0, MAX_NAME - 9)}-${hash}`;
+}
+
+function withSlash(url: string): string {
+  return url.endsWith('/') ? url : `${url}/`;
+}
+
+const hasMark = (rows: Row[]) => rows.some((r) => r.pending != null);
+
+function deleteRows(rows: Row[]): void {
+  for (const r of [...rows.filter((x) => x.master_id == null), ...rows.filter((x) => x.master_id != null)]) deleteEventRow(r.id);
+}
+
+async function pull(account: Account, calendar: Row): Promise<boolean> {
+  const connection = await connect(account);
+  if (!connection) return false;
+  const listed = connection.calendars.find((c) => c.url === calendar.remote_id) ?? ({ url: calendar.remote_id } as DAVCalendar);
+  const ctag = listed.ctag ? String(listed.ctag) : null;
+  if (ctag && ctag === getSyncState(calendar.id).ctag) {
+    setSyncState(calendar.id, { last_sync_at: Date.now(), last_error: null });
+    return false;
+  }
+  // Every object of the collection, whatever its name: objects named without ".ics" are kept.
+  const objects: DAVObject[] = await connection.client.fetchCalendarObjects({
+    calendar: listed,
+    urlFilter: () => true,
+    useMultiGet: false,
+    filters: [{ 'comp-filter': { _attributes: { name: 'VCALENDAR' } } }],
+  });
+  const base = withSlash(String(calendar.remote_id));
+  return tx(() => {
+    let changed = false;
+    const stored = new Map<string, Row[]>();
+    for (const r of all('SELECT * FROM events WHERE calendar_id = ? AND href IS NOT NULL ORDER BY master_id IS NOT NULL, id', calendar.id)) {
+      const list = stored.get(r.href);
+      if (list) list.push(r);
+      else stored.set(r.href, [r]);
+    }
+    const seen = new Set<string>();
+    for (const obj of objects) {
+      let href: string;
+      try {
+        href = new URL(obj.url, base).href;
+      } catch {
+        continue;
+      }
+      seen.add(href);
+      const rows = stored.get(href) ?? [];
+      if (hasMark(rows)) continue;
+      const etag = obj.etag ? String(obj.etag) : null;
+      if (rows.length && etag && rows[0]!.etag === etag) continue;
+      if (typeof obj.data !== 'string' || !obj.data.includes('VEVENT')) continue;
+      let events: ParsedEvent[];
+      try {
+        events = parseIcs(obj.data).events;
+      } catch {
+        continue;
+      }
+      if (!events.length) continue;
+      deleteRows(rows);
+      insertObject(calendar.id, events, { href, etag, ics: obj.data });
+      changed = true;
+    }
+    for (const [href, rows] of stored) {
+      if (seen.has(href) || hasMark(rows)) continue;
+      deleteRows(rows);
+      changed = true;
+    }
+    setSyncState(calendar.id, { ctag, last_sync_at: Date.now(), last_error: null });
+    return changed;
+  });
+}
+
+async function push(account: Account, calendar: Row, row: Row): Promise<void> {
+  const connection = await connect(account);
+  if (!connection) throw new Error(NOT_AVAILABLE);
+  const { client } = connection;
+  if (row.pending === 'delete') {
+    if (row.href) {
+      const res = await client.deleteCalendarObject({ calendarObject: { url: row.href, etag: row.etag ?? undefined } });
+      if (!res.ok && ![404, 410, 412].includes(res.status)) throw new Error(`Delete failed (HTTP ${res.status})`);
+    }
+    deleteEventRow(row.id);
+    return;
+  }
+  const master = row.master_id != null ? eventRow(row.master_id) : row;
+  if (!master) {
+    settleUpload(row);
+    return;
+  }
+  const text = objectIcs(master);
+  let href: string = master.href;
+  if (master.pending === 'create' || !master.href) {
+    const base = withSlash(String(calendar.remote_id));
+    let name = `${safeName(master.uid)}.ics`;
+    let res = await client.createCalendarObject({ calendar: { url: base }, filename: name, iCalString: text });
+    if (res.status === 412) {
+      // Another event's UID gave the same file name.
+      name = `${uniqueName(master.uid)}.ics`;
+      res = await client.createCalendarObject({ calendar: { url: base }, filename: name, iCalString: text });
+    }
+    if (!res.ok) throw new Error(`Upload failed (HTTP ${res.status})`);
+    href = new URL(name, base).href;
+    settleUpload(master, { href, remote_id: href, etag: res.headers.get('etag'), ics: text });
+  } else {
+    const res = await client.updateCalendarObject({ calendarObject: { url: master.href, etag: master.etag ?? undefined, data: text } });
+    if (res.status === 412) {
+      // The server's copy changed meanwhile and wins: the next pull reads it again.
+      tx(() => {
+        updateEvent(master.id, { pending: null, push_error: null, etag: null });
+        for (const ex of exceptionsOf(master.id, true)) if (ex.pending) updateEvent(ex.id, { pending: null, push_error: null });
+        setSyncState(calendar.id, { ctag: null });
+      });
+      logOnce(`sync ${account.email} / ${calendar.name}`, `The server had a newer copy of “${master.title}”; this computer's change was replaced by it`);
+      return;
+    }
+    if (!res.ok) throw new Error(`Upload failed (HTTP ${res.status})`);
+    settleUpload(master, { etag: res.headers.get('etag'), ics: text });
+  }
+  if (row.id !== master.id) settleUpload(row, { href });
+  for (const ex of exceptionsOf(master.id, true)) {
+    if (ex.id === row.id) continue;
+    if (ex.pending != null || ex.href !== href) settleUpload(ex, { href });
+  }
+}
+
+export const caldav: CalendarAdapter = {
+  discover: async (account) => {
+    const connection = await connect(account, true);
+    if (!connection) return [];
+    return reconcileCalendars(
+      account.id,
+      'caldav',
+      connection.calendars.map((c, i) => ({ remoteId: c.url, name: calendarName(c), color: calendarColor(c.calendarColor), readOnly: false, isDefault: i === 0 })),
+    );
+  },
+  pull,
+  push,
+};
