@@ -109,7 +109,9 @@ describe('CalDAV on Radicale', () => {
   });
 
   const logMark = () => fs.statSync(servers.radicale.log).size;
-  const logSince = (mark: number) => fs.readFileSync(servers.radicale.log, 'utf8').slice(mark);
+  /** This account's lines only: other test files share the instance and its log. */
+  const logSince = (mark: number) =>
+    fs.readFileSync(servers.radicale.log, 'utf8').slice(mark).split('\n').filter((l) => l.includes(`'${new URL(home).pathname}`)).join('\n');
   const rowsOf = (uid: string) => all('SELECT * FROM events WHERE uid = ? ORDER BY master_id IS NOT NULL, id', uid);
 
   it('names calendars from their display name, else their address, keeps the colour without alpha, and makes the first the default', async () => {
@@ -358,8 +360,9 @@ describe('finding the CalDAV server', () => {
     run('UPDATE accounts SET secret = ? WHERE id = ?', seal({ password: 'not-the-password' }), account.id);
     const mark = fs.statSync(servers.radicale.log).size;
     expect(await connect(account)).toBeNull();
-    const log = fs.readFileSync(servers.radicale.log, 'utf8').slice(mark);
-    expect(log.match(/PROPFIND/g)?.length ?? 0).toBeLessThan(5);
+    const log = fs.readFileSync(servers.radicale.log, 'utf8').slice(mark).split('\n').filter((l) => l.includes(`'/${user.user}/`) || l.includes(`'${user.user}'`));
+    expect(log.filter((l) => /request for/.test(l)).length).toBeLessThan(5);
+    expect(log.join('\n')).toMatch(/401|Failed login/);
     expect(warn.mock.calls.join('\n')).not.toContain(user.pass);
   });
 });

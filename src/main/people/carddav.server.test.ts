@@ -35,7 +35,9 @@ const uidOnServer = async (url: string) => /\r?\nUID:([^\r\n]*)/.exec(await (awa
 const rows = () => all('SELECT * FROM contacts WHERE account_id = ? AND deleted = 0 ORDER BY display_name', account.id);
 const byName = (n: string) => get('SELECT * FROM contacts WHERE account_id = ? AND display_name = ?', account.id, n)!;
 const logMark = () => fs.statSync(R.log).size;
-const logSince = (mark: number) => fs.readFileSync(R.log, 'utf8').slice(mark);
+/** This test's user's lines only: other test files share the instance and its log. */
+const logSince = (mark: number) =>
+  fs.readFileSync(R.log, 'utf8').slice(mark).split('\n').filter((l) => l.includes(`'/${user.user}/`)).join('\n');
 const ok = async () => {
   await syncAccount(account.id, { force: true });
   expect(syncRow(account.id)).toMatchObject({ status: 'ok', message: null });
