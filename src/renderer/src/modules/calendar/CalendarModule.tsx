@@ -38,15 +38,17 @@ function useCalendarKeys(days: readonly number[], events: readonly CalendarEvent
   live.current = { days, events };
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.defaultPrevented || belongsElsewhere(e)) return;
+      if (belongsElsewhere(e)) return;
       const cal = useCal.getState();
       if (cal.editor) return;
       const key = e.key;
+      // The window has already cancelled the browser's own Ctrl+N (a new window), so its default is gone by now.
       if (e.ctrlKey && !e.altKey && !e.shiftKey && !e.metaKey && (key === 'n' || key === 'N')) {
         e.preventDefault();
         newEvent(live.current.days);
         return;
       }
+      if (e.defaultPrevented) return;
       if (e.ctrlKey && e.altKey && !e.metaKey) {
         const v = VIEWS.find((x) => x.key === key);
         if (v) {

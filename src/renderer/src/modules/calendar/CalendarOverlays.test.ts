@@ -115,7 +115,8 @@ describe('attendee suggestions without an address book', () => {
   it('come from recent addresses, and picking one makes the button read "Send"', async () => {
     run("INSERT INTO recent_addresses (address, name, uses, last_used) VALUES ('bob@x.test', 'Bob', 1, 0)");
     const page = await openCalendar();
-    await page.getByRole('button', { name: 'New event', exact: true }).click();
+    // Through the window's own key handling, which cancels the browser's Ctrl+N first.
+    await page.keyboard.press('Control+n');
     const field = page.getByPlaceholder('Invite attendees');
     await field.fill('bo');
     await page.locator('ul[role=listbox] [role=option]', { hasText: 'bob@x.test' }).waitFor();

@@ -79,8 +79,8 @@ export interface EventEditorProps {
   calendars: readonly Calendar[];
 }
 
-const dateClass = 'w-[134px] px-1';
-const timeClass = 'w-[104px] px-1';
+const dateClass = 'w-[130px] px-1';
+const timeClass = 'w-[116px] px-1';
 const inputClass =
   'h-8 min-w-0 rounded-[4px] border border-line-strong bg-surface px-2 text-[14px] text-fg outline-none placeholder:text-fg-3 focus:shadow-[inset_0_-2px_0_var(--accent)] disabled:opacity-60';
 

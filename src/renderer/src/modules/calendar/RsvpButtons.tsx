@@ -12,6 +12,10 @@ const ANSWERS: ReadonlyArray<{ answer: Answer; label: string; icon: LucideIcon }
   { answer: 'declined', label: 'Decline', icon: X },
 ];
 
+const HALF = 'inline-flex h-7 shrink-0 items-center border text-[13px] font-semibold whitespace-nowrap disabled:pointer-events-none disabled:opacity-40';
+const PRIMARY = 'border-transparent bg-accent text-accent-fg hover:bg-accent-hover';
+const PLAIN = 'border-line-strong bg-surface text-fg hover:bg-hover';
+
 export interface RsvpButtonsProps {
   event: CalendarEvent;
   /** Called once each answer has finished, failed ones too. */
@@ -38,33 +42,25 @@ export function RsvpButtons({ event, onDone }: RsvpButtonsProps) {
 
   return (
     <div className="flex flex-col gap-2" data-rsvp="">
-      <div className="flex flex-wrap items-center gap-2">
+      <div className="flex flex-wrap items-center gap-[6px]">
         {ANSWERS.map(({ answer, label, icon: Icon }) => {
-          const variant = event.myResponse === answer ? 'primary' : 'default';
+          const look = event.myResponse === answer ? PRIMARY : PLAIN;
           return (
-            <span key={answer} className="inline-flex">
-              <Button
-                size="sm"
-                variant={variant}
-                title={label}
-                disabled={busy}
-                icon={<Icon size={14} />}
-                className="rounded-r-none"
-                onClick={() => void send(answer)}
-              >
+            <span key={answer} className="inline-flex" data-answer={answer}>
+              <button type="button" title={label} disabled={busy} className={cx(HALF, look, 'gap-[6px] rounded-l-[4px] px-2')} onClick={() => void send(answer)}>
+                <Icon size={14} />
                 {label}
-              </Button>
-              <Button
-                size="sm"
-                variant={variant}
+              </button>
+              <button
+                type="button"
                 title="More response options"
                 aria-label="More response options"
                 disabled={busy}
-                className={cx('w-6 rounded-l-none px-0', variant === 'default' && 'border-l-0')}
+                className={cx(HALF, look, 'w-6 justify-center rounded-r-[4px] border-l-0')}
                 onClick={(e) => setMenu({ answer, anchor: e.currentTarget })}
               >
                 <ChevronDown size={14} />
-              </Button>
+              </button>
             </span>
           );
         })}
