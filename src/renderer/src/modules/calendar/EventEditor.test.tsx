@@ -138,6 +138,19 @@ describe('the event editor', () => {
     expect(useCal.getState().editor).toBeNull();
   });
 
+  it('reads the time fields: an earlier end time is the next morning, an emptied date changes nothing, all day hides the times', async () => {
+    open({ event: ev() });
+    fireEvent.change(field('Start time'), { target: { value: '22:00' } });
+    fireEvent.change(field('End time'), { target: { value: '08:00' } });
+    fireEvent.change(field('Start date'), { target: { value: '' } });
+    expect([field('Start date').value, field('End date').value, document.querySelector('[data-duration]')?.textContent]).toEqual(['2027-03-09', '2027-03-10', '10 h']);
+    fireEvent.click(screen.getByRole('switch', { name: 'All day' }));
+    expect([screen.queryByLabelText('Start time'), field('End date').value, document.querySelector('[data-duration]')?.textContent]).toEqual([null, '2027-03-10', '2 days']);
+    fireEvent.click(primary());
+    await flush();
+    expect(saves()[0]).toMatchObject({ allDay: true, start: new Date(2027, 2, 9).getTime(), end: new Date(2027, 2, 11).getTime(), showAs: 'free' });
+  });
+
   it('keeps a 45-minute reminder from another client and offers it by its length', async () => {
     open({ event: ev({ reminderMinutes: 45 }) });
     const reminder = field('Reminder');

@@ -291,45 +291,36 @@ export function EventEditor({ state, calendars }: EventEditorProps) {
         </Field>
         <Field icon={<Clock size={16} />}>
           <div className="flex flex-wrap items-center gap-x-2 gap-y-1">
-            <input
-              type="date"
-              aria-label="Start date"
-              className={cx(inputClass, dateClass)}
-              value={toDateInput(form.start)}
-              disabled={readOnly}
-              onChange={(e) => update((f) => setStartDate(f, e.target.value))}
-            />
-            {!form.allDay && (
-              <input
-                type="time"
-                aria-label="Start time"
-                step={step}
-                className={cx(inputClass, timeClass)}
-                value={toTimeInput(form.start)}
-                disabled={readOnly}
-                onChange={(e) => update((f) => setStartTime(f, e.target.value))}
-              />
+            {/* Each field builds its new form from the typed text; an unreadable text leaves the form as it was. */}
+            {(
+              [
+                ['date', 'Start date', toDateInput(form.start), setStartDate],
+                ['time', 'Start time', toTimeInput(form.start), setStartTime],
+                ['to'],
+                ['time', 'End time', toTimeInput(form.end), setEndTime],
+                ['date', 'End date', endDateShown(form), setEndDate],
+              ] as const
+            ).map((f) =>
+              f[0] === 'to' ? (
+                <span key="to" className="text-fg-2">
+                  to
+                </span>
+              ) : f[0] === 'time' && form.allDay ? null : (
+                <input
+                  key={f[1]}
+                  type={f[0]}
+                  aria-label={f[1]}
+                  step={f[0] === 'time' ? step : undefined}
+                  className={cx(inputClass, f[0] === 'time' ? timeClass : dateClass)}
+                  value={f[2]}
+                  disabled={readOnly}
+                  onChange={(e) => {
+                    const text = e.target.value;
+                    update((form) => f[3](form, text));
+                  }}
+                />
+              ),
             )}
-            <span className="text-fg-2">to</span>
-            {!form.allDay && (
-              <input
-                type="time"
-                aria-label="End time"
-                step={step}
-                className={cx(inputClass, timeClass)}
-                value={toTimeInput(form.end)}
-                disabled={readOnly}
-                onChange={(e) => update((f) => setEndTime(f, e.target.value))}
-              />
-            )}
-            <input
-              type="date"
-              aria-label="End date"
-              className={cx(inputClass, dateClass)}
-              value={endDateShown(form)}
-              disabled={readOnly}
-              onChange={(e) => update((f) => setEndDate(f, e.target.value))}
-            />
             <span className="text-[13px] text-fg-2" data-duration="">
               {fmtDuration(Math.max(0, form.end - form.start))}
             </span>
