@@ -21,9 +21,10 @@ import { reply, startScriptedHttps, type ScriptedServer } from '../../../test/he
 import { buildIcs } from './ical-writer';
 import { parseIcs } from './ical';
 import { eventRow, updateEvent } from './events';
-import { getSyncState } from './repo';
+import { getSyncState, setSyncState } from './repo';
 import { saveEvent, deleteEvent } from './service';
-import { RETRY_DISCOVERY_MS, UNREACHABLE, caldav, connect, forgetCalDavConnections } from './caldav';
+import { RETRY_DISCOVERY_MS, UNREACHABLE, UNREADABLE, caldav, connect, forgetCalDavConnections } from './caldav';
+import { davRequest } from '../people/dav-fetch';
 
 const servers = inject('servers');
 const R = servers.caldav;
@@ -322,6 +323,39 @@ describe('finding the CalDAV server', () => {
     const withPassword = web.seen.filter((s) => s.headers.authorization);
     expect(withPassword.length > 0).toBe(webGetsPassword);
     for (const s of withPassword) expect(s.headers.authorization).toBe(`Basic ${Buffer.from(`${user.user}:${user.pass}`).toString('base64')}`);
+  });
+
+  it('fails a pull whose listing is no list of objects and keeps the rows', async () => {
+    const { account, dav, calendar } = await radicaleAccount('relay');
+    expect((await dav.put(`${calendar}keep.ics`, ics('relay-keep', 'Kept'))).status).toBe(201);
+    let mode: 'pass' | 'html' | 'error' = 'pass';
+    const relay = await startScriptedHttps(ca, '127.0.0.1');
+    // Everything goes on to Radicale, except the listing when told otherwise.
+    relay.answer((req, res) => {
+      if (req.method === 'REPORT' && mode === 'html') return reply(res, 200, '<html>Sign in to the network</html>', { 'content-type': 'text/html' });
+      if (req.method === 'REPORT' && mode === 'error') return reply(res, 500, 'Internal error', { 'content-type': 'text/plain' });
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<string, string>;
+      void davRequest(`https://127.0.0.1:${R.port}${req.url}`, { method: req.method, headers, body: req.body || undefined }).then(
+        async (answer) => reply(res, answer.status, await answer.text(), Object.fromEntries(answer.headers)),
+        () => reply(res, 502),
+      );
+    });
+    try {
+      route({ '127.0.0.1:2080': `127.0.0.1:${relay.port}` });
+      const [cal] = await caldav.discover(account);
+      expect(await caldav.pull(account, cal!)).toBe(true);
+      const kept = all('SELECT id FROM events WHERE calendar_id = ?', cal!.id);
+      expect(kept).toHaveLength(1);
+      for (const [m, message] of [['html', UNREADABLE], ['error', 'The calendar server did not list the events (HTTP 500)']] as const) {
+        mode = m;
+        updateEvent(kept[0]!.id, { etag: 'stale' });
+        setSyncState(cal!.id, { ctag: 'stale' });
+        await expect(caldav.pull(account, cal!)).rejects.toThrow(message);
+        expect(all('SELECT id FROM events WHERE calendar_id = ?', cal!.id)).toEqual(kept);
+      }
+    } finally {
+      await relay.close();
+    }
   });
 
   it('never trusts a web host whose certificate comes from an unknown authority', async () => {

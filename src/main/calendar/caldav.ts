@@ -24,6 +24,7 @@ export const CONNECTION_MS = 600_000;
 export const RETRY_DISCOVERY_MS = 43_200_000;
 export const UNREACHABLE = 'Calendar server could not be reached';
 export const NOT_AVAILABLE = 'Calendar server not available';
+export const UNREADABLE = "The calendar server's answer could not be read";
 const MAX_NAME = 120;
 
 export interface Connection {
@@ -245,6 +246,30 @@ function deleteRows(rows: Row[]): void {
   for (const r of [...rows.filter((x) => x.master_id == null), ...rows.filter((x) => x.master_id != null)]) deleteEventRow(r.id);
 }
 
+/**
+ * Every object of the collection, whatever its name (objects named without ".ics" are kept), in
+ * one query that carries their text. An answer that is no list of objects fails the pull: read as
+ * an empty calendar it would remove every event here.
+ */
+async function listObjects(connection: Connection, calendar: DAVCalendar, base: string): Promise<DAVObject[]> {
+  let objects: DAVObject[];
+  try {
+    objects = await connection.client.fetchCalendarObjects({
+      calendar,
+      urlFilter: () => true,
+      useMultiGet: false,
+      filters: [{ 'comp-filter': { _attributes: { name: 'VCALENDAR' } } }],
+    });
+  } catch (e) {
+    const status = /query failed: (\d{3})/.exec(e instanceof Error ? e.message : '')?.[1];
+    if (status) throw new Error(`The calendar server did not list the events (HTTP ${status})`);
+    throw e;
+  }
+  // The library hands back an answer that is no multistatus as one "object" at the collection's own address.
+  if (objects.some((o) => withSlash(new URL(o.url, base).href) === base)) throw new Error(UNREADABLE);
+  return objects;
+}
+
 async function pull(account: Account, calendar: Row): Promise<boolean> {
   const connection = await connect(account);
   if (!connection) return false;
@@ -254,14 +279,8 @@ async function pull(account: Account, calendar: Row): Promise<boolean> {
     setSyncState(calendar.id, { last_sync_at: Date.now(), last_error: null });
     return false;
   }
-  // Every object of the collection, whatever its name: objects named without ".ics" are kept.
-  const objects: DAVObject[] = await connection.client.fetchCalendarObjects({
-    calendar: listed,
-    urlFilter: () => true,
-    useMultiGet: false,
-    filters: [{ 'comp-filter': { _attributes: { name: 'VCALENDAR' } } }],
-  });
   const base = withSlash(String(calendar.remote_id));
+  const objects = await listObjects(connection, listed, base);
   return tx(() => {
     let changed = false;
     const stored = new Map<string, Row[]>();
