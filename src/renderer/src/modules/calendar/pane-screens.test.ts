@@ -2,6 +2,7 @@
 // The calendar pane, the add-calendar dialog, the My Day agenda, search results and the calendar settings
 // page as a user meets them: the built page in headless Chromium against the core's own requests.
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -39,6 +40,8 @@ const home = () => listCalendars()[0]!.id;
 async function open(opts: { theme?: 'light' | 'dark'; width?: number; height?: number; keep?: boolean } = {}): Promise<Page> {
   setSettings({ theme: opts.theme ?? 'light' });
   const { page } = await core.open({ width: opts.width ?? 1440, height: opts.height ?? 900 });
+  // Well inside the test's own time, so a missing element is named instead of the test timing out.
+  page.setDefaultTimeout(10_000);
   if (!opts.keep) {
     await page.evaluate(() => localStorage.clear());
     await page.reload();
@@ -175,7 +178,52 @@ function seedPane(): void {
   insertCalendar({ accountId: null, source: 'ics', name: 'Holidays', readOnly: true, isDefault: false, url: 'https://calendar.example.org/h.ics', color: '#d13438' });
 }
 
+const FEED = ['BEGIN:VCALENDAR', 'VERSION:2.0', 'X-WR-CALNAME:Holidays',
+  'BEGIN:VEVENT', 'UID:h1@feed.test', 'DTSTART;VALUE=DATE:20270101', 'DTEND;VALUE=DATE:20270102', 'SUMMARY:New Year', 'END:VEVENT',
+  'BEGIN:VEVENT', 'UID:h2@feed.test', 'DTSTART;VALUE=DATE:20271225', 'DTEND;VALUE=DATE:20271226', 'SUMMARY:Christmas', 'END:VEVENT',
+  'END:VCALENDAR', ''].join('\r\n');
+
+/** A feed on loopback: /h.ics answers at once, /slow.ics only once `release` is called. */
+async function feedServer(): Promise<{ base: string; release: () => void; close: () => Promise<void> }> {
+  const held: http.ServerResponse[] = [];
+  let released = false;
+  const send = (res: http.ServerResponse) => res.writeHead(200, { 'content-type': 'text/calendar' }).end(FEED);
+  const server = http.createServer((req, res) => (req.url === '/slow.ics' && !released ? held.push(res) : send(res)));
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as { port: number };
+  return {
+    base: `http://127.0.0.1:${port}`,
+    release: () => {
+      released = true;
+      held.splice(0).forEach(send);
+    },
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
 describe('calendar pane', () => {
+  it('subscribes to a feed from a web address, showing "Subscribing…" until the feed arrives', async () => {
+    const feed = await feedServer();
+    try {
+      const page = await open();
+      await calendarScreen(page);
+      await page.getByRole('button', { name: 'Add calendar' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add calendar' });
+      await dialog.getByRole('tab', { name: 'Subscribe from web' }).click();
+      await dialog.getByLabel('Link to the calendar').fill(`${feed.base}/slow.ics`);
+      await dialog.getByRole('button', { name: 'Import' }).click();
+      expect(await dialog.getByRole('button', { name: 'Subscribing…' }).isDisabled()).toBe(true);
+      feed.release();
+      await page.getByText('Subscribed to “Holidays”').waitFor();
+      await dialog.waitFor({ state: 'detached' });
+      expect(all("SELECT name, source, read_only FROM calendars WHERE source = 'ics'")).toEqual([{ name: 'Holidays', source: 'ics', read_only: 1 }]);
+      await calendarRow(page, 'Holidays').waitFor();
+      expect(all("SELECT title FROM events ORDER BY start_at")).toEqual([{ title: 'New Year' }, { title: 'Christmas' }]);
+    } finally {
+      await feed.close();
+    }
+  });
+
   it('shows only one calendar, one request after another, and Space flips a box', async () => {
     await createCalendar('Family', '#498205', null);
     const page = await open();
@@ -311,6 +359,17 @@ describe('calendar pane', () => {
       const dialog = page.getByRole('dialog', { name: 'Add calendar' });
       await dialog.getByLabel('Calendar name').fill('Family trips');
       await shot(page, `${at}-add-create`);
+      await dialog.getByRole('tab', { name: 'Subscribe from web' }).click();
+      const feed = await feedServer();
+      await dialog.getByLabel('Link to the calendar').fill(`${feed.base}/slow.ics`);
+      await dialog.getByRole('button', { name: 'Import' }).click();
+      await dialog.getByRole('button', { name: 'Subscribing…' }).waitFor();
+      await shot(page, `${at}-add-subscribing`);
+      feed.release();
+      // The name typed in the first tab goes with the subscription.
+      await page.getByText('Subscribed to “Family trips”').waitFor();
+      await feed.close();
+      await page.getByRole('button', { name: 'Add calendar' }).click();
       await dialog.getByRole('tab', { name: 'Subscribe from web' }).click();
       await dialog.getByLabel('Link to the calendar').fill('webcal://calendar.example.org/school-terms.ics');
       await shot(page, `${at}-add-subscribe`);
