@@ -1,7 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeHttps, type FakeHttps, type FakeReply } from '../../../test/helpers/fake-https';
 import { webRequest } from '../platform/https';
-import { fetchPhoto, httpError, PHOTO_MAX_BYTES } from './http';
+import { fetchPhoto, httpError, mapLimit, PHOTO_MAX_BYTES } from './http';
 
 const body = (v: unknown) => Buffer.from(typeof v === 'string' ? v : JSON.stringify(v));
 
@@ -66,5 +66,19 @@ describe('fetchPhoto', () => {
   it('raises when the whole answer outlasts its limit, and refuses plain HTTP', async () => {
     await expect(webRequest(`${host.origin}/slow`, { timeoutMs: 100, timeoutMessage: 'too slow' })).rejects.toThrow('too slow');
     await expect(fetchPhoto('http://127.0.0.1:1/x')).rejects.toThrow('These services are reached over HTTPS only');
+  });
+});
+
+describe('mapLimit of the photo passes', () => {
+  it('logs a failure and goes on with the other items, never raising', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const done: number[] = [];
+    await mapLimit([1, 2, 3], 2, async (n) => {
+      if (n === 2) throw new Error('socket hang up');
+      done.push(n);
+    });
+    expect(done.sort()).toEqual([1, 3]);
+    expect(warn).toHaveBeenCalledWith('[people]', 'socket hang up');
+    warn.mockRestore();
   });
 });
