@@ -217,7 +217,9 @@ describe('CalDAV on Radicale', () => {
     const href = eventRow(id)!.href as string;
     expect((await dav.put(href, ics('conflict', 'Theirs'))).ok).toBe(true);
     updateEvent(id, { title: 'Mine, edited', pending: 'update' });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await caldav.push(account, cal, eventRow(id)!);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('“Mine, edited”')]);
     expect(eventRow(id)).toMatchObject({ pending: null, etag: null });
     expect(titleOn((await dav.objects(home))[0]!.text)).toEqual(['Theirs']);
     expect(getSyncState(cal.id).ctag).toBeNull();
@@ -355,6 +357,26 @@ describe('finding the CalDAV server', () => {
       }
     } finally {
       await relay.close();
+    }
+  });
+
+  it('gives up on a host that never answers after 15 s', async () => {
+    const silent = await startScriptedHttps(ca, '127.0.0.1');
+    try {
+      route({ '127.0.0.1:2080': `127.0.0.1:${silent.port}` });
+      silent.answer(() => undefined);
+      const account = insertAccount(accountInput(servers, freshUser(servers, 'silent')));
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      let answer: unknown = 'pending';
+      const trying = connect(account).then((c) => (answer = c));
+      await vi.waitFor(() => expect(silent.seen).toHaveLength(1));
+      await vi.advanceTimersByTimeAsync(14_999);
+      expect(answer).toBe('pending');
+      await vi.advanceTimersByTimeAsync(1);
+      await trying;
+      expect(answer).toBeNull();
+    } finally {
+      await silent.close();
     }
   });
 

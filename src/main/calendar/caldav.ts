@@ -91,16 +91,30 @@ export function candidates(account: Account, serverUrl?: string | null): Candida
  * The WebDAV client's requests for one server: HTTPS only, 15 s each, and the Authorization
  * header only for the server's own host (the library follows a well-known redirect itself).
  */
-function serverFetch(server: URL): typeof globalThis.fetch {
+function serverFetch(server: URL): { fetch: typeof globalThis.fetch; loggedIn(): void } {
   const fetch = timeoutFetch(DAV_TIMEOUT_MS);
-  return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+  // While logging in, a server that let one request time out gets no more: the library would
+  // go on with its next discovery step and wait 15 s again for each.
+  let login = true;
+  let silent: unknown = null;
+  const send = async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    if (silent) throw silent;
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     if (url.protocol !== 'https:') throw new Error('Calendar servers are reached over HTTPS only');
-    if (url.hostname === server.hostname) return fetch(url.href, init);
-    const headers = new Headers(init.headers);
-    headers.delete('authorization');
-    return fetch(url.href, { ...init, headers });
-  }) as typeof globalThis.fetch;
+    let request = init;
+    if (url.hostname !== server.hostname) {
+      const headers = new Headers(init.headers);
+      headers.delete('authorization');
+      request = { ...init, headers };
+    }
+    try {
+      return await fetch(url.href, request);
+    } catch (e) {
+      if (login && e instanceof Error && /did not answer within/.test(e.message)) silent = e;
+      throw e;
+    }
+  };
+  return { fetch: send as typeof globalThis.fetch, loggedIn: () => void (login = false) };
 }
 
 /** A server on another host gets the password only when it says it keeps calendars and asks for Basic credentials. */
@@ -124,18 +138,20 @@ function components(c: DAVCalendar): string[] {
 export async function tryServer(url: string, user: string, pass: string): Promise<Connection | null> {
   try {
     const server = new URL(url);
+    const requests = serverFetch(server);
     const client = new DAVClient({
       serverUrl: url,
       credentials: { username: user, password: pass },
       authMethod: 'Basic',
       defaultAccountType: 'caldav',
-      fetch: serverFetch(server),
+      fetch: requests.fetch,
     });
     await client.login();
     const calendars = (await client.fetchCalendars()).filter((c) => {
       const list = components(c);
       return (list.length === 0 || list.includes('VEVENT')) && new URL(c.url).hostname === server.hostname;
     });
+    requests.loggedIn();
     return calendars.length ? { client, calendars, at: Date.now(), url } : null;
   } catch {
     return null;
