@@ -120,7 +120,7 @@ export function findAccountByEmail(address: string): Account | null {
 }
 
 /** A server as given, refused with one sentence naming the field when the host or port cannot be right. */
-function checkedServer(kind: 'IMAP' | 'SMTP', server: Server | undefined): Server {
+export function checkedServer(kind: 'IMAP' | 'SMTP', server: Server | undefined): Server {
   const host = typeof server?.host === 'string' ? server.host.trim() : '';
   if (!host) throw new Error(`Enter the ${kind} server`);
   if (!isIP(host) && !asciiHostName(host)) {

@@ -219,3 +219,60 @@ describe('OAuth accounts and re-entered credentials', () => {
     await expect(call('accounts:reauth', 424242, 'x')).rejects.toThrow('Account 424242 not found');
   });
 });
+
+describe('changing the servers of an account', () => {
+  const row = (id: number) => get('SELECT imap_host, imap_port, smtp_host, username, secret FROM accounts WHERE id = ?', id);
+
+  it('needs the password again and a passing sign-in for a new host or user name, and refuses bad ports', async () => {
+    const user = freshUser(servers, 'servers');
+    const account = insertAccount(inputFor(user));
+    const before = row(account.id);
+    const elsewhere = { ...account.imap, host: '127.0.0.2' };
+    const cases: Array<[string, Record<string, unknown>, string | RegExp]> = [
+      ['a new host without the password', { imap: elsewhere }, 'Enter the password again to change the server or user name.'],
+      ['a new user name without the password', { username: 'someone.else' }, 'Enter the password again to change the server or user name.'],
+      ['a wrong password', { imap: { ...account.imap, host: servers.certName }, password: 'wrong' }, /^Incoming mail \(IMAP\): /],
+      ['a host with no server', { imap: elsewhere, password: user.pass }, /^Incoming mail \(IMAP\): /],
+      ['port 0', { imap: { ...account.imap, port: 0 } }, 'The IMAP port must be a whole number from 1 to 65535'],
+      ['port 70000', { smtp: { ...account.smtp, port: 70000 } }, 'The SMTP port must be a whole number from 1 to 65535'],
+    ];
+    for (const [name, patch, sentence] of cases) {
+      const outcome = await call('accounts:update', account.id, patch).then(() => null, (e: Error) => e.message);
+      if (typeof sentence === 'string') expect(outcome, name).toBe(sentence);
+      else expect(outcome, name).toMatch(sentence);
+      expect(row(account.id), name).toEqual(before);
+    }
+    // Unchanged servers sent beside other fields are no server change.
+    expect(await call('accounts:update', account.id, { name: 'Renamed', imap: account.imap, smtp: account.smtp, username: account.username })).toMatchObject({ name: 'Renamed' });
+  });
+
+  it('stores tested servers with the password, and the next sync signs in at the new listener', async () => {
+    const user = freshUser(servers, 'moved');
+    await appendMessages(servers, user, [{ subject: 'Found at the new listener' }]);
+    const account = insertAccount(inputFor(user, { password: 'an-old-one' }));
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    proxies.push(proxy);
+    // The same machine under its other name, on a listener of its own.
+    const moved = { host: servers.certName, port: proxy.port, secure: true };
+    expect(moved.host).not.toBe(account.imap.host);
+    const updated = await call('accounts:update', account.id, { imap: moved, password: user.pass });
+    expect(updated.imap).toEqual(moved);
+    const seen = proxy.connections;
+    await syncAccount(account.id);
+    expect(proxy.connections).toBeGreaterThan(seen);
+    expect(get('SELECT count(*) AS n FROM messages WHERE account_id = ? AND subject = ?', account.id, 'Found at the new listener')).toEqual({ n: 1 });
+    expect(getAccount(account.id).status).toBe('ok');
+  });
+
+  it('refuses new servers for a sign-in account', async () => {
+    fake.identity = { email: 'signed.in@example.com', name: 'Signed In' };
+    process.env.ORVANE_NO_SYNC = '1';
+    try {
+      const oauth = await call('accounts:addOAuth', 'google', 'signed.in@example.com');
+      await expect(call('accounts:update', oauth.id, { imap: { ...oauth.imap, host: 'imap.elsewhere.test' } })).rejects.toThrow('The servers of a sign-in account cannot be changed.');
+      expect(await call('accounts:update', oauth.id, { name: 'Still fine', focusedInbox: true })).toMatchObject({ name: 'Still fine', focusedInbox: true });
+    } finally {
+      delete process.env.ORVANE_NO_SYNC;
+    }
+  });
+});

@@ -7,6 +7,7 @@ import { all, run, tx } from '../db';
 import { emit, handle } from '../ipc';
 import { hookSyncEverything, syncEverything } from '../background';
 import {
+  checkedServer,
   deleteAccount,
   findAccountByEmail,
   getAccount,
@@ -190,6 +191,39 @@ async function reauth(id: number, password?: string): Promise<Account> {
   return getAccount(id);
 }
 
+export const PASSWORD_FOR_SERVERS = 'Enter the password again to change the server or user name.';
+export const SIGN_IN_SERVERS = 'The servers of a sign-in account cannot be changed.';
+
+const sameServer = (a: Server, b: Server) => a.host === b.host && a.port === b.port && a.secure === b.secure;
+
+/**
+ * Edits an account. A new incoming or outgoing host or user name would hand the stored password to
+ * another server, so it needs the password typed again and a passing sign-in on the new servers;
+ * then servers and password are stored together. Any server change drops the open connections.
+ */
+async function updateWithServers(id: number, patch: (AccountPatch & { password?: unknown }) | undefined): Promise<Account> {
+  const { password, ...p } = patch && typeof patch === 'object' ? patch : ({} as AccountPatch & { password?: unknown });
+  const account = getAccount(id);
+  const imap = p.imap !== undefined ? checkedServer('IMAP', p.imap) : account.imap;
+  const smtp = p.smtp !== undefined ? checkedServer('SMTP', p.smtp) : account.smtp;
+  const username = p.username !== undefined ? String(p.username ?? '').trim() : account.username;
+  const serversChanged = !sameServer(imap, account.imap) || !sameServer(smtp, account.smtp) || username !== account.username;
+  if (!serversChanged) return updateAccount(id, p);
+  if (account.authType !== 'password') throw new Error(SIGN_IN_SERVERS);
+  const moved = imap.host !== account.imap.host || smtp.host !== account.smtp.host || username !== account.username;
+  if (moved) {
+    if (typeof password !== 'string' || password === '') throw new Error(PASSWORD_FOR_SERVERS);
+    await testConnection({ imap, smtp, username, password });
+  }
+  const updated = tx(() => {
+    const next = updateAccount(id, { ...p, imap, smtp, username });
+    if (moved) setSecret(id, { password });
+    return next;
+  });
+  await disconnect(id);
+  return updated;
+}
+
 function reorderAccounts(ids: unknown): Account[] {
   const list = Array.isArray(ids) ? ids.filter((v): v is number => Number.isInteger(v)) : [];
   tx(() => list.forEach((id, i) => run('UPDATE accounts SET sort = ? WHERE id = ?', i, id)));
@@ -245,7 +279,7 @@ export function registerAccountRequests(): void {
   handle('accounts:add', (input: AccountInput) => addAccount(input));
   handle('accounts:addOAuth', (provider: unknown, hint?: string) => addOAuthAccount(provider, hint));
   handle('accounts:reauth', (id: number, password?: string) => reauth(id, password));
-  handle('accounts:update', (id: number, patch: AccountPatch) => updateAccount(id, patch));
+  handle('accounts:update', (id: number, patch: AccountPatch & { password?: unknown }) => updateWithServers(id, patch));
   handle('accounts:setAutoReply', (id: number, reply: AutoReply) => updateAccount(id, { autoReply: reply }));
   handle('accounts:reorder', (ids: unknown) => reorderAccounts(ids));
   handle('accounts:remove', (id: number) => removeAccount(id));
