@@ -6,6 +6,7 @@ import { messageOf } from './ipc';
 import { openExternal, type Opener } from './platform/shell';
 import { getSettings, storedGoogleClientSecret } from './settings';
 import type { OAuthProvider, OAuthTokens, TokenResource } from '../shared/types/accounts';
+import { GOOGLE_API, GOOGLE_DATA_SCOPES, MICROSOFT_REDIRECT } from '../shared/oauth-names';
 
 /** Where the providers' sign-in services live. */
 export interface OAuthEndpoints {
@@ -53,14 +54,11 @@ export const SIGN_IN_EXPIRED = 'Sign-in expired — please sign in again';
 const TIMEOUT_MS = 300_000;
 const REFRESH_MARGIN_MS = 60_000;
 
-const GOOGLE_API = 'https://www.googleapis.com/auth/';
 const GOOGLE_SCOPES = [
   'openid',
   'email',
   'profile',
-  'https://mail.google.com/',
-  `${GOOGLE_API}calendar`,
-  `${GOOGLE_API}contacts`,
+  ...GOOGLE_DATA_SCOPES,
   `${GOOGLE_API}contacts.other.readonly`,
   `${GOOGLE_API}gmail.settings.basic`,
 ];
@@ -241,7 +239,7 @@ export async function authorize(
   const { listener, port, code } = await listenLoopback();
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
-    const redirectUri = provider === 'google' ? `http://127.0.0.1:${port}` : `http://localhost:${port}`;
+    const redirectUri = provider === 'google' ? `http://127.0.0.1:${port}` : `${MICROSOFT_REDIRECT}:${port}`;
     const scopes = provider === 'google' ? GOOGLE_SCOPES : [...MS_BASE_SCOPES, ...MS_MAIL_SCOPES, ...MS_GRAPH_SCOPES];
     const query = new URLSearchParams();
     query.set('client_id', clientId);

@@ -4,6 +4,7 @@ import { useApp } from '../../store/app';
 import { CalendarSettings } from '../calendar/CalendarSettings';
 import { OutlookImportPanel } from '../onboarding/OutlookImport';
 import { Page } from './controls';
+import { AutomaticReplies, Categories, SignInApps, Signatures, YourAccounts } from './AccountsSection';
 import { Compose, ConditionalFormatting, JunkEmail, MessageHandling, MessageList, ReadingPane, Templates } from './MailSection';
 import { Rules } from './RulesSection';
 
@@ -30,6 +31,11 @@ function ImportFromOutlook() {
 
 /** The pages that have their own view, by page id. */
 const PAGES: Record<string, ComponentType> = {
+  accounts: YourAccounts,
+  signin: SignInApps,
+  autoreply: AutomaticReplies,
+  signatures: Signatures,
+  categories: Categories,
   outlook: ImportFromOutlook,
   mail: MessageList,
   readingpane: ReadingPane,

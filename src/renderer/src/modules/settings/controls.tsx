@@ -28,7 +28,7 @@ export function Page({ title, description, actions, children }: { title: ReactNo
  * A page that edits a list of records: its primary button opens the editor above the list and hides
  * while the editor is open; the load's failure stands above the list, and a spinner until the first answer.
  */
-export function RecordsPage({ title, description, addLabel, onAdd, editor, loaded, empty, spinner = true, children }: {
+export function RecordsPage({ title, description, addLabel, onAdd, editor, loaded, empty, spinner = true, addWhileEditing = false, children }: {
   title: string;
   description: string;
   addLabel: string;
@@ -37,6 +37,8 @@ export function RecordsPage({ title, description, addLabel, onAdd, editor, loade
   loaded: { data: readonly unknown[] | undefined; loading: boolean; error: string | null };
   empty: string;
   spinner?: boolean;
+  /** The add button stays while the editor is open; pressing it starts the editor afresh. */
+  addWhileEditing?: boolean;
   children?: ReactNode;
 }) {
   return (
@@ -44,7 +46,7 @@ export function RecordsPage({ title, description, addLabel, onAdd, editor, loade
       title={title}
       description={description}
       actions={
-        !editor && (
+        (!editor || addWhileEditing) && (
           <Button variant="primary" icon={<Plus size={16} />} onClick={onAdd}>
             {addLabel}
           </Button>
