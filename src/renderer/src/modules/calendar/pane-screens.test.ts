@@ -7,10 +7,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { all } from '../../../../main/db';
 import { createCalendar, insertCalendar, listCalendars, registerCalendar, saveEvent, setSyncState } from '../../../../main/calendar';
 import { registerMigrate } from '../../../../main/migrate';
 import { getSettings, setSettings } from '../../../../main/settings';
+import { setSecret } from '../../../../main/accounts';
+import { setBuildConfigForTests } from '../../../../main/build-config';
+import { setGoogleCalendarForTests } from '../../../../main/calendar/google';
+import { setGraphForTests } from '../../../../main/calendar/graph-adapter';
+import { all, run } from '../../../../main/db';
+import { startFakeOAuth } from '../../../../../test/helpers/fake-oauth';
+import { startFakeGoogleCalendar } from '../../../../../test/helpers/fake-google-calendar';
+import { startFakeGraphCalendar } from '../../../../../test/helpers/fake-graph-calendar';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
 let core: PageCore;
@@ -385,5 +392,68 @@ describe('calendar pane', () => {
       await page.getByText('No events found').waitFor();
       await shot(page, `${at}-search-empty`);
     });
+  });
+});
+
+/** An OAuth account of the provider with its stand-in API on loopback; `stop` puts the real addresses back. */
+async function cloudAccount(provider: 'google' | 'microsoft') {
+  const email = 'ann@example.com';
+  const oauth = await startFakeOAuth();
+  const server = provider === 'google' ? await startFakeGoogleCalendar(oauth, { email }) : await startFakeGraphCalendar(oauth, { email });
+  const signIn = { endpoints: oauth.endpoints };
+  setBuildConfigForTests(provider === 'google' ? { googleClientId: 'google-id' } : { microsoftClientId: 'ms-id' });
+  if (provider === 'google') setGoogleCalendarForTests({ base: server.base, signIn });
+  else setGraphForTests({ base: server.base, signIn });
+  const id = Number(
+    run(
+      `INSERT INTO accounts (email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at)
+       VALUES (?, 'Ann', ?, 'oauth', 'imap.example.test', 993, 1, 'smtp.example.test', 587, 0, ?, 0)`,
+      email,
+      provider,
+      email,
+    ).lastInsertRowid,
+  );
+  setSecret(id, { refreshToken: 'refresh-token', access: {}, ...(provider === 'microsoft' ? { authority: 'common' } : {}) });
+  const writes = () => server.calls().filter((c) => c.method !== 'GET').map((c) => `${c.method} ${c.path}`);
+  return {
+    email,
+    writes,
+    stop: async () => {
+      setGoogleCalendarForTests(null);
+      setGraphForTests(null);
+      setBuildConfigForTests(null);
+      await server.close();
+      await oauth.close();
+    },
+  };
+}
+
+describe.each(['google', 'microsoft'] as const)('a %s account', (provider) => {
+  it('gets a new calendar on its server from "Add to", and loses it there after the question', async () => {
+    const cloud = await cloudAccount(provider);
+    try {
+      const page = await open();
+      await calendarScreen(page);
+      await page.getByRole('button', { name: 'Add calendar' }).click();
+      const dialog = page.getByRole('dialog', { name: 'Add calendar' });
+      await dialog.getByLabel('Calendar name').fill('Book club');
+      await dialog.getByLabel('Add to').selectOption({ label: cloud.email });
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await page.getByText('Created “Book club”').waitFor();
+      // Google sets the colour on the calendar list after making the calendar.
+      expect(cloud.writes()[0]).toMatch(/^POST \/(me\/)?calendars$/);
+      const made = cloud.writes().length;
+
+      await page.getByRole('button', { name: cloud.email }).waitFor();
+      core.answers([true]);
+      await calendarRow(page, 'Book club').click({ button: 'right' });
+      await page.getByRole('menuitem', { name: 'Delete calendar' }).click();
+      await page.getByText('Calendar removed').waitFor();
+      expect(cloud.writes().slice(made)).toEqual([expect.stringMatching(/^DELETE \/(me\/)?calendars\/.+/)]);
+      expect(all("SELECT name FROM calendars WHERE name = 'Book club'")).toEqual([]);
+      expect(core.requests).toContain('calendars:delete');
+    } finally {
+      await cloud.stop();
+    }
   });
 });
