@@ -74,11 +74,14 @@ export function setMyStatus(row: Row, address: string, response: AttendeeStatus)
   updateEvent(row.id, { attendees: JSON.stringify(withStatus(listOf<Attendee>(row.attendees), address, response)) });
 }
 
-/** A CalDAV row goes up as a changed object; other calendars keep the answer here. */
-function settle(calendar: Row, rowId: number): void {
-  if (calendar.source !== 'caldav') return;
-  markDirty(calendar, rowId);
-  hooks().schedulePush(calendar.id);
+/** Records the answer; a CalDAV row goes up as a changed object, other calendars keep it here. */
+function recordAnswer(calendar: Row, row: Row, address: string, response: AttendeeStatus): void {
+  const caldav = calendar.source === 'caldav';
+  tx(() => {
+    setMyStatus(row, address, response);
+    if (caldav) markDirty(calendar, row.id);
+  });
+  if (caldav) hooks().schedulePush(calendar.id);
 }
 
 function checkResponse(response: unknown): RsvpResponse {
@@ -124,8 +127,7 @@ async function answerEvent(eventId: number, response: RsvpResponse, comment?: st
     const reply = buildItipReply(invitation, answerAs, response, { comment: comment ?? null, name: sender.name });
     await sendReply(sender, { address: row.organizer, name: row.organizer_name }, reply, response, event, comment);
   }
-  setMyStatus(row, answerAs, response);
-  settle(calendar, row.id);
+  recordAnswer(calendar, row, answerAs, response);
   notifyChanged();
 }
 
@@ -180,9 +182,7 @@ async function answerMessage(messageId: number, response: RsvpResponse, comment?
   const stored = copies.find((c) => ownsMail(calendarRow(c.calendar_id)));
   if (stored) {
     const row = stored.master_id != null ? (eventRow(stored.master_id) ?? stored) : stored;
-    const calendar = calendarRow(row.calendar_id);
-    setMyStatus(row, answerAs, response);
-    settle(calendar, row.id);
+    recordAnswer(calendarRow(row.calendar_id), row, answerAs, response);
   } else if (response !== 'declined') {
     const target = inviteTargetCalendar(account.id);
     const events = parsed.events.map((e) => ({ ...e, attendees: withStatus(e.attendees, answerAs, response) }));
