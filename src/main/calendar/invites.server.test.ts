@@ -16,7 +16,12 @@ import type { Account } from '../../shared/types/accounts';
 import type { Attendee } from '../../shared/types/calendar';
 import { registerCalendar } from './index';
 import { resetCalendarHooks, setCalendarHooks, type CalendarAdapter } from './hooks';
-import { ensureDefaultCalendar, insertCalendar } from './repo';
+import { calendarRow, ensureDefaultCalendar, insertCalendar } from './repo';
+import { caldav, forgetCalDavConnections } from './caldav';
+import { parseIcs } from './ical';
+import { pushCalendar } from './upload';
+import { setWebRoutesForTests } from '../platform/https';
+import { CalDavUser } from '../../../test/helpers/caldav-server';
 import { insertEvent, rangeEvents, type ParsedEvent } from './events';
 import { sendInvites, sendReply, whenText } from './invites';
 import { fromInvite, rsvp } from './answers';
@@ -196,19 +201,19 @@ function ics(o: InviteOptions): string {
 
 let delivered = 0;
 
-/** Delivers a message into Bob's inbox as a server would, syncs it and answers its row id. */
-async function deliver(from: string, part: string | null, method = 'REQUEST'): Promise<number> {
+/** Delivers a message into the user's inbox as a server would, syncs it and answers its row id. */
+async function deliver(from: string, part: string | null, method = 'REQUEST', to = bob): Promise<number> {
   const subject = `Invitation ${++delivered}-${Date.now()}`;
   const raw = await buildRaw({
     from: { name: '', address: from },
-    to: [{ name: '', address: bob.account.email }],
+    to: [{ name: '', address: to.account.email }],
     subject,
     text: 'Please come',
     ...(part === null ? {} : { icalEvent: { method, content: part } }),
   });
-  const r = spawnSync('doveadm', ['-c', servers.imap.conf, 'save', '-u', bob.user.user, '-m', 'INBOX'], { input: raw });
+  const r = spawnSync('doveadm', ['-c', servers.imap.conf, 'save', '-u', to.user.user, '-m', 'INBOX'], { input: raw });
   if (r.status !== 0) throw new Error(`doveadm save failed: ${r.stderr}`);
-  const inbox = get<{ id: number }>(`SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox'`, bob.account.id)!.id;
+  const inbox = get<{ id: number }>(`SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox'`, to.account.id)!.id;
   await syncFolder(inbox);
   return get<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND subject = ?', inbox, subject)!.id;
 }
@@ -264,15 +269,29 @@ describe('answering invitations', () => {
     expect(rows(u)).toEqual([]);
   });
 
-  it('stores an accepted invitation in the account CalDAV calendar, marked for upload', async () => {
-    const caldav = insertCalendar({ accountId: bob.account.id, source: 'caldav', remoteId: '/cal/bob/', name: 'Bob', readOnly: false, isDefault: true });
+  it('stores an accepted invitation once in the account CalDAV calendar on the server, and uploads each answer', async () => {
+    const carol = await mailAccount('carol', 'Carol Invitee');
+    const dav = new CalDavUser(servers.caldav.url, carol.user);
+    const home = await dav.makeCalendar('calendar');
+    setWebRoutesForTests({ '127.0.0.1:2080': `127.0.0.1:${servers.caldav.port}`, '127.0.0.1:443': '127.0.0.1:9' });
     try {
+      forgetCalDavConnections();
+      const [cal] = await caldav.discover(carol.account);
       const u = uid();
-      await rsvp({ messageId: await deliver(ORG, ics({ uid: u })) }, 'accepted');
-      expect(rows(u).map((r) => [r.calendar_id, r.pending])).toEqual([[caldav, 'create']]);
-      expect(pushes).toEqual([caldav]);
+      const onServer = async () =>
+        (await dav.objects(home)).flatMap((o) => parseIcs(o.text).events.filter((e) => e.uid === u).map((e) => e.attendees.find((a) => a.email === carol.account.email)?.status));
+      const message = await deliver(ORG, ics({ uid: u, attendees: [[carol.account.email, 'NEEDS-ACTION']] }), 'REQUEST', carol);
+      for (const answer of ['accepted', 'tentative'] as const) {
+        await rsvp({ messageId: message }, answer);
+        expect(rows(u).map((r) => r.calendar_id)).toEqual([cal!.id]);
+        expect(pushes.at(-1)).toBe(cal!.id);
+        expect(await pushCalendar(carol.account, calendarRow(cal!.id))).toBe(1);
+        expect(await onServer()).toEqual([answer]);
+      }
+      expect(rows(u).map((r) => r.pending)).toEqual([null]);
     } finally {
-      run('DELETE FROM calendars WHERE id = ?', caldav);
+      setWebRoutesForTests(null);
+      forgetCalDavConnections();
     }
   });
 
