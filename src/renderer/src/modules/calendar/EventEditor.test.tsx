@@ -209,6 +209,9 @@ describe('the event editor', () => {
     open({ event: ev({ rrule: 'FREQ=DAILY', recurrenceId: START, attendees: [{ email: 'ann@x.test', status: 'accepted' }] }) });
     fireEvent.click(screen.getByText('Cancel meeting'));
     expect(screen.getAllByRole('menuitem').map((m) => m.textContent)).toEqual(['Delete this event', 'Delete all events in the series']);
+    fireEvent.keyDown(document.body, { key: 'Escape' });
+    expect([screen.queryAllByRole('menuitem').length, !!useCal.getState().editor]).toEqual([0, true]);
+    fireEvent.click(screen.getByText('Cancel meeting'));
     fireEvent.click(screen.getByRole('menuitem', { name: 'Delete this event' }));
     await flush();
     expect(invoke).toHaveBeenCalledWith('events:delete', 7, 'this', START);

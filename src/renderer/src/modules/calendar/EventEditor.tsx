@@ -116,6 +116,8 @@ export function EventEditor({ state, calendars }: EventEditorProps) {
 
   const close = () => useCal.getState().closeEditor();
   const requestClose = () => {
+    // Escape with one of the editor's menus open closes only that menu, which watches the key itself.
+    if (document.querySelector('[data-menu-chain]')) return;
     if (dirty && !readOnly && !confirmDialog('Discard your changes to this event?')) return;
     close();
   };
