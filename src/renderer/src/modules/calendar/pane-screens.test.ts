@@ -36,6 +36,8 @@ function reset(): void {
   registerCalendar();
   registerMigrate();
   seedAccount('me@example.org');
+  // "Sync now" looks for the account's calendars on its mail host: keep that on this machine.
+  run("UPDATE accounts SET imap_host = '127.0.0.1', smtp_host = '127.0.0.1'");
 }
 
 beforeEach(reset);
@@ -109,12 +111,28 @@ describe('My Day agenda', () => {
       reached.push(await page.evaluate(() => (document.activeElement?.hasAttribute('data-event-key') ? document.activeElement.querySelector('.truncate')?.textContent ?? '' : '')));
     }
     expect(reached).toContain('Design review');
+    await page.keyboard.press('Enter');
+    const editor = page.locator('[data-event-editor]');
+    await editor.waitFor();
+    expect(await page.locator('[data-editor-title]').innerText()).toBe('Edit event');
+    expect(await editor.getByRole('textbox').first().inputValue()).toBe('Design review');
+    await page.keyboard.press('Escape');
+    await editor.waitFor({ state: 'detached' });
+
+    await row.click();
+    await page.locator('[data-peek]').waitFor();
+    expect(await page.locator('[data-peek]').getAttribute('aria-label')).toBe('Design review');
+    await page.keyboard.press('Escape');
+    await page.locator('[data-peek]').waitFor({ state: 'detached' });
+
     const requests = core.requests.length;
+    await row.focus();
     await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Join');
     await page.keyboard.press('Enter');
     await page.waitForTimeout(200);
     expect(core.requests.slice(requests)).toContain('app:openExternal');
+    expect(await page.locator('[data-event-editor], [data-peek]').count()).toBe(0);
   });
 
   describe.each(['light', 'dark'] as const)('drawn in the %s theme', (theme) => {
@@ -137,7 +155,9 @@ describe('calendar settings', () => {
     const feed = insertCalendar({ accountId: null, source: 'ics', name: 'Holidays', readOnly: true, isDefault: false, url: 'https://calendar.example.org/holidays.ics' });
     setSyncState(feed, { last_error: 'Could not download the calendar (HTTP 404)' });
     const page = await open();
-    await appAction(page, 'openSettings', 'calendar');
+    await calendarScreen(page);
+    await page.getByRole('tab', { name: 'View' }).click();
+    await page.getByRole('button', { name: 'Calendar settings' }).click();
     const settings = page.locator('[data-settings-page="calendar"]');
     await settings.getByLabel('Time scale').selectOption({ label: '15 minutes' });
     await expect.poll(() => getSettings().calendarTimeScale).toBe(15);
@@ -334,6 +354,13 @@ describe('calendar pane', () => {
     expect(await search.inputValue()).toBe('');
     await page.getByText(new Date(at).toLocaleDateString(undefined, { weekday: 'long', day: 'numeric', month: 'long', year: 'numeric' })).waitFor();
     expect(await page.evaluate(() => localStorage.getItem('calendar:view'))).toBe('"day"');
+
+    // A double-click ends the search the same way and opens the event in the editor.
+    await search.fill('retro');
+    await page.locator('section[aria-label="Past"] [data-event-key]').dblclick();
+    await page.locator('[data-event-editor]').waitFor();
+    expect(await page.locator('[data-event-editor]').getByRole('textbox').first().inputValue()).toBe('Standup retro');
+    expect(await search.inputValue()).toBe('');
   });
 
   describe.each(['light', 'dark'] as const)('drawn in the %s theme', (theme) => {
