@@ -10,7 +10,7 @@ import { resetDialogAnswersForTests } from '../platform/dialogs';
 import { addAccount, useCalendarDb } from '../../../test/helpers/calendar-db';
 import { registerCalendar, startCalendar, stopCalendar } from './index';
 import { ensureDefaultCalendar, insertCalendar } from './repo';
-import { reconcileCalendars, searchEvents } from './events';
+import { insertEvent, reconcileCalendars, searchEvents } from './events';
 import { resetCalendarHooks, setCalendarHooks, type CalendarAdapter } from './hooks';
 import { syncAll } from './sync';
 import { ICS_UNREADABLE } from './ical';
@@ -248,6 +248,8 @@ describe('calendar requests', () => {
     expect(await ask('events:rsvp', {}, 'accepted')).toBe('error: Nothing to respond to');
     expect(await ask('events:rsvp', { eventId: 1 }, 'maybe')).toBe('error: Choose accept, tentative or decline');
     expect(await ask('events:fromInvite', 1)).toBe('error: Message not found — it may have been moved or deleted');
+    const invited = insertEvent(ensureDefaultCalendar(), { uid: 'i@x', title: 'Invited', start_at: 0, end_at: 1, time_zone: 'UTC', organizer: 'boss@x.test' });
+    expect(await ask('events:rsvp', { eventId: invited }, 'accepted')).toBe('error: Add an email account to respond to invitations');
   });
 
   it('syncs one account or everything, subscriptions forced', async () => {
