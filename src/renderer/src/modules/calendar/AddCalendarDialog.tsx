@@ -1,41 +1,19 @@
 import { useState, type KeyboardEvent, type ReactNode } from 'react';
-import { CalendarDays, Check, Globe, Upload } from 'lucide-react';
+import { CalendarDays, Globe, Upload } from 'lucide-react';
 import type { Account } from '../../../../shared/types/accounts';
 import type { Calendar } from '../../../../shared/types/calendar';
 import type { ImportResult } from '../../../../shared/types/migrate';
 import { Button, cx, Dialog, Select, TextField, toast } from '../../components/ui';
 import { invoke, messageOf } from '../../lib/bridge';
 import { useApp } from '../../store/app';
+import { Swatches } from '../settings/controls';
 import { defaultCalendarId } from './data';
 import { COLOR_NAMES, PALETTE } from './style';
 
+const colourName = (c: string): string => COLOR_NAMES.get(c) ?? c;
+
 export function ColorPicker({ value, onChange }: { value: string; onChange: (color: string) => void }) {
-  return (
-    <div role="radiogroup" aria-label="Colour" className="flex flex-wrap gap-2">
-      {PALETTE.map((c) => {
-        const on = c === value;
-        const name = COLOR_NAMES.get(c) ?? c;
-        return (
-          <button
-            key={c}
-            type="button"
-            role="radio"
-            aria-checked={on}
-            title={name}
-            aria-label={name}
-            onClick={() => onChange(c)}
-            className={cx(
-              'inline-flex h-6 w-6 items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent',
-              on && 'ring-2 ring-fg ring-offset-2 ring-offset-surface',
-            )}
-            style={{ background: c }}
-          >
-            {on && <Check size={13} color="#fff" aria-hidden />}
-          </button>
-        );
-      })}
-    </div>
-  );
+  return <Swatches label="Colour" colors={PALETTE} value={value} onChange={onChange} name={colourName} />;
 }
 
 /** The colour a new calendar starts with, so calendars made one after another differ. */

@@ -138,9 +138,26 @@ export function SettingSelect({ k, label, description, options }: { k: keyof Set
 
 export const SWATCHES = ['#0f6cbd', '#c239b3', '#0b6a0b', '#ca5010', '#8764b8', '#038387', '#986f0b', '#d13438', '#4f6bed', '#00b7c3', '#5c2e91', '#69797e'] as const;
 
-export function Swatches({ value, onChange, colors = SWATCHES, size = 24 }: { value: string; onChange: (color: string) => void; colors?: readonly string[]; size?: number }) {
+const colourText = (c: string) => c;
+
+/** One round button per colour; `name` gives each its tooltip and accessible name, the colour code by default. */
+export function Swatches({
+  value,
+  onChange,
+  colors = SWATCHES,
+  size = 24,
+  name = colourText,
+  label,
+}: {
+  value: string;
+  onChange: (color: string) => void;
+  colors?: readonly string[];
+  size?: number;
+  name?: (color: string) => string;
+  label?: string;
+}) {
   return (
-    <div role="radiogroup" className="flex flex-wrap gap-2">
+    <div role="radiogroup" aria-label={label} className="flex flex-wrap gap-2">
       {colors.map((c) => {
         const on = c.toLowerCase() === String(value ?? '').toLowerCase();
         return (
@@ -149,10 +166,13 @@ export function Swatches({ value, onChange, colors = SWATCHES, size = 24 }: { va
             type="button"
             role="radio"
             aria-checked={on}
-            title={c}
-            aria-label={c}
+            title={name(c)}
+            aria-label={name(c)}
             onClick={() => onChange(c)}
-            className={cx('inline-flex items-center justify-center rounded-full', on && 'ring-2 ring-fg ring-offset-2 ring-offset-surface')}
+            className={cx(
+              'inline-flex items-center justify-center rounded-full focus-visible:outline-2 focus-visible:outline-offset-2 focus-visible:outline-accent',
+              on && 'ring-2 ring-fg ring-offset-2 ring-offset-surface',
+            )}
             style={{ width: size, height: size, background: c }}
           >
             {on && <Check size={Math.round(size * 0.55)} color="#fff" aria-hidden />}
