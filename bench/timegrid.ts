@@ -2,6 +2,8 @@
 // occurrences of series), built for production in headless Chromium against the core's handlers. Each of 50 drags
 // moves one block an hour; per drag it takes the time from the pointer's release to the next painted frame and
 // the costliest main-thread task (script and layout) until the save's reload is drawn.
+// Then the month view over a store of 10,000 more events and 500 series (in the months after the next one, so the
+// week above stays as it was): per press of "Next (→)", the time until the next month is drawn with its events.
 import type { Page } from 'playwright-core';
 import { registerCalendar, saveEvent } from '../src/main/calendar';
 import { buildPage, seedAccount, startPageCore } from '../test/helpers/page-window';
@@ -10,6 +12,10 @@ import { frames, stats, traced } from './_trace';
 
 const DRAGS = 50;
 const HOUR = 3_600_000;
+const MONTH_EVENTS = 10_000;
+const MONTH_SERIES = 500;
+const MONTHS = 12;
+const NEXTS = 10;
 
 const core = await startPageCore(await buildPage());
 try {
@@ -39,6 +45,28 @@ try {
   // Daily series: five occurrences each in the week.
   for (let i = 0; i < 10; i++) await save({ title: `Daily ${i}`, start: at(0, 6 * 60 + i * 20), end: at(0, 6 * 60 + i * 20 + 15), rrule: 'FREQ=DAILY;COUNT=5' });
   await save({ title: 'Drag me', start: at(2, 12 * 60), end: at(2, 13 * 60) });
+
+  // The month view's store: single events over a year from the month after next, a few a day, and series that
+  // start there (daily, weekly on some weekdays, monthly), some with an end.
+  const first = new Date(d.getFullYear(), d.getMonth() + 2, 1).getTime();
+  const dayAt = (n: number, minutes: number) => {
+    const f = new Date(first);
+    return new Date(f.getFullYear(), f.getMonth(), f.getDate() + n, 0, minutes).getTime();
+  };
+  const span = Math.round((new Date(d.getFullYear(), d.getMonth() + 2 + MONTHS, 1).getTime() - first) / 86_400_000);
+  const seeded = Date.now();
+  for (let i = 0; i < MONTH_EVENTS; i++) {
+    const day = Math.floor((i * span) / MONTH_EVENTS);
+    const allDay = i % 25 === 0;
+    const start = allDay ? dayAt(day, 0) : dayAt(day, 7 * 60 + (i % 11) * 60);
+    await saveEvent({ calendarId, allDay, title: `Item ${i}`, start, end: allDay ? dayAt(day + 1 + (i % 3), 0) : start + (30 + (i % 3) * 30) * 60_000 });
+  }
+  const RULES = ['FREQ=DAILY', 'FREQ=WEEKLY;BYDAY=MO,WE,FR', 'FREQ=WEEKLY;BYDAY=TU', 'FREQ=MONTHLY;BYMONTHDAY=15', 'FREQ=DAILY;COUNT=30'];
+  for (let i = 0; i < MONTH_SERIES; i++) {
+    const start = dayAt(i % 28, 6 * 60 + (i % 14) * 60);
+    await saveEvent({ calendarId, allDay: false, title: `Series ${i}`, start, end: start + 30 * 60_000, rrule: RULES[i % RULES.length]! });
+  }
+  console.log(`${MONTH_EVENTS} events and ${MONTH_SERIES} series stored for the month view in ${((Date.now() - seeded) / 1000).toFixed(0)} s`);
 
   const { page } = await core.open({ width: 1440, height: 900 });
   await page.click('[title="Calendar (Ctrl+2)"]');
@@ -103,6 +131,57 @@ try {
     });
     longest.push(t.longest);
   }
+  // The month view: from the month after next on, one month a press.
+  await page.keyboard.press('Control+Alt+4');
+  const titleOf = (t: number) => new Date(t).toLocaleDateString('en-US', { month: 'long', year: 'numeric' });
+  const title = () => page.locator('[data-calendar-title]').textContent();
+  await page.waitForFunction((t) => document.querySelector('[data-calendar-title]')?.textContent === t, titleOf(d.getTime()));
+  for (let i = 0; i < 2; i++) await page.getByTitle('Next (→)').click();
+  await page.waitForFunction((t) => document.querySelector('[data-calendar-title]')?.textContent === t, titleOf(first));
+  await page.waitForFunction(() => !document.querySelector('[data-calendar-header] [role=status]') && document.querySelectorAll('[data-month-view] [data-event-key]').length > 30);
+  const nexts: number[] = [];
+  const answered: number[] = [];
+  let chips = 0;
+  for (let i = 0; i < NEXTS; i++) {
+    const month = new Date(d.getFullYear(), d.getMonth() + 3 + i, 1);
+    const want = titleOf(month.getTime());
+    const mid = new Date(month.getFullYear(), month.getMonth(), 15).getTime();
+    // A user's pause between presses: the shown month's answer and the pages fetched ahead have come.
+    await page.waitForTimeout(1500);
+    await frames(page);
+    // In the page: the click, then every frame until the new month's title stands and its own days (the 15th) hold
+    // chips, and on until its own answer has come (no spinner); each time is taken at the first task after that
+    // frame's paint.
+    const [ms, done, n] = (await page.evaluate(`new Promise((resolve) => {
+      const want = ${JSON.stringify(want)};
+      const t0 = performance.now();
+      let drawn = 0;
+      document.querySelector('[title="Next (→)"]').click();
+      const check = () => {
+        const titled = document.querySelector('[data-calendar-title]')?.textContent === want;
+        const cell = document.querySelector('[data-day="${mid}"]');
+        if (!drawn && titled && cell && cell.querySelector('[data-event-key]')) drawn = -1;
+        const settled = titled && !document.querySelector('[data-calendar-header] [role=status]');
+        if (drawn === -1 || (drawn && settled)) {
+          setTimeout(() => {
+            if (drawn === -1) drawn = performance.now() - t0;
+            if (settled) resolve([drawn, performance.now() - t0, document.querySelectorAll('[data-month-view] [data-event-key]').length]);
+            else requestAnimationFrame(check);
+          }, 0);
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+      setTimeout(() => resolve([NaN, NaN, 0]), 20000);
+    })`)) as [number, number, number];
+    if (Number.isNaN(ms)) throw new Error(`The month view did not show ${want} with its events within 20 s`);
+    nexts.push(ms);
+    answered.push(done);
+    chips += n;
+  }
+  console.log(`month view: ${(chips / NEXTS).toFixed(0)} chips a month on average; last month ${await title()}`);
+
   const p95 = (v: number[]) => [...v].sort((x, y) => x - y)[Math.min(v.length - 1, Math.floor(v.length * 0.95))]!;
   const f = stats(frameAt);
   const p = stats(paints);
@@ -117,6 +196,14 @@ try {
       unit: 'ms', median: p.median, min: Math.min(...paints), max: Math.max(...paints), target: '(upper bound)',
     },
     { figure: `timegrid: costliest task of a drag's release and reload, script and layout`, unit: 'ms', ...l, target: 'median < 16 ms', ok: l.median < 16 },
+    {
+      figure: `timegrid: month view, "Next (→)" to the next month painted with its events, ${MONTH_EVENTS} events and ${MONTH_SERIES} series stored (p95 ${p95(nexts).toFixed(1)} ms)`,
+      unit: 'ms', median: stats(nexts).median, min: Math.min(...nexts), max: Math.max(...nexts), target: 'median < 100 ms', ok: stats(nexts).median < 100,
+    },
+    {
+      figure: `timegrid: month view, "Next (→)" to the month's own answer drawn (p95 ${p95(answered).toFixed(1)} ms)`,
+      unit: 'ms', median: stats(answered).median, min: Math.min(...answered), max: Math.max(...answered), target: '(reference)',
+    },
   ]);
 } finally {
   await core.stop();

@@ -8,7 +8,7 @@ import { CalendarOverlays } from './CalendarOverlays';
 import { CalendarPane } from './CalendarPane';
 import { CalendarRibbon, clearedFilter } from './CalendarRibbon';
 import { allDayDraft, categoryNames, newEventDraft } from './commands';
-import { applyFilter, deleteEvent, useCalendarMap, useCalendars, useCategories, useEventsRange } from './data';
+import { applyFilter, deleteEvent, prefetchEvents, useCalendarMap, useCalendars, useCategories, useEventsRange } from './data';
 import { rangeTitle, stepDate, viewRange } from './dates';
 import { MonthView } from './MonthView';
 import { SearchResults } from './SearchResults';
@@ -153,6 +153,17 @@ export function CalendarModule() {
   // Without ids the core answers for the visible calendars, and a change of visibility reloads through its notice.
   const { events, loading } = useEventsRange(range.from, range.to);
   const filtered = useMemo(() => applyFilter(events, filter), [events, filter]);
+  // Once the shown span has come, the pages before and after it are asked for, so Previous and Next draw at once.
+  useEffect(() => {
+    if (loading) return undefined;
+    const timer = setTimeout(() => {
+      for (const dir of [1, -1] as const) {
+        const r = viewRange(view, stepDate(view, date, dir), { weekStart, workDays });
+        prefetchEvents(r.from, r.to);
+      }
+    }, 100);
+    return () => clearTimeout(timer);
+  }, [loading, view, date, weekStart, workDays]);
   const names = useMemo(() => categoryNames(categories, events), [categories, events]);
   useCalendarKeys(range.days, filtered);
 

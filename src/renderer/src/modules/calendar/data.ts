@@ -18,17 +18,55 @@ export function useCalendars(): { calendars: Calendar[]; reload: () => void; loa
   return { calendars: data ?? [], reload, loading };
 }
 
+/**
+ * Answers of `events:range` by span and ids, the last few, dropped at every change notice: a span shown again,
+ * or fetched ahead, draws at once from here while its own request runs.
+ */
+const answers = new Map<string, CalendarEvent[]>();
+const KEPT_ANSWERS = 6;
+let noticesSeen = 0;
+let watching = false;
+
+function watchChanges(): void {
+  if (watching || !window.api) return;
+  watching = true;
+  window.api.on('calendar:changed', () => {
+    noticesSeen++;
+    answers.clear();
+  });
+}
+
+const spanKey = (from: number, to: number, ids: string) => `${from}:${to}:${ids}`;
+
+function requestRange(from: number, to: number, ids: string): Promise<CalendarEvent[]> {
+  watchChanges();
+  const seen = noticesSeen;
+  return invoke<CalendarEvent[]>('events:range', ids ? { from, to, calendarIds: ids.split(',').map(Number) } : { from, to }).then((list) => {
+    // An answer asked for before a change notice may already be out of date.
+    if (seen === noticesSeen && Array.isArray(list)) {
+      const key = spanKey(from, to, ids);
+      answers.delete(key);
+      answers.set(key, list);
+      while (answers.size > KEPT_ANSWERS) answers.delete(answers.keys().next().value!);
+    }
+    return list;
+  });
+}
+
+/** Asks for a span ahead of its display (the next and the previous page of a view); failures are left to the display. */
+export function prefetchEvents(from: number, to: number, calendarIds?: readonly number[]): void {
+  const ids = calendarIds?.length ? calendarIds.join(',') : '';
+  if (!answers.has(spanKey(from, to, ids))) requestRange(from, to, ids).catch(() => undefined);
+}
+
 /** Events overlapping [from, to); without ids (or with none) the core uses every visible calendar. */
 export function useEventsRange(from: number, to: number, calendarIds?: readonly number[]): Loaded<CalendarEvent[]> & { events: CalendarEvent[] } {
   // The ids as one text, so an equal list in a new array does not count as a change.
   const ids = calendarIds?.length ? calendarIds.join(',') : '';
-  const load = useLoad(
-    () =>
-      invoke<CalendarEvent[]>('events:range', ids ? { from, to, calendarIds: ids.split(',').map(Number) } : { from, to }),
-    [from, to, ids],
-    ['calendar:changed'],
-  );
-  return { ...load, events: load.data ?? [] };
+  const load = useLoad(() => requestRange(from, to, ids), [from, to, ids], ['calendar:changed']);
+  // While the span's own answer is on its way, a kept one for the same span stands in for the previous span's list.
+  const kept = load.loading ? answers.get(spanKey(from, to, ids)) : undefined;
+  return { ...load, events: kept ?? load.data ?? [] };
 }
 
 /** The category list, loaded once; a failure leaves it empty. */
