@@ -106,3 +106,13 @@ export interface ContactSource extends BookCounts {
   message: string | null;
   lastSyncAt: number | null;
 }
+
+export type ContactSection = 'contacts' | 'favorites' | 'lists' | 'deleted' | 'category';
+
+/** The People screen's chosen view; `category` only with the section "category". */
+export interface ContactView {
+  /** Null for "On this computer". */
+  accountId: number | null;
+  section: ContactSection;
+  category?: string;
+}

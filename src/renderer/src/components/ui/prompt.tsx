@@ -22,18 +22,22 @@ export function PromptDialog({ title, label, initial = '', confirm, onSubmit, on
     if (!trimmed || running.current) return;
     running.current = true;
     setBusy(true);
+    let done = false;
     try {
       await onSubmit(trimmed);
+      done = true;
+    } catch {
+      // A refused action leaves the dialog open; its caller has said why.
     } finally {
       running.current = false;
       setBusy(false);
     }
-    onClose();
+    if (done) onClose();
   };
   return (
     <Dialog
       title={title}
-      width={400}
+      width={420}
       onClose={onClose}
       footer={
         <>

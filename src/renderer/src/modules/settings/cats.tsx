@@ -3,6 +3,7 @@ import type { SettingsPageEntry } from '../../lib/settings-sections';
 import { useApp } from '../../store/app';
 import { CalendarSettings } from '../calendar/CalendarSettings';
 import { OutlookImportPanel } from '../onboarding/OutlookImport';
+import { PeopleSettings } from '../people/PeopleSettings';
 import { Page } from './controls';
 import { AutomaticReplies, Categories, SignInApps, Signatures, YourAccounts } from './AccountsSection';
 import { Compose, ConditionalFormatting, JunkEmail, MessageHandling, MessageList, ReadingPane, Templates } from './MailSection';
@@ -46,6 +47,7 @@ const PAGES: Record<string, ComponentType> = {
   templates: Templates,
   handling: MessageHandling,
   calendar: CalendarSettings,
+  people: PeopleSettings,
 };
 
 const views = new Map<string, ComponentType>(Object.entries(PAGES));
