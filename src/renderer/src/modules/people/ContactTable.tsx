@@ -161,6 +161,7 @@ export const Row = memo(function Row({ c, top, name, checked, focused, checkMode
   return (
     <div
       role="option"
+      aria-label={name}
       aria-selected={checked || focused}
       data-contact-id={c.id}
       className={cx(
