@@ -104,6 +104,13 @@ describe('CalendarPane', () => {
     expect(screen.getByRole('button', { name: 'My calendars' }).getAttribute('aria-expanded')).toBe('false');
   });
 
+  it('shows names from servers and feeds as text only', () => {
+    pane([aCalendar({ id: 1, name: '<img src=x onerror="window.trapped=1">Feed', source: 'ics', syncError: '<b>bad</b>' })]);
+    expect(document.querySelector('img, b')).toBeNull();
+    expect(screen.getByTitle('<img src=x onerror="window.trapped=1">Feed').textContent).toBe('<img src=x onerror="window.trapped=1">Feed');
+    expect(screen.getByTitle('Sync problem: <b>bad</b>')).toBeTruthy();
+  });
+
   it('flips visibility from the box and the name, and shows the sync problem and the read-only lock', async () => {
     pane();
     const box = screen.getByRole('checkbox', { name: 'Family' });

@@ -87,6 +87,15 @@ describe('MyDayCalendar', () => {
     expect(screen.queryByRole('button', { name: 'Back to today' })).toBeNull();
   });
 
+  it('shows event texts as text only', async () => {
+    bridge.answers['events:range'] = () => [{ ...standup, title: '<img src=x onerror="window.trapped=1">Plan', location: '<b>Room</b>' }];
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    expect(document.querySelector('[data-event-key] img, [data-event-key] b')).toBeNull();
+    expect(screen.getByText('<img src=x onerror="window.trapped=1">Plan')).toBeTruthy();
+    expect(screen.getByText('<b>Room</b>')).toBeTruthy();
+  });
+
   it('hides the month and remembers it', async () => {
     bridge.answers['events:range'] = () => [];
     render(<MyDayCalendar />);

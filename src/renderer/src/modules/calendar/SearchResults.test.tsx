@@ -50,6 +50,17 @@ describe('SearchResults', () => {
     expect(useCal.getState()).toMatchObject({ view: 'day', date: new Date(later.start).setHours(0, 0, 0, 0), selected: `${later.id}:` });
   });
 
+  it('shows event texts and calendar names as text only', async () => {
+    bridge.answers['calendars:list'] = () => [aCalendar({ id: 1, name: '<i>Home</i>' })];
+    bridge.answers['events:search'] = () => [{ ...running, title: '<img src=x onerror="window.trapped=1">Plan', location: '<b>Hall</b>' }];
+    render(<SearchResults text="plan" />);
+    await act(async () => {});
+    expect(document.querySelector('img, b, i')).toBeNull();
+    const row = screen.getByText('<img src=x onerror="window.trapped=1">Plan').closest('button')!;
+    expect(row.textContent).toContain(' · <b>Hall</b>');
+    expect(row.textContent).toContain('<i>Home</i>');
+  });
+
   it('keeps the previous results after a failed search, and shows the empty state for no match', async () => {
     bridge.answers['events:search'] = () => [running];
     const { rerender } = render(<SearchResults text="run" />);
