@@ -15,10 +15,11 @@ export const MORE_ERRORS = '… more errors not shown';
 export const SKIPPED_CONTACTS_NOTE = 'Contacts that were already in the address book (same email address) were skipped.';
 
 export function newResult(kind: ImportKind, paths: string[]): ImportResult {
-  return { kind, imported: 0, skipped: 0, errors: [], files: [...paths] };
+  return { kind, imported: 0, skipped: 0, errors: [], errorCount: 0, files: [...paths] };
 }
 
 export function pushError(result: ImportResult, text: string): void {
+  result.errorCount++;
   if (result.errors.length < MAX_ERRORS) result.errors.push(text);
   else if (result.errors.length === MAX_ERRORS) result.errors.push(MORE_ERRORS);
 }

@@ -60,7 +60,7 @@ describe('import jobs', () => {
     answers([ics]);
     await expect(ask('migrate:importFile', 'zip')).rejects.toThrow('Unknown import type: zip');
     await expect(ask('migrate:importPath', 'zip', ics)).rejects.toThrow('Unknown import type: zip');
-    expect(await ask('migrate:importFile', 'ics')).toEqual({ kind: 'ics', imported: 2, skipped: 0, errors: [], files: [ics] });
+    expect(await ask('migrate:importFile', 'ics')).toEqual({ kind: 'ics', imported: 2, skipped: 0, errors: [], errorCount: 0, files: [ics] });
   });
 
   it('answers null for a cancelled dialog and runs the next job', async () => {
@@ -86,11 +86,11 @@ describe('import jobs', () => {
     expect(await ask('migrate:importFile', 'ics')).toMatchObject({ imported: 3 });
   });
 
-  it('lists 50 errors of 60 unreadable files and then one closing entry', async () => {
-    const files = Array.from({ length: 60 }, (_, i) => path.join(dir, `gone-${i}.vcf`));
+  it('lists 50 errors of 80 unreadable files and then one closing entry, and counts all 80', async () => {
+    const files = Array.from({ length: 80 }, (_, i) => path.join(dir, `gone-${i}.vcf`));
     answers([files]);
-    const r = (await ask('migrate:importFile', 'vcf')) as { errors: string[] };
-    expect(r.errors).toHaveLength(51);
+    const r = (await ask('migrate:importFile', 'vcf')) as { errors: string[]; errorCount: number };
+    expect([r.errors.length, r.errorCount]).toEqual([51, 80]);
     expect(r.errors[0]).toMatch(/^gone-0\.vcf: /);
     expect(r.errors[50]).toBe(MORE_ERRORS);
   });

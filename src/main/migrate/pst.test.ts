@@ -147,7 +147,7 @@ describe('an Outlook data file walked into the account', () => {
   it('keeps 50 errors of one file without a closing text', async () => {
     const t = deps(folder('Top of x', Array.from({ length: 70 }, () => mail('fails'))));
     const r = await importPst('/x/a.pst', t.d);
-    expect(r.errors).toHaveLength(50);
+    expect([r.errors.length, r.errorCount]).toEqual([50, 70]);
     expect(r.skipped).toBe(70);
   });
 

@@ -354,10 +354,11 @@ interface Walk {
 
 function itemError(w: Walk, names: string[], item: PstItem, failure: unknown): void {
   w.result.skipped++;
-  if (w.result.errors.length >= MAX_ERRORS) return;
   const where = names.length ? names.join('/') : 'Root';
   const what = text(item.subject) || text(item.displayName) || 'item';
-  w.result.errors.push(`${where}: ${what} — ${messageOf(failure)}`);
+  // One file's items keep the first 50 problems without a closing line; the count keeps going.
+  w.result.errorCount++;
+  if (w.result.errors.length < MAX_ERRORS) w.result.errors.push(`${where}: ${what} — ${messageOf(failure)}`);
 }
 
 async function walk(w: Walk, folder: PstFolderLike, names: string[]): Promise<void> {
@@ -436,7 +437,10 @@ export async function importPst(file: string, deps: PstImportDeps): Promise<Impo
       result.imported += saved.imported;
       result.breakdown.contacts += saved.imported;
       result.skipped += saved.skipped;
-      for (const e of saved.errors) if (result.errors.length < MAX_ERRORS) result.errors.push(e);
+      for (const e of saved.errors) {
+        result.errorCount++;
+        if (result.errors.length < MAX_ERRORS) result.errors.push(e);
+      }
     }
   } finally {
     closeQuietly(pst);

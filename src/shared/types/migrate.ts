@@ -59,6 +59,8 @@ export interface ImportResult {
   skipped: number;
   /** At most 50 texts, then "… more errors not shown". */
   errors: string[];
+  /** Every problem met, also those the capped list leaves out. */
+  errorCount: number;
   files: string[];
   notes?: string[];
   breakdown?: ImportBreakdown;
