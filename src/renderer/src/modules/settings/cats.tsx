@@ -1,10 +1,8 @@
 import type { ComponentType } from 'react';
 import type { SettingsPageEntry } from '../../lib/settings-sections';
-import { useApp } from '../../store/app';
 import { CalendarSettings } from '../calendar/CalendarSettings';
-import { OutlookImportPanel } from '../onboarding/OutlookImport';
 import { PeopleSettings } from '../people/PeopleSettings';
-import { Page } from './controls';
+import { ExportPage, ImportFromOutlook, ImportPage } from './DataFilesSection';
 import { AutomaticReplies, Categories, SignInApps, Signatures, YourAccounts } from './AccountsSection';
 import { Compose, ConditionalFormatting, JunkEmail, MessageHandling, MessageList, ReadingPane, Templates } from './MailSection';
 import { Rules } from './RulesSection';
@@ -18,18 +16,6 @@ function pending(label: string): ComponentType {
   return PendingPage;
 }
 
-function ImportFromOutlook() {
-  return (
-    <Page
-      title="Import from Outlook"
-      description="Orvane Email reads the list of accounts set up in Outlook on this PC (new and classic Outlook) and adds them for you. Passwords are never copied — you sign in to each account once."
-    >
-      {/* Closing Settings leaves the add-account dialog in front. */}
-      <OutlookImportPanel onStart={() => useApp.getState().closeSettings()} />
-    </Page>
-  );
-}
-
 /** The pages that have their own view, by page id. */
 const PAGES: Record<string, ComponentType> = {
   accounts: YourAccounts,
@@ -37,6 +23,8 @@ const PAGES: Record<string, ComponentType> = {
   autoreply: AutomaticReplies,
   signatures: Signatures,
   categories: Categories,
+  import: ImportPage,
+  export: ExportPage,
   outlook: ImportFromOutlook,
   mail: MessageList,
   readingpane: ReadingPane,
