@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerCalendar, updateCalendarRow } from '../../../../main/calendar';
+import { handle } from '../../../../main/ipc';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
 // Before the browser starts, so the page's clock runs in a zone with daylight-saving changes.
@@ -212,6 +213,54 @@ describe('the calendar screen', () => {
     await sync.click();
     await expect.poll(() => core.requests.filter((r) => r === 'calendars:sync').length).toBe(before + 1);
     await expect.poll(() => sync.isDisabled()).toBe(false);
+  });
+
+  it('reaches every ribbon and header control by Tab, and works them by Enter and Space', async () => {
+    const page = await openCalendar({ 'calendar:view': '"week"' });
+    const reached: string[] = [];
+    // On past the pane's day buttons, up to the header's view switcher.
+    for (let i = 0; i < 200 && reached.filter((r) => r === 'Split view').length < 2; i++) {
+      await page.keyboard.press('Tab');
+      reached.push(await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return el.getAttribute('aria-label') || el.title || el.textContent || '';
+      }));
+    }
+    for (const name of ['New event', 'More options', 'Day', 'Work week', 'Week', 'Month', 'Split view', 'Today', 'Filter', 'Share', 'Print', 'Previous (←)', 'Next (→)']) {
+      expect(reached).toContain(name);
+    }
+    const before = await title(page);
+    await page.getByTitle('Next (→)').focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => title(page)).not.toBe(before);
+    await page.locator('[aria-label="View"] [aria-label="Month"]').focus();
+    await page.keyboard.press(' ');
+    await expect.poll(() => pressed(page)).toBe('Month');
+
+    await page.getByRole('tab', { name: 'View' }).focus();
+    await page.keyboard.press('Enter');
+    const viewTab: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press('Tab');
+      viewTab.push(await page.evaluate(() => document.activeElement?.getAttribute('aria-label') ?? ''));
+    }
+    expect(viewTab).toEqual(expect.arrayContaining(['Time scale: 30 min', 'Week numbers', 'Density', 'Sync calendars', 'Calendar settings']));
+  });
+
+  it('spins "Sync calendars" and keeps it disabled while the sync runs', async () => {
+    let finish = () => {};
+    handle('calendars:sync', () => new Promise<void>((resolve) => (finish = resolve)));
+    const page = await openCalendar();
+    await page.getByRole('tab', { name: 'View' }).click();
+    const sync = page.getByRole('button', { name: 'Sync calendars' });
+    await sync.click();
+    await expect.poll(() => sync.isDisabled()).toBe(true);
+    expect(await sync.locator('.animate-spin').count()).toBe(1);
+    await page.waitForTimeout(300);
+    expect(await sync.isDisabled()).toBe(true);
+    finish();
+    await expect.poll(() => sync.isDisabled()).toBe(false);
+    expect(await sync.locator('.animate-spin').count()).toBe(0);
   });
 
   it('lists the events\' own category names with the muted dot after a failed category load', async () => {
