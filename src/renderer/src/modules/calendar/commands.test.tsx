@@ -46,6 +46,9 @@ describe('month chips', () => {
     [60, 1],
     [30, 1],
     [140, 5],
+    [130, 4],
+    [73, 1],
+    [74, 2],
   ])('a row of %i px holds %i entries', (h, n) => expect(maxChipsFor(h)).toBe(n));
 
   it('counts every row as 120 px before the first measurement', () => {
