@@ -9,13 +9,17 @@ export interface FakeBridge {
   answers: Record<string, (...args: any[]) => unknown>;
   /** The calls of one channel, in order. */
   of(channel: string): unknown[][];
+  /** Pushes an event to the page's listeners, as the core does. */
+  emit(event: string, payload?: unknown): void;
 }
 
 export function installFakeBridge(): FakeBridge {
+  const listeners = new Map<string, Set<(payload: unknown) => void>>();
   const bridge: FakeBridge = {
     calls: [],
     answers: {},
     of: (channel) => bridge.calls.filter((c) => c.channel === channel).map((c) => c.args),
+    emit: (event, payload) => listeners.get(event)?.forEach((fn) => fn(payload)),
   };
   window.api = {
     invoke: (channel: string, ...args: unknown[]) => {
@@ -28,7 +32,11 @@ export function installFakeBridge(): FakeBridge {
         return Promise.reject(err) as Promise<any>;
       }
     },
-    on: () => () => {},
+    on: (event: string, fn: (payload: unknown) => void) => {
+      const set = listeners.get(event) ?? new Set();
+      listeners.set(event, set.add(fn));
+      return () => set.delete(fn);
+    },
   } as typeof window.api;
   return bridge;
 }

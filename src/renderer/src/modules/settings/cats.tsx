@@ -4,6 +4,7 @@ import { CalendarSettings } from '../calendar/CalendarSettings';
 import { PeopleSettings } from '../people/PeopleSettings';
 import { ExportPage, ImportFromOutlook, ImportPage } from './DataFilesSection';
 import { AutomaticReplies, Categories, SignInApps, Signatures, YourAccounts } from './AccountsSection';
+import { About, Appearance, LanguageAndTime, Notifications, Shortcuts, StartUp, Storage } from './GeneralSection';
 import { Compose, ConditionalFormatting, JunkEmail, MessageHandling, MessageList, ReadingPane, Templates } from './MailSection';
 import { Rules } from './RulesSection';
 
@@ -26,6 +27,13 @@ const PAGES: Record<string, ComponentType> = {
   import: ImportPage,
   export: ExportPage,
   outlook: ImportFromOutlook,
+  general: LanguageAndTime,
+  appearance: Appearance,
+  notifications: Notifications,
+  startup: StartUp,
+  storage: Storage,
+  shortcuts: Shortcuts,
+  about: About,
   mail: MessageList,
   readingpane: ReadingPane,
   compose: Compose,
