@@ -6,14 +6,15 @@ export interface PromptDialogProps {
   title: string;
   label: string;
   initial?: string;
-  confirm: string;
+  /** The confirming button's text. */
+  okLabel?: string;
   /** Receives the trimmed text; the dialog closes once it has finished. */
   onSubmit: (text: string) => Promise<unknown> | unknown;
   onClose: () => void;
 }
 
 /** Asks for one line of text; a blank one is refused and the button ignores presses while the submit runs. */
-export function PromptDialog({ title, label, initial = '', confirm, onSubmit, onClose }: PromptDialogProps) {
+export function PromptDialog({ title, label, initial = '', okLabel = 'Save', onSubmit, onClose }: PromptDialogProps) {
   const [text, setText] = useState(initial);
   const [busy, setBusy] = useState(false);
   const running = useRef(false);
@@ -42,7 +43,7 @@ export function PromptDialog({ title, label, initial = '', confirm, onSubmit, on
       footer={
         <>
           <Button variant="primary" disabled={!trimmed || busy} onClick={() => void submit()}>
-            {confirm}
+            {okLabel}
           </Button>
           <Button onClick={onClose}>Cancel</Button>
         </>

@@ -192,6 +192,29 @@ describe('selection and keys', () => {
   });
 });
 
+it('walks pane, table and card with Tab, and opens and closes a ribbon menu with Enter and Escape', async () => {
+  save({ accountId: null, firstName: 'Ann', emails: [{ label: 'work', value: 'ann@x.test' }] });
+  const page = await open();
+  await row(page, 'Ann').click();
+  await entry(page, 'On this computer', 'Deleted').focus();
+  const where = () => page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    return el.closest('[aria-label="Details"]') ? 'card' : el.getAttribute('role') === 'listbox' ? 'table' : el.closest('nav[aria-label="Address books"]') ? 'pane' : 'other';
+  });
+  const seen: string[] = [];
+  for (let i = 0; i < 6 && seen.at(-1) !== 'card'; i++) {
+    await page.keyboard.press('Tab');
+    const at = await where();
+    if (at !== seen.at(-1)) seen.push(at);
+  }
+  expect(seen.filter((s) => s !== 'other')).toEqual(['table', 'card']);
+  await page.getByRole('button', { name: 'Share as vCard' }).focus();
+  await page.keyboard.press('Enter');
+  await page.getByRole('menuitem', { name: 'Copy vCard' }).waitFor();
+  await page.keyboard.press('Escape');
+  await expect.poll(() => page.getByRole('menu').count()).toBe(0);
+});
+
 describe('search', () => {
   it('shows every book with other contacts ungrouped, and a pane entry or a cleared box ends it', async () => {
     people(1, 'Ann One');

@@ -105,7 +105,7 @@ export function titleFor(view: ContactView | null, search: string): string {
 const nameOf = (c: Contact) => c.displayName || c.emails[0]?.value || '(no name)';
 const isTyping = (t: EventTarget | null) => t instanceof HTMLElement && (t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null || t.isContentEditable);
 
-type Prompt = { title: string; label: string; confirm: string; onSubmit: (text: string) => unknown };
+type Prompt = { title: string; label: string; okLabel: string; onSubmit: (text: string) => unknown };
 
 export function PeopleModule() {
   const nameOrder = useApp((s) => s.settings.contactNameOrder);
@@ -251,7 +251,7 @@ export function PeopleModule() {
       setPrompt({
         title: 'New category',
         label: 'Category name',
-        confirm: 'Add',
+        okLabel: 'Add',
         onSubmit: (name) => void attempt(() => invoke('contacts:categorize', ids, [name], [])),
       }),
     exportVcf: async (ids) => exported(await attempt(() => invoke<string | null>('contacts:exportVcf', ids)), 'Saved'),
@@ -620,7 +620,7 @@ export function PeopleModule() {
         />
       )}
       {listEditor && <ContactListEditor list={listEditor.list} accountId={bookId} onClose={() => setListEditor(null)} />}
-      {prompt && <PromptDialog title={prompt.title} label={prompt.label} confirm={prompt.confirm} onSubmit={prompt.onSubmit} onClose={() => setPrompt(null)} />}
+      {prompt && <PromptDialog title={prompt.title} label={prompt.label} okLabel={prompt.okLabel} onSubmit={prompt.onSubmit} onClose={() => setPrompt(null)} />}
     </div>
   );
 }

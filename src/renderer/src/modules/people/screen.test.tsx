@@ -1,4 +1,5 @@
-import { cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { PromptDialog } from '../../components/ui';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ContactList, ContactSource } from '../../../../shared/types/contacts';
 import { aContact } from '../../../../../test/page/records';
@@ -114,4 +115,35 @@ it('binds the name order on the settings page, sending nothing for the chosen on
   fireEvent.click(last!);
   expect(bridge.of('settings:set')).toEqual([[{ contactNameOrder: 'lastFirst' }]]);
   expect(screen.getByText(/Contacts you add to “On this computer” stay on this PC\. Sort order is on the People ribbon under View\./)).toBeTruthy();
+});
+
+describe('the prompt', () => {
+  it('submits the trimmed text once while its action runs, stays open when it is refused, and closing submits nothing', async () => {
+    let release!: () => void;
+    const onSubmit = vi.fn(() => new Promise<void>((r) => (release = r)));
+    const onClose = vi.fn();
+    render(<PromptDialog title="New category" label="Category name" okLabel="Add" onSubmit={onSubmit} onClose={onClose} />);
+    const field = screen.getByLabelText('Category name');
+    fireEvent.change(field, { target: { value: '   ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    expect((screen.getByRole('button', { name: 'Add' }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(field, { target: { value: '  VIP ' } });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.keyDown(field, { key: 'Enter' });
+    fireEvent.click(screen.getByRole('button', { name: 'Add' }));
+    expect(onSubmit).toHaveBeenCalledTimes(1);
+    expect(onSubmit).toHaveBeenCalledWith('VIP');
+    await act(async () => release());
+    expect(onClose).toHaveBeenCalledTimes(1);
+    cleanup();
+
+    const refused = vi.fn(() => Promise.reject(new Error('no')));
+    const closed = vi.fn();
+    render(<PromptDialog title="T" label="Name" initial="x" onSubmit={refused} onClose={closed} />);
+    await act(async () => fireEvent.click(screen.getByRole('button', { name: 'Save' })));
+    expect(closed).not.toHaveBeenCalled();
+    fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(refused).toHaveBeenCalledTimes(1);
+  });
 });

@@ -324,13 +324,12 @@ export function TodoModule() {
       )}
       {menu.element}
       {optionsOpen && shownList && <Menu anchor={optionsRef.current} align="end" items={actionsFor(shownList)} onClose={() => setOptionsOpen(false)} />}
-      {prompt?.kind === 'new' && <PromptDialog title="New list" label="Name" initial="Untitled list" confirm="Create" onSubmit={createList} onClose={() => setPrompt(null)} />}
+      {prompt?.kind === 'new' && <PromptDialog title="New list" label="Name" initial="Untitled list" okLabel="Create" onSubmit={createList} onClose={() => setPrompt(null)} />}
       {prompt?.kind === 'rename' && (
         <PromptDialog
           title="Rename list"
           label="Name"
           initial={prompt.list.name}
-          confirm="Save"
           onSubmit={(name) => saveList(prompt.list, { name })}
           onClose={() => setPrompt(null)}
         />
