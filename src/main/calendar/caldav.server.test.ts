@@ -327,10 +327,10 @@ describe('finding the CalDAV server', () => {
     for (const s of withPassword) expect(s.headers.authorization).toBe(`Basic ${Buffer.from(`${user.user}:${user.pass}`).toString('base64')}`);
   });
 
-  it('fails a pull whose listing is no list of objects and keeps the rows', async () => {
+  it('fails a pull whose listing is no list of objects and keeps the rows; reads an object without an ETag at every listing', async () => {
     const { account, dav, calendar } = await radicaleAccount('relay');
     expect((await dav.put(`${calendar}keep.ics`, ics('relay-keep', 'Kept'))).status).toBe(201);
-    let mode: 'pass' | 'html' | 'error' = 'pass';
+    let mode: 'pass' | 'html' | 'error' | 'no etags' = 'pass';
     const relay = await startScriptedHttps(ca, '127.0.0.1');
     // Everything goes on to Radicale, except the listing when told otherwise.
     relay.answer((req, res) => {
@@ -338,7 +338,11 @@ describe('finding the CalDAV server', () => {
       if (req.method === 'REPORT' && mode === 'error') return reply(res, 500, 'Internal error', { 'content-type': 'text/plain' });
       const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<string, string>;
       void davRequest(`https://127.0.0.1:${R.port}${req.url}`, { method: req.method, headers, body: req.body || undefined }).then(
-        async (answer) => reply(res, answer.status, await answer.text(), Object.fromEntries(answer.headers)),
+        async (answer) => {
+          const text = await answer.text();
+          const headers = Object.fromEntries([...answer.headers].filter(([k]) => k !== 'content-length' && k !== 'transfer-encoding'));
+          reply(res, answer.status, req.method === 'REPORT' && mode === 'no etags' ? text.replace(/<(\w+:)?getetag>[^<]*<\/(\w+:)?getetag>/g, '') : text, headers);
+        },
         () => reply(res, 502),
       );
     });
@@ -354,6 +358,15 @@ describe('finding the CalDAV server', () => {
         setSyncState(cal!.id, { ctag: 'stale' });
         await expect(caldav.pull(account, cal!)).rejects.toThrow(message);
         expect(all('SELECT id FROM events WHERE calendar_id = ?', cal!.id)).toEqual(kept);
+      }
+      // An object listed without an ETag is read again at every listing.
+      mode = 'no etags';
+      for (let i = 0; i < 2; i++) {
+        // A rewrite from the server's text puts the title back.
+        run("UPDATE events SET title = 'scribbled' WHERE calendar_id = ?", cal!.id);
+        setSyncState(cal!.id, { ctag: 'stale' });
+        expect(await caldav.pull(account, cal!)).toBe(true);
+        expect(all('SELECT etag, title FROM events WHERE calendar_id = ?', cal!.id)).toEqual([{ etag: null, title: 'Kept' }]);
       }
     } finally {
       await relay.close();
