@@ -1,4 +1,4 @@
-import { useState, type KeyboardEvent, type ReactNode } from 'react';
+import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { CalendarDays, Globe, Upload } from 'lucide-react';
 import type { Account } from '../../../../shared/types/accounts';
 import type { Calendar } from '../../../../shared/types/calendar';
@@ -84,8 +84,11 @@ export function AddCalendarDialog({ calendars, onClose }: AddCalendarDialogProps
   const writable = calendars.filter((c) => !c.readOnly);
   const owners = calendarAccounts(accounts);
 
+  // The state lags a fast second press; the ref does not.
+  const running = useRef(false);
   const run = async (action: () => Promise<void>) => {
-    if (busy) return;
+    if (running.current) return;
+    running.current = true;
     setBusy(true);
     try {
       await action();
@@ -93,6 +96,7 @@ export function AddCalendarDialog({ calendars, onClose }: AddCalendarDialogProps
     } catch (err) {
       toast(messageOf(err), { kind: 'error' });
     } finally {
+      running.current = false;
       setBusy(false);
     }
   };

@@ -9,7 +9,7 @@ import { CalendarOverlays } from './CalendarOverlays';
 import { MiniMonth } from './MiniMonth';
 import { agendaEvents, agendaGroups, dayMarks, isJoinable, isOngoing, nextEvent, rowChip, rowTimes, shortDate, UPCOMING_DAYS } from './agenda';
 import { useCalendarMap, useCalendars, useEventsRange } from './data';
-import { addDays, nextSlot, startOfDay, useMinuteClock } from './dates';
+import { addDays, atMinutes, nextSlot, startOfDay, useMinuteClock } from './dates';
 import { eventKey, useCal } from './store';
 export { DAY } from '../../lib/format';
 export { MIN } from './dates';
@@ -118,7 +118,8 @@ export function MyDayCalendar() {
     setMonthShown(next);
   };
   const newEvent = () => {
-    const start = day === today ? nextSlot(now) : day + 9 * 3_600_000;
+    // 09:00 on the clock, also on a day whose clock change makes it other than nine hours after midnight.
+    const start = day === today ? nextSlot(now) : atMinutes(day, 9 * 60);
     useCal.getState().openEditor({ draft: { start, end: start + 30 * 60_000 } });
   };
   const openDay = (d: number) => {
