@@ -141,9 +141,9 @@ describe('My Day agenda', () => {
       [900, 600],
     ])('at %i×%i', async (width, height) => {
       await seedAgenda();
+      // At the smaller size the panel has room beside Mail only with the folder pane hidden and the reader below.
+      if (width < 1000) setSettings({ folderPaneVisible: false, readingPane: 'bottom' });
       const page = await open({ theme, width, height });
-      // Mail gives the panel no room at the smaller size; People keeps it.
-      if (width < 1000) await appAction(page, 'setModule', 'people');
       await myDay(page).getByText('Join').waitFor();
       await shot(page, `${theme}-${width}-myday`);
     });
