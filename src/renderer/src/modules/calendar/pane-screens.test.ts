@@ -21,7 +21,8 @@ import { startFakeGraphCalendar } from '../../../../../test/helpers/fake-graph-c
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
 let core: PageCore;
-const shots = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-calendar-pane-'));
+const shots = path.resolve(import.meta.dirname, '../../../../../test-output/calendar-pane');
+fs.mkdirSync(shots, { recursive: true });
 
 beforeAll(async () => {
   core = await startPageCore(await buildPage());
