@@ -87,6 +87,22 @@ describe('MyDayCalendar', () => {
     expect(screen.queryByRole('button', { name: 'Back to today' })).toBeNull();
   });
 
+  it('moves on to the new day at midnight, and gives a meeting its Join button within the tick that reaches 14:59 before it', async () => {
+    vi.useFakeTimers({ toFake: ['Date', 'setInterval', 'clearInterval'], now: new Date(2026, 5, 10, 23, 44, 50).getTime() });
+    const meeting = anEvent({ title: 'Late call', start: new Date(2026, 5, 10, 23, 59, 55).getTime(), end: new Date(2026, 5, 11, 0, 30).getTime(), onlineMeetingUrl: 'https://meet.test/l' });
+    bridge.answers['events:range'] = () => [meeting];
+    render(<MyDayCalendar />);
+    await act(async () => {});
+    expect(screen.queryByRole('button', { name: 'Join' })).toBeNull();
+    await act(async () => vi.advanceTimersByTime(30_000));
+    // 15 min 5 s before the start at first, 14 min 35 s after the tick.
+    expect(screen.getByRole('button', { name: 'Join' })).toBeTruthy();
+    await act(async () => vi.advanceTimersByTime(15 * 60_000));
+    expect(bridge.of('events:range').at(-1)).toEqual([{ from: new Date(2026, 5, 11).getTime(), to: new Date(2026, 5, 19).getTime() }]);
+    expect(screen.getAllByTitle('Open in calendar')[0]!.textContent).toContain('Today');
+    expect(screen.queryByRole('button', { name: 'Back to today' })).toBeNull();
+  });
+
   it('shows event texts as text only', async () => {
     bridge.answers['events:range'] = () => [{ ...standup, title: '<img src=x onerror="window.trapped=1">Plan', location: '<b>Room</b>' }];
     render(<MyDayCalendar />);
