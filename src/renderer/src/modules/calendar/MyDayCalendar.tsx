@@ -32,6 +32,7 @@ export function AgendaRow({ e, day, color, h12, now, upNext, onOpen, onEdit }: A
   const ongoing = isOngoing(e, now);
   const { time, length } = rowTimes(e, day, h12);
   const chip = rowChip(e, now, upNext, day);
+  const joinable = isJoinable(e, now);
   const onKeyDown = (ev: KeyboardEvent<HTMLDivElement>) => {
     if (ev.key === 'Enter' && ev.target === ev.currentTarget) {
       ev.preventDefault();
@@ -63,26 +64,31 @@ export function AgendaRow({ e, day, color, h12, now, upNext, onOpen, onEdit }: A
           {e.rrule && <Repeat size={12} aria-label="Repeats" className="shrink-0 text-fg-3" />}
         </span>
         {e.location && <span className="truncate text-[12px] text-fg-2">{e.location}</span>}
-        {chip && (
-          <span className="self-start rounded-[3px] bg-accent px-1.5 text-[11px] leading-[16px] font-semibold text-accent-fg">{chip}</span>
+        {(chip || joinable) && (
+          // The chip and Join share a line under the texts, so neither squeezes the title.
+          <span className="flex min-w-0 flex-wrap items-center gap-x-2 gap-y-1 pt-0.5">
+            {chip && (
+              <span className="rounded-[3px] bg-accent px-1.5 text-[11px] leading-[16px] font-semibold whitespace-nowrap text-accent-fg">{chip}</span>
+            )}
+            {joinable && (
+              <Button
+                size="sm"
+                variant="primary"
+                className="ml-auto"
+                icon={<Video size={14} />}
+                onClick={(ev) => {
+                  ev.stopPropagation();
+                  invoke('app:openExternal', e.onlineMeetingUrl).catch(() => {});
+                }}
+                onDoubleClick={(ev) => ev.stopPropagation()}
+                onKeyDown={(ev) => ev.stopPropagation()}
+              >
+                Join
+              </Button>
+            )}
+          </span>
         )}
       </span>
-      {isJoinable(e, now) && (
-        <Button
-          size="sm"
-          variant="primary"
-          className="self-center"
-          icon={<Video size={14} />}
-          onClick={(ev) => {
-            ev.stopPropagation();
-            invoke('app:openExternal', e.onlineMeetingUrl).catch(() => {});
-          }}
-          onDoubleClick={(ev) => ev.stopPropagation()}
-          onKeyDown={(ev) => ev.stopPropagation()}
-        >
-          Join
-        </Button>
-      )}
     </div>
   );
 }

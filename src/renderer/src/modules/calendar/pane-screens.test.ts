@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { createCalendar, insertCalendar, listCalendars, registerCalendar, saveEvent, setSyncState } from '../../../../main/calendar';
+import { createCalendar, deleteEvent, insertCalendar, listCalendars, registerCalendar, saveEvent, setSyncState } from '../../../../main/calendar';
 import { registerMigrate } from '../../../../main/migrate';
 import { getSettings, setSettings } from '../../../../main/settings';
 import { setSecret } from '../../../../main/accounts';
@@ -147,6 +147,11 @@ describe('My Day agenda', () => {
       const page = await open({ theme, width, height });
       await myDay(page).getByText('Join').waitFor();
       await shot(page, `${theme}-${width}-myday`);
+      // Without the running event the meeting is next; with the month hidden the days move up.
+      await deleteEvent(all<{ id: number }>("SELECT id FROM events WHERE title = 'Focus time'")[0]!.id);
+      await myDay(page).getByText(/^Up next · in \d+ min$/).waitFor();
+      await myDay(page).getByTitle('Hide month').click();
+      await shot(page, `${theme}-${width}-myday-up-next`);
     });
   });
 });
