@@ -26,7 +26,6 @@ export const PRINT_CSS = `@media print {
     margin: 0 !important; padding: 0 !important; border: 0 !important;
   }
   [data-calendar-area] { display: flex !important; width: 100% !important; height: auto !important; overflow: visible !important; }
-  [data-calendar-area] [data-print-unroll], [data-calendar-area] [data-print-unroll] * { height: auto; }
   [data-calendar-area] .overflow-auto, [data-calendar-area] .overflow-y-auto, [data-calendar-area] .overflow-x-auto,
   [data-calendar-area] .min-h-0, [data-calendar-area] .flex-1 { overflow: visible !important; height: auto !important; min-height: 0 !important; flex: none !important; }
   [data-calendar-area] .sticky { position: relative !important; left: auto !important; top: auto !important; }
