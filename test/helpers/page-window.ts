@@ -10,7 +10,6 @@ import { registerAppIpc } from '../../src/main/app-ipc';
 import { openDb, resetDbForTests, run } from '../../src/main/db';
 import { handle, hasHandler, resetIpcForTests, setEventSink, type Answer } from '../../src/main/ipc';
 import { registerMail } from '../../src/main/mail';
-import { registerPeople } from '../../src/main/people';
 import { registerTasks } from '../../src/main/tasks';
 import { registerSettingsIpc, resetSettingsForTests } from '../../src/main/settings';
 import { registerUpdater } from '../../src/main/updater';
@@ -87,7 +86,6 @@ function installHandlers(host: WindowHost): void {
   registerUpdater();
   registerMail();
   registerTasks();
-  registerPeople();
   // Stand-ins until the account requests have their own module: the list as stored, and a sync that only starts.
   if (!hasHandler('accounts:list')) handle('accounts:list', () => listAccounts());
   if (!hasHandler('accounts:sync')) handle('accounts:sync', () => undefined);

@@ -381,9 +381,10 @@ export class WindowHost {
       'dialog',
       guarded('[window] a page dialog could not be answered', (dialog: Dialog) => answerPageDialog(dialog, { display: !this.headless })),
     );
-    // The page shows desktop notifications of its own (the test notification); left alone, the
-    // driver would refuse them unasked. No other origin and no other permission is granted.
-    await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
+    // The page shows desktop notifications of its own (the test notification) and writes to the
+    // clipboard (Copy vCard, a message's source). A grant refuses every permission it does not name,
+    // so both are named. No other origin and no other permission is granted.
+    await context.grantPermissions(['notifications', 'clipboard-write'], { origin: APP_ORIGIN });
     const script = fs
       .readFileSync(path.join(appRoot, 'src', 'bridge', 'preload.js'), 'utf8')
       .replace('__ORIGIN__', JSON.stringify(APP_ORIGIN));

@@ -15,7 +15,7 @@ import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
 import { MailModule, mailMinWidth } from './modules/mail/MailModule';
 import { loadFolders } from './modules/mail/FolderPane';
 import { CalendarModule } from './modules/calendar/CalendarModule';
-import { PEOPLE_MIN_WIDTH, PeopleModule } from './modules/people/PeopleModule';
+import { PeopleModule } from './modules/people/PeopleModule';
 import { TodoModule } from './modules/todo/TodoModule';
 import { SettingsDialog } from './modules/settings/SettingsDialog';
 
@@ -175,7 +175,7 @@ export function App() {
   }, []);
 
   const showMyDay =
-    listed && hasAccounts && myDayVisible && ((module === 'people' && width - RAIL_WIDTH - MY_DAY_WIDTH >= PEOPLE_MIN_WIDTH) || (module === 'mail' && myDayFits(width, { folderPaneVisible, readingPane })));
+    listed && hasAccounts && myDayVisible && (module === 'people' || (module === 'mail' && myDayFits(width, { folderPaneVisible, readingPane })));
 
   return (
     <ToastHost>

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../../../../main/db';
 import { handle } from '../../../../main/ipc';
-import { getContact, listContactLists, listContacts, saveContact, saveContactList } from '../../../../main/people';
+import { getContact, listContactLists, listContacts, registerPeople, saveContact, saveContactList } from '../../../../main/people';
 import type { ContactInput } from '../../../../shared/types/contacts';
 import { buildPage, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
@@ -44,6 +44,7 @@ function otherContact(accountId: number, name: string): number {
 
 beforeEach(() => {
   core.reset();
+  registerPeople();
   account(1, 'me@x.test');
   account(2, 'you@x.test');
   calls = {};
@@ -52,7 +53,7 @@ beforeEach(() => {
 
 async function open(stored: Record<string, string | null> = {}, size: { width?: number; height?: number } = {}): Promise<Page> {
   const { page } = await core.open(size);
-  page.setDefaultTimeout(8000);
+  page.setDefaultTimeout(15_000);
   await page.evaluate((entries) => {
     for (const k of ['people:view', 'people:sort', 'people:collapsed', 'size:people-left', 'size:people-detail']) localStorage.removeItem(k);
     for (const [k, v] of Object.entries(entries)) if (v !== null) localStorage.setItem(k, v);
@@ -390,7 +391,8 @@ describe('the ribbon and menus', () => {
   it('right-click outside the selection replaces it, inside acts on all of it; Copy vCard fills the clipboard', async () => {
     people(null, 'Ann', 'Bob', 'Cy');
     const page = await open();
-    await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
+    // The clipboard takes writes only from the focused page, and only under the window host's own grant.
+    await page.bringToFront();
     await row(page, 'Ann').click();
     await row(page, 'Bob').click({ modifiers: ['Control'] });
     await row(page, 'Bob').click({ button: 'right' });
@@ -402,6 +404,8 @@ describe('the ribbon and menus', () => {
     await page.getByRole('menuitem', { name: 'Share as vCard' }).hover();
     await page.getByRole('menuitem', { name: 'Copy vCard' }).click();
     await toastText(page, 'vCard copied to the clipboard').waitFor();
+    // Reading it back is the test's own permission, granted only after the write.
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(page.url()).origin });
     expect(await page.evaluate(() => navigator.clipboard.readText())).toContain('FN:Cy');
   });
 

@@ -50,8 +50,6 @@ import { ListsTable, sameView, SourcePane, syncs } from './SourcePane';
 import { telHref, type SortOrder } from './util';
 
 export const VIEW_KEY = 'people:view';
-/** The three panes at their smallest stored widths; narrower, the My Day panel gives way. */
-export const PEOPLE_MIN_WIDTH = 180 + 320 + 300;
 export const SORT_KEY = 'people:sort';
 const SECTIONS = ['contacts', 'favorites', 'lists', 'deleted', 'category'];
 const NONE: never[] = [];
@@ -311,6 +309,8 @@ export function PeopleModule() {
     const onKeyDown = (e: KeyboardEvent) => {
       if (!e.ctrlKey || e.shiftKey || e.altKey || e.key.toLowerCase() !== 'n' || isTyping(e.target)) return;
       e.preventDefault();
+      // An open dialog keeps its draft.
+      if (document.querySelector('[role=dialog]')) return;
       setEditor({ contact: null });
     };
     window.addEventListener('keydown', onKeyDown);
@@ -590,16 +590,16 @@ export function PeopleModule() {
         onToggleCollapsed={() => setRibbonCollapsed((c) => !c)}
       />
       <div className="flex min-h-0 min-w-0 flex-1">
-        <aside className="min-w-[120px] shrink border-r border-line bg-surface-2" style={{ width: left.size }}>
+        <aside className="min-w-[140px] shrink border-r border-line bg-surface-2" style={{ width: left.size }}>
           <SourcePane sources={sources} view={view ?? { accountId: null, section: 'contacts' }} onView={chooseFromPane} onSync={sync} />
         </aside>
         <Splitter onMouseDown={(e) => left.onMouseDown(e)} />
-        <section className="flex min-w-[320px] flex-1 basis-0 flex-col bg-surface">
+        <section className="flex min-w-[240px] flex-1 basis-0 flex-col bg-surface">
           {header}
           <div className="min-h-0 flex-1">{main}</div>
         </section>
         <Splitter onMouseDown={(e) => detailPane.onMouseDown(e, 'x', true)} />
-        <aside aria-label="Details" className="min-w-[180px] shrink border-l border-line bg-surface" style={{ width: detailPane.size }}>
+        <aside aria-label="Details" className="min-w-[170px] shrink border-l border-line bg-surface" style={{ width: detailPane.size }}>
           {aside ?? (
             <EmptyState
               icon={<ContactCard size={40} />}
