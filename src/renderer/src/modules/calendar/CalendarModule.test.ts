@@ -198,6 +198,10 @@ describe('the calendar screen', () => {
     await page.keyboard.press('Delete');
     await page.getByText('Event deleted').waitFor();
     await expect.poll(() => page.locator('[title="Once"]').count()).toBe(0);
+    // Enter opens the selected event in the editor.
+    await page.locator('[title="Daily"]').first().click();
+    await page.keyboard.press('Enter');
+    await page.locator('[data-event-editor]').waitFor();
   });
 
   it('shows the core\'s sentence when a sync fails, and lets the button work again', async () => {
@@ -270,6 +274,10 @@ describe('the calendar screen', () => {
     await page.getByRole('button', { name: 'Filter', exact: true }).click();
     const names = await page.locator('[role=menu] [role^=menuitem]').allTextContents();
     expect(names.slice(names.indexOf('Hide declined events') + 1, names.indexOf('Clear filter'))).toEqual(['Alpha', 'Zeta', 'No category']);
+    const dots = await page.locator('[role=menu] [role^=menuitem]', { hasText: /^(Alpha|Zeta)$/ }).evaluateAll((els) =>
+      els.map((e) => (e.querySelector('span.rounded-full') as HTMLElement | null)?.style.background),
+    );
+    expect(dots).toEqual(['var(--fg-3)', 'var(--fg-3)']);
   });
 
   it('prints the calendar area alone, with the whole day of the grid', async () => {
