@@ -295,7 +295,7 @@ describe('title bar', () => {
     const page = await openApp();
     await page.locator('[title="Help"]').click();
     await page.getByRole('menuitem', { name: entry }).click();
-    expect(await page.locator('[role="dialog"] h3').innerText()).toBe(category);
+    expect(await page.locator('[role="dialog"] [data-settings-nav] > h3').innerText()).toBe(category);
     expect(await page.locator('[data-settings-page]').getAttribute('aria-label')).toBe(label);
     await page.evaluate(() => window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' })));
     await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
