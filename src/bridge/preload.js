@@ -176,9 +176,21 @@
     if (e.altKey && !ctrl) return ['arrowleft', 'arrowright', 'home', 'd', 'e', 'f'].indexOf(k) >= 0;
     return !ctrl && !e.altKey && PLAIN_KEYS.indexOf(k) >= 0;
   }
-  window.addEventListener('keydown', function (e) {
-    if (browserKey(e)) e.preventDefault();
-  });
+  // The key is kept from the browser only once the page's own listeners have had it, so that to
+  // them it is not an event some view already took: a listener added to the window's bubbling
+  // listeners while the event is on its way down runs after every one the page added before.
+  window.addEventListener(
+    'keydown',
+    function (e) {
+      if (!browserKey(e)) return;
+      function keep(ev) {
+        window.removeEventListener('keydown', keep);
+        if (ev === e) ev.preventDefault();
+      }
+      window.addEventListener('keydown', keep);
+    },
+    true,
+  );
 
   function editable(node) {
     for (var n = node; n && n.nodeType === 1; n = n.parentElement) {

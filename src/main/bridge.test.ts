@@ -122,4 +122,23 @@ describe('window guards', () => {
     await page(`new Promise(r => setTimeout(r, 300))`);
     expect(await page(`location.origin`)).toBe(APP_ORIGIN);
   });
+
+  it.each([
+    ['Ctrl+R', { key: 'r', ctrlKey: true }, true],
+    ['Ctrl+Shift+R', { key: 'R', ctrlKey: true, shiftKey: true }, true],
+    ['Ctrl+U', { key: 'u', ctrlKey: true }, true],
+    ['F5', { key: 'F5' }, true],
+    ['Ctrl+Q', { key: 'q', ctrlKey: true }, false],
+  ])("keeps the browser's own %s from it only after the page's listeners had it untaken", async (_, init, kept) => {
+    const seen = await page<[boolean, boolean][]>(`(() => {
+      const seen = [];
+      const listen = (e) => seen.push(e.defaultPrevented);
+      window.addEventListener('keydown', listen);
+      const ev = new KeyboardEvent('keydown', { ...${JSON.stringify(init)}, bubbles: true, cancelable: true });
+      document.body.dispatchEvent(ev);
+      window.removeEventListener('keydown', listen);
+      return [[seen[0], ev.defaultPrevented]];
+    })()`);
+    expect(seen).toEqual([[false, kept]]);
+  });
 });

@@ -146,6 +146,14 @@ async function quitSteps(): Promise<void> {
   exit(0);
 }
 
+/** The system follows the settings that name it: the windows' colour scheme and the log-in item. */
+export function followSettings(): void {
+  onSettingsChanged((next, prev) => {
+    if (next.theme !== prev.theme) void windowHost().setColorScheme(next.theme);
+    if (next.startOnLogin !== prev.startOnLogin) void setLoginItem(next.startOnLogin);
+  });
+}
+
 export async function ready(opts: ReadyOptions): Promise<void> {
   modules = opts.modules;
   if (opts.exit) exit = opts.exit;
@@ -179,10 +187,7 @@ export async function ready(opts: ReadyOptions): Promise<void> {
     });
   }
   await windowHost().setColorScheme(getSettings().theme);
-  onSettingsChanged((next, prev) => {
-    if (next.theme !== prev.theme) void windowHost().setColorScheme(next.theme);
-    if (next.startOnLogin !== prev.startOnLogin) void setLoginItem(next.startOnLogin);
-  });
+  followSettings();
   void pageListening(main).then(() => handleMailto(opts.argv));
   if (!process.env.ORVANE_NO_SYNC) await startModules(modules.filter((m) => m.label !== 'updater'));
   await startModules(modules.filter((m) => m.label === 'updater'));
