@@ -220,7 +220,7 @@ describe('Notifications page', () => {
       await page.getByRole('button', { name: 'Send a test notification' }).click();
       await expect.poll(() => toasts(page)).toEqual([NOTIFICATION_BLOCKED]);
     } finally {
-      await context.grantPermissions(['notifications'], { origin: APP_ORIGIN });
+      await context.grantPermissions(['notifications', 'clipboard-write'], { origin: APP_ORIGIN });
     }
   });
 });
