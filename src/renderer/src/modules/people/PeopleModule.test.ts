@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../../../../main/db';
-import { handle } from '../../../../main/ipc';
+import { emit, handle } from '../../../../main/ipc';
 import { getContact, listContactLists, listContacts, registerPeople, saveContact, saveContactList } from '../../../../main/people';
 import type { ContactInput } from '../../../../shared/types/contacts';
 import { buildPage, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
@@ -367,6 +367,30 @@ describe('the pane', () => {
     await dav.getByTitle('Sync contacts').click();
     await expect.poll(() => calls['contacts:sync']).toEqual([[3]]);
   });
+});
+
+it('shows "Syncing" over a book while it syncs, keeps the sync button in search mode without it', async () => {
+  run(
+    `INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at)
+     VALUES (3, 'dav@x.test', 'n', 'imap', 'password', '127.0.0.1', 993, 1, '127.0.0.1', 465, 1, 'u', 0)`,
+  );
+  run(`INSERT INTO contact_sync (account_id, kind, status) VALUES (3, 'carddav', 'syncing')`);
+  const page = await open({ 'people:view': JSON.stringify({ accountId: 3, section: 'contacts' }) });
+  await settled(page, 'Your contacts', 0);
+  const header = page.locator('header').filter({ has: page.locator('h1') }).last();
+  await header.getByText('Syncing').waitFor();
+  await page.getByText('Getting your contacts…').waitFor();
+  const search = page.getByPlaceholder('Search contacts');
+  await search.fill('zzz');
+  await search.press('Enter');
+  await page.getByText('No contacts found').waitFor();
+  expect(await header.getByText('Syncing').count()).toBe(0);
+  expect(await header.getByTitle('Sync contacts').count()).toBe(1);
+  run(`UPDATE contact_sync SET status = 'ok' WHERE account_id = 3`);
+  emit('contacts:changed', {});
+  await page.getByTitle('Clear search').click();
+  await page.getByText('No contacts here yet').waitFor();
+  expect(await header.getByText('Syncing').count()).toBe(0);
 });
 
 describe('the ribbon and menus', () => {
