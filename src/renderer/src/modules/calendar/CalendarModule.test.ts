@@ -204,7 +204,7 @@ describe('the calendar screen', () => {
     await page.locator('[data-event-editor]').waitFor();
   });
 
-  it('shows the core\'s sentence when a sync fails, and lets the button work again', async () => {
+  it('shows the core\'s sentence when a sync or an export fails, and lets the sync button work again', async () => {
     const page = await openCalendar();
     await page.getByRole('tab', { name: 'View' }).click();
     const sync = page.getByRole('button', { name: 'Sync calendars' });
@@ -217,6 +217,16 @@ describe('the calendar screen', () => {
     await sync.click();
     await expect.poll(() => core.requests.filter((r) => r === 'calendars:sync').length).toBe(before + 1);
     await expect.poll(() => sync.isDisabled()).toBe(false);
+
+    // The sync's toast goes first, so the one that follows is the export's.
+    for (const b of await page.getByRole('button', { name: 'Dismiss' }).all()) await b.click();
+    await expect.poll(() => page.getByText('The store is not available').count()).toBe(0);
+    core.failing.add('calendars:exportIcs');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.getByRole('button', { name: 'Share', exact: true }).click();
+    await menuEntry(page, 'All visible calendars').click();
+    await expect.poll(() => page.getByText('The store is not available').count()).toBeGreaterThan(0);
+    expect(core.requests).toContain('calendars:exportIcs');
   });
 
   it('reaches every ribbon and header control by Tab, and works them by Enter and Space', async () => {
