@@ -256,6 +256,30 @@ describe('Start up page', () => {
   });
 });
 
+describe('Appearance page', () => {
+  it('Tab reaches the tiles and the accent pills, and Space or Enter chooses', async () => {
+    const page = await settingsPage('appearance');
+    /** Presses Tab until the named button has the focus. */
+    const tabTo = async (name: string) => {
+      for (let i = 0; i < 40; i++) {
+        await page.keyboard.press('Tab');
+        if (await page.evaluate((n) => document.activeElement?.textContent === n || document.activeElement?.getAttribute('aria-label') === n, name)) return;
+      }
+      throw new Error(`Tab never reached ${name}: ${await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 200))}`);
+    };
+    await page.locator('[data-settings-page] h2').click();
+    await tabTo('Dark');
+    await page.keyboard.press('Space');
+    await expect.poll(() => getSettings().theme).toBe('dark');
+    await tabTo('Mint');
+    await page.keyboard.press('Enter');
+    await tabTo('Compact');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => [getSettings().accent, getSettings().density]).toEqual(['#a8dcc0', 'compact']);
+    expect(await page.getByRole('button', { name: 'Mint' }).getAttribute('aria-pressed')).toBe('true');
+  });
+});
+
 describe('Offline and storage page', () => {
   it('"All time" stores 0, which the first sync of a folder reads as no date bound', async () => {
     const page = await settingsPage('storage');
@@ -292,6 +316,8 @@ describe('About page', () => {
           await page.screenshot({ path: path.join(SHOTS, `about-downloading-${theme}-${width}x${height}.png`) });
         }
       }
+      await page.getByRole('button', { name: 'Copy' }).click();
+      await expect.poll(() => toasts(page)).toContain('Diagnostics copied');
       fake.notice({ kind: 'downloaded', version: '2.4.0' });
       await expect.poll(text).toContain(`Orvane Email 2.4.0 is ready to install. You're on ${appVersion()}.`);
       // The update strip above the window offers the same button.
