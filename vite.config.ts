@@ -11,5 +11,7 @@ export default defineConfig({
     outDir: path.resolve('dist/renderer'),
     emptyOutDir: true,
     sourcemap: false,
+    // The page, and the frame that cleans heavy message bodies in a process of its own.
+    rollupOptions: { input: { index: path.resolve('src/renderer/index.html'), cleaner: path.resolve('src/renderer/cleaner.html') } },
   },
 });

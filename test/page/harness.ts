@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/main/platform/browser-path';
+import { CLEANER_PATH } from './cleaner-path';
 
 export interface FixturePage {
   origin: string;
@@ -17,6 +18,8 @@ export interface FixturePage {
 // The repository is the server's root, so the page reaches the product's modules and the fixtures alike.
 const root = path.resolve(import.meta.dirname, '../..');
 const entry = 'test/page/index.html';
+// That frame has no origin of its own, so its scripts are fetched with the origin "null".
+const cors = { origin: [/^http:\/\/127\.0\.0\.1(?::\d+)?$/, 'null'] };
 
 /** The page's path for one fixture, with further query values after it. */
 export function fixturePath(name: string, query: Record<string, string> = {}): string {
@@ -27,7 +30,7 @@ export function fixturePath(name: string, query: Record<string, string> = {}): s
 async function serve(production: boolean): Promise<{ port: number; close: () => Promise<void> }> {
   const plugins = [react(), tailwindcss()];
   if (!production) {
-    const server = await createServer({ configFile: false, root, logLevel: 'error', plugins, server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false } });
+    const server = await createServer({ configFile: false, root, logLevel: 'error', plugins, server: { host: '127.0.0.1', port: 0, strictPort: false, hmr: false, cors } });
     await server.listen();
     const addr = server.httpServer!.address();
     if (!addr || typeof addr === 'string') {
@@ -37,8 +40,8 @@ async function serve(production: boolean): Promise<{ port: number; close: () => 
     return { port: addr.port, close: () => server.close() };
   }
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-fixture-page-'));
-  await build({ configFile: false, root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true, rollupOptions: { input: path.join(root, entry) } } });
-  const server = await preview({ configFile: false, root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false } });
+  await build({ configFile: false, root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true, rollupOptions: { input: [path.join(root, entry), path.join(root, CLEANER_PATH.slice(1))] } } });
+  const server = await preview({ configFile: false, root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false, cors } });
   const addr = server.httpServer.address();
   if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port.');
   return {

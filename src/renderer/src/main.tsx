@@ -5,6 +5,7 @@ import { App } from './App';
 import { ToastHost } from './components/ui';
 import { ComposeWindow } from './modules/mail/ComposeWindow';
 import { MessageWindow } from './modules/mail/MessageWindow';
+import { setCleanerAddress } from './modules/mail/cleaner-frame';
 
 export type WindowRoot = 'compose' | 'message' | 'main';
 
@@ -27,6 +28,7 @@ function readFragment(): string {
 /** The page entry: the fragment is read once, so later changes of it never swap the root. */
 export function main(container: HTMLElement | null = document.getElementById('root')): void {
   if (!container) return;
+  setCleanerAddress(new URL('cleaner.html', document.baseURI).href);
   const kind = chooseRoot(readFragment());
   let root: ReactNode;
   // The pop-outs have no App around them, so each brings its own toast host.

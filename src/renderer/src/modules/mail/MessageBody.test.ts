@@ -246,13 +246,15 @@ async function clickAllLinks(frame: Frame): Promise<void> {
 describe('hostile mail in the frame', () => {
   it('has a corpus', () => expect(corpus.length).toBeGreaterThan(8));
 
-  // A long body is cleaned after the pane draws its spinner: the same cleaning, reached later. A
-  // very long one of mostly text is framed as part of the frame's document rather than put into it.
-  const ROADS = { 'at once': 0, 'after the spinner': 2_000, 'as long text': 25_000 } as const;
+  // A long body is cleaned in the cleaning frame while the pane shows its spinner, or, without that
+  // frame, in the page after the spinner: the same cleaning, reached later. A very long one of mostly
+  // text is framed as part of the frame's document rather than put into it.
+  const ROADS = { 'at once': 0, 'after the spinner': 2_000, 'in the page after the spinner': 2_000, 'as long text': 25_000 } as const;
   const padded = (html: string, words: number) => (words ? html + '<p>' + 'filler words '.repeat(words) + '</p>' : html);
   it.each(corpus.flatMap((f) => Object.keys(ROADS).map((road) => [f, road as keyof typeof ROADS] as const)))('%s cleaned %s runs nothing and fetches nothing outside', async (file, road) => {
     const plain = fs.readFileSync(path.join(HOSTILE, file), 'utf8');
     const html = padded(plain, ROADS[road]);
+    await main.page.evaluate((on) => window.bodyFx.cleaner(on), road !== 'in the page after the spinner');
     const frame = await mount({ html, allowRemote: false });
     // Unless the body swallows the filler (an unclosed element whose content the sanitiser drops).
     const long = road === 'as long text' && (await check(html, false, [])).html.length > 300_000;
@@ -264,6 +266,9 @@ describe('hostile mail in the frame', () => {
       return { page: window.__pwned ?? null, frame: typeof inner?.__pwned === 'string' ? inner.__pwned : null, title: document.title };
     });
     expect(traps).toEqual({ page: null, frame: null, title: 'Orvane Email' });
+    const cleaner = main.page.frames().find((f) => f.url().endsWith('/cleaner.html'));
+    expect(cleaner === undefined).toBe(road !== 'after the spinner' && road !== 'as long text');
+    expect(await cleaner?.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null)).toBeFalsy();
     expect(main.dialogs).toEqual([]);
     expect(main.outside).toEqual([]);
     expect(main.popups).toBe(0);

@@ -3,7 +3,7 @@ import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { frameDocument, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
 import { Spinner } from '../../components/ui';
-import { cachedBody, cleanedBody } from './body-cache';
+import { cachedBody, cleanedBody, cleanedElsewhere } from './body-cache';
 
 export interface MessageBodyProps {
   html?: string | null | undefined;
@@ -85,8 +85,8 @@ function afterPaint(fn: () => void): () => void {
 
 /**
  * Builds the framed document only when its inputs change, never on a redraw of the card. A long
- * body (however nested or malformed, its cleaning can hold the page for a while) is cleaned in a
- * task of its own after a paint; until then there is nothing to frame.
+ * body (however nested or malformed, its cleaning can hold a thread for a while) is cleaned in the
+ * cleaning frame's process, or in a task of its own after a paint; until then there is nothing to frame.
  */
 export function useFramedBody(html: string | null | undefined, text: string | null | undefined, allowRemote: boolean): FramedBody | null {
   const now = useMemo(() => {
@@ -96,7 +96,24 @@ export function useFramedBody(html: string | null | undefined, text: string | nu
   const [later, setLater] = useState<{ html: string; allowRemote: boolean; body: SanitizedBody } | null>(null);
   useEffect(() => {
     if (now || !html) return;
-    return afterPaint(() => setLater({ html, allowRemote, body: cleanedBody(html, allowRemote) }));
+    let live = true;
+    let cancel = () => {};
+    // Cleaned in the page only when the cleaning frame cannot: then after a paint, so the spinner shows first.
+    const inPage = () =>
+      new Promise<void>((resolve, reject) => {
+        if (!live) reject(new Error('gone'));
+        else cancel = afterPaint(resolve);
+      });
+    cleanedElsewhere(html, allowRemote, inPage).then(
+      (body) => {
+        if (live) setLater({ html, allowRemote, body });
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+      cancel();
+    };
   }, [now, html, allowRemote]);
   const body = now ?? (later && later.html === html && later.allowRemote === allowRemote ? later.body : null);
   return useMemo(() => (body ? framedBody(body.body, body.blocked, allowRemote) : null), [body, allowRemote]);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import * as sanitize from '../../../../shared/sanitize';
-import { cachedBody, cleanedBody, clearBodyCache } from './body-cache';
+import { cachedBody, cleanedBody, cleanedElsewhere, clearBodyCache } from './body-cache';
 
 // Passes through, so the count of cleanings can be read.
 vi.mock('../../../../shared/sanitize', async (original) => {
@@ -44,5 +44,18 @@ describe('cleaned bodies', () => {
     expect(cleanedBody('<table><tr><td>a</td></tr></table><table align="left"><tr><td>b</td></tr></table><p>c</p>', false).body).toBe(
       '<div><table><tbody><tr><td>a</td></tr></tbody></table></div><table align="left"><tbody><tr><td>b</td></tr></tbody></table><p>c</p>',
     );
+  });
+
+  it('without a cleaning frame cleans in the page only once told to, keeps the result, and serves it again', async () => {
+    let tell = () => {};
+    const told = new Promise<void>((r) => (tell = r));
+    const result = cleanedElsewhere(body, false, () => told);
+    await Promise.resolve();
+    expect(cleaned).not.toHaveBeenCalled();
+    tell();
+    const first = await result;
+    expect(first.blocked).toBe(1);
+    expect(await cleanedElsewhere(body, false, () => Promise.reject(new Error('not asked')))).toBe(first);
+    expect(cleaned).toHaveBeenCalledTimes(1);
   });
 });

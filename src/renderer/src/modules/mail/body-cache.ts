@@ -2,6 +2,7 @@
 // An entry is found by the very text it was cleaned from (and whether remote content was allowed),
 // so a body that changed is never served from an older cleaning.
 import { sanitizeBody, type SanitizedBody } from '../../../../shared/sanitize';
+import { cleanInFrame } from './cleaner-frame';
 
 const MAX_ENTRIES = 12;
 /** Text held by the entries, in characters; the oldest go first beyond it. */
@@ -28,7 +29,23 @@ export function cachedBody(html: string, allowRemote: boolean): SanitizedBody | 
 export function cleanedBody(html: string, allowRemote: boolean): SanitizedBody {
   const hit = cachedBody(html, allowRemote);
   if (hit) return hit;
-  const result = sanitizeBody(html, allowRemote, undefined, { containTables: true });
+  return keep(html, allowRemote, sanitizeBody(html, allowRemote, undefined, { containTables: true }));
+}
+
+/**
+ * The cleaned body, from the cache, else cleaned in the cleaning frame, else cleaned in the page by
+ * `inPage` (which the caller times, so the pane can draw first).
+ */
+export async function cleanedElsewhere(html: string, allowRemote: boolean, inPage: () => Promise<void>): Promise<SanitizedBody> {
+  const hit = cachedBody(html, allowRemote);
+  if (hit) return hit;
+  const far = await cleanInFrame(html, allowRemote);
+  if (far) return cachedBody(html, allowRemote) ?? keep(html, allowRemote, far);
+  await inPage();
+  return cleanedBody(html, allowRemote);
+}
+
+function keep(html: string, allowRemote: boolean, result: SanitizedBody): SanitizedBody {
   const key = keyOf(html, allowRemote);
   entries.set(key, result);
   chars += key.length + result.body.length;

@@ -1,0 +1,62 @@
+// The frame that cleans heavy message bodies, served by the window host as the application's page
+// is: it loads under its policy, cleans, and runs in a renderer process other than the page's.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { appRoot } from '../paths';
+import { WindowHost, type AppWindow } from './window-host';
+import { testHost } from '../../../test/helpers/host';
+
+let host: WindowHost;
+let win: AppWindow;
+let dir: string;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-cleaner-'));
+  host = testHost(dir);
+  // The built frame beside the host's one-line page.
+  const built = path.join(appRoot, 'dist', 'renderer');
+  fs.cpSync(built, path.join(dir, 'page'), { recursive: true, filter: (f) => f !== path.join(built, 'index.html') });
+  win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
+  expect(await win.whenLoaded(20_000)).toBe(true);
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+}, 60_000);
+
+afterAll(async () => {
+  await host?.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the cleaning frame', () => {
+  it('cleans in a process of its own, reaches nothing of the page, and answers only its parent', async () => {
+    const outside: string[] = [];
+    win.page.on('request', (r) => {
+      if (!r.url().startsWith('http://app.orvane.localhost/')) outside.push(r.url());
+    });
+    const answer = await win.evaluate(`new Promise((resolve, reject) => {
+      const el = document.createElement('iframe');
+      el.setAttribute('sandbox', 'allow-scripts');
+      el.src = 'cleaner.html';
+      el.onload = () => {
+        addEventListener('message', (e) => { if (e.source === el.contentWindow) resolve(e.data) });
+        el.contentWindow.postMessage({ clean: 7, allowRemote: false,
+          html: '<p onclick="parent.api">Hi<img src="http://tracker.test/p.gif"><script>parent.x = 1</script></p>' }, '*');
+        setTimeout(() => reject(new Error('no answer')), 15000);
+      };
+      document.body.append(el);
+    })`);
+    expect(answer).toEqual({ cleaned: 7, body: '<p>Hi<img data-orvane-src-src="http://tracker.test/p.gif"></p>', blocked: 1 });
+    expect(outside).toEqual([]);
+
+    // The browser runs a frame in a process of its own when it shows up as a target of its own.
+    const cdp = await win.page.context().browser()!.newBrowserCDPSession();
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    await cdp.detach();
+    expect(targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url)).toEqual(['http://app.orvane.localhost/cleaner.html']);
+
+    const frame = win.page.frames().find((f) => f.url().endsWith('/cleaner.html'))!;
+    expect(await frame.evaluate(() => [typeof (window as { api?: unknown }).api, window.origin])).toEqual(['undefined', 'null']);
+    await expect(frame.evaluate(() => (window.parent as unknown as { document: Document }).document.title)).rejects.toThrow();
+  }, 40_000);
+});

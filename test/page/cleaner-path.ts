@@ -1,0 +1,2 @@
+/** The product's frame that cleans heavy bodies, served beside the fixtures at the same path in development and in a build. */
+export const CLEANER_PATH = '/src/renderer/cleaner.html';
