@@ -34,7 +34,7 @@ describe('the contact table', () => {
     expect(start).toBeLessThan(40);
     await list(page).evaluate((el) => (el.scrollTop = el.scrollHeight));
     await expect.poll(rows).toBeLessThan(40);
-    expect(await page.getByText('Zn20000 L20000').isVisible()).toBe(true);
+    await expect.poll(() => page.getByText('Zn20000 L20000').isVisible()).toBe(true);
     await page.getByTitle('Jump to M').click();
     await expect.poll(() => page.getByText('M', { exact: true }).first().isVisible()).toBe(true);
     expect(await rows()).toBeLessThan(40);
@@ -72,7 +72,11 @@ describe('the picked photo', () => {
     await page.getByLabel('First name').fill('Zed');
     await page.getByLabel('Photo file').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('hello') });
     await page.getByText('That file is not an image').waitFor();
-    expect(await page.evaluate(() => window.peoplefx.shrink(8000, 5001))).toBe('That picture is too large — choose one under 20 MB and 40 megapixels.');
+    const tooLarge = 'That picture is too large — choose one under 20 MB and 40 megapixels.';
+    expect(await page.evaluate(() => window.peoplefx.shrink(8000, 5001))).toBe(tooLarge);
+    expect(await page.evaluate(() => window.peoplefx.shrinkBytes(20 * 1024 * 1024 + 1))).toBe(tooLarge);
+    // Just under the size, the bytes are read and found not to be a picture.
+    expect(await page.evaluate(() => window.peoplefx.shrinkBytes(1024))).toBe('That file is not an image');
     expect(await page.getByLabel('First name').inputValue()).toBe('Zed');
     expect(await page.getByTitle('Add photo').count()).toBe(1);
     await page.close();
