@@ -354,10 +354,11 @@ describe('the pane', () => {
     expect(await book(page, 'On this computer').getByTitle('Sync contacts').count()).toBe(0);
     await mine.getByRole('button', { name: /^team\s*\d*$/ }).click();
     await settled(page, 'team', 1);
-    expect(await row(page, 'Ann').count()).toBe(1);
+    // The count stays while the next answer is on its way: the rows tell the views apart.
+    await expect.poll(() => row(page, 'Ann').count()).toBe(1);
     await mine.getByRole('button', { name: /^Team\s*\d*$/ }).click();
     await settled(page, 'Team', 1);
-    expect(await row(page, 'Bob').count()).toBe(1);
+    await expect.poll(() => row(page, 'Bob').count()).toBe(1);
     await dav.getByTitle('dav@x.test', { exact: true }).click();
     expect(await dav.getByRole('button', { name: 'Favourites' }).count()).toBe(0);
     expect(await dav.getByText('The server refused the sign-in.').count()).toBe(0);
