@@ -56,6 +56,29 @@ describe('the contact table', () => {
   });
 });
 
+it('walks the editor with Tab in its order, starting at the first name', async () => {
+  const page = await open({ view: 'editor' });
+  await page.getByLabel('First name').waitFor();
+  const name = () => page.evaluate(() => {
+    const el = document.activeElement as HTMLElement;
+    return el.getAttribute('aria-label') || (el.id && document.querySelector(`label[for="${el.id}"]`)?.textContent) || el.textContent?.trim() || el.tagName;
+  });
+  const seen = [await name()];
+  // The date field's parts are stops of their own; one entry stands for them.
+  for (let i = 0; i < 30 && seen.at(-1) !== 'Notes'; i++) {
+    await page.keyboard.press('Tab');
+    const at = await name();
+    if (at !== seen.at(-1) || at === 'Remove') seen.push(at);
+  }
+  expect(seen).toEqual([
+    'First name', 'Last name', 'Add middle name, nickname, title or suffix',
+    'Add email', 'Email address label', 'Email address', 'Remove',
+    'Add phone', 'Phone number label', 'Phone number', 'Remove',
+    'Add address', 'Company', 'Job title', 'Department', 'Website', 'Birthday', 'Add category', 'Notes',
+  ]);
+  await page.close();
+});
+
 describe('the picked photo', () => {
   it.each([
     [900, 600, 512, 341],
