@@ -131,6 +131,7 @@ async function bundledSyncProcess(): Promise<string> {
       'sync-process': resolve(import.meta.dirname, '../test/helpers/sync-process.ts'),
       'sync-worker': resolve(import.meta.dirname, '../src/main/mail/sync-worker.ts'),
       'store-worker': resolve(import.meta.dirname, '../src/main/mail/store-worker.ts'),
+      'read-worker': resolve(import.meta.dirname, '../src/main/mail/read-worker.ts'),
     },
     outdir,
     outExtension: { '.js': '.mjs' },
@@ -151,7 +152,7 @@ async function syncInProcess(servers: TestServers, user: TestUser, script: strin
   insertAccount(accountInput(servers, user));
   resetDbForTests({ keepSteps: true });
   const out = await new Promise<string>((done, fail) => {
-    const child = spawn(process.execPath, [...coreFlags(), script, '--ca', servers.caFile, '--probe'], {
+    const child = spawn(process.execPath, [...coreFlags(), ...(process.env.BENCH_SYNC_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), script, '--ca', servers.caFile, '--probe'], {
       env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
       stdio: ['ignore', 'pipe', 'inherit'],
     });

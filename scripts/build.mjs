@@ -23,7 +23,7 @@ await build({
   chunkNames: 'chunk-[hash]',
   outExtension: { '.js': '.mjs' },
 });
-for (const worker of ['sync-worker', 'store-worker', 'clean-worker']) {
+for (const worker of ['sync-worker', 'store-worker', 'read-worker', 'clean-worker']) {
   await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', `${worker}.ts`)], outfile: path.resolve('dist', 'main', `${worker}.mjs`) });
 }
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });

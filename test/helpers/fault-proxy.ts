@@ -30,6 +30,14 @@ export interface FaultProxy {
   start(): Promise<void>;
   /** Resets every open connection, both sides. */
   resetAll(): void;
+  /**
+   * Two links carrying large answers side by side, the second lost in the middle of one: the
+   * first connection to be sent `pauseFirstAt` bytes waits there until another has been sent
+   * `cutSecondAt`; that one is then reset (once) and the first goes on.
+   */
+  cutSecondStream: { pauseFirstAt: number; cutSecondAt: number } | null;
+  /** Connections reset by `cutSecondStream`. */
+  readonly cut: number;
   close(): Promise<void>;
 }
 
@@ -61,7 +69,7 @@ function refusal(line: string): string | null {
 }
 
 export async function startFaultProxy(options: FaultProxyOptions): Promise<FaultProxy> {
-  const open = new Set<{ client: net.Socket; server: net.Socket }>();
+  const open = new Set<{ client: net.Socket; server: net.Socket; answered: number }>();
   let holdToServer = false;
   let holdToClient = false;
   const heldToServer: Array<[net.Socket, Buffer]> = [];
@@ -72,12 +80,14 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
   const toServer = (socket: net.Socket, chunk: Buffer) => (holdToServer ? heldToServer.push([socket, chunk]) : socket.write(chunk));
   const toClient = (socket: net.Socket, chunk: Buffer) => (holdToClient ? heldToClient.push([socket, chunk]) : socket.write(chunk));
   let connections = 0;
+  let cut = 0;
+  let first: { server: net.Socket } | null = null;
   const clearLogins: string[] = [];
 
   const server = net.createServer((client) => {
     connections++;
     const upstream = net.connect(options.target.port, options.target.host);
-    const pair = { client, server: upstream };
+    const pair = { client, server: upstream, answered: 0 };
     open.add(pair);
     let encrypted = false;
     let pending = '';
@@ -101,6 +111,21 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
       }
     });
     upstream.on('data', (chunk: Buffer) => {
+      pair.answered += chunk.length;
+      const streams = proxy.cutSecondStream;
+      if (streams && cut === 0) {
+        if (!first && pair.answered >= streams.pauseFirstAt) {
+          first = pair;
+          upstream.pause();
+        } else if (first && first !== pair && pair.answered >= streams.cutSecondAt) {
+          cut++;
+          open.delete(pair);
+          client.resetAndDestroy();
+          upstream.destroy();
+          first.server.resume();
+          return;
+        }
+      }
       if (!encrypted && proxy.stripStartTls && chunk[0] !== TLS_HANDSHAKE) {
         toClient(client, Buffer.from(withoutStartTls(chunk.toString('latin1')), 'latin1'));
       } else {
@@ -131,6 +156,10 @@ export async function startFaultProxy(options: FaultProxyOptions): Promise<Fault
     },
     stripStartTls: options.stripStartTls ?? false,
     clearLogins,
+    cutSecondStream: null,
+    get cut() {
+      return cut;
+    },
     get holdToServer() {
       return holdToServer;
     },

@@ -6,6 +6,7 @@ import { get, resetDbForTests } from '../db';
 import { setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { accountInput, freshUser } from '../../../test/helpers/servers';
+import { startFaultProxy } from '../../../test/helpers/fault-proxy';
 import { appendMessages, daysAgo, imapClient } from '../../../test/helpers/mailbox';
 import { closeAll } from './imap';
 import { stopAllIdle } from './idle';
@@ -99,6 +100,34 @@ describe('the background lane in a worker thread', () => {
     expect(count('SELECT full_synced FROM folders WHERE id = ?', inboxId(accountId))).toBe(0);
     await background;
     expect(count('SELECT count(*) FROM messages WHERE folder_id = ?', inboxId(accountId))).toBe(3000);
+  });
+
+  it('reads again what the second reader of a large first pass lost with its link, each row once', async () => {
+    const user = freshUser(servers, 'worker');
+    await appendMessages(
+      servers,
+      user,
+      Array.from({ length: 3000 }, (_, i) => ({ subject: `m${i}`, date: daysAgo((i % 200) + 1) })),
+    );
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    try {
+      // The sync lane's rows stop coming after about two batches until the second reader's
+      // link is lost in the middle of its second batch.
+      proxy.cutSecondStream = { pauseFirstAt: 250_000, cutSecondAt: 150_000 };
+      const accountId = insertAccount(accountInput(servers, user, { imap: { ...servers.imap.tls, host: proxy.host, port: proxy.port } })).id;
+      await syncAccount(accountId);
+      expect(proxy.cut).toBe(1);
+      expect(getAccount(accountId).status).toBe('ok');
+      const inbox = inboxId(accountId);
+      expect(count('SELECT count(*) FROM messages WHERE folder_id = ?', inbox)).toBe(3000);
+      expect(count('SELECT count(DISTINCT uid) FROM messages WHERE folder_id = ?', inbox)).toBe(3000);
+      expect(count('SELECT count(*) FROM messages_fts WHERE rowid IN (SELECT id FROM messages WHERE folder_id = ?)', inbox)).toBe(3000);
+      expect(count('SELECT total FROM folders WHERE id = ?', inbox)).toBe(3000);
+      expect(count('SELECT full_synced FROM folders WHERE id = ?', inbox)).toBe(1);
+      expect(count('SELECT count(*) FROM messages WHERE folder_id = ? AND preview_part IS NOT NULL', inbox)).toBe(0);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it.each([

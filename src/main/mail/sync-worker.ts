@@ -1,7 +1,7 @@
 // The sync worker thread: the background lane's runs with their own IMAP connections and their
 // own connection to the database, so the main thread never parses a FETCH answer or writes a
 // batch. Each batch is still one short transaction; the main thread reads between them.
-import { parentPort, workerData } from 'node:worker_threads';
+import { MessageChannel, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openDb } from '../db';
 import { setEventSink } from '../ipc';
 import { forgetKeptSettings } from '../settings';
@@ -9,8 +9,9 @@ import { closeAccount, closeAll, followUiJobs } from './imap';
 import { trustAuthority } from './tls';
 import { watchMessageDeletes } from './schema';
 import { prefetchBodies } from './body';
-import { setMainThreadWork, setRowStore, stopSync, syncAccountFolders, syncFolder, syncFoldersHere } from './sync';
+import { setMainThreadWork, setRowStore, stopSync, syncAccountFolders, syncFolder, syncFoldersHere, type SecondReadJob } from './sync';
 import type { FetchMessageObject } from 'imapflow';
+import { rowItems } from './row-fetch';
 import type { Row } from '../db';
 import type { Inserted, PreviewSource } from './message-rows';
 import type { StructureSummary } from './parse';
@@ -61,6 +62,12 @@ export type StoreRequest =
     }
   | { kind: 'previews'; id: number; sources: PreviewSource[] };
 
+/** A further sender of batches: the storer answers each on the port it came by. */
+export interface StorerPort {
+  kind: 'port';
+  port: MessagePort;
+}
+
 export type StoreReply = { id: number; inserted: Inserted[] } | { id: number; changed: number } | { id: number; failure: string };
 
 // Parsing and storing each take a core: the storer has a thread of its own.
@@ -95,12 +102,42 @@ setRowStore({
     const reply = await toStorer({ kind: 'previews', id: ++batches, sources });
     return 'changed' in reply ? reply.changed : 0;
   },
+  secondReader: readWithSecondThread,
 });
 
-/** What a row is made of: copying the rest of each fetched message to the storer costs the parser. */
-function rowItems(m: FetchMessageObject): FetchMessageObject {
-  const { seq, uid, flags, envelope, bodyStructure, size, internalDate, threadId, headers, modseq } = m;
-  return { seq, uid, flags, envelope, bodyStructure, size, internalDate, threadId, headers, modseq };
+export interface ReadWorkerData {
+  file: string;
+  uiJobs: SharedArrayBuffer;
+  authorities: readonly string[];
+  job: SecondReadJob;
+  /** To the storer, which stores what comes by it in the order it comes. */
+  storer: MessagePort;
+}
+
+export type FromReader = { type: 'stored'; start: number; ids: number[] } | { type: 'done' };
+
+/** As the storer's: it too makes short-lived objects by the batch. */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+/**
+ * The second reader of a large first pass: a thread of its own for the pass's length, whose
+ * batches go straight to the storer; only their starts and ids come back here.
+ */
+function readWithSecondThread(job: SecondReadJob, stored: (start: number, ids: number[]) => void): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const { port1, port2 } = new MessageChannel();
+    storer.postMessage({ kind: 'port', port: port1 } satisfies StorerPort, [port1]);
+    const reader: ReadWorkerData = { file: data.file, uiJobs: data.uiJobs, authorities: data.authorities, job, storer: port2 };
+    const thread = startCoreWorker(import.meta.url, 'read-worker', { workerData: reader, transferList: [port2], resourceLimits: READER_LIMITS });
+    thread.on('message', (msg: FromReader) => {
+      if (msg.type === 'stored') return stored(msg.start, msg.ids);
+      // Logged out and every batch stored: nothing of it is left to wait for.
+      resolve();
+      void thread.terminate();
+    });
+    thread.on('error', (err) => reject(err));
+    thread.on('exit', (code) => reject(new Error(`The second reader ended with ${code}`)));
+  });
 }
 
 function run(job: SyncJob): Promise<unknown> {

@@ -14,6 +14,7 @@ import { notify } from '../notify';
 import { connection, friendlyError, isAuthError, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
 import { deleteMessageRows, folderRow, messagesByIds, recountFolder } from './store';
 import { insertMessages, storePreviews, type Inserted, type PreviewSource } from './message-rows';
+import { BATCH, HEADER_FIELDS, ROW_QUERY } from './row-fetch';
 import {
   analyzeStructure,
   snippetFromPart,
@@ -43,18 +44,7 @@ export const SPECIAL: Readonly<Record<string, SpecialUse>> = {
   '\\Flagged': 'flagged',
 };
 
-export const HEADER_FIELDS = [
-  'references',
-  'list-unsubscribe',
-  'list-id',
-  'precedence',
-  'importance',
-  'x-priority',
-  'priority',
-  'auto-submitted',
-] as const;
-
-export const BATCH = 200;
+export { BATCH, HEADER_FIELDS, ROW_QUERY };
 /** Messages per FETCH of the flag pass. */
 const FLAG_SLICE = 2_000;
 
@@ -240,7 +230,28 @@ export interface RowStore {
     previewsLater: boolean,
   ): Promise<Inserted[]>;
   previews(sources: PreviewSource[]): Promise<number>;
+  /**
+   * Where a thread of its own may read a share of a large first pass on a connection of its
+   * own: reading FETCH answers is what bounds a first pass, and a second thread halves it.
+   */
+  secondReader?: SecondReader;
 }
+
+/** A large first pass's batches: each reader claims the next batch (`BATCH` UIDs at `index × BATCH`) from `next`. */
+export interface SecondReadJob {
+  accountId: number;
+  folder: Row;
+  uidvalidity: string | null;
+  uids: number[];
+  /** One Int32 both readers count claimed batches with. */
+  next: SharedArrayBuffer;
+}
+
+/**
+ * Reads and stores the batches it claims until none is left, telling `stored` the start of
+ * each batch stored and the ids it added; settles when it claims no more.
+ */
+export type SecondReader = (job: SecondReadJob, stored: (start: number, ids: number[]) => void) => Promise<void>;
 
 let rowStore: RowStore = {
   rows: async (folder, msgs, previews, structures, later) => insertMessages(folder, msgs, previews, structures, later),
@@ -308,18 +319,6 @@ interface ServerState {
 /** The part that holds the text of most messages (a single part, or the first of several). */
 const FIRST_PART = '1';
 
-/** What a row needs: a first pass asks for this alone, so the list is whole before any preview. */
-export const ROW_QUERY: FetchQueryObject = {
-  uid: true,
-  flags: true,
-  envelope: true,
-  bodyStructure: true,
-  size: true,
-  internalDate: true,
-  threadId: true,
-  headers: [...HEADER_FIELDS],
-};
-
 const FETCH_QUERY: FetchQueryObject = {
   ...ROW_QUERY,
   // New mail is notified with its preview, whose source comes with the headers for most
@@ -331,6 +330,8 @@ const FETCH_QUERY: FetchQueryObject = {
 const PREVIEW_BATCH = 500;
 /** Row batches asked for ahead of the one being stored, so the server is never idle meanwhile. */
 const ROWS_AHEAD = 2;
+/** A first pass this large shares its batches with a second reader; a smaller one ends before it could start. */
+const SECOND_READER_FROM = 10 * BATCH;
 
 /** The start of the message's text where it came with the headers. */
 function textInHand(row: FetchMessageObject, text: TextPart | null | undefined): Buffer | undefined {
@@ -550,61 +551,99 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
           // Newest first within the batch too, as the list shows them.
           return rows.sort((a, b) => b.uid - a.uid);
         };
-        const queued: Array<Promise<FetchMessageObject[]>> = [];
-        let queuedTo = 0;
-        const queueAhead = () => {
-          while (queued.length < ahead && queuedTo < fresh.length) {
-            queued.push(quietly(fetchBatch(queuedTo)));
-            queuedTo = batchEnd(queuedTo);
-          }
-        };
-        queueAhead();
         // Each batch moves the counts on by what it adds, from counts that are right to begin with.
-        if (queued.length) recountFolder(folderId);
-        let landing: Promise<void> | null = null;
-        for (let start = 0; queued.length; start = batchEnd(start)) {
-          const rows = await queued.shift()!;
-          // A first pass has no previews in hand to look for: the storer reads the structures.
-          const structures = inline
-            ? new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]))
-            : new Map<number, StructureSummary>();
-          const others = inline
-            ? rows.flatMap((r) => {
-                const textPart = structures.get(r.uid)!.textPart;
-                return textPart && !textInHand(r, textPart) ? [{ uid: r.uid, textPart }] : [];
-              })
-            : [];
-          const reading = others.length ? quietly(fetchSnippets(client, others)) : null;
-          queueAhead();
-          // The batch's answer may have been read in one go; storing it in the same turn would
-          // hold the thread for both.
-          await yieldToOthers();
-          const previews = previewsInHand(rows, structures);
-          try {
-            if (reading) for (const [uid, snippet] of await reading) previews.set(uid, snippet);
-          } catch (err) {
-            // Those messages are stored without previews.
-            console.warn('[sync] snippets failed', errorText(err));
-          }
-          // One batch is stored while the next is read; the batches land in the order sent.
-          const done = batchEnd(start);
-          const storing = rowStore.rows(folder, rows, previews, structures, !inline).then((inserted) => {
-            // Header fields are kept only for the new-mail handling; a first pass of a large
-            // folder would otherwise hold every message's fields until it ends.
-            const keepHeaders = !firstPass && folder.special_use === 'inbox';
-            for (const m of inserted) {
-              newIds.push(m.id);
-              if (keepHeaders) newHeaders.set(m.id, m.headers);
+        if (fresh.length) recountFolder(folderId);
+        const landedStarts = new Set<number>();
+        let landedCount = 0;
+        const landed = (start: number, ids: number[]) => {
+          landedStarts.add(start);
+          landedCount += batchEnd(start) - start;
+          newIds.push(...ids);
+          changes += ids.length;
+          announce();
+          emit('sync:progress', { accountId: account.id, phase: 'messages', folderId, done: landedCount, total: fresh.length } satisfies SyncProgress);
+        };
+        /** Fetches and stores the batches `claim` hands out (their starts in `fresh`) until it hands out none. */
+        const readBatches = async (claim: () => number | null): Promise<void> => {
+          const queued: Array<{ start: number; rows: Promise<FetchMessageObject[]> }> = [];
+          const queueAhead = () => {
+            while (queued.length < ahead) {
+              const start = claim();
+              if (start == null) return;
+              queued.push({ start, rows: quietly(fetchBatch(start)) });
             }
-            changes += inserted.length;
-            announce();
-            emit('sync:progress', { accountId: account.id, phase: 'messages', folderId, done, total: fresh.length } satisfies SyncProgress);
-          });
+          };
+          queueAhead();
+          let landing: Promise<void> | null = null;
+          while (queued.length) {
+            const { start, rows: fetching } = queued.shift()!;
+            const rows = await fetching;
+            // A first pass has no previews in hand to look for: the storer reads the structures.
+            const structures = inline
+              ? new Map(rows.map((r) => [r.uid, analyzeStructure(r.bodyStructure as StructureEntry | undefined)]))
+              : new Map<number, StructureSummary>();
+            const others = inline
+              ? rows.flatMap((r) => {
+                  const textPart = structures.get(r.uid)!.textPart;
+                  return textPart && !textInHand(r, textPart) ? [{ uid: r.uid, textPart }] : [];
+                })
+              : [];
+            const reading = others.length ? quietly(fetchSnippets(client, others)) : null;
+            queueAhead();
+            // The batch's answer may have been read in one go; storing it in the same turn would
+            // hold the thread for both.
+            await yieldToOthers();
+            const previews = previewsInHand(rows, structures);
+            try {
+              if (reading) for (const [uid, snippet] of await reading) previews.set(uid, snippet);
+            } catch (err) {
+              // Those messages are stored without previews.
+              console.warn('[sync] snippets failed', errorText(err));
+            }
+            // One batch is stored while the next is read.
+            const storing = rowStore.rows(folder, rows, previews, structures, !inline).then((inserted) => {
+              // Header fields are kept only for the new-mail handling; a first pass of a large
+              // folder would otherwise hold every message's fields until it ends.
+              if (!firstPass && folder.special_use === 'inbox') for (const m of inserted) newHeaders.set(m.id, m.headers);
+              landed(
+                start,
+                inserted.map((m) => m.id),
+              );
+            });
+            if (landing) await landing;
+            landing = quietly(storing);
+            await yieldToOthers();
+          }
           if (landing) await landing;
-          landing = quietly(storing);
-          await yieldToOthers();
+        };
+
+        const secondReader = !inline && fresh.length >= SECOND_READER_FROM ? rowStore.secondReader : undefined;
+        if (!secondReader) {
+          let next = 0;
+          await readBatches(() => (next < fresh.length ? (next += BATCH) - BATCH : null));
+        } else {
+          // Both readers claim the next batch when they want one, so neither waits on the other
+          // and the list still fills newest first.
+          const next = new Int32Array(new SharedArrayBuffer(4));
+          const claim = () => {
+            const start = Atomics.add(next, 0, 1) * BATCH;
+            return start < fresh.length ? start : null;
+          };
+          const second = quietly(
+            secondReader({ accountId: account.id, folder, uidvalidity: server.uidvalidity, uids: fresh, next: next.buffer as SharedArrayBuffer }, landed),
+          );
+          try {
+            await readBatches(claim);
+          } finally {
+            // This run failing: the other claims no more, and is done before the run ends.
+            Atomics.store(next, 0, Math.ceil(fresh.length / BATCH));
+            await second.catch((err: unknown) => console.warn('[sync] the second reader failed', errorText(err)));
+          }
+          // What it claimed and could not store (its link dropped, its thread ended) is read here.
+          const left: number[] = [];
+          for (let start = 0; start < fresh.length; start += BATCH) if (!landedStarts.has(start)) left.push(start);
+          await readBatches(() => left.shift() ?? null);
         }
-        if (landing) await landing;
 
         if (hadStored) {
           if (lane === 'sync') await uiQuiet();
