@@ -4,7 +4,9 @@
 //     the core, and in the same run fetches the same items with bare imapflow, storing nothing.
 //   npm run bench -- sync --seed <n> --days <d> --servers <dir>
 //     only fills that INBOX with n mixed messages dated over the last d days.
-// Without --servers the harness is started for the run and stopped after it.
+// Without --servers the harness is started for the run and stopped after it. BENCH_SYNC_NODE_FLAGS
+// adds runtime switches to the measured process (e.g. "--cpu-prof --cpu-prof-dir=<dir>", one
+// profile per thread).
 import { spawn } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';

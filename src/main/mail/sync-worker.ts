@@ -116,8 +116,12 @@ export interface ReadWorkerData {
 
 export type FromReader = { type: 'stored'; start: number; ids: number[] } | { type: 'done' };
 
-/** As the storer's: it too makes short-lived objects by the batch. */
-const READER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+/**
+ * Small, as the storer's: it makes short-lived objects by the batch, and without a ceiling its
+ * heap grew to 50 MB over a pass of 50,000. A reader that meets the ceiling only ends early:
+ * the sync worker reads what it left.
+ */
+const READER_LIMITS = { maxYoungGenerationSizeMb: 4, maxOldGenerationSizeMb: 32 };
 
 /**
  * The second reader of a large first pass: a thread of its own for the pass's length, whose
