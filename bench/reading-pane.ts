@@ -173,6 +173,8 @@ try {
     await page.route('**/*', (r) => (r.request().url().startsWith(fx.origin) ? r.continue() : r.abort()));
     await page.goto(fx.origin + fixturePath('body'));
     await page.waitForFunction(() => !!window.bodyFx);
+    // For comparison: heavy bodies cleaned in the page, as when the cleaning frame cannot be used.
+    if (process.env.READING_PANE_CLEANER === 'page') await page.evaluate(() => window.bodyFx.cleaner(false));
     figures.push(...(await paneFigures(page)));
   }
   if (only !== 'pane') figures.push(...(await printFigures()));

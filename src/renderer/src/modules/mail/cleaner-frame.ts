@@ -1,16 +1,19 @@
 // Heavy bodies are cleaned in a frame of their own: sandboxed without an origin, it runs in another
 // renderer process, so parsing a body of thousands of nested or misnested tags never holds the page.
-// The frame is made when the first such body is opened and then kept.
+// The frame is made when the first such body is opened and taken down (its process ends) after a
+// minute without work, since that process holds some tens of megabytes.
 import { isCleanAnswer, type CleanAsk } from '../../../../shared/cleaner';
 import type { SanitizedBody } from '../../../../shared/sanitize';
 
 /** A frame that has not loaded by then, or not answered a question by then, is given up. */
 const LOAD_LIMIT_MS = 10_000;
 const ANSWER_LIMIT_MS = 20_000;
+const IDLE_MS = 60_000;
 
 let address: string | null = null;
 let frame: { el: HTMLIFrameElement; ready: Promise<Window> } | null = null;
 let asked = 0;
+let idle: ReturnType<typeof setTimeout> | undefined;
 const waiting = new Map<number, { done: (body: SanitizedBody | null) => void; timer: ReturnType<typeof setTimeout> }>();
 
 /** Where the cleaning frame's document is; with none, bodies are cleaned in the page. */
@@ -24,6 +27,7 @@ export function cleanerAvailable(): boolean {
 }
 
 function dropFrame(): void {
+  clearTimeout(idle);
   frame?.el.remove();
   frame = null;
   for (const [n, w] of waiting) {
@@ -40,6 +44,12 @@ function onAnswer(e: MessageEvent): void {
   waiting.delete(e.data.cleaned);
   clearTimeout(w.timer);
   w.done('failed' in e.data ? null : { body: e.data.body, blocked: e.data.blocked });
+  restIfIdle();
+}
+
+function restIfIdle(): void {
+  clearTimeout(idle);
+  if (waiting.size === 0) idle = setTimeout(dropFrame, IDLE_MS);
 }
 
 function cleaner(url: string): Promise<Window> {
@@ -81,12 +91,14 @@ function cleaner(url: string): Promise<Window> {
  */
 export async function cleanInFrame(html: string, allowRemote: boolean): Promise<SanitizedBody | null> {
   if (!address) return null;
+  clearTimeout(idle);
   let win: Window;
   try {
     win = await cleaner(address);
   } catch {
     return null;
   }
+  clearTimeout(idle);
   const n = ++asked;
   return new Promise<SanitizedBody | null>((resolve) => {
     const timer = setTimeout(() => {
