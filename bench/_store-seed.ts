@@ -13,9 +13,15 @@ export interface SeededStore {
   people: { name: string; address: string }[];
   /** Time spent inserting the rows with their full-text entries. */
   insertMs: number;
+  /** Messages inserted after the bodies were indexed, and the time that took (none unless asked). */
+  later: { count: number; insertMs: number };
 }
 
-export async function seedStore(total: number): Promise<SeededStore> {
+/**
+ * `later` messages more are inserted once the bodies are indexed, as new mail reaches a store that has
+ * been read for a while: its full-text index is then larger than during the first insert.
+ */
+export async function seedStore(total: number, later = 0): Promise<SeededStore> {
   await import('../src/main/accounts');
   const { openDb, run, tx } = await import('../src/main/db');
   const { indexMessageFts } = await import('../src/main/mail');
@@ -60,47 +66,56 @@ export async function seedStore(total: number): Promise<SeededStore> {
   let thread = 0;
   let inThread = 0;
   let subject = '';
-  let insertMs = 0;
-  for (let b = 0; b < plan.length; b += BATCH) {
-    const rows = plan.slice(b, b + BATCH).map(([folderId, accountId], i) => {
-      if (inThread <= 0) {
-        thread++;
-        inThread = 1 + Math.floor(rand() * 4);
-        subject = sentence(5);
-      }
-      inThread--;
-      const from = pick(people, 1.5);
-      const to = [pick(people), { name: 'Me', address: `me${accountId}@bench.test` }];
-      const uid = (uids.get(folderId) ?? 0) + 1;
-      uids.set(folderId, uid);
-      return {
-        values: [
-          accountId, folderId, uid, `m${b + i}@bench.test`, `t:${accountId}-${thread}`, inThread ? `Re: ${subject}` : subject,
-          from.name, from.address, JSON.stringify(to), start + (b + i) * 60_000, 2000 + Math.floor(rand() * 50_000),
-          sentence(20), rand() < 0.9 ? 1 : 0, rand() < 0.03 ? 1 : 0, rand() < 0.0005 ? 1 : 0, rand() < 0.1 ? 1 : 0,
-        ] as (string | number)[],
-        sender: `${from.name} ${from.address}`,
-        recipients: to.map((a) => `${a.name} ${a.address}`).join(' '),
-      };
-    });
-    const t0 = performance.now();
-    tx(() => {
-      for (const r of rows) {
-        const id = run(insert, ...r.values).lastInsertRowid;
-        indexMessageFts(id, r.values[5] as string, r.sender, r.recipients, '');
-      }
-    });
-    insertMs += performance.now() - t0;
-  }
+  /** Inserts the planned rows from..to with their full-text entries in batches; the time spent inserting. */
+  const insertRows = (from: number, to: number): number => {
+    let ms = 0;
+    for (let b = from; b < to; b += BATCH) {
+      const rows = plan.slice(b, Math.min(b + BATCH, to)).map(([folderId, accountId], i) => {
+        if (inThread <= 0) {
+          thread++;
+          inThread = 1 + Math.floor(rand() * 4);
+          subject = sentence(5);
+        }
+        inThread--;
+        const from = pick(people, 1.5);
+        const to = [pick(people), { name: 'Me', address: `me${accountId}@bench.test` }];
+        const uid = (uids.get(folderId) ?? 0) + 1;
+        uids.set(folderId, uid);
+        return {
+          values: [
+            accountId, folderId, uid, `m${b + i}@bench.test`, `t:${accountId}-${thread}`, inThread ? `Re: ${subject}` : subject,
+            from.name, from.address, JSON.stringify(to), start + (b + i) * 60_000, 2000 + Math.floor(rand() * 50_000),
+            sentence(20), rand() < 0.9 ? 1 : 0, rand() < 0.03 ? 1 : 0, rand() < 0.0005 ? 1 : 0, rand() < 0.1 ? 1 : 0,
+          ] as (string | number)[],
+          sender: `${from.name} ${from.address}`,
+          recipients: to.map((a) => `${a.name} ${a.address}`).join(' '),
+        };
+      });
+      const t0 = performance.now();
+      tx(() => {
+        for (const r of rows) {
+          const id = run(insert, ...r.values).lastInsertRowid;
+          indexMessageFts(id, r.values[5] as string, r.sender, r.recipients, '');
+        }
+      });
+      ms += performance.now() - t0;
+    }
+    return ms;
+  };
+  const count = plan.length;
+  // The later messages continue the plan: the same folders' shares, newer dates.
+  plan.push(...plan.slice(0, later));
+  const insertMs = insertRows(0, count);
   // A third of the bodies are stored, as after some reading and prefetching.
   tx(() => {
-    for (let id = 1; id <= plan.length; id += 3) {
+    for (let id = 1; id <= count; id += 3) {
       const text = sentence(60);
       run('UPDATE messages SET text = ?, body_state = 1 WHERE id = ?', text, id);
       const r = openDb().prepare('SELECT subject, from_name, from_addr FROM messages WHERE id = ?').get(id) as { subject: string; from_name: string; from_addr: string };
       indexMessageFts(id, r.subject, `${r.from_name} ${r.from_addr}`, '', text);
     }
   });
+  const laterMs = insertRows(count, count + later);
   // No ANALYZE here: a user's database has statistics only from the day its schema was made.
-  return { count: plan.length, accounts, folders, threads: thread, words, people, insertMs };
+  return { count: count + later, accounts, folders, threads: thread, words, people, insertMs, later: { count: later, insertMs: laterMs } };
 }

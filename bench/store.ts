@@ -88,7 +88,8 @@ async function measureStore(total: number): Promise<Measured[]> {
     const { listMessages } = await import('../src/main/mail');
     const { get, openDb } = await import('../src/main/db');
     type MessageQuery = import('../src/shared/types/mail').MessageQuery;
-    const { count, folders, words, people, insertMs } = await seedStore(total);
+    // A fiftieth more arrives once the bodies are indexed, as on a store that has been read for a while.
+    const { count, folders, words, people, insertMs, later } = await seedStore(total, Math.round(total / 50));
 
     /** The median and p99 of a query, repeated up to 200 times or for about ten seconds. */
     const time = (query: MessageQuery): Pick<Measured, 'median' | 'p99' | 'items'> => {
@@ -131,7 +132,9 @@ async function measureStore(total: number): Promise<Measured[]> {
     figures.push([`from: search, everywhere`, { limit: 150, search: `from:${sender}` }, 20]);
 
     const out: Measured[] = figures.map(([name, query, atMost]) => ({ name, unit: 'ms', atMost, ...time(query) }));
-    out.push({ name: 'insert + index, batches of 200', unit: 'msgs/s', median: count / (insertMs / 1000), atLeast: 20_000 });
+    const first = count - later.count;
+    out.push({ name: 'insert + index, batches of 200', unit: 'msgs/s', median: first / (insertMs / 1000), atLeast: 20_000 });
+    out.push({ name: 'insert + index after the bodies (a fiftieth more)', unit: 'msgs/s', median: later.count / (later.insertMs / 1000), atLeast: 20_000 });
     openDb().pragma('wal_checkpoint(TRUNCATE)');
     const file = path.join(dir, 'data', 'orvane.db');
     out.push({ name: 'database file per message', unit: 'bytes', median: fs.statSync(file).size / count });
