@@ -20,7 +20,7 @@ let savepoints = 0;
 
 const PAGE_SIZE = 16_384;
 const CACHE_MIN_KIB = 16_000;
-const CACHE_MAX_KIB = 131_072;
+const CACHE_MAX_KIB = 262_144;
 let cacheKib = 0;
 let mapped = false;
 const MMAP_BYTES = 2_147_418_112;
@@ -95,10 +95,11 @@ export function openDb(file?: string): Database.Database {
 }
 
 /**
- * Sizes the page cache to the store: a sixth of the file, between 16 MB and 128 MB. A store of a
+ * Sizes the page cache to the store: a sixth of the file, between 16 MB and 256 MB. A store of a
  * million messages keeps its full-text merges fast only while the pages they touch stay in
  * memory (with 16 MB its insert rate fell to a quarter, with 64 MB it still collapsed past
- * 800,000 messages), while a small store keeps the small cache it always had: the cache fills
+ * 800,000 messages; once a third of their bodies were indexed too, 128 MB let it fall to a
+ * seventh), while a small store keeps the small cache it always had: the cache fills
  * with every page a start reads. Writers of long runs call this again as the file grows.
  */
 export function fitCacheToStore(): void {
