@@ -393,6 +393,36 @@ describe('keyboard', () => {
     await page.keyboard.press('Space');
     expect(await page.locator('[data-settings-page]').getAttribute('aria-label')).toBe('Rules');
   });
+  it('keeps Tab and Shift+Tab inside Settings while it is open, and gives the focus back when it closes', async () => {
+    const page = await openApp();
+    const opener = page.locator('[data-titlebar] [title="Settings"]');
+    await opener.focus();
+    await page.keyboard.press('Enter');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return { inside: !!el?.closest('[role="dialog"][aria-label="Settings"]'), name: el?.getAttribute('aria-label') ?? el?.textContent ?? '' };
+      });
+    await expect.poll(focused).toEqual({ inside: true, name: 'Search settings' });
+    await page.keyboard.press('Shift+Tab');
+    const last = await focused();
+    expect(last.inside).toBe(true);
+    expect(last.name).not.toBe('Search settings');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual({ inside: true, name: 'Search settings' });
+    const seen = new Set<string>();
+    for (let i = 0; i < 40; i++) {
+      await page.keyboard.press('Tab');
+      const at = await focused();
+      expect(at.inside).toBe(true);
+      seen.add(at.name);
+    }
+    // Forty presses went round the whole dialog, search box included, without leaving it.
+    expect(seen.has('Search settings')).toBe(true);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.locator('[role="dialog"]').count()).toBe(0);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('title'))).toBe('Settings');
+  });
 });
 
 describe('layout', () => {

@@ -2,6 +2,7 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { X } from 'lucide-react';
 import { IconButton } from './controls';
+import { useFocusTrap } from './focus-trap';
 
 export const DIALOG_LAYER = 40;
 
@@ -18,6 +19,8 @@ export interface DialogProps {
 export function Dialog({ title, onClose, children, footer, width = 520, height }: DialogProps) {
   const closeRef = useRef(onClose);
   closeRef.current = onClose;
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') closeRef.current();
@@ -37,10 +40,12 @@ export function Dialog({ title, onClose, children, footer, width = 520, height }
       }}
     >
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label={typeof title === 'string' ? title : undefined}
-        className="animate-pop flex max-h-[92vh] max-w-[96vw] flex-col rounded-[8px] border border-line bg-surface text-fg shadow-[0_16px_48px_rgb(0_0_0/0.28)]"
+        tabIndex={-1}
+        className="animate-pop outline-none flex max-h-[92vh] max-w-[96vw] flex-col rounded-[8px] border border-line bg-surface text-fg shadow-[0_16px_48px_rgb(0_0_0/0.28)]"
         style={{ width, height }}
       >
         <div className="flex shrink-0 items-center gap-2 px-6 pt-5 pb-3">

@@ -6,3 +6,4 @@ export * from './toast';
 export * from './panes';
 export * from './ribbon';
 export * from './prompt';
+export * from './focus-trap';

@@ -230,12 +230,14 @@ describe('menu close rules', () => {
         </Dialog>
       </>,
     );
+    // The dialog took the focus on opening; the menu leaves it there.
+    const focused = document.activeElement;
+    expect(screen.getByRole('dialog').contains(focused)).toBe(true);
     fireEvent.mouseDown(screen.getByText('Open'));
     flush();
     const menu = screen.getByRole('menu');
     expect([...menu.querySelectorAll('*')].every((el) => el.closest('[data-menu]'))).toBe(true);
-    const focused = document.activeElement;
-    expect(focused).toBe(document.body);
+    expect(document.activeElement).toBe(focused);
     fireEvent.keyDown(screen.getByLabelText('Name'), { key: 'Enter' });
     expect(log).toEqual([]);
     fireEvent.keyDown(document.body, { key: 'Escape' });

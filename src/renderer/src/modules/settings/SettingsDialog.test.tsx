@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useApp } from '../../store/app';
-import { Menu } from '../../components/ui';
+import { Dialog, Menu, tabbables } from '../../components/ui';
 import { SettingsDialog } from './SettingsDialog';
 
 /** The shown category and page, as "category/page". */
@@ -89,5 +89,48 @@ describe('settings dialog', () => {
     expect(useApp.getState().settingsOpen).toBe('accounts');
     act(() => void search().dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true })));
     expect(useApp.getState().settingsOpen).toBeNull();
+  });
+
+  it('keeps the focus inside while open, yields it to a dialog above, and gives it back on close', () => {
+    const behind = render(<button type="button">Behind</button>).getByRole('button', { name: 'Behind' });
+    behind.focus();
+    act(() => useApp.getState().openSettings());
+    render(<Root />);
+    const settings = screen.getByRole('dialog', { name: 'Settings' });
+    const stops = tabbables(settings);
+    expect(document.activeElement).toBe(search());
+    expect(stops[0]).toBe(search());
+    const tab = (shiftKey = false) => fireEvent.keyDown(document.activeElement!, { key: 'Tab', shiftKey });
+
+    tab(true);
+    expect(document.activeElement).toBe(stops.at(-1));
+    tab();
+    expect(document.activeElement).toBe(search());
+    // Focus that somehow left (a click behind, a script) is brought back by the next Tab.
+    behind.focus();
+    tab();
+    expect(document.activeElement).toBe(search());
+
+    const opener = screen.getByRole('button', { name: 'Close settings' });
+    opener.focus();
+    const above = render(<Dialog title="Add account" onClose={() => {}}><input aria-label="Email address" /></Dialog>);
+    const field = screen.getByRole('textbox', { name: 'Email address' });
+    const shut = screen.getByRole('button', { name: 'Close' });
+    expect(document.activeElement).toBe(shut);
+    tab(true);
+    expect(document.activeElement).toBe(field);
+    tab();
+    expect(document.activeElement).toBe(shut);
+    behind.focus();
+    tab(true);
+    expect(document.activeElement).toBe(field);
+    above.unmount();
+    expect(document.activeElement).toBe(opener);
+    tab();
+    expect(settings.contains(document.activeElement)).toBe(true);
+
+    escape();
+    expect(useApp.getState().settingsOpen).toBeNull();
+    expect(document.activeElement).toBe(behind);
   });
 });

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { createPortal } from 'react-dom';
 import { Search, X } from 'lucide-react';
-import { cx, DIALOG_LAYER, IconButton } from '../../components/ui';
+import { cx, DIALOG_LAYER, IconButton, useFocusTrap } from '../../components/ui';
 import { useApp } from '../../store/app';
 import { locate, SETTINGS_SECTIONS, type SettingsLocation } from '../../lib/settings-sections';
 import { searchSettings, settingsQuery } from '../../lib/settings-search';
@@ -28,6 +28,8 @@ export function SettingsDialog() {
   const [text, setText] = useState('');
   const content = useRef<HTMLDivElement>(null);
   const searchBox = useRef<HTMLInputElement>(null);
+  const box = useRef<HTMLDivElement>(null);
+  useFocusTrap(box);
 
   useEffect(() => {
     if (section !== null) setAt(locate(section));
@@ -71,10 +73,12 @@ export function SettingsDialog() {
       }}
     >
       <div
+        ref={box}
         role="dialog"
         aria-modal="true"
         aria-label="Settings"
-        className="animate-pop flex h-[680px] max-h-[92vh] w-[1000px] max-w-[96vw] overflow-hidden rounded-[8px] border border-line bg-surface text-fg shadow-[0_16px_48px_rgb(0_0_0/0.28)]"
+        tabIndex={-1}
+        className="animate-pop outline-none flex h-[680px] max-h-[92vh] w-[1000px] max-w-[96vw] overflow-hidden rounded-[8px] border border-line bg-surface text-fg shadow-[0_16px_48px_rgb(0_0_0/0.28)]"
       >
         <nav aria-label="Settings categories" className="flex w-[220px] shrink-0 flex-col gap-[2px] overflow-y-auto border-r border-line bg-surface-2 p-3">
           <h2 className="px-2 pt-1 pb-3 text-[20px] font-semibold">Settings</h2>
