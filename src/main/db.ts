@@ -13,6 +13,7 @@ interface Step {
 }
 
 const steps: Step[] = [];
+const functions = new Map<string, (text: string) => string>();
 const cache = new Map<string, Database.Statement>();
 let conn: Database.Database | null = null;
 let depth = 0;
@@ -28,6 +29,14 @@ const MMAP_BYTES = 2_147_418_112;
 /** Modules call this while they load, before the database opens. */
 export function registerMigration(module: string, version: number, sql: string): void {
   steps.push({ module, version, sql });
+}
+
+/**
+ * Modules call this while they load: a text function their steps and queries may call by name.
+ * It must give the same result for the same text; NULL stays NULL.
+ */
+export function registerFunction(name: string, fn: (text: string) => string): void {
+  functions.set(name, fn);
 }
 
 /** The folder "data" under the per-user data root, created on every call. */
@@ -83,6 +92,9 @@ export function openDb(file?: string): Database.Database {
     db.exec(`PRAGMA page_size = ${PAGE_SIZE};`);
     db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     db.exec('CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');
+    for (const [name, fn] of functions) {
+      db.function(name, { deterministic: true }, (v: unknown) => (typeof v === 'string' ? fn(v) : v));
+    }
   } catch (e: any) {
     // A damaged file passes the header check but fails here; leave it as it is.
     conn = null;

@@ -141,12 +141,12 @@ describe('labelled lists', () => {
 describe('derived keys', () => {
   it('sorts a company-only contact by the company in both orders', () => {
     const d = derived(normalize({ company: 'Ölçek AG' }));
-    expect([d.sortFirst, d.sortLast]).toEqual(['ölçek ag', 'ölçek ag']);
+    expect([d.sortFirst, d.sortLast]).toEqual(['olcek ag', 'olcek ag']);
   });
 
-  it('keys names first-last and last-comma-first, with full Unicode lower-casing', () => {
+  it('keys names first-last and last-comma-first, with full Unicode lower-casing and the accents folded', () => {
     const d = derived(normalize({ firstName: 'STRAẞE', lastName: 'İnce' }));
-    expect([d.sortFirst, d.sortLast]).toEqual(['straße i̇nce', 'i̇nce, straße']);
+    expect([d.sortFirst, d.sortLast]).toEqual(['straße ince', 'ince, straße']);
   });
 
   it.each(['+27', '82', '000', '0000', '+27820000000'])('finds a phone written with spaces by %s', (word) => {

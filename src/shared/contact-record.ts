@@ -46,6 +46,15 @@ export const PHOTO_LIMIT_BYTES = 4_194_304;
 /** Full Unicode lower-casing, the one used for every key, address and name comparison. */
 export const lower = (s: string): string => s.toLowerCase();
 
+/** The text with its accents and other combining marks dropped: "Élodie" becomes "Elodie". */
+export const foldMarks = (s: string): string => s.normalize('NFD').replace(/\p{M}/gu, '').normalize('NFC');
+
+/**
+ * A name's sort key: lower-cased and folded, so "Élodie" sorts among the E's rather than after "Z".
+ * Folding an older key (lower-cased only) gives the same key again, which is how stored rows are mended.
+ */
+export const sortKey = (s: string): string => foldMarks(lower(s));
+
 /** A trimmed text from whatever the caller sent; anything but a text or a number is empty. */
 function text(v: unknown): string {
   if (typeof v === 'string') return v.trim();
@@ -259,7 +268,7 @@ export function derived(f: ContactFields): { sortFirst: string; sortLast: string
     ],
     ' ',
   );
-  return { sortFirst: lower(firstKey || fallback), sortLast: lower(lastKey || fallback), search: lower(search) };
+  return { sortFirst: sortKey(firstKey || fallback), sortLast: sortKey(lastKey || fallback), search: lower(search) };
 }
 
 // ---- rows ----

@@ -1,4 +1,5 @@
-import { registerMigration } from '../db';
+import { registerFunction, registerMigration } from '../db';
+import { sortKey } from '../../shared/contact-record';
 
 export const PEOPLE_STEP_1 = `
 CREATE TABLE contacts (
@@ -79,3 +80,11 @@ registerMigration('people', 1, PEOPLE_STEP_1);
 export const PEOPLE_STEP_2 = `ALTER TABLE contacts ADD COLUMN remote_uid TEXT;`;
 
 registerMigration('people', 2, PEOPLE_STEP_2);
+
+// Earlier builds lower-cased the sort keys without folding accents, so "Élodie" sorted after "Z".
+// Folding a stored key gives the key the store now writes; rows already folded are left alone.
+registerFunction('contact_sort_key', sortKey);
+export const PEOPLE_STEP_3 = `UPDATE contacts SET sort_first = contact_sort_key(sort_first), sort_last = contact_sort_key(sort_last)
+  WHERE sort_first <> contact_sort_key(sort_first) OR sort_last <> contact_sort_key(sort_last);`;
+
+registerMigration('people', 3, PEOPLE_STEP_3);

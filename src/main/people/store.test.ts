@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { all, get, run, type Row } from '../db';
+import { all, get, openDb, resetDbForTests, run, type Row } from '../db';
 import {
   bookCounts,
   categorize,
@@ -45,7 +45,7 @@ beforeEach(freshDb);
 
 describe('the schema', () => {
   it('is step "people" 2 with its five indexes, and removing an account removes its book', () => {
-    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(2);
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(3);
     expect(
       all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name LIKE 'contact%' ORDER BY name").map((r) => r.name),
     ).toEqual(['contact_emails_address', 'contacts_book', 'contacts_dirty', 'contacts_remote', 'contacts_sort_first']);
@@ -206,6 +206,41 @@ describe('listing', () => {
     expect(order()).toEqual([ids[1], ids[2], ids[3], ids[0], blank]);
     expect(order('lastName')).toEqual([ids[0], ids[3], ids[1], ids[2], blank]);
     expect(listContacts({ limit: 2, offset: 1 }).map((c) => c.id)).toEqual([ids[2], ids[3]]);
+  });
+
+  it('sorts accented names among their letters, while the search still matches the accents as written', () => {
+    for (const name of ['Zoe Abel', 'Émile Çelik', 'eve Åberg', 'Élodie Martin', 'Ed Zane']) {
+      const [firstName, lastName] = name.split(' ');
+      saveContact({ firstName, lastName, displayName: name });
+    }
+    expect(names(listContacts())).toEqual(['Ed Zane', 'Élodie Martin', 'Émile Çelik', 'eve Åberg', 'Zoe Abel']);
+    expect(names(listContacts({ sort: 'lastName' }))).toEqual(['Zoe Abel', 'eve Åberg', 'Émile Çelik', 'Élodie Martin', 'Ed Zane']);
+    expect(names(listContacts({ search: 'élo' }))).toEqual(['Élodie Martin']);
+    expect(names(listContacts({ search: 'ÅBE' }))).toEqual(['eve Åberg']);
+  });
+
+  it('folds the sort keys an earlier build stored, once, and leaves the rest of each row alone', () => {
+    const old = saveContact({ accountId: A, firstName: 'Élodie', lastName: 'Ørsted', emails: [{ label: 'work', value: 'e@x.test' }] }).id;
+    const plain = saveContact({ firstName: 'Ann', lastName: 'Lee' }).id;
+    // The keys as earlier builds wrote them: lower-cased only.
+    run("UPDATE contacts SET sort_first = 'élodie ørsted', sort_last = 'ørsted, élodie' WHERE id = ?", old);
+    run("UPDATE schema_versions SET version = 2 WHERE module = 'people'");
+    const before = all('SELECT * FROM contacts ORDER BY id');
+    resetDbForTests({ keepSteps: true });
+    openDb();
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(3);
+    const after = all('SELECT * FROM contacts ORDER BY id');
+    expect(after.map((r) => [r.id, r.sort_first, r.sort_last])).toEqual([
+      [old, 'elodie ørsted', 'ørsted, elodie'],
+      [plain, 'ann lee', 'lee, ann'],
+    ]);
+    const rest = (r: Row) => ({ ...r, sort_first: 0, sort_last: 0 });
+    expect(after.map(rest)).toEqual(before.map(rest));
+    // The step ran once: a later open leaves even an unfolded key as it finds it.
+    run("UPDATE contacts SET sort_first = 'élodie' WHERE id = ?", old);
+    resetDbForTests({ keepSteps: true });
+    openDb();
+    expect(get('SELECT sort_first FROM contacts WHERE id = ?', old)?.sort_first).toBe('élodie');
   });
 
   it('filters by book, favourites, category, list and other contacts', () => {

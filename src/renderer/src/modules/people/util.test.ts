@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { aContact } from '../../../../../test/page/records';
+import { sortKey } from '../../../../shared/contact-record';
 import { contactName, formatBirthday, groupName, labelText, letterOf, telHref, websiteHref } from './util';
 
 describe('letterOf', () => {
@@ -9,6 +10,10 @@ describe('letterOf', () => {
     ['Ωmega', '#'], ['Юлия', '#'], ['ßeta', '#'], ['(no name)', '#'], ['', '#'],
   ])('%s goes under %s', (name, letter) => {
     expect(letterOf(name)).toBe(letter);
+  });
+
+  it.each(['Élodie', 'émile', 'Åsa', 'Çelik', 'Zoë', 'Ñandú'])('puts %s under the letter its stored sort key starts with', (name) => {
+    expect(letterOf(name)).toBe(sortKey(name)[0]!.toUpperCase());
   });
 });
 

@@ -1,4 +1,5 @@
 // The people text rules: how a name, a group letter, a label, a birthday and a phone link are written.
+import { foldMarks } from '../../../../shared/contact-record';
 import type { Contact } from '../../../../shared/types/contacts';
 
 export type NameOrder = 'firstLast' | 'lastFirst';
@@ -23,7 +24,7 @@ export function contactName(c: Named, order: NameOrder): string {
 
 /** The group of a name: its first letter without diacritics when that is A to Z, else "#". */
 export function letterOf(name: string): string {
-  const first = [...name.normalize('NFD').replace(/[\u0300-\u036f]/g, '').trim()][0] ?? '';
+  const first = [...foldMarks(name).trim()][0] ?? '';
   const upper = first.toUpperCase();
   return /^[A-Z]$/.test(upper) ? upper : '#';
 }
