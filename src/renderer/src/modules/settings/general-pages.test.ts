@@ -234,7 +234,8 @@ describe('Start up page', () => {
     setMailHandlerToolsForTests({ xdgMime: tool.program, applicationsDir: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-apps-')), launch: ['orvane'] });
     const page = await settingsPage('startup');
     await page.getByRole('button', { name: 'Make default' }).click();
-    await expect.poll(() => toasts(page)).toEqual([toast]);
+    // The answer waits for a real program to start and end, which a busy machine can take seconds over.
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toEqual([toast]);
     expect(await tool.calls()).toEqual([['default', 'orvane-email.desktop', 'x-scheme-handler/mailto']]);
     expect(await page.getByText(line).count()).toBe(1);
     expect(await page.getByRole('button', { name: button }).isEnabled()).toBe(true);
