@@ -1,8 +1,10 @@
 // Square list thumbnails of contact photos. The store asks for one inside its write
 // transaction, so everything here is synchronous: jimp's own codecs decode and encode without
-// promises, and its bitmap operations crop and scale.
-import { defaultFormats, Jimp, ResizeStrategy } from 'jimp';
+// promises, and its bitmap operations crop and scale. jimp takes a tenth of a second to load,
+// so it is loaded at the first photo rather than with the core.
+import { createRequire } from 'node:module';
 import { imageSize } from 'image-size';
+import type * as JimpLib from 'jimp';
 import { PHOTO_LIMIT_BYTES } from '../../shared/contact-record';
 
 export const THUMB_SIDE = 96;
@@ -20,7 +22,15 @@ interface Codec {
   decode(data: Buffer, options?: Record<string, number>): Bitmap;
   encode(bitmap: Bitmap, options?: { quality?: number }): Buffer;
 }
-const codecs = new Map<string, Codec>(defaultFormats.map((f) => f() as unknown as Codec).map((c) => [c.mime, c]));
+const load = createRequire(import.meta.url);
+let lib: { jimp: typeof JimpLib; codecs: Map<string, Codec> } | null = null;
+
+function jimp(): { jimp: typeof JimpLib; codecs: Map<string, Codec> } {
+  if (lib) return lib;
+  const mod = load('jimp') as typeof JimpLib;
+  const codecs = new Map<string, Codec>(mod.defaultFormats.map((f) => f() as unknown as Codec).map((c) => [c.mime, c]));
+  return (lib = { jimp: mod, codecs });
+}
 const MIME_OF: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', gif: 'image/gif', bmp: 'image/bmp', tiff: 'image/tiff' };
 
 /** The bytes of an image data address, or null when it is none or larger than a photo may be. */
@@ -61,16 +71,17 @@ export function thumbnail(photo: string): string | null {
     const bytes = typeof photo === 'string' ? photoBytes(photo) : null;
     const size = bytes && header(bytes);
     if (!bytes || !size || !size.mime || size.width * size.height > MAX_PHOTO_PIXELS) return null;
+    const { jimp: mod, codecs } = jimp();
     const codec = codecs.get(size.mime);
     // The JPEG decoder's own memory cap is below what a 40-megapixel photo needs while decoding.
     const bitmap = codec?.decode(bytes, { maxResolutionInMP: MAX_PHOTO_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
     if (!bitmap || !bitmap.width || !bitmap.height || bitmap.width * bitmap.height > MAX_PHOTO_PIXELS) return null;
-    const image = new Jimp({ data: Buffer.from(bitmap.data), width: bitmap.width, height: bitmap.height });
+    const image = new mod.Jimp({ data: Buffer.from(bitmap.data), width: bitmap.width, height: bitmap.height });
     const side = Math.min(image.width, image.height);
     if (image.width !== image.height) {
       image.crop({ x: Math.floor((image.width - side) / 2), y: Math.floor((image.height - side) / 2), w: side, h: side });
     }
-    if (side > THUMB_SIDE) image.resize({ w: THUMB_SIDE, h: THUMB_SIDE, mode: ResizeStrategy.BILINEAR });
+    if (side > THUMB_SIDE) image.resize({ w: THUMB_SIDE, h: THUMB_SIDE, mode: mod.ResizeStrategy.BILINEAR });
     const jpeg = codecs.get('image/jpeg')!.encode(image.bitmap, { quality: THUMB_QUALITY });
     return `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`;
   } catch {
