@@ -1,10 +1,11 @@
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import type { FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import { installSettingsBridge, type SettingsBridge } from '../../../../../test/helpers/settings-bridge';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
 import { useOnboarding } from '../onboarding/store';
-import { DEFAULT_SETTINGS, SECRET_MARK, type Settings } from '../../../../shared/types/settings';
+import { SECRET_MARK, type Settings } from '../../../../shared/types/settings';
 import type { Account } from '../../../../shared/types/accounts';
 import {
   AutomaticReplies,
@@ -46,17 +47,17 @@ const account = (over: Partial<Account> = {}): Account =>
   }) as Account;
 
 let bridge: FakeBridge;
-let stored: Settings;
+let core: SettingsBridge;
 beforeEach(() => {
-  bridge = installFakeBridge();
-  stored = { ...DEFAULT_SETTINGS } as Settings;
-  bridge.answers['settings:get'] = () => stored;
+  core = installSettingsBridge();
+  bridge = core.bridge;
+  // As the core does, a kept client secret comes back as its mark only.
   bridge.answers['settings:set'] = (patch: Partial<Settings>) => {
-    stored = { ...stored, ...patch };
-    if (typeof patch.googleClientSecret === 'string' && patch.googleClientSecret) stored.googleClientSecret = SECRET_MARK;
-    return stored;
+    core.stored = { ...core.stored, ...patch };
+    if (typeof patch.googleClientSecret === 'string' && patch.googleClientSecret) core.stored.googleClientSecret = SECRET_MARK;
+    return core.stored;
   };
-  useApp.setState({ settings: { ...stored }, accounts: [account()] });
+  useApp.setState({ accounts: [account()] });
   useOnboarding.getState().reset();
 });
 afterEach(cleanup);
@@ -160,7 +161,7 @@ describe('sign-in apps', () => {
   });
 
   it('keeps a stored secret as its mark, replaces it when typed, and opens one guide at a time', async () => {
-    useApp.setState({ settings: { ...stored, googleClientSecret: SECRET_MARK } });
+    useApp.setState({ settings: { ...core.stored, googleClientSecret: SECRET_MARK } });
     withToasts(<SignInApps />);
     const save = screen.getByText('Save').closest('button')!;
     expect([save.disabled, screen.getByText('Discard').closest('button')!.disabled]).toEqual([true, true]);

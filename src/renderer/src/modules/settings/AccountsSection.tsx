@@ -8,7 +8,7 @@ import { invoke, messageOf, useLoad } from '../../lib/bridge';
 import { fullDate } from '../../lib/format';
 import { ErrorBox, ExtLink, ProviderBadge, ProviderIcon, ServerFields } from '../onboarding/ProviderIcon';
 import { serversFrom, useOnboarding, type ServerForm } from '../onboarding/store';
-import { AccountPicker, Card, Group, Page, RecordsPage, Row, Swatches } from './controls';
+import { AccountPicker, Card, EditorButtons, Group, Page, RecordsPage, Row, Swatches } from './controls';
 import { RichEditor } from './RichEditor';
 import { GOOGLE_CLIENT_SUFFIX, GOOGLE_DATA_SCOPES, MICROSOFT_REDIRECT } from '../../../../shared/oauth-names';
 import { SECRET_MARK } from '../../../../shared/types/settings';
@@ -662,12 +662,7 @@ function CategoryEditor({ start, taken, onDone }: { start: CategoryDraft; taken:
         }}
       />
       <Swatches colors={CATEGORY_COLORS} size={22} value={draft.color} onChange={(color) => setDraft({ ...draft, color })} />
-      <div className="flex justify-end gap-2">
-        <Button onClick={() => onDone(false)}>Cancel</Button>
-        <Button variant="primary" disabled={!draft.name.trim()} onClick={() => void save()}>
-          Save
-        </Button>
-      </div>
+      <EditorButtons onCancel={() => onDone(false)} onSave={() => void save()} disabled={!draft.name.trim()} />
     </Card>
   );
 }

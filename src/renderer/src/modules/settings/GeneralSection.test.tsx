@@ -1,22 +1,20 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import type { FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import { installSettingsBridge, type SettingsBridge } from '../../../../../test/helpers/settings-bridge';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
+import type { Settings } from '../../../../shared/types/settings';
 import type { UpdateStatus } from '../../../../shared/types/app';
 import { About, AccentPicker, Appearance, filterShortcuts, LanguageAndTime, NOTIFICATION_BLOCKED, Notifications, Shortcuts, StartUp, Storage, Updates } from './GeneralSection';
 import { computerZone, formatClock, formatPattern, zoneList } from './date-pattern';
 
 let bridge: FakeBridge;
-let stored: Settings;
+let core: SettingsBridge;
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  stored = { ...DEFAULT_SETTINGS } as Settings;
-  bridge.answers['settings:get'] = () => stored;
-  bridge.answers['settings:set'] = (patch: Partial<Settings>) => (stored = { ...stored, ...patch });
-  useApp.setState({ settings: { ...stored } });
+  core = installSettingsBridge();
+  bridge = core.bridge;
 });
 afterEach(() => {
   cleanup();
@@ -25,7 +23,7 @@ afterEach(() => {
 });
 
 const withToasts = (node: React.ReactNode) => render(<ToastHost>{node}</ToastHost>);
-const settle = (settings: Partial<Settings>) => useApp.setState({ settings: { ...stored, ...(stored = { ...stored, ...settings }) } });
+const settle = (settings: Partial<Settings>) => useApp.setState({ settings: { ...core.stored, ...(core.stored = { ...core.stored, ...settings }) } });
 
 describe('formatPattern', () => {
   // 2026-01-05 23:30 UTC: already 6 January in Kiritimati (UTC+14), still the 5th in Pago Pago (UTC−11).
@@ -66,7 +64,7 @@ describe('Language and time', () => {
     ]);
     expect(screen.getByText(`Following Windows: ${computerZone()}`)).toBeTruthy();
     fireEvent.change(zone, { target: { value: 'America/New_York' } });
-    await waitFor(() => expect(stored.timeZone).toBe('America/New_York'));
+    await waitFor(() => expect(core.stored.timeZone).toBe('America/New_York'));
     expect(screen.queryByText(/Following Windows/)).toBeNull();
     const now = new Date();
     expect(screen.getByText(/^Preview: /).textContent).toBe(`Preview: ${formatPattern(now, 'dd MMM yyyy', 'system', 'America/New_York')} ${formatClock(now, false, 'system', 'America/New_York')}`);
@@ -82,7 +80,7 @@ describe('Language and time', () => {
     expect(screen.getByText(/^Preview: /).textContent).toContain(month);
     expect(screen.getByText(/^Preview: /).textContent).toMatch(/(AM|PM|vm\.|nm\.)$/i);
     fireEvent.change(screen.getByLabelText('Time format'), { target: { value: '24h' } });
-    await waitFor(() => expect(stored.timeFormat).toBe('24h'));
+    await waitFor(() => expect(core.stored.timeFormat).toBe('24h'));
   });
 });
 
@@ -92,7 +90,7 @@ describe('Appearance', () => {
     expect(screen.getByRole('button', { name: 'Use system setting' }).getAttribute('aria-pressed')).toBe('true');
     fireEvent.click(screen.getByRole('button', { name: 'Dark' }));
     fireEvent.click(screen.getByRole('button', { name: 'Compact' }));
-    await waitFor(() => expect([stored.theme, stored.density]).toEqual(['dark', 'compact']));
+    await waitFor(() => expect([core.stored.theme, core.stored.density]).toEqual(['dark', 'compact']));
     expect(screen.getByRole('button', { name: 'Dark' }).getAttribute('aria-pressed')).toBe('true');
     expect(screen.getByRole('button', { name: 'Cozy' }).getAttribute('aria-pressed')).toBe('false');
     expect(screen.getByRole('button', { name: 'Compact' }).querySelectorAll('span > span')).toHaveLength(5);
@@ -170,9 +168,9 @@ describe('Start up', () => {
     expect(await screen.findByText('The system tool could not be started.')).toBeTruthy();
     expect(screen.getByText('Make default').closest('button')!.disabled).toBe(false);
     expect(screen.getByText('Open email links (mailto:) in Orvane Email.')).toBeTruthy();
-    expect(stored.defaultMailApp).toBe(false);
+    expect(core.stored.defaultMailApp).toBe(false);
     fireEvent.click(screen.getAllByRole('switch')[0]!);
-    await waitFor(() => expect(stored.startOnLogin).toBe(true));
+    await waitFor(() => expect(core.stored.startOnLogin).toBe(true));
   });
 });
 
@@ -185,7 +183,7 @@ describe('Offline and storage', () => {
     expect(await screen.findByText('/home/ada/.config/orvane-email/data')).toBeTruthy();
     fireEvent.change(screen.getByLabelText('Download mail from the last'), { target: { value: '0' } });
     fireEvent.change(screen.getByLabelText('Check for new mail'), { target: { value: '60' } });
-    await waitFor(() => expect([stored.syncDays, stored.syncIntervalMinutes]).toEqual([0, 60]));
+    await waitFor(() => expect([core.stored.syncDays, core.stored.syncIntervalMinutes]).toEqual([0, 60]));
     expect(screen.getByLabelText('Download mail from the last')).toHaveProperty('value', '0');
     expect((screen.getByLabelText('Download mail from the last') as HTMLSelectElement).selectedOptions[0]!.textContent).toBe('All time');
     fireEvent.click(screen.getByText('Open'));

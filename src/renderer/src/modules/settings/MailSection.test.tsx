@@ -1,21 +1,19 @@
 import { cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import type { FakeBridge } from '../../../../../test/helpers/fake-bridge';
+import { installSettingsBridge, type SettingsBridge } from '../../../../../test/helpers/settings-bridge';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
+import type { Settings } from '../../../../shared/types/settings';
 import type { ConditionalFormat } from '../../../../shared/types/mail-actions';
 import { Compose, ConditionalFormatting, fontChoices, FONTS, isSenderEntry, JunkEmail, ReadingPane, templateLine, Templates } from './MailSection';
 
 let bridge: FakeBridge;
-let stored: Settings;
+let core: SettingsBridge;
 
 beforeEach(() => {
-  bridge = installFakeBridge();
-  stored = { ...DEFAULT_SETTINGS } as Settings;
-  bridge.answers['settings:get'] = () => stored;
-  bridge.answers['settings:set'] = (patch: Partial<Settings>) => (stored = { ...stored, ...patch });
-  useApp.setState({ settings: { ...stored } });
+  core = installSettingsBridge();
+  bridge = core.bridge;
 });
 afterEach(cleanup);
 
@@ -25,23 +23,23 @@ describe('mail option pages', () => {
   it('hides the delay while marking as read is off and shows the chosen one again', async () => {
     render(<ReadingPane />);
     fireEvent.change(screen.getByLabelText('Wait before marking as read'), { target: { value: '5' } });
-    await waitFor(() => expect(stored.markReadDelaySeconds).toBe(5));
+    await waitFor(() => expect(core.stored.markReadDelaySeconds).toBe(5));
     fireEvent.click(screen.getAllByRole('switch')[0]);
     await waitFor(() => expect(screen.queryByLabelText('Wait before marking as read')).toBeNull());
     fireEvent.click(screen.getAllByRole('switch')[0]);
     expect(await screen.findByLabelText('Wait before marking as read')).toHaveProperty('value', '5');
     fireEvent.click(screen.getByLabelText('Below the message list'));
-    await waitFor(() => expect(stored.readingPane).toBe('bottom'));
+    await waitFor(() => expect(core.stored.readingPane).toBe('bottom'));
   });
 
   it('offers a stored font list first, stores sizes as numbers, and previews them', async () => {
     expect(fontChoices('Fira Sans, sans-serif')[0]).toEqual({ value: 'Fira Sans, sans-serif', label: 'Fira Sans' });
     expect(fontChoices(FONTS[3].value)).toHaveLength(FONTS.length);
-    useApp.setState({ settings: { ...stored, composeFont: 'Fira Sans, sans-serif' } });
+    useApp.setState({ settings: { ...core.stored, composeFont: 'Fira Sans, sans-serif' } });
     render(<Compose />);
     fireEvent.change(screen.getByLabelText('Size'), { target: { value: '24' } });
     fireEvent.change(screen.getByLabelText('Undo send'), { target: { value: '0' } });
-    await waitFor(() => expect([stored.composeFontSize, stored.undoSendSeconds]).toEqual([24, 0]));
+    await waitFor(() => expect([core.stored.composeFontSize, core.stored.undoSendSeconds]).toEqual([24, 0]));
     expect(screen.getByText('This is how your new messages will look.').style.fontSize).toBe('24pt');
     fireEvent.change(screen.getByLabelText('Font'), { target: { value: FONTS[0].value } });
     await waitFor(() => expect(screen.getByLabelText('Font').querySelectorAll('option')).toHaveLength(FONTS.length));

@@ -6,7 +6,7 @@ import { attempt, Button, confirmDialog, cx, IconButton, Radio, Spinner, TextFie
 import { invoke, messageOf, useLoad } from '../../lib/bridge';
 import { isValidEmail } from '../../lib/format';
 import { ErrorBox } from '../onboarding/ProviderIcon';
-import { Card, Group, Page, RecordsPage, SettingSelect, SettingToggle, Swatches, useSetting } from './controls';
+import { Card, EditorButtons, Group, Page, RecordsPage, SettingSelect, SettingToggle, Swatches, useSetting } from './controls';
 import { RichEditor } from './RichEditor';
 import { cleanHtml } from './clean-html';
 import { ConditionEditor, isTextField } from './RulesSection';
@@ -311,12 +311,7 @@ function TemplateEditor({ start, onDone }: { start: Template; onDone: (saved: bo
           if (open.current) setDraft((d) => ({ ...d, html }));
         }}
       />
-      <div className="flex justify-end gap-2">
-        <Button onClick={() => onDone(false)}>Cancel</Button>
-        <Button variant="primary" disabled={busy || !draft.name.trim()} icon={busy ? <Spinner size={14} /> : undefined} onClick={() => void save()}>
-          Save
-        </Button>
-      </div>
+      <EditorButtons onCancel={() => onDone(false)} onSave={() => void save()} disabled={!draft.name.trim()} busy={busy} />
     </Card>
   );
 }
@@ -383,12 +378,7 @@ function FormatEditor({ start, onDone }: { start: FormatDraft; onDone: (saved: b
       <ConditionEditor condition={draft.condition} onChange={(condition) => setDraft({ ...draft, condition: condition as FormatDraft['condition'] })} />
       <h4 className="text-[14px] font-semibold">Show it in</h4>
       <Swatches colors={FORMAT_COLORS} size={22} value={draft.color} onChange={(color) => setDraft({ ...draft, color })} />
-      <div className="flex justify-end gap-2">
-        <Button onClick={() => onDone(false)}>Cancel</Button>
-        <Button variant="primary" disabled={!draft.name.trim()} onClick={() => void save()}>
-          Save
-        </Button>
-      </div>
+      <EditorButtons onCancel={() => onDone(false)} onSave={() => void save()} disabled={!draft.name.trim()} />
     </Card>
   );
 }

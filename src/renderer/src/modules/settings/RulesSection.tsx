@@ -6,7 +6,7 @@ import { attempt, Button, confirmDialog, cx, IconButton, Radio, Select, Spinner,
 import { useApp } from '../../store/app';
 import { invoke, messageOf, useLoad } from '../../lib/bridge';
 import { ErrorBox } from '../onboarding/ProviderIcon';
-import { AccountPicker, Card, FolderPicker, RecordsPage } from './controls';
+import { AccountPicker, Card, EditorButtons, FolderPicker, RecordsPage } from './controls';
 import type { Rule, RuleAction, RuleCondition } from '../../../../shared/types/rules';
 import type { Folder } from '../../../../shared/types/mail';
 
@@ -269,12 +269,7 @@ export function RuleEditor({ rule: start, onDone }: { rule: RuleDraft; onDone: (
       </div>
       <Toggle label="Rule is on" checked={rule.enabled} onChange={(enabled) => put({ enabled })} />
       {error && <ErrorBox>{error}</ErrorBox>}
-      <div className="flex justify-end gap-2">
-        <Button onClick={() => onDone(false)}>Cancel</Button>
-        <Button variant="primary" disabled={busy} icon={busy ? <Spinner size={14} /> : undefined} onClick={() => void save()}>
-          Save
-        </Button>
-      </div>
+      <EditorButtons onCancel={() => onDone(false)} onSave={() => void save()} busy={busy} />
     </Card>
   );
 }

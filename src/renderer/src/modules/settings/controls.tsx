@@ -67,6 +67,18 @@ export function RecordsPage({ title, description, addLabel, onAdd, editor, loade
   );
 }
 
+/** The end of a record editor: "Cancel", and the primary "Save" with a spinner while it runs. */
+export function EditorButtons({ onCancel, onSave, disabled, busy = false }: { onCancel: () => void; onSave: () => void; disabled?: boolean; busy?: boolean }) {
+  return (
+    <div className="flex justify-end gap-2">
+      <Button onClick={onCancel}>Cancel</Button>
+      <Button variant="primary" disabled={disabled || busy} icon={busy ? <Spinner size={14} /> : undefined} onClick={onSave}>
+        Save
+      </Button>
+    </div>
+  );
+}
+
 export function Group({ title, description, children, className }: { title?: ReactNode; description?: ReactNode; children?: ReactNode; className?: string }) {
   return (
     <section className={cx('flex flex-col gap-2', className)}>
