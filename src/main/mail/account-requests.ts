@@ -1,10 +1,9 @@
 // The account requests. Account records belong to the accounts module, but adding,
 // re-entering or removing an account starts or ends its mail work, so mail answers them.
-import { ImapFlow } from 'imapflow';
-import nodemailer from 'nodemailer';
 import fs from 'node:fs';
 import { all, run, tx } from '../db';
 import { emit, handle } from '../ipc';
+import { imapflow, nodemailer } from './libraries';
 import { hookSyncEverything, syncEverything } from '../background';
 import {
   checkedServer,
@@ -43,7 +42,7 @@ export interface ConnectionTestInput {
 export type ConnectionTestResult = { ok: true } | { ok: false; error: string };
 
 async function testImap(input: ConnectionTestInput): Promise<void> {
-  const client = new ImapFlow({
+  const client = new (await imapflow()).ImapFlow({
     host: input.imap.host,
     port: input.imap.port,
     ...imapSecurity(input.imap),
@@ -63,7 +62,7 @@ async function testImap(input: ConnectionTestInput): Promise<void> {
 }
 
 async function testSmtp(input: ConnectionTestInput): Promise<void> {
-  const transport = nodemailer.createTransport({
+  const transport = (await nodemailer()).createTransport({
     host: input.smtp.host,
     port: input.smtp.port,
     ...smtpSecurity(input.smtp),

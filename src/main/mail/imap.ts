@@ -2,7 +2,8 @@
 // for, "sync" the background work; each runs one job at a time, first in, first out, so
 // mailbox selection and locks never interleave, while the two lanes run side by side so a
 // long sync never delays the user. Background loops yield through `uiQuiet`.
-import { ImapFlow, type MailboxLockObject } from 'imapflow';
+import type { ImapFlow, MailboxLockObject } from 'imapflow';
+import { imapflow } from './libraries';
 import { getAccount, mailAuth, setAccountStatus } from '../accounts';
 import type { Account, MailCredentials } from '../../shared/types/accounts';
 import { imapSecurity, isMissingTls, missingTlsError, NO_SECURE_CONNECTION } from './tls';
@@ -43,7 +44,7 @@ function laneKey(accountId: number, lane: Lane): string {
  */
 export async function createClient(account: Account, given?: MailCredentials): Promise<ImapFlow> {
   const credentials = given ?? (await mailAuth(account));
-  const client = new ImapFlow({
+  const client = new (await imapflow()).ImapFlow({
     host: account.imap.host,
     port: account.imap.port,
     ...imapSecurity(account.imap),

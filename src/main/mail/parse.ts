@@ -7,8 +7,8 @@ import path from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import iconv from 'iconv-lite';
-import { MailParser } from 'mailparser';
-import type { AddressObject, AttachmentStream, EmailAddress, MessageText } from 'mailparser';
+import { mailparser } from './libraries';
+import type { MailParser, AddressObject, AttachmentStream, EmailAddress, MessageText } from 'mailparser';
 import { dataDir } from '../db';
 import { safeFileName } from '../files';
 import type { Address, Importance } from '../../shared/types/mail';
@@ -696,7 +696,7 @@ export async function parseSource(source: Uint8Array | string | Readable, rowId:
     throw new MessageReadError(`The attachment folder ${folder} could not be made: ${(e as NodeJS.ErrnoException).code || (e as Error).message}`, 'fileNotWritten');
   }
 
-  const parser = new MailParser({
+  const parser = new (await mailparser()).MailParser({
     skipImageLinks: true,
     keepCidLinks: true,
     skipHtmlToText: true,

@@ -6,8 +6,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { randomUUID } from 'node:crypto';
-import nodemailer from 'nodemailer';
 import { all, dataDir, get, json, run, tx, type Row } from '../db';
+import { nodemailer } from './libraries';
 import { emit, handle, messageOf } from '../ipc';
 import { hookSyncEverything } from '../background';
 import { getSettings } from '../settings';
@@ -96,7 +96,7 @@ function mixedCaseKey(key: string): string {
 export async function buildRaw(options: ComposerOptions): Promise<Buffer> {
   const { keepBcc, bcc, ...rest } = options;
   // The stream transport writes every header it is given, Bcc included, and sends nothing.
-  const composer = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'windows', disableUrlAccess: true });
+  const composer = (await nodemailer()).createTransport({ streamTransport: true, buffer: true, newline: 'windows', disableUrlAccess: true });
   const info = await composer.sendMail({
     ...rest,
     ...(keepBcc && bcc?.length ? { bcc } : {}),
@@ -198,12 +198,12 @@ export function composeOptions(account: Account, input: ComposeInput, keptDir?: 
 // ---------------------------------------------------------------------------------------
 // SMTP
 
-type Transport = ReturnType<typeof nodemailer.createTransport>;
+type Transport = ReturnType<typeof import('nodemailer').createTransport>;
 
 /** An SMTP transport for one send; the caller closes it. */
 export async function transport(account: Account): Promise<Transport> {
   const credentials = await mailAuth(account);
-  return nodemailer.createTransport({
+  return (await nodemailer()).createTransport({
     host: account.smtp.host,
     port: account.smtp.port,
     ...smtpSecurity(account.smtp),
