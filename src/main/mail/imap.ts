@@ -44,7 +44,9 @@ function laneKey(accountId: number, lane: Lane): string {
  */
 export async function createClient(account: Account, given?: MailCredentials): Promise<ImapFlow> {
   const credentials = given ?? (await mailAuth(account));
-  const client = new (await imapflow()).ImapFlow({
+  const lib = imapflow();
+  const { ImapFlow } = lib instanceof Promise ? await lib : lib;
+  const client = new ImapFlow({
     host: account.imap.host,
     port: account.imap.port,
     ...imapSecurity(account.imap),
