@@ -153,6 +153,11 @@ export function parseAddressList(text: string): Address[] {
   return list;
 }
 
+/** "1 item", "2 items", "1,234 items": the count in the locale's digit grouping and the word, with an "s" unless it is one. */
+export function plural(n: number, word: string): string {
+  return `${n.toLocaleString()} ${word}${n === 1 ? '' : 's'}`;
+}
+
 /** One at sign with text before it, and after it a domain with a dot inside; no blanks anywhere. */
 export function isValidEmail(text: string): boolean {
   return typeof text === 'string' && /^[^\s@<>,;"]+@[^\s@<>,;".]+(\.[^\s@<>,;".]+)+$/.test(text);

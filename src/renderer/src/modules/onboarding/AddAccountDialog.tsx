@@ -7,8 +7,8 @@ import { Button, Dialog, cx } from '../../components/ui';
 import { useApp } from '../../store/app';
 import { AddAccountFlow } from './AddAccountFlow';
 import { useOnboarding, type AccountPrefill, type Outcome } from './store';
+import { plural } from '../../lib/format';
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 export function QueueStepper({ queue, index, outcomes }: { queue: AccountPrefill[]; index: number; outcomes: Record<string, Outcome> }) {
   return (

@@ -6,6 +6,7 @@ import { invoke, messageOf } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { ErrorBox, ProviderBadge, ProviderIcon } from './ProviderIcon';
 import { toPrefill, useOnboarding } from './store';
+import { plural } from '../../lib/format';
 
 export interface OutlookDiscoveryState {
   data: OutlookDiscovery | null;
@@ -38,7 +39,6 @@ export function useOutlookDiscovery(): OutlookDiscoveryState {
   return { data, loading, error, run, clear };
 }
 
-const plural = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
 
 function Warnings({ warnings }: { warnings: string[] | undefined }) {
   if (!warnings?.length) return null;

@@ -11,6 +11,7 @@ import { AccountPicker, Card, FolderPicker, Group, Page } from './controls';
 import type { Calendar } from '../../../../shared/types/calendar';
 import type { Contact as ContactRecord } from '../../../../shared/types/contacts';
 import type { ImportKind, ImportResult, ImportTarget, OutlookDiscovery } from '../../../../shared/types/migrate';
+import { plural } from '../../lib/format';
 
 type Target = 'mail' | 'calendar' | 'contacts';
 
@@ -23,7 +24,6 @@ export const KINDS: ReadonlyArray<{ kind: ImportKind; label: string; detail: str
   { kind: 'csvContacts', label: 'Contacts (.csv)', detail: 'Outlook or Google Contacts CSV export', icon: <FileText size={20} />, target: 'contacts' },
 ];
 
-const plural = (n: number, word: string) => `${n.toLocaleString()} ${word}${n === 1 ? '' : 's'}`;
 
 /** Where each kind of import goes; the choices survive switching kinds, the folder belongs to its account. */
 export function useImportTarget() {
