@@ -7,6 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appRoot } from '../paths';
 import { WindowHost, type AppWindow } from './window-host';
 import { testHost } from '../../../test/helpers/host';
+import { frameDocument } from '../../shared/sanitize';
+import { FRAME_SANDBOX, frameScript } from '../../renderer/src/modules/mail/frame-script';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -58,5 +60,42 @@ describe('the cleaning frame', () => {
     const frame = win.page.frames().find((f) => f.url().endsWith('/cleaner.html'))!;
     expect(await frame.evaluate(() => [typeof (window as { api?: unknown }).api, window.origin])).toEqual(['undefined', 'null']);
     await expect(frame.evaluate(() => (window.parent as unknown as { document: Document }).document.title)).rejects.toThrow();
+  }, 40_000);
+
+  it('shares its process with the message frame, which the page neither draws nor reaches', async () => {
+    const cdp = await win.page.context().browser()!.newBrowserCDPSession();
+    const renderers = async () => (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').length;
+    const before = await renderers();
+    const doc = frameDocument('', false, { nonce: 'bm9uY2Ugb2YgdGhlIHRlc3Q', source: frameScript('http://app.orvane.localhost') });
+    const heard = await win.evaluate(`new Promise((resolve, reject) => {
+      const el = document.createElement('iframe');
+      el.setAttribute('sandbox', ${JSON.stringify(FRAME_SANDBOX)});
+      el.title = 'Message';
+      el.srcdoc = ${JSON.stringify(doc)};
+      const said = [];
+      addEventListener('message', (e) => {
+        if (e.source !== el.contentWindow) return;
+        said.push(e.data);
+        if (e.data.shown) resolve(said);
+      });
+      el.onload = () => el.contentWindow.postMessage({ fill: '<p style="height:300px">Hi</p><a href="https://example.org/">out</a>' }, '*');
+      setTimeout(() => reject(new Error('no answer')), 15000);
+      document.body.append(el);
+    })`);
+    expect(heard).toEqual([{ height: expect.any(Number) }, { shown: true }]);
+    expect((heard as { height: number }[])[0]!.height).toBeGreaterThan(300);
+
+    const { targetInfos } = await cdp.send('Target.getTargets');
+    expect(targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url).sort()).toEqual(['about:srcdoc', 'http://app.orvane.localhost/cleaner.html']);
+    expect(await renderers()).toBe(before);
+    await cdp.detach();
+
+    const frame = win.page.frames().find((f) => f.url() === 'about:srcdoc')!;
+    expect(await frame.evaluate(() => [typeof (window as { api?: unknown }).api, window.origin])).toEqual(['undefined', 'null']);
+    await expect(frame.evaluate(() => (window.parent as unknown as { document: Document }).document.title)).rejects.toThrow();
+    // A link is the page's to open: the frame only says which.
+    const opened = win.evaluate(`new Promise((resolve) => addEventListener('message', (e) => { if (e.data.open) resolve(e.data.open) }))`);
+    await frame.click('text=out');
+    expect(await opened).toBe('https://example.org/');
   }, 40_000);
 });

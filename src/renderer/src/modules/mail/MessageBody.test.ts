@@ -9,6 +9,7 @@ import type { BodySetup, Checked } from '../../../../../test/page/fixtures/body'
 import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
 import { sampleMessages } from '../../../../../test/page/body-samples';
 import { FRAME_MAX_HEIGHT } from './MessageBody';
+import { isFrameReport } from './frame-script';
 
 const HOSTILE = path.resolve('test/page/hostile');
 const FIXTURE = fixturePath('body');
@@ -44,6 +45,16 @@ async function session(opts: { serveOutside: boolean }): Promise<Session> {
     return route.fulfill({ status: 200, contentType: 'image/svg+xml', body: SVG_PICTURE });
   });
   context.on('page', () => s.popups++);
+  // A script of the mail that ran in the message frame, which has no origin, cannot reach the page;
+  // what it tried shows as an error there, or as a mark on the frame's own window.
+  await context.addInitScript(() => {
+    if (location.href !== 'about:srcdoc') return;
+    const errors: string[] = [];
+    (window as { __errors?: string[] }).__errors = errors;
+    addEventListener('error', (e) => {
+      if (e instanceof ErrorEvent) errors.push(e.message);
+    }, true);
+  });
   s.page = await context.newPage();
   s.page.on('dialog', (d) => {
     s.dialogs.push(d.message());
@@ -88,9 +99,9 @@ async function mount(setup: BodySetup): Promise<Frame> {
   return loaded(before);
 }
 
-/** The message frame once a load newer than `before` happened and the pane has measured it. */
+/** The message frame once a load newer than `before` happened and the frame has drawn its first screen. */
 async function loaded(before: number): Promise<Frame> {
-  await main.page.waitForFunction((n) => window.bodyFx.loads > n, before);
+  await main.page.waitForFunction((n) => window.bodyFx.loads > n && !!document.querySelector('iframe[title=Message][data-shown]'), before);
   await nextFrames();
   const handle = await main.page.$('iframe[title=Message]');
   const frame = await handle!.contentFrame();
@@ -98,7 +109,7 @@ async function loaded(before: number): Promise<Frame> {
   return frame;
 }
 
-// Timers and frame callbacks never run inside a frame without scripts, so waiting happens in the page.
+// The page's frames, so that what the message frame said meanwhile has been heard.
 const nextFrames = () => main.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
 
 const frameHeight = () => main.page.$eval('iframe[title=Message]', (f) => (f as HTMLIFrameElement).getBoundingClientRect().height);
@@ -261,11 +272,16 @@ describe('hostile mail in the frame', () => {
     expect(await main.page.$eval('iframe[title=Message]', (f) => (f as HTMLIFrameElement).srcdoc.length > 100_000)).toBe(long);
     await clickAllLinks(frame);
 
-    const traps = await main.page.evaluate(() => {
-      const inner = document.querySelector<HTMLIFrameElement>('iframe[title=Message]')!.contentWindow as (Window & { __pwned?: unknown }) | null;
-      return { page: window.__pwned ?? null, frame: typeof inner?.__pwned === 'string' ? inner.__pwned : null, title: document.title };
-    });
-    expect(traps).toEqual({ page: null, frame: null, title: 'Orvane Email' });
+    const traps = {
+      ...(await main.page.evaluate(() => ({ page: window.__pwned ?? null, title: document.title }))),
+      ...(await frame.evaluate(() => {
+        const w = window as { __pwned?: unknown; __errors?: string[] };
+        return { frame: typeof w.__pwned === 'string' ? w.__pwned : null, errors: w.__errors ?? ['no watch'] };
+      })),
+    };
+    expect(traps).toEqual({ page: null, frame: null, errors: [], title: 'Orvane Email' });
+    // The frame speaks only in its own shapes.
+    expect((await main.page.evaluate(() => window.bodyFx.heard)).filter((m) => !isFrameReport(m))).toEqual([]);
     const cleaner = main.page.frames().find((f) => f.url().endsWith('/cleaner.html'));
     expect(cleaner === undefined).toBe(road !== 'after the spinner' && road !== 'as long text');
     expect(await cleaner?.evaluate(() => (window as { __pwned?: unknown }).__pwned ?? null)).toBeFalsy();
@@ -305,7 +321,9 @@ describe('the message frame', () => {
     expect(await main.page.textContent('[role=note]')).toContain('To protect your privacy, some pictures in this message were blocked.');
     expect(await frame.$$eval('[data-orvane-src-src],[data-orvane-src-href]', (e) => e.length)).toBe(2);
     const policy = await frame.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
-    expect(policy).toBe("default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:;");
+    expect(policy).toMatch(/^default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:; script-src 'nonce-[\w+/]{24}';$/);
+    // Its own script, and no other, runs there.
+    expect(await frame.evaluate(() => [...document.scripts].map((x) => x.nonce !== '' && x.parentNode === document.head))).toEqual([true]);
     expect(await main.page.evaluate(() => window.bodyFx.reported)).toEqual([3]);
     expect(main.outside).toEqual([]);
     // Policy refusals leave timing entries too, so these are looked at only where the text rules hold.
@@ -319,7 +337,7 @@ describe('the message frame', () => {
     const before = await main.page.evaluate(() => window.bodyFx.loads);
     await main.page.click('text=Show pictures');
     const shown = await loaded(before);
-    await main.page.waitForFunction(() => [...document.querySelector<HTMLIFrameElement>('iframe[title=Message]')!.contentDocument!.images].every((i) => i.complete));
+    await shown.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(await main.page.$('[role=note]')).toBeNull();
     expect(await shown.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'))).toContain('https:');
     expect(main.outside).toContain('https://tracker.example/p.gif');
@@ -416,7 +434,7 @@ describe('the message frame', () => {
 describe('the reading pane in the browser', () => {
   const paneFrame = async (id: number): Promise<Frame> => {
     await main.page.waitForFunction((n) => !!document.querySelector(`[data-reading-pane="${n}"] iframe[title=Message]`), id);
-    await main.page.waitForFunction(() => [...document.querySelectorAll<HTMLIFrameElement>('iframe[title=Message]')].every((f) => f.contentDocument?.readyState === 'complete'));
+    await main.page.waitForFunction(() => [...document.querySelectorAll<HTMLIFrameElement>('iframe[title=Message]')].every((f) => f.hasAttribute('data-shown')));
     await nextFrames();
     return (await (await main.page.$(`[data-reading-pane="${id}"] iframe[title=Message]`))!.contentFrame())!;
   };

@@ -4,6 +4,7 @@ import { useApp } from '../../store/app';
 import { frameDocument, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
 import { Spinner } from '../../components/ui';
 import { cachedBody, cleanedBody, cleanedElsewhere } from './body-cache';
+import { FRAME_SANDBOX, frameScript, isFrameReport, type FrameFill } from './frame-script';
 
 export interface MessageBodyProps {
   html?: string | null | undefined;
@@ -12,16 +13,7 @@ export interface MessageBodyProps {
   onBlocked?: ((count: number) => void) | undefined;
 }
 
-/** No scripts in the frame, but the page's origin, so the page can measure it and take over its links. */
-export const FRAME_SANDBOX = 'allow-same-origin allow-popups allow-popups-to-escape-sandbox';
 const OPENS_OUTSIDE = /^(?:https?|mailto):/i;
-
-function linkOf(target: EventTarget | null): Element | null {
-  // The frame's nodes belong to another realm, so node types stand in for instanceof.
-  const node = target as Node | null;
-  const el = node && (node.nodeType === 1 ? (node as Element) : node.parentElement);
-  return el?.closest('a, area') ?? null;
-}
 
 /** A body up to this length is cleaned at once; a longer one after the pane has drawn its spinner. */
 const CLEAN_AT_ONCE = 16_000;
@@ -54,8 +46,15 @@ function mostlyText(body: string): boolean {
  * little markup is the opposite: laid out as it is parsed, its work is spread over many short tasks.
  */
 function framedBody(body: string, blocked: number, allowRemote: boolean): FramedBody {
-  if (mostlyText(body)) return { doc: frameDocument(body, allowRemote), later: null, blocked };
-  return { doc: frameDocument('', allowRemote), later: body, blocked };
+  const script = { nonce: nonce(), source: frameScript(window.location.origin) };
+  if (mostlyText(body)) return { doc: frameDocument(body, allowRemote, script), later: null, blocked };
+  return { doc: frameDocument('', allowRemote, script), later: body, blocked };
+}
+
+/** A number used once, so that nothing but the frame's own script can run in it. */
+function nonce(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(18));
+  return btoa(String.fromCharCode(...bytes));
 }
 
 /**
@@ -130,7 +129,6 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
   shown.current = framed;
   const [height, setHeight] = useState(120);
   const frame = useRef<HTMLIFrameElement>(null);
-  const detach = useRef<(() => void) | null>(null);
 
   const reported = useRef(onBlocked);
   useLayoutEffect(() => {
@@ -141,54 +139,29 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     if (blocked !== undefined) reported.current?.(blocked);
   }, [blocked]);
 
-  useEffect(() => () => detach.current?.(), []);
+  // Only the frame's own window is heard, and only in the shapes it speaks.
+  useEffect(() => {
+    const onMessage = (e: MessageEvent) => {
+      const el = frame.current;
+      if (!el || e.source !== el.contentWindow || !isFrameReport(e.data)) return;
+      const said = e.data;
+      if ('height' in said) {
+        const next = Math.min(FRAME_MAX_HEIGHT, Math.max(60, Math.ceil(said.height)));
+        // Written at once as well, so the frame has its height in the next paint, not after a render.
+        el.style.height = `${next}px`;
+        setHeight(next);
+      } else if ('open' in said) {
+        if (OPENS_OUTSIDE.test(said.open)) invoke('app:openExternal', said.open).catch(() => undefined);
+      } else el.dataset.shown = '';
+    };
+    window.addEventListener('message', onMessage);
+    return () => window.removeEventListener('message', onMessage);
+  }, []);
 
   const onLoad = () => {
-    detach.current?.();
-    detach.current = null;
-    let inner: Document | null = null;
-    try {
-      inner = frame.current?.contentDocument ?? null;
-    } catch {
-      inner = null;
-    }
-    // Mostly read before the message is in, so nothing it names can stand in for the body.
-    const body = inner?.body;
-    if (!inner || !body) return;
-    const later = shown.current?.later;
-    if (later) body.innerHTML = later;
-    const root = inner.documentElement;
-    const view = inner.defaultView;
-    // A body wider than the pane scrolls sideways inside the frame; its scroll bar adds to the height.
-    const measure = () => {
-      const bar = view && root.scrollWidth > root.clientWidth ? Math.max(0, view.innerHeight - root.clientHeight) : 0;
-      const next = Math.min(FRAME_MAX_HEIGHT, Math.max(60, body.scrollHeight + 4 + bar));
-      // Written at once as well, so the frame has its height in the next paint, not after a render.
-      if (frame.current) frame.current.style.height = `${next}px`;
-      setHeight(next);
-    };
-    const onClick = (e: Event) => {
-      const link = linkOf(e.target);
-      if (!link) return;
-      e.preventDefault();
-      if ((e as MouseEvent).type !== 'click') return;
-      const href = link.getAttribute('href') ?? link.getAttribute('xlink:href') ?? '';
-      if (OPENS_OUTSIDE.test(href)) invoke('app:openExternal', href).catch(() => undefined);
-    };
-    inner.addEventListener('click', onClick, true);
-    inner.addEventListener('auxclick', onClick, true);
-    // Load events of pictures do not bubble; a capturing listener hears the late ones.
-    inner.addEventListener('load', measure, true);
-    const observer = typeof ResizeObserver === 'function' ? new ResizeObserver(measure) : null;
-    observer?.observe(body);
-    const doc = inner;
-    detach.current = () => {
-      observer?.disconnect();
-      doc.removeEventListener('click', onClick, true);
-      doc.removeEventListener('auxclick', onClick, true);
-      doc.removeEventListener('load', measure, true);
-    };
-    measure();
+    const fill: FrameFill = { fill: shown.current?.later ?? null };
+    // The frame has no origin of its own, so no narrower target can be named.
+    frame.current?.contentWindow?.postMessage(fill, '*');
   };
 
   if (!framed)

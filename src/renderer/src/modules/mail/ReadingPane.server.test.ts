@@ -70,11 +70,11 @@ async function openPage(options: { timezoneId?: string } = {}): Promise<Opened> 
   await page.goto(fixture.origin + fixturePath('body'));
   await page.waitForFunction(() => !!window.bodyFx);
   const frame = async () => {
-    await page.waitForFunction(() => {
-      const f = document.querySelector<HTMLIFrameElement>('[data-reading-pane] iframe[title=Message]');
-      return f?.contentDocument?.readyState === 'complete' && !!f.contentDocument.querySelector('meta[http-equiv]');
-    });
-    return (await (await page.$('[data-reading-pane] iframe[title=Message]'))!.contentFrame())!;
+    // The frame has no origin of its own: the page knows it is ready when the frame says its first screen is drawn.
+    await page.waitForSelector('[data-reading-pane] iframe[title=Message][data-shown]', { state: 'attached' });
+    const frame = (await (await page.$('[data-reading-pane] iframe[title=Message]'))!.contentFrame())!;
+    await frame.waitForSelector('meta[http-equiv]', { state: 'attached' });
+    return frame;
   };
   return { context, page, outside, frame };
 }

@@ -221,11 +221,29 @@ describe('refresh on mail:changed', () => {
   });
 });
 
-/** The message as put into its frame once the frame's own document has loaded. */
+// The frame's own script puts the message in; the page hands it over once the frame has loaded,
+// which the document hears before the frame's own load listener runs.
+const handedOver = new WeakMap<HTMLIFrameElement, string>();
+document.addEventListener(
+  'load',
+  (e) => {
+    const frame = e.target as HTMLIFrameElement;
+    const win = frame.localName === 'iframe' ? frame.contentWindow : null;
+    if (!win) return;
+    const post = win.postMessage.bind(win);
+    win.postMessage = ((m: { fill?: string | null }, target: string) => {
+      handedOver.set(frame, m.fill ?? '');
+      post(m, target);
+    }) as typeof win.postMessage;
+  },
+  true,
+);
+
+/** The message as handed to its frame once the frame's own document has loaded. */
 async function framedMessage(): Promise<string> {
   let html = '';
   await waitFor(() => {
-    html = (screen.getByTitle('Message') as HTMLIFrameElement).contentDocument?.body?.innerHTML ?? '';
+    html = handedOver.get(screen.getByTitle('Message') as HTMLIFrameElement) ?? '';
     expect(html).not.toBe('');
   });
   return html;
