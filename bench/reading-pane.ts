@@ -26,7 +26,7 @@ const SIZE = 1_000_000;
 
 interface Run {
   ms: number;
-  /** Until the frame at its measured height has been drawn. */
+  /** Until the frame, at its measured height, says its first screen is drawn. */
   drawn: number;
   longest: number;
 }
@@ -47,25 +47,24 @@ async function select(page: Page, id: number): Promise<Run> {
           if ((e.target as Element).localName === 'iframe' && (e.target as Element).closest(`[data-reading-pane="${id}"]`)) loaded = true;
         };
         document.addEventListener('load', onLoad, true);
-        // React writes the measured height after the load; that write ends the run.
-        const seen = new MutationObserver(() => {
+        // The page writes the height the frame measured; the frame then says its first screen is drawn.
+        let ms = 0;
+        const seen = new MutationObserver((changes) => {
           if (!loaded) return;
+          const frame = document.querySelector<HTMLIFrameElement>(`[data-reading-pane="${id}"] iframe[title=Message]`);
+          if (!ms && changes.some((c) => c.target === frame && c.attributeName === 'style')) ms = performance.now() - t0;
+          if (!ms || !frame?.hasAttribute('data-shown')) return;
           seen.disconnect();
           document.removeEventListener('load', onLoad, true);
-          const ms = performance.now() - t0;
-          requestAnimationFrame(() =>
-            setTimeout(() => {
-              const drawn = performance.now() - t0;
-              // A task still running when the frame was drawn is reported after it ends.
-              setTimeout(() => {
-                for (const e of watch.takeRecords()) tasks.push(e.duration);
-                watch.disconnect();
-                resolve({ ms, drawn, longest: Math.max(0, ...tasks) });
-              }, 50);
-            }, 0),
-          );
+          const drawn = performance.now() - t0;
+          // A task still running when the frame was drawn is reported after it ends.
+          setTimeout(() => {
+            for (const e of watch.takeRecords()) tasks.push(e.duration);
+            watch.disconnect();
+            resolve({ ms, drawn, longest: Math.max(0, ...tasks) });
+          }, 50);
         });
-        seen.observe(document.body, { attributes: true, attributeFilter: ['style'], subtree: true });
+        seen.observe(document.body, { attributes: true, attributeFilter: ['style', 'data-shown'], subtree: true });
         window.bodyFx.select([id], id);
       }),
     id,
