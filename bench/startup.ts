@@ -3,7 +3,8 @@
 // there, and the core's peak memory once that store is open. Capture mode runs one page step
 // that waits for the first row.
 // The start of the built core (what `npm start` runs) is measured next to a start of the
-// core from its sources through tsx, taking turns.
+// core from its sources through tsx, taking turns, after one start of each that is not timed
+// with the rest: the first start after an install, with nothing kept from an earlier one.
 //   npm run bench -- startup [messages] [runs]
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
@@ -73,50 +74,72 @@ const { resetDbForTests } = await import('../src/main/db');
 resetDbForTests();
 console.log(`${store.count} messages in ${store.folders.length} folders seeded in ${((Date.now() - seeded) / 1000).toFixed(1)} s`);
 
+interface Start {
+  painted: number;
+  firstPaint: number;
+  peak: number;
+}
+
+/**
+ * One start until its first row is painted. A start that is `left to end` quits by itself after
+ * its capture, as a closed application does, so what it keeps for the next start is written.
+ */
+async function startOnce(run: number, fromSources: boolean, leftToEnd = false): Promise<Start> {
+  const started = Date.now();
+  const app: RunningApp = startApp(
+    {
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_NO_SYNC: '1',
+      ORVANE_SCREENSHOT: path.join(dataDir, `start-${run}.png`),
+      ORVANE_SCREENSHOT_DELAY: '0',
+      ORVANE_SCREENSHOT_SCRIPT: JSON.stringify([FIRST_ROW]),
+    },
+    [],
+    fromSources ? undefined : core,
+  );
+  let peak = 0;
+  const watch = setInterval(() => (peak = Math.max(peak, peakRssMb(app.child.pid!))), 20);
+  try {
+    await app.waitFor(/\[step 0\] \[\d+,\d+\]/, 60_000);
+    peak = Math.max(peak, peakRssMb(app.child.pid!));
+  } finally {
+    clearInterval(watch);
+    if (!leftToEnd) killHard(app);
+    const ended = await Promise.race([app.exited, new Promise((r) => setTimeout(r, 30_000))]);
+    if (ended === undefined) killHard(app);
+    await app.exited;
+  }
+  const step = /\[step 0\] \[(\d+),(\d+)\]/.exec(app.output());
+  const painted = Number(step?.[1]);
+  if (!painted) throw new Error(`No message row was painted:\n${app.output()}`);
+  return { painted: painted - started, firstPaint: Number(step?.[2]) - started, peak };
+}
+
 const times: number[] = [];
 const shown: number[] = [];
 const peaks: number[] = [];
 const sourceTimes: number[] = [];
+let firstEver: Start;
 try {
+  // The first start after an install has no compiled code of the libraries kept yet; it is
+  // shown apart, and the runs after it start as every later start does.
+  firstEver = await startOnce(-1, false, true);
+  console.log(`first start (nothing kept from an earlier one): first row painted after ${firstEver.painted} ms`);
+  await startOnce(-2, true, true);
   for (let run = 0; run < RUNS * 2; run++) {
     // Taking turns, so a noisy moment of the machine falls on both.
     const fromSources = run % 2 === 1;
-    const started = Date.now();
-    const app: RunningApp = startApp(
-      {
-        ORVANE_DATA_DIR: dataDir,
-        ORVANE_NO_SYNC: '1',
-        ORVANE_SCREENSHOT: path.join(dataDir, `start-${run}.png`),
-        ORVANE_SCREENSHOT_DELAY: '0',
-        ORVANE_SCREENSHOT_SCRIPT: JSON.stringify([FIRST_ROW]),
-      },
-      [],
-      fromSources ? undefined : core,
-    );
-    let peak = 0;
-    const watch = setInterval(() => (peak = Math.max(peak, peakRssMb(app.child.pid!))), 20);
-    try {
-      await app.waitFor(/\[step 0\] \[\d+,\d+\]/, 60_000);
-      peak = Math.max(peak, peakRssMb(app.child.pid!));
-    } finally {
-      clearInterval(watch);
-      const step = /\[step 0\] \[(\d+),(\d+)\]/.exec(app.output());
-      const painted = Number(step?.[1]);
-      const firstPaint = Number(step?.[2]);
-      killHard(app);
-      await app.exited;
-      if (!painted) throw new Error(`No message row was painted:\n${app.output()}`);
-      if (fromSources) {
-        sourceTimes.push(painted - started);
-      } else {
-        times.push(painted - started);
-        shown.push(firstPaint - started);
-        peaks.push(peak);
-      }
-      console.log(
-        `run ${run + 1}${fromSources ? ' (from sources)' : ''}: window shown after ${firstPaint - started} ms, first row painted after ${painted - started} ms, core peak RSS ${peak} MB`,
-      );
+    const { painted, firstPaint, peak } = await startOnce(run, fromSources);
+    if (fromSources) {
+      sourceTimes.push(painted);
+    } else {
+      times.push(painted);
+      shown.push(firstPaint);
+      peaks.push(peak);
     }
+    console.log(
+      `run ${run + 1}${fromSources ? ' (from sources)' : ''}: window shown after ${firstPaint} ms, first row painted after ${painted} ms, core peak RSS ${peak} MB`,
+    );
   }
 } finally {
   await removeSoon(dataDir);
@@ -131,6 +154,7 @@ const shownSorted = [...shown].sort((a, b) => a - b);
 report([
   { figure: `cold start to the first window shown (the page's first paint), built core`, unit: 'ms', median: shownSorted[Math.floor(shownSorted.length / 2)], min: shownSorted[0], max: shownSorted.at(-1), target: '— (part of the next)' },
   { figure: `cold start to the first painted row, built core (${store.count} messages, ${RUNS} runs)`, unit: 'ms', median, min: sorted[0], max: sorted.at(-1), target: `≤ ${TARGET_MS} ms`, ok: median <= TARGET_MS },
+  { figure: 'the same, the first start after an install (one run, before the timed ones)', unit: 'ms', median: firstEver.painted, target: '— (reference)' },
   { figure: 'the same, core run from its sources through tsx', unit: 'ms', median: sourceMedian, min: sourceSorted[0], max: sourceSorted.at(-1), target: '— (reference)', ratio: sourceMedian / median },
   { figure: `peak RSS of the core after opening that store`, unit: 'MB', median: [...peaks].sort((a, b) => a - b)[Math.floor(peaks.length / 2)], min: Math.min(...peaks), max: rss, target: `≤ ${TARGET_RSS_MB} MB`, ok: rss <= TARGET_RSS_MB },
 ]);

@@ -5,6 +5,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import path from 'node:path';
 import { dataDir } from './db';
+import { dataRoot } from './paths';
 import { dispatchRequest, setEventSink, type Answer } from './ipc';
 import { AppWindow, WindowHost, type WindowOptions } from './platform/window-host';
 
@@ -41,6 +42,7 @@ export function windowHost(): WindowHost {
   if (!host) {
     host = new WindowHost({
       profileDir: path.join(dataDir(), 'browser'),
+      codeCacheDir: path.join(dataRoot(), 'cache', 'code'),
       headless: isHeadless(),
       devServer: process.env.ORVANE_DEV_SERVER || undefined,
       onRequest: requestFrom,

@@ -13,6 +13,7 @@ import fs from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
+import { saveCodeCachesSoon, withCodeCache } from '../code-cache';
 import { appRoot } from '../paths';
 import { findBrowser, sandboxRuns } from './browser-path';
 import { browserArgs } from './browser-flags';
@@ -62,6 +63,8 @@ export interface HostOptions {
   /** A development page server to take the page's files from instead. */
   devServer?: string;
   executablePath?: string;
+  /** Where the compiled code of the browser driver is kept between starts; without it, it compiles each time. */
+  codeCacheDir?: string;
 }
 
 const TYPES: Record<string, string> = {
@@ -304,6 +307,9 @@ export class AppWindow {
  */
 const FIRST_DOCUMENT = 'data:text/html,<title>Orvane Email</title><body style="background:%231c1c1c"></body>';
 
+/** How long after the browser's start the compiled code of the driver is written, when it was not there. */
+const CODE_CACHE_SAVE_MS = 3000;
+
 /** Offset of each further window from the one it was opened from, so that none hides another exactly. */
 const CASCADE = 32;
 
@@ -341,7 +347,8 @@ export class WindowHost {
     // Loaded only when a window is first needed: processes that never show one stay small.
     // Required, not imported: an import has the whole bundle scanned for its names first,
     // a tenth of a second of every start.
-    const { chromium } = createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    const driver = () => createRequire(import.meta.url)('playwright-core') as typeof import('playwright-core');
+    const { chromium } = this.opts.codeCacheDir ? withCodeCache(this.opts.codeCacheDir, driver) : driver();
     const launch = (sandbox: boolean) =>
       chromium.launchPersistentContext(this.opts.profileDir, {
         executablePath,
@@ -410,6 +417,8 @@ export class WindowHost {
     // The application-mode window the browser opened with becomes the next window made.
     for (const p of context.pages()) if (!this.byPage.has(p)) this.spare = p;
     this.context = context;
+    // Once the first window has had time to load, the driver's code compiled so far is kept.
+    if (this.opts.codeCacheDir) saveCodeCachesSoon(CODE_CACHE_SAVE_MS);
   }
 
   private spare: Page | null = null;
