@@ -23,8 +23,8 @@ await build({
   chunkNames: 'chunk-[hash]',
   outExtension: { '.js': '.mjs' },
 });
-for (const worker of ['sync-worker', 'store-worker', 'read-worker', 'clean-worker']) {
-  await build({ ...core, entryPoints: [path.resolve('src', 'main', 'mail', `${worker}.ts`)], outfile: path.resolve('dist', 'main', `${worker}.mjs`) });
+for (const worker of ['mail/sync-worker', 'mail/store-worker', 'mail/read-worker', 'mail/clean-worker', 'checkpoint-worker']) {
+  await build({ ...core, entryPoints: [path.resolve('src', 'main', `${worker}.ts`)], outfile: path.resolve('dist', 'main', `${path.basename(worker)}.mjs`) });
 }
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });
 process.exit(cfg.status ?? 0);

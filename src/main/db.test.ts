@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, get, json, openDb, placeholders, registerMigration, resetDbForTests, run, tx } from './db';
+import { all, checkpointAside, dataDir, get, json, openDb, placeholders, registerMigration, resetDbForTests, run, tx } from './db';
 
 let dir: string;
 
@@ -84,6 +84,23 @@ describe('file layout', () => {
   it('makes a new file with 16 KB pages and keeps a small store on the small page cache', () => {
     const db = openDb();
     expect([db.pragma('page_size', { simple: true }), db.pragma('cache_size', { simple: true })]).toEqual([16384, -16000]);
+  });
+
+  it('copies the log of a large store back into its file from a thread of its own once long writes begin', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const file = path.join(dataDir(), 'orvane.db');
+    openDb();
+    // A store over the size where the thread is worth it; the writer copies this one itself.
+    run('CREATE TABLE big (b BLOB)');
+    run('INSERT INTO big VALUES (zeroblob(?))', 70 * 1024 * 1024);
+    tx(() => run('INSERT INTO big VALUES (zeroblob(?))', 1024 * 1024));
+    const size = fs.statSync(file).size;
+    // A small commit stays in the log: the writer copies only once it holds a thousand pages.
+    expect(fs.statSync(file).size).toBe(size);
+    checkpointAside();
+    tx(() => run('INSERT INTO big VALUES (zeroblob(?))', 1024 * 1024));
+    await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(size), { timeout: 10_000, interval: 50 });
+    expect(all('SELECT length(b) AS n FROM big').map((r) => r.n)).toEqual([70 * 1024 * 1024, 1024 * 1024, 1024 * 1024]);
   });
 });
 

@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { Worker } from 'node:worker_threads';
+import { startCoreWorker } from './core-worker';
 import { dataRoot } from './paths';
 
 export type Row = Record<string, any>;
@@ -25,6 +27,9 @@ const CACHE_MAX_KIB = 262_144;
 let cacheKib = 0;
 let mapped = false;
 const MMAP_BYTES = 2_147_418_112;
+/** Below this size a store's checkpoints are small enough to stay on the writer's thread. */
+const CHECKPOINT_ASIDE_BYTES = 64 * 1024 * 1024;
+let checkpointer: Worker | null = null;
 
 /** Modules call this while they load, before the database opens. */
 export function registerMigration(module: string, version: number, sql: string): void {
@@ -121,6 +126,38 @@ export function fitCacheToStore(): void {
   if (kib === cacheKib) return;
   db.pragma(`cache_size = -${kib}`);
   cacheKib = kib;
+}
+
+/**
+ * Writers of long runs call this now and then (with fitCacheToStore). In a large store it moves
+ * the copying of the write-ahead log back into the file to a thread of its own, told after each
+ * commit: a copy ends in two flushes to disk, and on the writer's thread they held a long run of
+ * writes up by about a quarter of its time. The copies stay as frequent as before (more so), so a
+ * power cut loses no more than it could; the writer's own checkpoints stay on and take over
+ * whatever the thread has not copied yet, so the log never outgrows their limit.
+ */
+export function checkpointAside(): void {
+  const db = openDb();
+  if (checkpointer || db.memory) return;
+  if (Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true })) < CHECKPOINT_ASIDE_BYTES) return;
+  let worker: Worker;
+  try {
+    worker = startCoreWorker(import.meta.url, 'checkpoint-worker', { workerData: { file: db.name } });
+  } catch (e) {
+    console.warn('[db] the checkpoint thread did not start:', (e as Error).message);
+    return;
+  }
+  worker.unref();
+  worker.on('error', (e) => {
+    console.warn('[db] the checkpoint thread stopped:', e.message);
+    if (checkpointer === worker) checkpointer = null;
+  });
+  checkpointer = worker;
+}
+
+function stopCheckpointer(): void {
+  checkpointer?.postMessage('close');
+  checkpointer = null;
 }
 
 /**
@@ -222,6 +259,7 @@ export function tx<T>(fn: () => T): T {
   try {
     const result = fn();
     db.exec('COMMIT');
+    checkpointer?.postMessage('commit');
     return result;
   } catch (e) {
     if (db.inTransaction) db.exec('ROLLBACK');
@@ -247,6 +285,7 @@ export function placeholders(n: number): string {
 /** Tests only: forget the connection, the cache and (optionally) the registered steps. */
 export function resetDbForTests(opts: { keepSteps?: boolean } = {}): void {
   cache.clear();
+  stopCheckpointer();
   conn?.close();
   conn = null;
   depth = 0;

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import { all, fitCacheToStore, get, json, mapReads, placeholders, run, tx, type Param, type Row } from '../db';
+import { all, checkpointAside, fitCacheToStore, get, json, mapReads, placeholders, run, tx, type Param, type Row } from '../db';
 import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
 import type {
@@ -776,7 +776,7 @@ export function threadMessages(id: number): MessageDetail[] {
 // ---------------------------------------------------------------------------------------
 // Full-text index and deletions
 
-/** Full-text writes between two fittings of the page cache to the growing store. */
+/** Full-text writes between two fittings of the page cache (and the checkpoints) to the growing store. */
 const WRITES_PER_CACHE_FIT = 200;
 let writesSinceFit = 0;
 
@@ -785,6 +785,7 @@ function noteFtsWrites(n: number): void {
   if (writesSinceFit < WRITES_PER_CACHE_FIT) return;
   writesSinceFit = 0;
   fitCacheToStore();
+  checkpointAside();
 }
 
 export function indexMessageFts(id: number, subject: string, sender: string, recipients: string, body: string): void {
