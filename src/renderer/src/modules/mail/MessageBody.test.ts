@@ -311,6 +311,25 @@ describe('hostile mail in the frame', () => {
     expect(traps).toEqual({ page: null, frame: null });
     expect(canary.dialogs).toEqual([]);
   });
+
+  it.each(corpus.flatMap((f) => [[f, 'document'] as const, [f, 'insert'] as const]))('%s not cleaned at all, read by the %s road of the message frame, runs nothing: its policy alone holds', async (file, road) => {
+    // A refresh is a navigation, not a script: the sanitiser takes it out, and a frame that leaves its document is no longer heard.
+    const raw = fs.readFileSync(path.join(HOSTILE, file), 'utf8').replace(/<meta http-equiv="refresh"[^>]*>/gi, '');
+    expect(await canary.page.evaluate(([h, r]) => window.bodyFx.bare(h, r), [raw, road] as const)).toBe(true);
+    const frame = (await (await canary.page.$('iframe[data-bare]'))!.contentFrame())!;
+    for (const link of await frame.$$('a, area')) await link.click({ force: true, timeout: 2000, noWaitAfter: true }).catch(() => undefined);
+    await canary.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const inside = await frame.evaluate(() => {
+      const w = window as { __pwned?: unknown; __errors?: string[] };
+      return { frame: w.__pwned ?? null, errors: w.__errors ?? ['no watch'], at: location.href };
+    });
+    expect(inside).toEqual({ frame: null, errors: [], at: 'about:srcdoc' });
+    expect(await canary.page.evaluate(() => window.__pwned ?? null)).toBeNull();
+    expect((await canary.page.evaluate(() => window.bodyFx.heard)).filter((m) => !isFrameReport(m))).toEqual([]);
+    expect(canary.dialogs).toEqual([]);
+    expect(canary.outside).toEqual([]);
+    expect(canary.popups).toBe(0);
+  });
 });
 
 describe('the message frame', () => {
@@ -367,6 +386,20 @@ describe('the message frame', () => {
     expect(main.popups).toBe(0);
     expect(main.page.url()).toBe(origin + FIXTURE);
     expect(await frame.evaluate(() => location.href)).toBe('about:srcdoc');
+  });
+
+  it('is no longer heard once it has left its document', async () => {
+    const frame = await mount({ html: '<p>x</p>' });
+    await frame.evaluate(() => {
+      location.href = 'about:blank';
+    });
+    await main.page.waitForSelector('iframe[title=Message][data-left]', { state: 'attached' });
+    const left = (await (await main.page.$('iframe[title=Message]'))!.contentFrame())!;
+    await left.waitForLoadState();
+    await left.evaluate(() => parent.postMessage({ open: 'https://example.org/after' }, '*'));
+    await nextFrames();
+    expect(await main.page.evaluate(() => window.bodyFx.calls.splice(0))).toEqual([]);
+    expect(await main.page.$eval('iframe[title=Message]', (f) => f.hasAttribute('srcdoc'))).toBe(false);
   });
 
   it('falls back to the text, and with neither shows an empty document no lower than 60 pixels', async () => {

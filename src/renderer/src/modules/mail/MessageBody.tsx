@@ -119,6 +119,7 @@ export function useFramedBody(html: string | null | undefined, text: string | nu
 }
 
 let framings = 0;
+const loadedFrames = new WeakSet<HTMLIFrameElement>();
 
 export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyProps) {
   const theme = useApp((s) => s.settings.theme);
@@ -143,7 +144,7 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
   useEffect(() => {
     const onMessage = (e: MessageEvent) => {
       const el = frame.current;
-      if (!el || e.source !== el.contentWindow || !isFrameReport(e.data)) return;
+      if (!el || e.source !== el.contentWindow || el.hasAttribute('data-left') || !isFrameReport(e.data)) return;
       const said = e.data;
       if ('height' in said) {
         const next = Math.min(FRAME_MAX_HEIGHT, Math.max(60, Math.ceil(said.height)));
@@ -159,9 +160,21 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
   }, []);
 
   const onLoad = () => {
+    const el = frame.current;
+    if (!el) return;
+    // Nothing of a message navigates its frame; a frame that loads again has left its document, and
+    // whatever it shows now is neither heard nor kept.
+    if (loadedFrames.has(el)) {
+      if (el.hasAttribute('data-left')) return;
+      el.dataset.left = '';
+      el.removeAttribute('srcdoc');
+      el.src = 'about:blank';
+      return;
+    }
+    loadedFrames.add(el);
     const fill: FrameFill = { fill: shown.current?.later ?? null };
     // The frame has no origin of its own, so no narrower target can be named.
-    frame.current?.contentWindow?.postMessage(fill, '*');
+    el.contentWindow?.postMessage(fill, '*');
   };
 
   if (!framed)

@@ -84,7 +84,15 @@ function inFrame(page: string): void {
     if (shown) return;
     shown = true;
     if (Observer) new Observer(measure).observe(target);
-    requestAnimationFrame(() => setTimeout(() => say({ shown: true }), 0));
+    // A frame out of sight draws nothing, so a short timer stands in there.
+    let told = false;
+    const tell = () => {
+      if (told) return;
+      told = true;
+      say({ shown: true });
+    };
+    requestAnimationFrame(() => setTimeout(tell, 0));
+    setTimeout(tell, 200);
   });
 }
 
