@@ -84,15 +84,9 @@ function inFrame(page: string): void {
     if (shown) return;
     shown = true;
     if (Observer) new Observer(measure).observe(target);
-    // A frame out of sight draws nothing, so a short timer stands in there.
-    let told = false;
-    const tell = () => {
-      if (told) return;
-      told = true;
-      say({ shown: true });
-    };
-    requestAnimationFrame(() => setTimeout(tell, 0));
-    setTimeout(tell, 200);
+    // After its first rendering, whose resizes have been told by then; a frame out of sight draws
+    // nothing and says nothing until it comes into sight.
+    requestAnimationFrame(() => setTimeout(() => say({ shown: true }), 0));
   });
 }
 
