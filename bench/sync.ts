@@ -4,6 +4,11 @@
 //     the core, and in the same run fetches the same items with bare imapflow, storing nothing.
 //   npm run bench -- sync --seed <n> --days <d> --servers <dir>
 //     only fills that INBOX with n mixed messages dated over the last d days.
+//   npm run bench -- sync --large <n> [--servers <dir>]
+//     a folder of n small messages (a fresh user's INBOX): its first sync, then a run after
+//     every message's flags changed, some were expunged and one arrived, so that the flag pass
+//     and the look for gone mail cover the whole folder; both within the sync worker's heap
+//     ceiling, which a worker holding the folder's whole UID set and flag answer would meet.
 // Without --servers the harness is started for the run and stopped after it. BENCH_SYNC_NODE_FLAGS
 // adds runtime switches to the measured process (e.g. "--cpu-prof --cpu-prof-dir=<dir>", one
 // profile per thread).
@@ -15,10 +20,10 @@ import type { ImapFlow } from 'imapflow';
 import { build } from 'esbuild';
 import { CORE_BUNDLE } from '../scripts/core-bundle.mjs';
 import { startTestServers } from '../scripts/test-servers';
-import { accountInput, type TestServers, type TestUser } from '../test/helpers/servers';
-import { doveadm, imapClient } from '../test/helpers/mailbox';
+import { accountInput, freshUser, type TestServers, type TestUser } from '../test/helpers/servers';
+import { appendMessages, doveadm, imapClient } from '../test/helpers/mailbox';
 import { message, multipart, part } from '../test/helpers/mime';
-import { resetDbForTests } from '../src/main/db';
+import { get, resetDbForTests } from '../src/main/db';
 import { insertAccount } from '../src/main/accounts';
 import { setSettings } from '../src/main/settings';
 import { analyzeStructure, type StructureEntry } from '../src/main/mail/parse';
@@ -85,7 +90,14 @@ function mixed(n: number, count: number, days: number): { raw: Buffer; date: Dat
  * as a maildir grows (tens of thousands take minutes), and Dovecot indexes new files on the
  * next SELECT. The file's time is the internal date; the name carries the \Seen flag.
  */
-async function seed(servers: TestServers, user: TestUser, from: number, to: number, days: number): Promise<void> {
+async function seed(
+  servers: TestServers,
+  user: TestUser,
+  from: number,
+  to: number,
+  days: number,
+  make: (n: number, count: number, days: number) => { raw: Buffer; date: Date; seen: boolean } = mixed,
+): Promise<void> {
   // A login makes the maildir with the right owner.
   const client = await imapClient(servers, user);
   await client.mailboxOpen('INBOX');
@@ -93,11 +105,58 @@ async function seed(servers: TestServers, user: TestUser, from: number, to: numb
   const cur = join(servers.mailDir, user.user, 'cur');
   mkdirSync(cur, { recursive: true });
   for (let n = from; n < to; n++) {
-    const m = mixed(n, to, days);
+    const m = make(n, to, days);
     const file = join(cur, `${Math.floor(m.date.getTime() / 1000)}.M${n}P${process.pid}.orvane-bench,S=${m.raw.length}:2,${m.seen ? 'S' : ''}`);
     writeFileSync(file, m.raw);
     chownSync(file, MAIL_UID, MAIL_UID);
     utimesSync(file, m.date, m.date);
+  }
+}
+
+/** A short plain message, dated along the last `days` days: a large folder's rows and flags, not its parsing. */
+function small(n: number, count: number, days: number): { raw: Buffer; date: Date; seen: boolean } {
+  const date = new Date(Date.now() - days * 86_400_000 * (1 - (n + 1) / count));
+  const raw = message({ From: `sender${n % 97}@example.org`, To: 'reader@orvane.test', Subject: `Note ${n}`, Date: date.toUTCString(), 'Message-ID': `<large-${n}@example.org>` }, `Note ${n}\r\n`);
+  return { raw, date, seen: n % 2 === 0 };
+}
+
+/** Messages expunged from the large folder before its second run. */
+const LARGE_EXPUNGED = 1_000;
+
+/** The large folder's two runs; throws when either stores anything but the server's state. */
+async function largeFolder(servers: TestServers, count: number, script: string): Promise<Figure[]> {
+  const user = freshUser(servers, 'large');
+  let t = Date.now();
+  await seed(servers, user, 0, count, 365, small);
+  console.error(`[bench] seeded ${count} in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+  const dataDir = dataFolderFor(servers, user);
+  try {
+    t = Date.now();
+    const first = await syncRun(servers, script, dataDir);
+    const firstMs = Date.now() - t;
+    if (first.rows !== count || first.statuses.join() !== 'ok') throw new Error(`The first sync stored ${first.rows} of ${count} messages, status ${first.statuses.join()}`);
+    doveadm(servers.imap, 'flags', 'add', '-u', user.user, '\\Flagged', 'mailbox', 'INBOX', 'all');
+    doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'uid', `1:${LARGE_EXPUNGED}`);
+    await appendMessages(servers, user, [{ subject: 'one more' }]);
+    t = Date.now();
+    const later = await syncRun(servers, script, dataDir);
+    const laterMs = Date.now() - t;
+    process.env.ORVANE_DATA_DIR = dataDir;
+    resetDbForTests({ keepSteps: true });
+    const flagged = get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE flagged = 1')!.n;
+    resetDbForTests({ keepSteps: true });
+    const expected = count - LARGE_EXPUNGED + 1;
+    if (later.rows !== expected || flagged !== expected - 1 || later.statuses.join() !== 'ok') {
+      throw new Error(`The later run left ${later.rows} rows (${flagged} flagged) of ${expected}, status ${later.statuses.join()}`);
+    }
+    console.log(`large folder of ${count}: first sync ${(firstMs / 1000).toFixed(1)} s, peak RSS ${first.peakRssMb} MB; later run (every flag changed, ${LARGE_EXPUNGED} gone, 1 new) ${(laterMs / 1000).toFixed(1)} s, peak RSS ${later.peakRssMb} MB`);
+    return [
+      { figure: `first sync of a folder of ${count} small messages`, unit: 'MB', median: first.peakRssMb, target: 'stores every row under the sync worker’s heap ceiling', ok: true },
+      { figure: `later run of that folder, every flag changed`, unit: 'MB', median: later.peakRssMb, target: 'stores the server’s state under the same ceiling', ok: true },
+    ];
+  } finally {
+    rmSync(dataDir, { recursive: true, force: true });
+    doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
   }
 }
 
@@ -146,13 +205,26 @@ function coreFlags(): string[] {
   return JSON.parse(readFileSync(resolve(import.meta.dirname, '../scripts/core-flags.json'), 'utf8')) as string[];
 }
 
-async function syncInProcess(servers: TestServers, user: TestUser, script: string): Promise<SyncFigures> {
+/** A data folder holding the user's account, synced over all time. */
+function dataFolderFor(servers: TestServers, user: TestUser): string {
   const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-sync-'));
   process.env.ORVANE_DATA_DIR = dataDir;
   resetDbForTests({ keepSteps: true });
   setSettings({ syncDays: 0 });
   insertAccount(accountInput(servers, user));
   resetDbForTests({ keepSteps: true });
+  return dataDir;
+}
+
+async function syncInProcess(servers: TestServers, user: TestUser, script: string): Promise<SyncFigures> {
+  const dataDir = dataFolderFor(servers, user);
+  const figures = await syncRun(servers, script, dataDir);
+  rmSync(dataDir, { recursive: true, force: true });
+  return figures;
+}
+
+/** One run of every account of the data folder, in the process built like the core. */
+async function syncRun(servers: TestServers, script: string, dataDir: string): Promise<SyncFigures> {
   const out = await new Promise<string>((done, fail) => {
     const child = spawn(process.execPath, [...coreFlags(), ...(process.env.BENCH_SYNC_NODE_FLAGS?.split(' ').filter(Boolean) ?? []), script, '--ca', servers.caFile, '--probe'], {
       env: { ...process.env, ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '' },
@@ -163,7 +235,6 @@ async function syncInProcess(servers: TestServers, user: TestUser, script: strin
     child.on('error', fail);
     child.on('exit', (code) => (code === 0 ? done(text) : fail(new Error(`The sync process ended with ${code}: ${text}`))));
   });
-  rmSync(dataDir, { recursive: true, force: true });
   const figures = JSON.parse(out.trim().split('\n').at(-1)!) as SyncFigures;
   if (process.env.BENCH_VERBOSE) console.error('[bench]', JSON.stringify(figures));
   return figures;
@@ -230,6 +301,11 @@ async function main(): Promise<void> {
       const t = Date.now();
       await seed(servers, user, 0, n, days);
       console.log(`seeded ${n} messages over ${days} days into ${user.user}'s INBOX in ${((Date.now() - t) / 1000).toFixed(1)} s`);
+      return;
+    }
+    const large = option('large');
+    if (large) {
+      report(await largeFolder(servers, Number(large), await bundledSyncProcess()));
       return;
     }
     const sizes = (option('sizes') ?? '20000,50000').split(',').map(Number);

@@ -82,9 +82,13 @@ let nextId = 1;
 
 /**
  * A small young generation: the worker makes short-lived objects by the batch, and the
- * default lets its resident memory grow by tens of megabytes before they are swept.
+ * default lets its resident memory grow by tens of megabytes before they are swept. A
+ * ceiling on the old one: without it the garbage of a large first pass is swept only once
+ * it has grown by tens of megabytes more. What the worker holds does not grow with a
+ * folder's size (it compares folders with the server in slices), bar a first pass's list of
+ * UIDs, a few bytes a message.
  */
-const SYNC_WORKER_LIMITS = { maxYoungGenerationSizeMb: 8 };
+const SYNC_WORKER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 };
 
 function newWorker(data: SyncWorkerData): Worker {
   return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data, resourceLimits: SYNC_WORKER_LIMITS });

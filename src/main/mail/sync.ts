@@ -12,7 +12,7 @@ import { getAccount, listAccounts, setAccountStatus } from '../accounts';
 import { getSettings } from '../settings';
 import { notify } from '../notify';
 import { connection, friendlyError, isAuthError, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
-import { deleteMessageRows, folderRow, messagesByIds, recountFolder } from './store';
+import { folderRow, messagesByIds, recountFolder } from './store';
 import { insertMessages, storePreviews, type Inserted, type PreviewSource } from './message-rows';
 import { BATCH, HEADER_FIELDS, ROW_QUERY } from './row-fetch';
 import {
@@ -30,6 +30,7 @@ import { prefetchBodies } from './body';
 import { finishDraftReplacements } from './draft-versions';
 import { flagPassDue, noteFlagPass } from './flag-pass';
 import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
+import { deleteAllRows, deleteVanished, hasStoredRows, notStored, searchUids, syncFlags } from './folder-compare';
 import type { Account } from '../../shared/types/accounts';
 import type { SpecialUse } from '../../shared/types/mail';
 
@@ -45,8 +46,6 @@ export const SPECIAL: Readonly<Record<string, SpecialUse>> = {
 };
 
 export { BATCH, HEADER_FIELDS, ROW_QUERY };
-/** Messages per FETCH of the flag pass. */
-const FLAG_SLICE = 2_000;
 
 const DAY_MS = 86_400_000;
 const CHANGED_DEBOUNCE = 1_500;
@@ -437,23 +436,6 @@ function sinceDate(folder: Row): Date | null {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
 }
 
-function storedUids(folderId: number): Set<number> {
-  return new Set(all<{ uid: number }>('SELECT uid FROM messages WHERE folder_id = ?', folderId).map((r) => r.uid));
-}
-
-function deleteFolderMessages(folderId: number, uids?: number[]): number {
-  const ids = uids
-    ? uids.flatMap((uid) => all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', folderId, uid))
-    : all<{ id: number }>('SELECT id FROM messages WHERE folder_id = ?', folderId);
-  deleteMessageRows(ids.map((r) => r.id));
-  return ids.length;
-}
-
-async function searchUids(client: ImapFlow, query: Parameters<ImapFlow['search']>[0]): Promise<number[]> {
-  const found = await client.search(query, { uid: true });
-  return Array.isArray(found) ? found : [];
-}
-
 async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<SyncFolderResult> {
   let folder = folderRow(folderId);
   const account = getAccount(folder.account_id);
@@ -515,7 +497,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
       };
 
       if (folder.uidvalidity != null && server.uidvalidity != null && folder.uidvalidity !== server.uidvalidity) {
-        changes += deleteFolderMessages(folderId);
+        changes += deleteAllRows(folderId);
         run('UPDATE folders SET uidnext = NULL, highestmodseq = NULL, server_count = NULL, full_synced = 0 WHERE id = ?', folderId);
         stored = { uidnext: null, highestmodseq: null, serverCount: null };
         // Renumbered mail is old mail: it must not be forwarded, answered or notified again.
@@ -523,10 +505,9 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
       }
 
       if (server.count === 0) {
-        changes += deleteFolderMessages(folderId);
+        changes += deleteAllRows(folderId);
       } else {
-        const have = storedUids(folderId);
-        const hadStored = have.size > 0;
+        const hadStored = hasStoredRows(folderId);
         let wanted: number[] = [];
         if (stored.uidnext == null) {
           const since = sinceDate(folder);
@@ -535,7 +516,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
           const from = stored.uidnext;
           wanted = (await searchUids(client, { uid: `${from}:*` })).filter((uid) => uid >= from);
         }
-        const fresh = wanted.filter((uid) => !have.has(uid)).sort((a, b) => b - a);
+        const fresh = hadStored ? notStored(folderId, wanted) : wanted.sort((a, b) => b - a);
         if (fresh.length) server.uidnext = Math.max(server.uidnext, fresh[0]! + 1);
 
         // A first pass stores every row before any preview (the preview pass below reads them);
@@ -649,9 +630,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
           if (lane === 'sync') await uiQuiet();
           changes += await syncFlags(client, folderId, stored.highestmodseq, server.highestmodseq, server.count);
           if (stored.serverCount == null || server.count !== stored.serverCount || server.uidnext !== stored.uidnext) {
-            const onServer = new Set(await searchUids(client, { all: true }));
-            const vanished = [...storedUids(folderId)].filter((uid) => !onServer.has(uid));
-            if (vanished.length) changes += deleteFolderMessages(folderId, vanished);
+            changes += await deleteVanished(client, folderId);
           }
         }
       }
@@ -681,50 +660,6 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
   emit('mail:changed', { accountId: account.id, folderIds: [folderId] });
   if (!firstPass && newIds.length && folder.special_use === 'inbox') await mainThread.newInboxMail(account, newIds, newHeaders);
   return { newIds, firstPass };
-}
-
-/**
- * Brings stored flags in line with the server's; answers how many rows changed. Every message
- * is asked for, in slices of sequence numbers with a pause between them: the client reads one
- * answer whole, and the flags of a large folder at once held the thread for a second.
- */
-async function syncFlags(
-  client: ImapFlow,
-  folderId: number,
-  storedModseq: string | null,
-  serverModseq: string | null,
-  count: number,
-): Promise<number> {
-  const both = storedModseq != null && serverModseq != null;
-  if (both && storedModseq === serverModseq) return 0;
-  const rows: FetchMessageObject[] = [];
-  for (let from = 1; from === 1 || from <= count; from += FLAG_SLICE) {
-    const range = `${from}:${from + FLAG_SLICE > count ? '*' : from + FLAG_SLICE - 1}`;
-    rows.push(...(await client.fetchAll(range, { uid: true, flags: true }, both ? { changedSince: BigInt(storedModseq) } : {})));
-    await yieldToOthers();
-  }
-  return tx(() => {
-    let changed = 0;
-    for (const row of rows) {
-      const f = row.flags;
-      if (!f) continue;
-      changed += run(
-        `UPDATE messages SET seen = ?, flagged = ?, answered = ?, draft = ?
-         WHERE folder_id = ? AND uid = ? AND (seen != ? OR flagged != ? OR answered != ? OR draft != ?)`,
-        f.has('\\Seen'),
-        f.has('\\Flagged'),
-        f.has('\\Answered'),
-        f.has('\\Draft'),
-        folderId,
-        row.uid,
-        f.has('\\Seen'),
-        f.has('\\Flagged'),
-        f.has('\\Answered'),
-        f.has('\\Draft'),
-      ).changes;
-    }
-    return changed;
-  });
 }
 
 /** A folder gone from the server (renamed or deleted elsewhere) has the folder list read again at once. */
