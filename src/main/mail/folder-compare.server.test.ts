@@ -52,7 +52,7 @@ describe('a later run compared in slices smaller than the folder', () => {
     const accountId = insertAccount(accountInput(servers, user, { imap: dovecot.tls })).id;
     await syncFolders(accountId);
     const box = get<{ id: number }>("SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox'", accountId)!;
-    setSlicesForTests({ rows: 4, flags: 3, setChars: 3 });
+    setSlicesForTests({ rows: 4, flags: 3, setChars: 3, search: 2 });
     await syncFolder(box.id);
     expect(stored(box.id).map((r) => r[0])).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 12, 13, 14]);
 
@@ -61,14 +61,14 @@ describe('a later run compared in slices smaller than the folder', () => {
     doveadm(dovecot, 'flags', 'add', '-u', user.user, '\\Flagged', 'mailbox', 'INBOX', 'uid', '2,9,13');
     doveadm(dovecot, 'flags', 'remove', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'uid', '1,10');
     doveadm(dovecot, 'flags', 'add', '-u', user.user, '\\Seen', 'mailbox', 'INBOX', 'uid', '3,12');
-    await appendMessages(servers, user, [{ subject: 'new' }]);
+    await appendMessages(servers, user, Array.from({ length: 5 }, (_, i) => ({ subject: `new ${i}` })));
     await syncFolder(box.id, { quick: true, flags: true });
 
     const onServer = await serverFlags(user);
-    expect(onServer.map((r) => r[0])).toEqual([1, 2, 3, 8, 9, 10, 12, 13, 15]);
+    expect(onServer.map((r) => r[0])).toEqual([1, 2, 3, 8, 9, 10, 12, 13, 15, 16, 17, 18, 19]);
     expect(stored(box.id)).toEqual(onServer);
     const counts = get<{ total: number; unread: number }>('SELECT total, unread FROM folders WHERE id = ?', box.id)!;
-    expect(counts).toEqual({ total: 9, unread: onServer.filter((r) => r[1] === 0).length });
+    expect(counts).toEqual({ total: 13, unread: onServer.filter((r) => r[1] === 0).length });
 
     doveadm(dovecot, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
     await syncFolder(box.id);

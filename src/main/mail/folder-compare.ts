@@ -3,7 +3,7 @@
 // server's answer, so the thread that compares holds no more for a folder of a million
 // messages than for one of a thousand, and its heap can be kept small.
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import type { ImapFlow } from 'imapflow';
+import type { ImapFlow, SearchObject } from 'imapflow';
 import { all, get, placeholders, run, tx } from '../db';
 import { deleteMessageRows } from './store';
 
@@ -14,16 +14,40 @@ const slices = {
   flags: 2_000,
   /** Longest UID set sent in one command; servers refuse long command lines. */
   setChars: 4_000,
+  /** UIDs a search answer is meant to hold at most. */
+  search: 50_000,
 };
+const REAL = { ...slices };
 
 /** Tests only: smaller slices, so that small folders cross their edges; null for the real ones. */
 export function setSlicesForTests(next: Partial<typeof slices> | null): void {
-  Object.assign(slices, next ?? { rows: 2_000, flags: 2_000, setChars: 4_000 });
+  Object.assign(slices, next ?? REAL);
 }
 
 export async function searchUids(client: ImapFlow, query: Parameters<ImapFlow['search']>[0]): Promise<number[]> {
   const found = await client.search(query, { uid: true });
   return Array.isArray(found) ? found : [];
+}
+
+/**
+ * The folder's UIDs from `from` on that match `query`, ascending, asked for by UID ranges: an
+ * answer of one range is parsed whole, and a folder's whole list at once would be a million
+ * UIDs' worth. A range grows over sparse UIDs and shrinks where they crowd, so that each holds
+ * about `slices.search`; the last is open, for mail that arrived meanwhile.
+ */
+export async function searchFrom(client: ImapFlow, from: number, uidnext: number, query: SearchObject = {}): Promise<number[]> {
+  const found: number[] = [];
+  let lo = from;
+  let span = slices.search;
+  while (lo + span < uidnext) {
+    const got = await searchUids(client, { ...query, uid: `${lo}:${lo + span - 1}` });
+    for (const uid of got) found.push(uid);
+    lo += span;
+    span = Math.max(slices.search, Math.round((span * slices.search) / Math.max(got.length, slices.search / 8)));
+  }
+  // "n:*" names the last message even when every UID is below n.
+  for (const uid of await searchUids(client, { ...query, uid: `${lo}:*` })) if (uid >= lo) found.push(uid);
+  return found;
 }
 
 export function hasStoredRows(folderId: number): boolean {

@@ -30,7 +30,7 @@ import { prefetchBodies } from './body';
 import { finishDraftReplacements } from './draft-versions';
 import { flagPassDue, noteFlagPass } from './flag-pass';
 import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
-import { deleteAllRows, deleteVanished, hasStoredRows, notStored, searchUids, syncFlags } from './folder-compare';
+import { deleteAllRows, deleteVanished, hasStoredRows, notStored, searchFrom, syncFlags } from './folder-compare';
 import type { Account } from '../../shared/types/accounts';
 import type { SpecialUse } from '../../shared/types/mail';
 
@@ -511,10 +511,10 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         let wanted: number[] = [];
         if (stored.uidnext == null) {
           const since = sinceDate(folder);
-          wanted = await searchUids(client, since ? { since } : { all: true });
+          wanted = await searchFrom(client, 1, server.uidnext, since ? { since } : {});
         } else if (server.uidnext > stored.uidnext || server.count !== stored.serverCount) {
           const from = stored.uidnext;
-          wanted = (await searchUids(client, { uid: `${from}:*` })).filter((uid) => uid >= from);
+          wanted = await searchFrom(client, from, server.uidnext);
         }
         const fresh = hadStored ? notStored(folderId, wanted) : wanted.sort((a, b) => b - a);
         if (fresh.length) server.uidnext = Math.max(server.uidnext, fresh[0]! + 1);
