@@ -14,6 +14,7 @@ import { Welcome } from './modules/onboarding/Welcome';
 import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
 import { MailModule, mailMinWidth } from './modules/mail/MailModule';
 import { loadFolders } from './modules/mail/FolderPane';
+import { askFirstPageEarly } from './modules/mail/MessageList';
 import { CalendarModule } from './modules/calendar/CalendarModule';
 import { PeopleModule } from './modules/people/PeopleModule';
 import { TodoModule } from './modules/todo/TodoModule';
@@ -130,13 +131,14 @@ export function App() {
 
   useEffect(() => {
     const s = useApp.getState();
-    s.loadSettings().catch(() => {});
-    // Asked with the accounts, so the mail screen has its folders, and asks for its first
-    // list, in the render that first draws it.
-    loadFolders();
-    s.loadAccounts()
-      .catch(() => {})
-      .finally(() => setListed(true));
+    const settings = s.loadSettings();
+    settings.catch(() => {});
+    // Asked with the accounts, so the mail screen has its folders in the render that first
+    // draws it; its first list is asked for as soon as all three are known.
+    const folders = loadFolders();
+    const accounts = s.loadAccounts();
+    accounts.catch(() => {}).finally(() => setListed(true));
+    Promise.all([settings, folders, accounts]).then(askFirstPageEarly, () => {});
   }, []);
 
   useEvent('accounts:changed', () => {

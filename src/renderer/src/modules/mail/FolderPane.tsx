@@ -23,9 +23,9 @@ function hasType(e: DragEvent, type: string): boolean {
 }
 
 /** Sends `folders:list` and publishes its answer; a failure keeps the list that is shown. */
-export function loadFolders(): void {
-  invoke<Folder[]>('folders:list').then(
-    (list) => Array.isArray(list) && useMail.getState().setFolders(list),
+export function loadFolders(): Promise<void> {
+  return invoke<Folder[]>('folders:list').then(
+    (list) => void (Array.isArray(list) && useMail.getState().setFolders(list)),
     () => undefined,
   );
 }

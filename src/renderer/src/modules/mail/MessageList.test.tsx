@@ -6,7 +6,7 @@ import type { Account } from '../../../../shared/types/accounts';
 import { dispatchRequest } from '../../../../main/ipc';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { MessageList } from './MessageList';
+import { askFirstPageEarly, MessageList } from './MessageList';
 import { useMail } from './state';
 import { seedAccount, seedFolder, seedMessages, startLocalCore, type LocalCore } from '../../../../../test/page/local-core';
 
@@ -114,6 +114,23 @@ describe('loading', () => {
     await act(async () => core.push('mail:changed', {}));
     await settleAll();
     expect(core.calls.filter((c) => c.channel === 'formats:list')).toHaveLength(2);
+  });
+
+  it.each([
+    ['the list of the first inbox takes the page asked for ahead', INBOX, () => {}, 1],
+    ['a change of the mail in between drops it', INBOX, () => core.push('mail:changed', { folderIds: [INBOX] }), 2],
+    ['a list of another folder asks for its own', WORK, () => {}, 2],
+  ] as const)('asks for the first page before the list is drawn: %s', async (_, shown, between, asked) => {
+    seedMessages(INBOX, 1, 3);
+    seedMessages(WORK, 1, 2);
+    const folders = (await dispatchRequest('folders:list', [])) as { ok: true; value: never[] };
+    useMail.setState({ folders: folders.value });
+    askFirstPageEarly();
+    expect(lists()).toEqual([{ folderId: INBOX, filter: 'all', sort: 'date', sortDir: 'desc', conversations: false, limit: 150, offset: 0 }]);
+    await act(async () => between());
+    await show(shown);
+    expect(lists()).toHaveLength(asked);
+    expect(options()).toHaveLength(shown === INBOX ? 3 : 2);
   });
 
   it('reloads more than 1,000 shown rows in slices under one load and replaces them when all have come', async () => {

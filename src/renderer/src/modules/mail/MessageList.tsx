@@ -6,6 +6,7 @@ import { Button, EmptyState, IconButton, Menu, Spinner, cx, useContextMenu, type
 import { invoke, useEvent } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { DRAG_MESSAGES } from './folders';
+import { firstInbox } from './FolderPane';
 import { formatColor } from './formats';
 import { messageMenu } from './menu';
 import { NO_SUBJECT, Row, type RowHandlers } from './MessageRow';
@@ -66,6 +67,43 @@ export function buildQuery(
   q.limit = limit;
   q.offset = offset;
   return q as MessageQuery;
+}
+
+/** How long a first page asked for ahead of the list waits to be taken by it. */
+const EARLY_MS = 5000;
+let early: { query: string; at: number; page: Promise<MessagePage>; off: () => void } | null = null;
+
+function dropEarly(): void {
+  early?.off();
+  early = null;
+}
+
+/**
+ * Asks for the list's first page as soon as the settings, accounts and folders are known, so
+ * the answer is there when the mail screen's first render ends instead of being asked for
+ * after it. Only the list's first load of the very same query takes it, and a change of the
+ * mail before that drops it.
+ */
+export function askFirstPageEarly(): void {
+  const { module, accounts, settings, globalSearch } = useApp.getState();
+  const { sel: chosen, folders, filter, focusedTab, sort, sortDir } = useMail.getState();
+  if (module !== 'mail' || !window.api) return;
+  const inbox = chosen ? undefined : firstInbox(accounts, folders);
+  const sel: MailSelection | null = chosen ?? (inbox ? { kind: 'folder', id: inbox.id } : null);
+  if (!sel) return;
+  const view = viewOf(sel, folders, filter, focusedTab, settings.focusedInbox, globalSearch);
+  const query = buildQuery(sel, { filter: view.effectiveFilter, sort, sortDir, conversations: settings.conversations, search: globalSearch }, Math.min(SLICE, PAGE), 0);
+  dropEarly();
+  const page = invoke<MessagePage>('messages:list', query);
+  page.catch(() => undefined);
+  early = { query: JSON.stringify(query), at: Date.now(), page, off: window.api.on('mail:changed', dropEarly) };
+}
+
+/** The page asked for ahead for this query, once; any other query drops it. */
+function takeEarly(query: MessageQuery): Promise<MessagePage> | null {
+  const e = early;
+  dropEarly();
+  return e && e.query === JSON.stringify(query) && Date.now() - e.at < EARLY_MS ? e.page : null;
 }
 
 /** Whether a `mail:changed` concerns the view. */
@@ -207,7 +245,8 @@ export function MessageList() {
       // One answer holds at most SLICE rows; a longer reload comes in slices and lands at once.
       for (let at = offset, left = limit; left > 0; ) {
         const ask = Math.min(SLICE, left);
-        const page = await invoke<MessagePage>('messages:list', buildQuery(v.sel, o, ask, at));
+        const query = buildQuery(v.sel, o, ask, at);
+        const page = await ((at === 0 && takeEarly(query)) || invoke<MessagePage>('messages:list', query));
         if (n !== counter.current) return;
         const got = Array.isArray(page?.items) ? page.items : [];
         items.push(...got);
