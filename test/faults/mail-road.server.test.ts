@@ -14,6 +14,7 @@ import { setEventSink } from '../../src/main/ipc';
 import { getAccount, insertAccount } from '../../src/main/accounts';
 import { processOutbox, queueSend, syncAccount } from '../../src/main/mail';
 import { closeAll } from '../../src/main/mail/imap';
+import { syncFolder } from '../../src/main/mail/sync';
 import { SEND_INTERRUPTED, setOutboxClockForTests, stopOutbox } from '../../src/main/mail/smtp';
 import type { ComposeInput } from '../../src/shared/types/compose';
 import { startFaultProxy, type FaultProxy } from '../helpers/fault-proxy';
@@ -322,6 +323,8 @@ describe('the core killed in the middle of a step, then started again', () => {
 
     useDataDir(dir);
     await processOutbox(true);
+    // The send starts a sync of Sent; it ends here, not on the next test's data folder.
+    await syncFolder(folderId(accountId, 'Sent'));
     expect(outboxRows()).toEqual([]);
     expect(delivered(user).filter((m) => m.includes(`Subject: ${subject}`))).toHaveLength(1);
     expect((await onServer(user, 'Sent')).filter((m) => m.subject === subject)).toHaveLength(1);

@@ -10,6 +10,7 @@ import { setEventSink } from '../ipc';
 import { deleteAccount, getAccount, insertAccount } from '../accounts';
 import { makeTestCa } from '../../../test/helpers/ca';
 import { freshUser, type Endpoint, type TestUser } from '../../../test/helpers/servers';
+import { appendMessages } from '../../../test/helpers/mailbox';
 import { startFaultProxy, type FaultProxy } from '../../../test/helpers/fault-proxy';
 import { closeAccount, closeAll, connection, uiBusy, uiQuiet, withAccount, withMailbox } from './imap';
 import { NO_SECURE_CONNECTION } from './tls';
@@ -295,6 +296,25 @@ describe('failed openings', () => {
     let ran = false;
     await expect(withAccount(id, () => (ran = true))).rejects.toThrow(`Account ${id} not found`);
     expect({ ran, events }).toEqual({ ran: false, events: [] });
+  });
+
+  it('never hands an account the connection of the one that had its id before', async () => {
+    // A run still going when its account was removed can leave the lane open behind it.
+    const removed = account(servers.imap.tls);
+    const left = await connection(removed, 'sync');
+    const leftClosed = new Promise((r) => left.once('close', r));
+    deleteAccount(removed);
+    const user = freshUser(servers, 'same-id');
+    await appendMessages(servers, user, [{ subject: 'mine' }, { subject: 'mine too' }]);
+    const { proxy, endpoint } = await proxied(servers.imap.tls);
+    const id = account(endpoint, user);
+    expect(id).toBe(removed);
+    const inbox = await withAccount(id, async (client) => {
+      const status = await client.status('INBOX', { messages: true });
+      return status ? status.messages : -1;
+    }, 'sync');
+    expect({ inbox, connections: proxy.connections }).toEqual({ inbox: 2, connections: 1 });
+    await leftClosed;
   });
 });
 

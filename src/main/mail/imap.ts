@@ -23,6 +23,8 @@ const SIGN_IN_FAILED = 'Sign-in failed — check the password or sign in again';
 interface Entry {
   opening: Promise<ImapFlow>;
   client?: ImapFlow;
+  /** The account settings it was opened with (see `madeFor`). */
+  madeFor: string;
 }
 
 const registry = new Map<string, Entry>();
@@ -72,21 +74,36 @@ export async function createClient(account: Account, given?: MailCredentials): P
   return client;
 }
 
+/**
+ * Who a connection is signed in as and where. A lane is known by the account's id alone, and
+ * an id is given again once its account is removed, while a run that was going then may
+ * still open the lane: such a connection must never serve the account that has the id now.
+ */
+function madeFor(account: Account): string {
+  return JSON.stringify([account.email, account.authType, account.username, account.imap.host, account.imap.port, account.imap.secure]);
+}
+
 /** The lane's usable connection, opened when needed; callers arriving during an opening share it. */
 export async function connection(accountId: number, lane: Lane = 'ui'): Promise<ImapFlow> {
   const key = laneKey(accountId, lane);
+  // Before any connection: a removed account fails here and its status is not touched.
+  const account = getAccount(accountId);
+  const made = madeFor(account);
   for (;;) {
     const existing = registry.get(key);
     if (!existing) break;
+    if (existing.madeFor !== made) {
+      registry.delete(key);
+      void closeEntry(existing);
+      break;
+    }
     // A failed opening is this caller's failure too.
     const client = await existing.opening;
     if (client.usable) return client;
     // Gone stale: forgotten without a LOGOUT, which could not reach the server anyway.
     if (registry.get(key) === existing) registry.delete(key);
   }
-  // Before any connection: a removed account fails here and its status is not touched.
-  const account = getAccount(accountId);
-  const entry = {} as Entry;
+  const entry = { madeFor: made } as Entry;
   // The registry holds the entry before the first await, so later callers share it.
   entry.opening = open(account, key, entry);
   registry.set(key, entry);
@@ -257,6 +274,11 @@ export async function closeLane(accountId: number, lane: Lane): Promise<void> {
   const entry = registry.get(key);
   if (!entry) return;
   registry.delete(key);
+  await closeEntry(entry);
+}
+
+/** Logs out a connection already taken out of the registry; never fails. */
+async function closeEntry(entry: Entry): Promise<void> {
   let client: ImapFlow;
   try {
     client = await entry.opening;
