@@ -349,12 +349,12 @@ describe('servers that go away and come back', () => {
     expect(stored).toBeGreaterThan(0);
     expect(stored).toBeLessThan(SEEDED);
     expect(get<{ n: number }>('SELECT count(*) AS n FROM messages_fts')!.n).toBe(stored);
-    expect(getAccount(accountId).status).not.toBe('syncing');
+    const refused = { status: 'error', statusMessage: 'Connection refused — check the port and SSL settings' };
+    expect(getAccount(accountId)).toMatchObject(refused);
 
     // Send and receive everything, as the user would while the server is down.
     await syncAccount(accountId, { full: true });
-    const down = getAccount(accountId);
-    expect(down).toMatchObject({ status: 'error', statusMessage: 'Connection refused — check the port and SSL settings' });
+    expect(getAccount(accountId)).toMatchObject(refused);
     expect(get<{ n: number }>('SELECT count(*) AS n FROM messages')!.n).toBe(stored);
 
     await proxy.start();

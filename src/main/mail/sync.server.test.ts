@@ -391,6 +391,52 @@ describe('later runs', () => {
   });
 });
 
+describe('the status a pass ends with', () => {
+  it('a pass whose folders fail reports why, though its folder list was not read, and the next one recovers', async () => {
+    const user = freshUser(servers, 'refused');
+    await appendMessages(servers, user, [{ subject: 'x' }]);
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    proxies.push(proxy);
+    const accountId = addAccount(user, servers.imap, { host: proxy.host, port: proxy.port, secure: true });
+    await syncAccount(accountId);
+    expect(getAccount(accountId).status).toBe('ok');
+    await proxy.stop();
+    events = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await syncAccount(accountId);
+    } finally {
+      warn.mockRestore();
+    }
+    const refused = 'Connection refused — check the port and SSL settings';
+    expect(getAccount(accountId)).toMatchObject({ status: 'error', statusMessage: refused });
+    expect(progress().map((p) => p.phase)).toEqual(['folders', 'error']);
+    expect(progress().at(-1)).toMatchObject({ message: refused });
+    await proxy.start();
+    await syncAccount(accountId);
+    expect(getAccount(accountId).status).toBe('ok');
+  });
+
+  it('a folder deleted elsewhere since the last folder list leaves the list as the server has it, and the pass "ok"', async () => {
+    const { user, accountId } = await setup([{ subject: 'x' }]);
+    doveadm(servers.imap, 'mailbox', 'create', '-u', user.user, 'Gone');
+    await syncAccount(accountId, { full: true });
+    expect(count("SELECT count(*) FROM folders WHERE account_id = ? AND path = 'Gone'", accountId)).toBe(1);
+    doveadm(servers.imap, 'mailbox', 'delete', '-u', user.user, 'Gone');
+    events = [];
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      await syncAccount(accountId);
+      expect(warn.mock.calls.some((c) => c[0] === '[sync] Gone failed:')).toBe(true);
+    } finally {
+      warn.mockRestore();
+    }
+    expect(count("SELECT count(*) FROM folders WHERE account_id = ? AND path = 'Gone'", accountId)).toBe(0);
+    expect(getAccount(accountId).status).toBe('ok');
+    expect(progress().map((p) => p.phase).filter((p) => p !== 'messages')).toEqual(['folders', 'done']);
+  });
+});
+
 function deferred(): { promise: Promise<void>; resolve: () => void } {
   let resolve!: () => void;
   const promise = new Promise<void>((r) => (resolve = r));
@@ -552,10 +598,11 @@ describe('a link dropped mid-run', () => {
       setEventSink((event, payload) => events.push({ event, payload }));
     }
     const box = inbox(accountId);
-    expect(getAccount(accountId).status).toBe('ok');
+    expect(getAccount(accountId)).toMatchObject({ status: 'error', statusMessage: 'The server closed the connection before answering — try again' });
     expect(box.full_synced).toBe(0);
     expect(rows(box.id)).toHaveLength(400);
     await syncAccount(accountId);
+    expect(getAccount(accountId).status).toBe('ok');
     const counts = get('SELECT count(*) AS n, count(DISTINCT uid) AS u FROM messages WHERE folder_id = ?', box.id);
     expect(counts).toEqual({ n: 1000, u: 1000 });
     expect(inbox(accountId)).toMatchObject({ total: 1000, full_synced: 1 });

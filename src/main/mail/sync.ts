@@ -759,6 +759,7 @@ export async function syncAccountFolders(accountId: number, full: boolean): Prom
     const folders = all('SELECT * FROM folders WHERE account_id = ? AND selectable = 1 AND auto_sync = 1', accountId)
       .map((f) => ({ f, p: priority(f) }))
       .sort((a, b) => a.p - b.p || a.f.id - b.f.id);
+    const failed: Array<{ folderId: number; err: unknown }> = [];
     for (const { f, p } of folders) {
       if (syncStopped()) return false;
       await uiQuiet();
@@ -766,11 +767,16 @@ export async function syncAccountFolders(accountId: number, full: boolean): Prom
         await syncFolder(f.id, full ? {} : { quick: true, flags: p <= 2 });
       } catch (err) {
         if (isAuthError(err)) throw err;
+        // The other folders are still read: one folder's failure need not be the server's.
         console.warn(`[sync] ${f.path} failed:`, errorText(err));
+        failed.push({ folderId: f.id, err });
       }
     }
     // A folder found missing above: the run ends with the list as the server now has it.
     await folderListRefresh(accountId);
+    // What failed and is still listed makes the run a failure; the first is the most wanted folder's.
+    const failure = failed.find((x) => get('SELECT 1 FROM folders WHERE id = ?', x.folderId));
+    if (failure) throw failure.err;
   } catch (err) {
     const message = friendlyError(err);
     setAccountStatus(accountId, isAuthError(err) ? 'auth-required' : 'error', message);
