@@ -3,6 +3,13 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import path from 'node:path';
 
+/**
+ * Minified without the compressor's rewrites: it turns the argument loops of the libraries into
+ * spreads of `arguments`, which V8 runs about ten times slower, and the HTML sanitiser, which goes
+ * through such a helper for every node and attribute, took twice as long for it.
+ */
+export const PAGE_MINIFY = { compress: false, mangle: true } as const;
+
 export default defineConfig({
   root: path.resolve('src/renderer'),
   base: './',
@@ -12,6 +19,9 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: false,
     // The page, and the frame that cleans heavy message bodies in a process of its own.
-    rollupOptions: { input: { index: path.resolve('src/renderer/index.html'), cleaner: path.resolve('src/renderer/cleaner.html') } },
+    rollupOptions: {
+      input: { index: path.resolve('src/renderer/index.html'), cleaner: path.resolve('src/renderer/cleaner.html') },
+      output: { minify: PAGE_MINIFY },
+    },
   },
 });

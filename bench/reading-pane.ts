@@ -162,7 +162,8 @@ async function printFigures(): Promise<Figure[]> {
 }
 
 const only = process.env.READING_PANE_PART;
-const fx = await startFixturePage();
+// The production build, as the product runs it: no development checks, the shipped minification.
+const fx = await startFixturePage({ production: true });
 try {
   const figures: Figure[] = [];
   if (only !== 'print') {
