@@ -23,6 +23,10 @@ const CONFIG: Config = {
   FORBID_TAGS: ['script', 'iframe', 'frame', 'frameset', 'object', 'embed', 'form', 'input', 'button', 'textarea', 'select', 'meta', 'link', 'base'],
   FORBID_ATTR: ['action', 'formaction'],
   ADD_ATTR: ['target'],
+  // Trusted Types would only wrap the values of attributes that load scripts or documents (srcdoc,
+  // script and embed sources), whose elements are all forbidden above; asking the browser for the
+  // type of every attribute kept took a tenth of the cleaning.
+  TRUSTED_TYPES_POLICY: null,
 };
 
 /** Attributes whose remote value is held back, in the order they are looked at. */

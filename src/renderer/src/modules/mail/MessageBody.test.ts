@@ -1,13 +1,14 @@
 // @vitest-environment node
 // Mutation XSS depends on the parser that reads the cleaned text again, so the sanitiser and the
 // frame are checked in headless Chromium, not in jsdom.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Frame, Page, Route } from 'playwright-core';
 import type { BodySetup, Checked } from '../../../../../test/page/fixtures/body';
 import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
-import { sampleMessages } from '../../../../../test/page/body-samples';
+import { newsletter, sampleMessages } from '../../../../../test/page/body-samples';
 import { FRAME_MAX_HEIGHT } from './MessageBody';
 import { isFrameReport } from './frame-script';
 
@@ -230,6 +231,33 @@ const corpus = fs
   .readdirSync(HOSTILE)
   .filter((f) => f.endsWith('.html'))
   .sort();
+
+// What the cleaning made of each body, recorded when its rules last changed on purpose: work done to
+// make it faster must leave every text and count exactly as it was. `RECORD_CLEANED=1` writes it anew.
+const CLEANED = path.join(HOSTILE, 'cleaned.json');
+const recorded: Record<string, string> = fs.existsSync(CLEANED) ? JSON.parse(fs.readFileSync(CLEANED, 'utf8')) : {};
+const SAMPLES: [string, string][] = [
+  ...CASES.map((c) => [c.name, c.html] as [string, string]),
+  ...corpus.map((f) => [f, fs.readFileSync(path.join(HOSTILE, f), 'utf8')] as [string, string]),
+  ['newsletter', newsletter(40_000, 3)],
+  ['newsletter with pictures', newsletter(40_000, 4, 3_000)],
+];
+
+describe('cleaning, exactly as recorded', () => {
+  afterAll(() => {
+    if (process.env.RECORD_CLEANED) fs.writeFileSync(CLEANED, JSON.stringify(recorded, null, 1) + '\n');
+  });
+  it.each(SAMPLES.flatMap(([name, html]) => [false, true].map((a) => [name, a, html] as const)))('%s, remote content allowed=%s', async (name, allowRemote, html) => {
+    const out = await main.page.evaluate(
+      ([h, a]) => [window.bodyFx.check(h, a, []), window.bodyFx.body(h, a), window.bodyFx.body(h, a, undefined, { containTables: true })],
+      [html, allowRemote] as const,
+    );
+    const digest = createHash('sha256').update(JSON.stringify(out)).digest('hex');
+    const key = `${name}, remote content allowed=${allowRemote}`;
+    if (process.env.RECORD_CLEANED) recorded[key] = digest;
+    expect(digest).toBe(recorded[key]);
+  });
+});
 
 /** What a hostile body left in the frame that should never be there. */
 async function leftovers(frame: Frame): Promise<string[]> {
