@@ -2,7 +2,7 @@
 // renderer process, so parsing a body of thousands of nested or misnested tags never holds the page.
 // The frame is made when the first such body is opened and taken down (its process ends) after a
 // minute without work, since that process holds some tens of megabytes.
-import { isCleanAnswer, type CleanAsk } from '../../../../shared/cleaner';
+import { carried, carry, isCleanAnswer, type CleanAsk } from '../../../../shared/cleaner';
 import type { SanitizedBody } from '../../../../shared/sanitize';
 
 /** A frame that has not loaded by then, or not answered a question by then, is given up. */
@@ -43,7 +43,7 @@ function onAnswer(e: MessageEvent): void {
   if (!w) return;
   waiting.delete(e.data.cleaned);
   clearTimeout(w.timer);
-  w.done('failed' in e.data ? null : { body: e.data.body, blocked: e.data.blocked });
+  w.done('failed' in e.data ? null : { body: carried(e.data.body), blocked: e.data.blocked });
   restIfIdle();
 }
 
@@ -107,8 +107,9 @@ export async function cleanInFrame(html: string, allowRemote: boolean): Promise<
       dropFrame();
     }, ANSWER_LIMIT_MS);
     waiting.set(n, { done: resolve, timer });
-    const ask: CleanAsk = { clean: n, html, allowRemote };
+    const { carried: text, transfer } = carry(html);
+    const ask: CleanAsk = { clean: n, html: text, allowRemote };
     // The frame has no origin of its own, so no narrower target can be named.
-    win.postMessage(ask, '*');
+    win.postMessage(ask, { targetOrigin: '*', transfer });
   });
 }
