@@ -1,7 +1,10 @@
 // Memory of the whole application at idle, as a desktop user runs it: the built core started
 // headed on a virtual display with a window manager, its first account's inbox of 20,000
 // messages open, then left alone. The figure is the sum of the proportional set sizes
-// (PSS, /proc/<pid>/smaps_rollup) of the core and every process it started, split by kind.
+// (PSS, /proc/<pid>/smaps_rollup) of the core and every process it started, split by kind,
+// each with its own part: anonymous and shared memory, not the pages of the program files
+// it runs. Measured twice per start: with nothing selected, then with the first message
+// shown in the reading pane.
 // Node and the browser run from private copies of their files, so their code pages are
 // shared only inside the application, as on a machine that runs nothing else of theirs.
 //   npm run bench -- memory [inbox messages] [runs]
@@ -67,11 +70,14 @@ function kindOf(pid: number, core: number): string {
   return type;
 }
 
-function pssKb(pid: number): number {
+/** PSS in kB: all of it, and the process's own part (not program files' pages). */
+function pssKb(pid: number): { all: number; own: number } {
   try {
-    return Number(/^Pss:\s+(\d+) kB/m.exec(fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'))?.[1] ?? 0);
+    const text = fs.readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8');
+    const field = (name: string) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+    return { all: field('Pss'), own: field('Pss_Anon') + field('Pss_Shmem') };
   } catch {
-    return 0;
+    return { all: 0, own: 0 };
   }
 }
 
@@ -90,27 +96,60 @@ function mappedKb(pid: number, file: RegExp): number {
   return kb;
 }
 
-function sample(core: number): Map<string, { mb: number; n: number }> {
-  const kinds = new Map<string, { mb: number; n: number }>();
-  const add = (kind: string, mb: number) => {
-    const k = kinds.get(kind) ?? { mb: 0, n: 0 };
+interface Share {
+  mb: number;
+  ownMb: number;
+  n: number;
+}
+
+function sample(core: number): Map<string, Share> {
+  const kinds = new Map<string, Share>();
+  const add = (kind: string, mb: number, ownMb: number) => {
+    const k = kinds.get(kind) ?? { mb: 0, ownMb: 0, n: 0 };
     k.mb += mb;
+    k.ownMb += ownMb;
     k.n++;
     kinds.set(kind, k);
   };
   for (const pid of tree(core)) {
     const kind = kindOf(pid, core);
+    const pss = pssKb(pid);
     if (kind !== 'core') {
-      add(kind, pssKb(pid) / 1024);
+      add(kind, pss.all / 1024, pss.own / 1024);
       continue;
     }
     // The core's pages of the database file it reads through a mapping are the system's file
     // cache shown in the core: counted, and told apart.
     const db = mappedKb(pid, /orvane\.db$/) / 1024;
-    add('core', pssKb(pid) / 1024 - db);
-    add('core: database file mapped', db);
+    add('core', pss.all / 1024 - db, pss.own / 1024);
+    add('core: database file mapped', db, 0);
   }
   return kinds;
+}
+
+/** One idle state's samples over all runs. */
+class State {
+  readonly totals: number[] = [];
+  readonly owns: number[] = [];
+  readonly byKind = new Map<string, { mb: number[]; ownMb: number[] }>();
+  constructor(readonly label: string) {}
+
+  add(run: number, kinds: Map<string, Share>): void {
+    let total = 0;
+    let own = 0;
+    for (const [kind, { mb, ownMb, n }] of kinds) {
+      total += mb;
+      own += ownMb;
+      const k = this.byKind.get(`${kind} ×${n}`) ?? { mb: [], ownMb: [] };
+      k.mb.push(mb);
+      k.ownMb.push(ownMb);
+      this.byKind.set(`${kind} ×${n}`, k);
+    }
+    this.totals.push(total);
+    this.owns.push(own);
+    const parts = [...kinds].map(([k, { mb, ownMb, n }]) => `${k} ×${n} ${mb.toFixed(0)} (own ${ownMb.toFixed(0)})`);
+    console.log(`run ${run + 1}, ${this.label}: ${total.toFixed(0)} MB (own ${own.toFixed(0)}) — ${parts.join(', ')}`);
+  }
 }
 
 const built = spawnSync(process.execPath, [path.join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
@@ -142,8 +181,10 @@ fs.copyFileSync(process.execPath, node);
 fs.chmodSync(node, 0o755);
 const browser = browserCopy(copies);
 const desktop = await startDesktop();
-const totals: number[] = [];
-const byKind = new Map<string, number[]>();
+const states = [new State('nothing selected'), new State('a message shown')];
+/** Where the list's first row is in the maximised window on this display. */
+const FIRST_ROW = { x: 400, y: 250 };
+const settle = () => new Promise((r) => setTimeout(r, SETTLE_MS));
 try {
   for (let run = 0; run < RUNS; run++) {
     const app = startApp({ ORVANE_DATA_DIR: dataDir, ORVANE_NO_SYNC: '1', DISPLAY: desktop.name, ORVANE_BROWSER: browser }, [], core, node);
@@ -154,18 +195,14 @@ try {
         await new Promise((r) => setTimeout(r, 100));
       }
       // Idle: the first page of the inbox drawn, nothing asked of the application.
-      await new Promise((r) => setTimeout(r, SETTLE_MS));
+      await settle();
       desktop.screenshot(path.join(OUT, `memory-${run}.png`));
-      const kinds = sample(app.child.pid!);
-      let total = 0;
-      for (const [kind, { mb, n }] of kinds) {
-        total += mb;
-        byKind.set(`${kind} ×${n}`, [...(byKind.get(`${kind} ×${n}`) ?? []), mb]);
-      }
-      totals.push(total);
-      console.log(
-        `run ${run + 1}: ${total.toFixed(0)} MB — ${[...kinds].map(([k, { mb, n }]) => `${k} ×${n} ${mb.toFixed(0)}`).join(', ')}`,
-      );
+      states[0]!.add(run, sample(app.child.pid!));
+      // Then the first message read, as a person who opened the application does next.
+      desktop.click(FIRST_ROW.x, FIRST_ROW.y);
+      await settle();
+      desktop.screenshot(path.join(OUT, `memory-${run}-message.png`));
+      states[1]!.add(run, sample(app.child.pid!));
     } finally {
       // Quits as on a signal, closing its browser; a core that does not is killed.
       app.child.kill('SIGTERM');
@@ -181,19 +218,24 @@ try {
 }
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
-const total = median(totals);
-const figures: Figure[] = [
-  {
-    figure: `PSS of the core and every browser process at idle, ${INBOX.toLocaleString('en')}-message inbox open (${RUNS} runs)`,
-    unit: 'MB',
-    median: total,
-    min: Math.min(...totals),
-    max: Math.max(...totals),
-    target: `≤ ${TARGET_MB} MB`,
-    ok: total <= TARGET_MB,
-  },
-];
-for (const [kind, mbs] of [...byKind].sort((a, b) => median(b[1]) - median(a[1]))) {
-  figures.push({ figure: `  of which ${kind}`, unit: 'MB', median: median(mbs), target: '— (share)', ratio: median(mbs) / total });
+const figures: Figure[] = [];
+for (const state of states) {
+  const total = median(state.totals);
+  const own = median(state.owns);
+  figures.push(
+    {
+      figure: `PSS of the core and every browser process at idle, ${INBOX.toLocaleString('en')}-message inbox open, ${state.label} (${RUNS} runs)`,
+      unit: 'MB',
+      median: total,
+      min: Math.min(...state.totals),
+      max: Math.max(...state.totals),
+      target: `≤ ${TARGET_MB} MB`,
+      ok: total <= TARGET_MB,
+    },
+    { figure: "  of it the processes' own memory (not program files)", unit: 'MB', median: own, target: '— (share)', ratio: own / total },
+  );
+  for (const [kind, { mb, ownMb }] of [...state.byKind].sort((a, b) => median(b[1].mb) - median(a[1].mb))) {
+    figures.push({ figure: `  of which ${kind}, own ${median(ownMb).toFixed(0)} MB`, unit: 'MB', median: median(mb), target: '— (share)', ratio: median(mb) / total });
+  }
 }
 report(figures);

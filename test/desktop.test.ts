@@ -28,6 +28,20 @@ let tray: RecordingTray;
 let lock: InstanceLock | null = null;
 const exits: number[] = [];
 
+function readOr(file: string): string {
+  try {
+    return fs.readFileSync(file, 'utf8');
+  } catch {
+    return '';
+  }
+}
+
+/** The parent of a process; the name in parentheses may hold blanks, the parent follows the state after it. */
+function parentOf(pid: string): number {
+  const stat = readOr(`/proc/${pid}/stat`);
+  return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+}
+
 function seedMail(): void {
   run(
     `INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at)
@@ -204,6 +218,11 @@ describe('the system tray', () => {
   it('starts its helper on the desktop, and stops it again', async () => {
     const real = await systemTray({ ...tray.spec, helperDir: path.join(dataRoot(), 'tray') });
     expect(real?.shown).toBe(true);
+    // An icon and a menu need no OpenGL driver in memory: the helper is told to draw without it.
+    const helper = fs.readdirSync('/proc').find(
+      (p) => /^\d+$/.test(p) && parentOf(p) === process.pid && readOr(`/proc/${p}/cmdline`).includes('tray_linux_release'),
+    );
+    expect(readOr(`/proc/${helper}/environ`).split('\0')).toContain('GDK_GL=disable');
     real!.destroy();
     expect(real!.shown).toBe(false);
   });

@@ -62,6 +62,10 @@ export function browserArgs(firstDocument: string): string[] {
     '--test-type',
     `--disable-features=${DISABLED_FEATURES.join(',')}`,
     `--enable-features=${ENABLED_FEATURES.join(',')}`,
+    // The browser keeps a second zygote for helpers that run without a sandbox; the
+    // application starts none that need one, and helpers started without it are launched
+    // afresh instead.
+    '--no-unsandboxed-zygote',
   ];
   // Software drawing: a mail client's pages draw fast enough without the GPU, and the
   // GPU process with its software rasteriser held more memory than the drawing saves;

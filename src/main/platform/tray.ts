@@ -110,6 +110,12 @@ export async function systemTray(spec: TraySpec): Promise<Tray | null> {
     const items = spec.items.map((i) =>
       i.separator ? SysTray.separator : { title: i.label, tooltip: i.label, enabled: true, click: i.click },
     );
+    // The Linux helper is a GTK 3 program, and GTK opens OpenGL at its start only to choose
+    // visuals for GL drawing it never does here; on a system with software GL that loads
+    // LLVM, some 30 MB, into an icon and a menu. The package starts the helper with the
+    // core's environment, so the switch is set there, unless the person set it; the core's
+    // other GTK helpers (the file dialogs) then draw without GL as well.
+    if (process.platform === 'linux') process.env.GDK_GL ??= 'disable';
     const tray = new SysTray({
       menu: { icon: iconData(spec.iconFile), title: '', tooltip: spec.tooltip, items },
       copyDir: runnableHelper(spec.helperDir),
