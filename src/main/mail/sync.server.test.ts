@@ -94,6 +94,17 @@ function progress(): SyncProgress[] {
   return events.filter((e) => e.event === 'sync:progress').map((e) => e.payload);
 }
 
+/** Runs the step with the warnings it logs held back; answers them. */
+async function quietly(step: () => Promise<unknown>): Promise<unknown[][]> {
+  const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  try {
+    await step();
+    return [...warn.mock.calls];
+  } finally {
+    warn.mockRestore();
+  }
+}
+
 const AGES = [1, 20, 100, 300, 400, 900];
 
 describe('first pass', () => {
@@ -402,12 +413,7 @@ describe('the status a pass ends with', () => {
     expect(getAccount(accountId).status).toBe('ok');
     await proxy.stop();
     events = [];
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      await syncAccount(accountId);
-    } finally {
-      warn.mockRestore();
-    }
+    await quietly(() => syncAccount(accountId));
     const refused = 'Connection refused — check the port and SSL settings';
     expect(getAccount(accountId)).toMatchObject({ status: 'error', statusMessage: refused });
     expect(progress().map((p) => p.phase)).toEqual(['folders', 'error']);
@@ -424,13 +430,7 @@ describe('the status a pass ends with', () => {
     expect(count("SELECT count(*) FROM folders WHERE account_id = ? AND path = 'Gone'", accountId)).toBe(1);
     doveadm(servers.imap, 'mailbox', 'delete', '-u', user.user, 'Gone');
     events = [];
-    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    try {
-      await syncAccount(accountId);
-      expect(warn.mock.calls.some((c) => c[0] === '[sync] Gone failed:')).toBe(true);
-    } finally {
-      warn.mockRestore();
-    }
+    expect((await quietly(() => syncAccount(accountId))).some((c) => c[0] === '[sync] Gone failed:')).toBe(true);
     expect(count("SELECT count(*) FROM folders WHERE account_id = ? AND path = 'Gone'", accountId)).toBe(0);
     expect(getAccount(accountId).status).toBe('ok');
     expect(progress().map((p) => p.phase).filter((p) => p !== 'messages')).toEqual(['folders', 'done']);
