@@ -3,11 +3,13 @@
 // there while the page's thread stays free, and only the cleaned text comes back.
 
 /**
- * A body on its way between the two: UTF-8 bytes handed over whole, since a long string is copied
- * into the other process at about twice the time; text that is not well-formed UTF-16 goes as it
- * is, since bytes could not carry it unchanged.
+ * A body on its way between the two: a long one as UTF-8 bytes handed over whole, since a long string
+ * is copied into the other process at about twice the time; a short one, or text that is not
+ * well-formed UTF-16 (bytes could not carry it unchanged), as it is.
  */
 export type Carried = string | ArrayBuffer;
+
+const CARRIED_AS_BYTES = 32_768;
 
 /** The page's question: clean this body for the message frame. */
 export interface CleanAsk {
@@ -23,7 +25,7 @@ const isCarried = (x: unknown): x is Carried => typeof x === 'string' || x insta
 
 /** The text ready to post, and what to hand over with it. */
 export function carry(text: string): { carried: Carried; transfer: Transferable[] } {
-  if ((text as { isWellFormed?: () => boolean }).isWellFormed?.() !== true) return { carried: text, transfer: [] };
+  if (text.length < CARRIED_AS_BYTES || (text as { isWellFormed?: () => boolean }).isWellFormed?.() !== true) return { carried: text, transfer: [] };
   const bytes = new TextEncoder().encode(text).buffer;
   return { carried: bytes, transfer: [bytes] };
 }

@@ -11,12 +11,11 @@ addEventListener('message', (e: MessageEvent) => {
   let transfer: Transferable[] = [];
   try {
     const r = sanitizeBody(carried(ask.html), ask.allowRemote, undefined, { containTables: true });
-    // Answered in the form asked, so a page that sends text gets text.
-    const back = typeof ask.html === 'string' ? { carried: r.body, transfer: [] } : carry(r.body);
+    const back = carry(r.body);
     answer = { cleaned: ask.clean, body: back.carried, blocked: r.blocked };
     transfer = back.transfer;
   } catch {
     answer = { cleaned: ask.clean, failed: true };
   }
-  window.parent.postMessage(answer, { targetOrigin: e.origin, transfer });
+  window.parent.postMessage(answer, e.origin, transfer);
 });

@@ -5,6 +5,7 @@ import { frameDocument, textToHtml, type SanitizedBody } from '../../../../share
 import { Spinner } from '../../components/ui';
 import { cachedBody, cleanedBody, cleanedElsewhere } from './body-cache';
 import { FRAME_SANDBOX, frameScript, isFrameReport, type FrameFill } from './frame-script';
+import { carry } from '../../../../shared/cleaner';
 
 export interface MessageBodyProps {
   html?: string | null | undefined;
@@ -172,9 +173,11 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
       return;
     }
     loadedFrames.add(el);
-    const fill: FrameFill = { fill: shown.current?.later ?? null };
+    const later = shown.current?.later;
+    const { carried: text, transfer } = later ? carry(later) : { carried: null, transfer: [] };
+    const fill: FrameFill = { fill: text };
     // The frame has no origin of its own, so no narrower target can be named.
-    el.contentWindow?.postMessage(fill, '*');
+    el.contentWindow?.postMessage(fill, '*', transfer);
   };
 
   if (!framed)

@@ -110,6 +110,6 @@ export async function cleanInFrame(html: string, allowRemote: boolean): Promise<
     const { carried: text, transfer } = carry(html);
     const ask: CleanAsk = { clean: n, html: text, allowRemote };
     // The frame has no origin of its own, so no narrower target can be named.
-    win.postMessage(ask, { targetOrigin: '*', transfer });
+    win.postMessage(ask, '*', transfer);
   });
 }

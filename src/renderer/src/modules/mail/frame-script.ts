@@ -2,6 +2,7 @@
 // it in another renderer process than the page's, and the page can neither read nor touch it. A
 // script of ours inside it, the only one the frame's policy admits, puts the message in, measures it
 // and tells the page about link clicks; the page only sizes the frame.
+import type { Carried } from '../../../../shared/cleaner';
 
 /**
  * Scripts, though the frame's policy admits only its own; no origin, so the browser draws the frame
@@ -9,9 +10,12 @@
  */
 export const FRAME_SANDBOX = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
-/** The page's word to the frame once its document has loaded: the message to put into its body, if not there already. */
+/**
+ * The page's word to the frame once its document has loaded: the message to put into its body, if
+ * not there already, as text or as the UTF-8 bytes of it (see `carry`).
+ */
 export interface FrameFill {
-  fill: string | null;
+  fill: Carried | null;
 }
 
 /** What the frame tells the page: its content's height, a link followed, or its first screen drawn. */
@@ -38,6 +42,8 @@ function inFrame(page: string): void {
   const listen = EventTarget.prototype.addEventListener;
   const on = (type: string, fn: (e: Event) => void) => listen.call(window, type, fn, true);
   const say = (m: unknown) => top.postMessage(m, page);
+  const Bytes = ArrayBuffer;
+  const Decoder = TextDecoder;
   const Observer = typeof ResizeObserver === 'function' ? ResizeObserver : null;
   let body: HTMLElement | null = null;
   let last = -1;
@@ -79,7 +85,8 @@ function inFrame(page: string): void {
     const target = findBody();
     if (!target) return;
     // The message is text of the page's own cleaning; it goes in as markup, never as code.
-    if (typeof data.fill === 'string' && data.fill) target.innerHTML = data.fill;
+    const fill = data.fill instanceof Bytes ? new Decoder().decode(data.fill) : data.fill;
+    if (typeof fill === 'string' && fill) target.innerHTML = fill;
     measure();
     if (shown) return;
     shown = true;
