@@ -238,14 +238,6 @@ CREATE INDEX messages_flagged_live ON messages(folder_id, seen, snoozed_until) W
 
 registerMigration('mail', 8, MAIL_STEP_8);
 
-// The full-text index merges its segments sixteen at a time instead of four, so each entry is
-// rewritten about half as often as the index grows: new mail reached a store of a million messages
-// (a third of them with their bodies indexed) a tenth to a quarter faster, while a search reads a
-// few more segments (a tenth more time for the match itself, none seen in the list's answer).
-export const MAIL_STEP_9 = `INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 16);`;
-
-registerMigration('mail', 9, MAIL_STEP_9);
-
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

@@ -533,9 +533,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 9 on a fresh database', () => {
+  it('creates the six categories and reaches step 8 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 9 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 8 });
     // What every start reads comes from indexes alone, never from the table's own pages.
     for (const sql of [
       'SELECT DISTINCT folder_id FROM messages WHERE deleted = 1',
@@ -592,11 +592,10 @@ describe('schema', () => {
     const answers = () => searches.map((query) => listMessages(query));
     const pageSize = () => openDb().pragma('page_size', { simple: true });
     const pgsz = () => get('SELECT v FROM messages_fts_config WHERE k = ?', 'pgsz')?.v ?? null;
-    const automerge = () => get('SELECT v FROM messages_fts_config WHERE k = ?', 'automerge')?.v ?? null;
 
     freshDb('new-layout');
     seed();
-    expect([pageSize(), pgsz(), automerge()]).toEqual([16384, 16300, 16]);
+    expect([pageSize(), pgsz()]).toEqual([16384, 16300]);
     const expected = answers();
     expect(expected.filter((page) => page.items.length > 0).length).toBeGreaterThan(10);
 
@@ -610,7 +609,7 @@ describe('schema', () => {
     old.close();
     openDb();
     seed();
-    expect([pageSize(), pgsz(), automerge()]).toEqual([4096, null, 16]);
+    expect([pageSize(), pgsz()]).toEqual([4096, null]);
     expect(answers()).toEqual(expected);
 
     // A large-page store from before the step: the step sizes the index's pages, the answers stay.
@@ -621,16 +620,6 @@ describe('schema', () => {
     resetDbForTests({ keepSteps: true });
     registerMail();
     expect([pageSize(), pgsz()]).toEqual([16384, 16300]);
-    expect(answers()).toEqual(expected);
-
-    // A store from before the merge step: its index merges more segments at a time, the answers stay.
-    freshDb('before-merge-step');
-    seed();
-    run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('automerge', 4)`);
-    run(`UPDATE schema_versions SET version = 8 WHERE module = 'mail'`);
-    resetDbForTests({ keepSteps: true });
-    registerMail();
-    expect([automerge(), get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version]).toEqual([16, 9]);
     expect(answers()).toEqual(expected);
   });
 });
