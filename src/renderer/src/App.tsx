@@ -5,7 +5,7 @@ import { invoke, useEvent } from './lib/bridge';
 import { applyTheme, onSystemSchemeChange } from './lib/theme';
 import { useApp, type ModuleId } from './store/app';
 import { useMail } from './modules/mail/state';
-import { Spinner, ToastHost, toast } from './components/ui';
+import { ToastHost, toast } from './components/ui';
 import { TitleBar } from './shell/TitleBar';
 import { UpdateBanner } from './shell/UpdateBanner';
 import { AppRail, RAIL_WIDTH } from './shell/AppRail';
@@ -15,10 +15,8 @@ import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
 import { MailModule, mailMinWidth } from './modules/mail/MailModule';
 import { loadFolders } from './modules/mail/FolderPane';
 import { askFirstPageEarly } from './modules/mail/MessageList';
-import { CalendarModule } from './modules/calendar/CalendarModule';
-import { PeopleModule } from './modules/people/PeopleModule';
-import { TodoModule } from './modules/todo/TodoModule';
-import { SettingsDialog } from './modules/settings/SettingsDialog';
+import { InviteCard } from './modules/mail/MessageCard';
+import { later, Waiting } from './shell/later';
 
 export const MODULES: readonly ModuleId[] = ['mail', 'calendar', 'people', 'todo'];
 
@@ -53,6 +51,19 @@ export async function openNotified(messageId: number, delayMs = 300): Promise<vo
   await new Promise((r) => setTimeout(r, delayMs));
   useMail.getState().select([message.id], message.id);
 }
+
+// The screens a start does not draw load at their first visit, so the page's first code is
+// the mail screen's; they are fetched a few seconds after the start too.
+const CalendarModule = later(() => import('./modules/calendar/CalendarModule').then((m) => m.CalendarModule));
+const PeopleModule = later(() => import('./modules/people/PeopleModule').then((m) => m.PeopleModule));
+const TodoModule = later(() => import('./modules/todo/TodoModule').then((m) => m.TodoModule));
+const OVERLAY = (
+  <div className="fixed inset-0 z-50">
+    <Waiting />
+  </div>
+);
+const SettingsDialog = later(() => import('./modules/settings/SettingsDialog').then((m) => m.SettingsDialog), OVERLAY);
+const PRELOAD_MS = 3000;
 
 interface NavigatePayload {
   module?: unknown;
@@ -104,16 +115,6 @@ function useWindowWidth(): number {
  */
 export function myDayFits(windowWidth: number, settings: Pick<Settings, 'folderPaneVisible' | 'readingPane'>): boolean {
   return windowWidth - RAIL_WIDTH - MY_DAY_WIDTH >= mailMinWidth(settings);
-}
-
-/** A spinner only when the wait is long enough to notice. */
-function Waiting() {
-  const [shown, setShown] = useState(false);
-  useEffect(() => {
-    const t = setTimeout(() => setShown(true), 400);
-    return () => clearTimeout(t);
-  }, []);
-  return <div className="flex h-full items-center justify-center">{shown && <Spinner size={24} />}</div>;
 }
 
 export function App() {
@@ -169,6 +170,13 @@ export function App() {
     if (Number.isInteger(id)) void openNotified(id);
     else useApp.getState().setModule('mail');
   });
+
+  useEffect(() => {
+    const t = setTimeout(() => {
+      for (const screen of [CalendarModule, PeopleModule, TodoModule, SettingsDialog, InviteCard]) void screen.preload();
+    }, PRELOAD_MS);
+    return () => clearTimeout(t);
+  }, []);
 
   useEffect(() => {
     // Capture, so a field or an editor that stops the key still lets the window see it.

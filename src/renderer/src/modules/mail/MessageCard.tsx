@@ -8,11 +8,14 @@ import { displayName, fullDate } from '../../lib/format';
 import { useApp } from '../../store/app';
 import { Attachments } from './Attachments';
 import { BlockedBanner } from './BlockedBanner';
-import { InviteCard } from './InviteCard';
 import { MessageBody } from './MessageBody';
 import { Recipients } from './Recipients';
 import { messageMenu } from './menu';
 import { reply, useMail } from './state';
+import { later } from '../../shell/later';
+
+// With the calendar library it needs, loaded at the first message shown instead of with the page.
+export const InviteCard = later(() => import('./InviteCard').then((m) => m.InviteCard), null);
 
 export interface MessageCardProps {
   m: MessageDetail;
