@@ -22,7 +22,7 @@ import {
   setBodyLoader,
   threadMessages,
 } from './index';
-import { listStatements, parseSearch, unifiedUnreadCounts } from './store';
+import { indexMessagesFts, listStatements, parseSearch, unifiedUnreadCounts, type FtsEntry } from './store';
 import { MAIL_STEP_1 } from './schema';
 import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
 
@@ -479,6 +479,31 @@ describe('folders, details and conversations', () => {
     const page = await dispatchRequest('messages:list', [{ folderId: 1, limit: 2 }]);
     expect(page.ok && (page.value as any).total).toBe(3);
     setBodyLoader(null);
+  });
+});
+
+describe('full-text entries', () => {
+  beforeAll(() => {
+    freshDb('fts-entries');
+    registerMail();
+  });
+
+  it.each([
+    ['one by one', (entries: FtsEntry[]) => entries.forEach((e) => indexMessageFts(e.id, e.subject, e.sender, e.recipients, e.body))],
+    // 120 entries: one statement of a hundred, then twenty of one.
+    ['in batches', (entries: FtsEntry[]) => tx(() => indexMessagesFts(entries))],
+  ])('indexing a message again replaces its words, %s', (_n, index) => {
+    run('DELETE FROM messages_fts');
+    const ids = Array.from({ length: 120 }, (_, i) => i + 1);
+    const even = ids.filter((id) => id % 2 === 0);
+    index(ids.map((id) => ({ id, subject: `old${id} shared`, sender: 'Ann ann@a.test', recipients: '', body: '' })));
+    index(even.map((id) => ({ id, subject: `new${id}`, sender: 'Bob bob@b.test', recipients: 'Carol', body: 'body words' })));
+    const match = (q: string) => all<{ id: number }>('SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ? ORDER BY rowid', q).map((r) => r.id);
+    expect(match('shared')).toEqual(ids.filter((id) => id % 2 === 1));
+    expect([match('old2'), match('new2'), match('new3')]).toEqual([[], [2], []]);
+    expect([match('bob'), match('body'), match('ann').length]).toEqual([even, even, 60]);
+    expect(get<{ n: number }>('SELECT count(*) AS n FROM messages_fts')!.n).toBe(120);
+    run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('integrity-check', 0)`);
   });
 });
 

@@ -788,11 +788,12 @@ function noteFtsWrites(n: number): void {
   checkpointAside();
 }
 
+// A message's entry replaces the one it had (its words go with it) in the same statement: a
+// DELETE of its own before each INSERT cost a fifth of the full-text statements' time for new mail.
 export function indexMessageFts(id: number, subject: string, sender: string, recipients: string, body: string): void {
   noteFtsWrites(1);
-  run('DELETE FROM messages_fts WHERE rowid = ?', id);
   run(
-    'INSERT INTO messages_fts (rowid, subject, sender, recipients, body) VALUES (?, ?, ?, ?, ?)',
+    'INSERT OR REPLACE INTO messages_fts (rowid, subject, sender, recipients, body) VALUES (?, ?, ?, ?, ?)',
     id,
     subject ?? '',
     sender ?? '',
@@ -819,9 +820,8 @@ export function indexMessagesFts(entries: FtsEntry[]): void {
     const size = entries.length - at >= FTS_ROWS ? FTS_ROWS : 1;
     const slice = entries.slice(at, at + size);
     at += size;
-    run(`DELETE FROM messages_fts WHERE rowid IN (${placeholders(size)})`, ...slice.map((e) => e.id));
     run(
-      `INSERT INTO messages_fts (rowid, subject, sender, recipients, body) VALUES ${Array(size).fill('(?, ?, ?, ?, ?)').join(', ')}`,
+      `INSERT OR REPLACE INTO messages_fts (rowid, subject, sender, recipients, body) VALUES ${Array(size).fill('(?, ?, ?, ?, ?)').join(', ')}`,
       ...slice.flatMap((e) => [e.id, e.subject ?? '', e.sender ?? '', e.recipients ?? '', (e.body ?? '').slice(0, FTS_BODY_LIMIT)]),
     );
   }
