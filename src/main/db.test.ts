@@ -90,17 +90,20 @@ describe('file layout', () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const file = path.join(dataDir(), 'orvane.db');
     openDb();
-    // A store over the size where the thread is worth it; the writer copies this one itself.
+    // The writer copies this one itself: the log then holds more than a thousand pages.
     run('CREATE TABLE big (b BLOB)');
-    run('INSERT INTO big VALUES (zeroblob(?))', 70 * 1024 * 1024);
-    tx(() => run('INSERT INTO big VALUES (zeroblob(?))', 1024 * 1024));
+    run('INSERT INTO big VALUES (zeroblob(?))', 24 * 1024 * 1024);
     const size = fs.statSync(file).size;
-    // A small commit stays in the log: the writer copies only once it holds a thousand pages.
-    expect(fs.statSync(file).size).toBe(size);
+    // A small commit stays in the log, and a store this small keeps its checkpoints on the writer's thread.
     checkpointAside();
     tx(() => run('INSERT INTO big VALUES (zeroblob(?))', 1024 * 1024));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(fs.statSync(file).size).toBe(size);
+    // Past the size where the thread pays (made small here), the next commit reaches the file.
+    checkpointAside(16 * 1024 * 1024);
+    tx(() => run('INSERT INTO big VALUES (zeroblob(?))', 1024 * 1024));
     await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(size), { timeout: 10_000, interval: 50 });
-    expect(all('SELECT length(b) AS n FROM big').map((r) => r.n)).toEqual([70 * 1024 * 1024, 1024 * 1024, 1024 * 1024]);
+    expect(all('SELECT length(b) AS n FROM big').map((r) => r.n)).toEqual([24, 1, 1].map((mb) => mb * 1024 * 1024));
   });
 });
 

@@ -27,8 +27,11 @@ const CACHE_MAX_KIB = 262_144;
 let cacheKib = 0;
 let mapped = false;
 const MMAP_BYTES = 2_147_418_112;
-/** Below this size a store's checkpoints are small enough to stay on the writer's thread. */
-const CHECKPOINT_ASIDE_BYTES = 64 * 1024 * 1024;
+/**
+ * Below this size a store's checkpoints stay on the writer's thread: the thread's own 10 MB would
+ * count against the memory of a first sync, and stores this small met their insert rate without it.
+ */
+const CHECKPOINT_ASIDE_BYTES = 256 * 1024 * 1024;
 let checkpointer: Worker | null = null;
 
 /** Modules call this while they load, before the database opens. */
@@ -136,10 +139,10 @@ export function fitCacheToStore(): void {
  * power cut loses no more than it could; the writer's own checkpoints stay on and take over
  * whatever the thread has not copied yet, so the log never outgrows their limit.
  */
-export function checkpointAside(): void {
+export function checkpointAside(minBytes = CHECKPOINT_ASIDE_BYTES): void {
   const db = openDb();
   if (checkpointer || db.memory) return;
-  if (Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true })) < CHECKPOINT_ASIDE_BYTES) return;
+  if (Number(db.pragma('page_count', { simple: true })) * Number(db.pragma('page_size', { simple: true })) < minBytes) return;
   let worker: Worker;
   try {
     worker = startCoreWorker(import.meta.url, 'checkpoint-worker', { workerData: { file: db.name } });
