@@ -159,7 +159,17 @@ if (built.status !== 0 || !fs.existsSync(core)) throw new Error('The build made 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-memory-'));
 process.env.ORVANE_DATA_DIR = dataDir;
 const store = await seedStore(Math.round(INBOX / INBOX_SHARE));
-const { resetDbForTests } = await import('../src/main/db');
+const { resetDbForTests, run: runSql } = await import('../src/main/db');
+// The inbox's newest message, its first row, is read in the second state: its body is stored
+// as a short letter in HTML, so the reading pane shows it without a server.
+const inbox = store.folders.find(([, account, , use]) => account === store.accounts[0] && use === 'inbox')![0];
+const letter = store.words.slice(0, 240).join(' ');
+runSql(
+  'UPDATE messages SET html = ?, text = ?, body_state = 1 WHERE id = (SELECT id FROM messages WHERE folder_id = ? ORDER BY date DESC LIMIT 1)',
+  `<p>Hello,</p>${[0, 60, 120, 180].map((i) => `<p>${store.words.slice(i, i + 60).join(' ')}</p>`).join('')}<p>Best regards</p>`,
+  `Hello,\n\n${letter}\n\nBest regards`,
+  inbox,
+);
 resetDbForTests();
 console.log(`${store.count} messages seeded, ${Math.round(store.count * INBOX_SHARE)} in the inbox that opens`);
 fs.mkdirSync(OUT, { recursive: true });
