@@ -190,6 +190,9 @@ const node = path.join(copies, 'node');
 fs.copyFileSync(process.execPath, node);
 fs.chmodSync(node, 0o755);
 const browser = browserCopy(copies);
+// The machine's load is printed with the figures: a busy machine keeps fewer of an idle
+// process's program pages mapped, which lowers the sum while the processes' own part stays.
+const loadAtStart = os.loadavg()[0]!;
 const desktop = await startDesktop();
 const states = [new State('nothing selected'), new State('a message shown')];
 /** Where the list's first row is in the maximised window on this display. */
@@ -249,3 +252,4 @@ for (const state of states) {
   }
 }
 report(figures);
+console.log(`load average (1 minute) at the start and the end: ${loadAtStart.toFixed(1)}, ${os.loadavg()[0]!.toFixed(1)}`);

@@ -4,6 +4,8 @@
  * the sink it installs; nothing here knows how pages are reached.
  */
 
+import { noteWork } from './idle-collect';
+
 export type Handler = (...args: any[]) => unknown;
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
 type EventSink = (event: string, payload: unknown) => void;
@@ -37,6 +39,8 @@ export async function dispatchRequest(channel: string, args: unknown[]): Promise
   } catch (e) {
     console.error(`[ipc] ${channel} failed:`, e);
     return { ok: false, message: messageOf(e) };
+  } finally {
+    noteWork();
   }
 }
 
@@ -46,6 +50,7 @@ export function setEventSink(fn: EventSink): void {
 
 /** Pushes one event to every open window; nothing is queued for pages still loading. */
 export function emit(event: string, payload?: unknown): void {
+  noteWork();
   try {
     sink(event, payload);
   } catch (e) {

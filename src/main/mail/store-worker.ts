@@ -4,6 +4,7 @@
 // stored in the order they arrive.
 import { parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openDb } from '../db';
+import { noteWork } from '../idle-collect';
 import { insertMessages, storePreviews } from './message-rows';
 import type { StoreReply, StoreRequest, StorerPort } from './sync-worker';
 
@@ -11,6 +12,7 @@ const port = parentPort!;
 openDb((workerData as { file: string }).file);
 
 function store(batch: StoreRequest): StoreReply {
+  noteWork();
   try {
     return batch.kind === 'rows'
       ? { id: batch.id, inserted: insertMessages(batch.folder, batch.msgs, batch.previews, batch.structures, batch.previewsLater) }

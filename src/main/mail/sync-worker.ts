@@ -4,6 +4,7 @@
 import { MessageChannel, parentPort, workerData, type MessagePort } from 'node:worker_threads';
 import { openDb } from '../db';
 import { setEventSink } from '../ipc';
+import { noteWork } from '../idle-collect';
 import { forgetKeptSettings } from '../settings';
 import { closeAccount, closeAll, followUiJobs } from './imap';
 import { trustAuthority } from './tls';
@@ -181,10 +182,12 @@ port.on('message', (msg: ToWorker) => {
       handedOver.delete(msg.call);
       return;
     case 'run':
-      run(msg.job).then(
-        (value) => send({ type: 'done', id: msg.id, value }),
-        (err) => send({ type: 'failed', id: msg.id, error: failureFields(err) }),
-      );
+      run(msg.job)
+        .then(
+          (value) => send({ type: 'done', id: msg.id, value }),
+          (err) => send({ type: 'failed', id: msg.id, error: failureFields(err) }),
+        )
+        .finally(noteWork);
       return;
     case 'stop':
       stopSync();
