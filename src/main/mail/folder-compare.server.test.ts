@@ -52,7 +52,7 @@ describe('a later run compared in slices smaller than the folder', () => {
     const accountId = insertAccount(accountInput(servers, user, { imap: dovecot.tls })).id;
     await syncFolders(accountId);
     const box = get<{ id: number }>("SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox'", accountId)!;
-    setSlicesForTests({ rows: 4, flags: 3, setChars: 3, search: 2 });
+    setSlicesForTests({ rows: 4, present: 4, flags: 3, setChars: 3, search: 2 });
     await syncFolder(box.id);
     expect(stored(box.id).map((r) => r[0])).toEqual([1, 2, 3, 4, 5, 7, 8, 9, 10, 12, 13, 14]);
 

@@ -8,8 +8,14 @@ import { all, get, placeholders, run, tx } from '../db';
 import { deleteMessageRows } from './store';
 
 const slices = {
-  /** Stored rows looked at, and UIDs asked about, at a time. */
+  /** Stored rows looked at, deleted or matched against the server's UIDs at a time. */
   rows: 2_000,
+  /**
+   * Stored UIDs the server is asked about at a time when looking for gone mail: that look
+   * follows every run that brings new mail, so each slice is a round trip before its
+   * notification; the UID set's length caps a sparse slice.
+   */
+  present: 10_000,
   /** Messages per FETCH of the flag pass. */
   flags: 2_000,
   /** Longest UID set sent in one command; servers refuse long command lines. */
@@ -122,7 +128,7 @@ export async function deleteVanished(client: ImapFlow, folderId: number): Promis
   let gone = 0;
   let after = 0;
   for (;;) {
-    const page = all<{ uid: number }>('SELECT uid FROM messages WHERE folder_id = ? AND uid > ? ORDER BY uid LIMIT ?', folderId, after, slices.rows).map(
+    const page = all<{ uid: number }>('SELECT uid FROM messages WHERE folder_id = ? AND uid > ? ORDER BY uid LIMIT ?', folderId, after, slices.present).map(
       (r) => r.uid,
     );
     if (!page.length) return gone;
