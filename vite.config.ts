@@ -18,9 +18,10 @@ export default defineConfig({
     outDir: path.resolve('dist/renderer'),
     emptyOutDir: true,
     sourcemap: false,
-    // The page, and the frame that cleans heavy message bodies in a process of its own.
+    // The page, and the frames that clean heavy message bodies and show a message, which run in a
+    // process of their own.
     rollupOptions: {
-      input: { index: path.resolve('src/renderer/index.html'), cleaner: path.resolve('src/renderer/cleaner.html') },
+      input: { index: path.resolve('src/renderer/index.html'), cleaner: path.resolve('src/renderer/cleaner.html'), message: path.resolve('src/renderer/message.html') },
       output: { minify: PAGE_MINIFY },
     },
   },

@@ -21,7 +21,7 @@ export interface CleanAsk {
 /** The frame's answer to the question of the same number. */
 export type CleanAnswer = { cleaned: number; body: Carried; blocked: number } | { cleaned: number; failed: true };
 
-const isCarried = (x: unknown): x is Carried => typeof x === 'string' || x instanceof ArrayBuffer;
+export const isCarried = (x: unknown): x is Carried => typeof x === 'string' || x instanceof ArrayBuffer;
 
 /** The text ready to post, and what to hand over with it. */
 export function carry(text: string): { carried: Carried; transfer: Transferable[] } {

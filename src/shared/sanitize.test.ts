@@ -2,7 +2,7 @@
 // The core cleans bodies for printing and quoting with a jsdom window; plain text needs no window.
 import { describe, expect, it } from 'vitest';
 import { JSDOM } from 'jsdom';
-import { frameDocument, sanitizeEmail, textToHtml } from './sanitize';
+import { frameDocument, frameParts, sanitizeEmail, textToHtml } from './sanitize';
 
 describe('plain text to HTML', () => {
   it.each([
@@ -39,8 +39,8 @@ it('frames a body under a policy that admits web addresses only while remote con
   expect(policy(frameDocument('<p>x</p>'))).toBe("default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:;");
   expect(policy(frameDocument('<p>x</p>', true))).toBe("default-src 'none'; img-src data: blob: https: http: cid:; style-src 'unsafe-inline'; font-src data: https:;");
   expect(frameDocument('<p>x</p>')).toMatch(/^<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy"[^>]*><base target="_blank"><style>.*<\/style><\/head><body><p>x<\/p><\/body><\/html>$/);
-  // The frame's own script, and no other, by its number.
-  const own = frameDocument('<p>x</p>', false, { nonce: 'n0nce', source: 'say()' });
-  expect(policy(own)).toBe("default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:; script-src 'nonce-n0nce';");
-  expect(own).toMatch(/<\/style><script nonce="n0nce">say\(\)<\/script><\/head><body><p>x<\/p><\/body>/);
+  // The message frame puts its document together from the same parts.
+  expect(frameParts(false).policy).toBe(policy(frameDocument('<p>x</p>')));
+  expect(frameParts(true).policy).toBe(policy(frameDocument('<p>x</p>', true)));
+  expect(frameDocument('<p>x</p>')).toContain(`<style>${frameParts().style}</style>`);
 });

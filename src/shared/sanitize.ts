@@ -165,24 +165,21 @@ const FRAME_STYLE = [
   'body>*{content-visibility:auto;contain-intrinsic-size:auto 300px}',
 ].join('');
 
-/** A script of the frame's own, the only one its policy admits: it runs by a number used once. */
-export interface FrameScript {
-  nonce: string;
-  source: string;
+/** The message frame's policy and style; its document is put together in the frame itself. */
+export function frameParts(allowRemote = false): { policy: string; style: string } {
+  return { policy: allowRemote ? POLICY_REMOTE : POLICY_HELD, style: FRAME_STYLE };
 }
 
 /**
  * The whole document of the message frame. While remote content is held back its policy admits no
  * network address at all, which also stops what the text rules cannot see (later srcset candidates,
- * CSS escapes, image-set()). With a script of the frame's own, the policy admits that one alone, and
- * it runs before any of the message is read.
+ * CSS escapes, image-set()).
  */
-export function frameDocument(body: string, allowRemote = false, script?: FrameScript): string {
-  const policy = (allowRemote ? POLICY_REMOTE : POLICY_HELD) + (script ? ` script-src 'nonce-${script.nonce}';` : '');
-  const own = script ? `<script nonce="${script.nonce}">${script.source}</script>` : '';
+export function frameDocument(body: string, allowRemote = false): string {
+  const { policy, style } = frameParts(allowRemote);
   return (
     '<!doctype html><html><head><meta charset="utf-8">' +
     `<meta http-equiv="Content-Security-Policy" content="${policy}">` +
-    `<base target="_blank"><style>${FRAME_STYLE}</style>${own}</head><body>${body}</body></html>`
+    `<base target="_blank"><style>${style}</style></head><body>${body}</body></html>`
   );
 }

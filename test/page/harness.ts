@@ -7,7 +7,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/main/platform/browser-path';
-import { CLEANER_PATH } from './cleaner-path';
+import { CLEANER_PATH, MESSAGE_FRAME_PATH } from './cleaner-path';
 import { PAGE_MINIFY } from '../../vite.config';
 
 export interface FixturePage {
@@ -41,7 +41,7 @@ async function serve(production: boolean): Promise<{ port: number; close: () => 
     return { port: addr.port, close: () => server.close() };
   }
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-fixture-page-'));
-  await build({ configFile: false, root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true, rollupOptions: { input: [path.join(root, entry), path.join(root, CLEANER_PATH.slice(1))], output: { minify: PAGE_MINIFY } } } });
+  await build({ configFile: false, root, logLevel: 'error', plugins, build: { outDir, emptyOutDir: true, rollupOptions: { input: [path.join(root, entry), path.join(root, CLEANER_PATH.slice(1)), path.join(root, MESSAGE_FRAME_PATH.slice(1))], output: { minify: PAGE_MINIFY } } } });
   const server = await preview({ configFile: false, root, logLevel: 'error', build: { outDir }, preview: { host: '127.0.0.1', port: 0, strictPort: false, cors } });
   const addr = server.httpServer.address();
   if (!addr || typeof addr === 'string') throw new Error('The fixture server has no port.');

@@ -7,8 +7,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { appRoot } from '../paths';
 import { WindowHost, type AppWindow } from './window-host';
 import { testHost } from '../../../test/helpers/host';
-import { frameDocument } from '../../shared/sanitize';
-import { FRAME_SANDBOX, frameScript } from '../../renderer/src/modules/mail/frame-script';
+import { frameParts } from '../../shared/sanitize';
+import { FRAME_SANDBOX } from '../../renderer/src/modules/mail/message-frame';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -66,19 +66,25 @@ describe('the cleaning frame', () => {
     const cdp = await win.page.context().browser()!.newBrowserCDPSession();
     const renderers = async () => (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').length;
     const before = await renderers();
-    const doc = frameDocument('', false, { nonce: 'bm9uY2Ugb2YgdGhlIHRlc3Q', source: frameScript('http://app.orvane.localhost') });
+    // Under the application page's own policy, which a frame's document may not inherit.
+    const pagePolicy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(fs.readFileSync(path.join(appRoot, 'src', 'renderer', 'index.html'), 'utf8'))![1]!;
+    const fill = { fill: '<p style="height:300px">Hi</p><a href="https://example.org/">out</a>', ...frameParts(false) };
     const heard = await win.evaluate(`new Promise((resolve, reject) => {
+      const policy = document.createElement('meta');
+      policy.httpEquiv = 'Content-Security-Policy';
+      policy.content = ${JSON.stringify(pagePolicy)};
+      document.head.append(policy);
       const el = document.createElement('iframe');
       el.setAttribute('sandbox', ${JSON.stringify(FRAME_SANDBOX)});
       el.title = 'Message';
-      el.srcdoc = ${JSON.stringify(doc)};
+      el.src = 'message.html#' + encodeURIComponent(location.origin);
       const said = [];
       addEventListener('message', (e) => {
         if (e.source !== el.contentWindow) return;
         said.push(e.data);
         if (e.data.shown) resolve(said);
       });
-      el.onload = () => el.contentWindow.postMessage({ fill: '<p style="height:300px">Hi</p><a href="https://example.org/">out</a>' }, '*');
+      el.onload = () => el.contentWindow.postMessage(${JSON.stringify(fill)}, '*');
       setTimeout(() => reject(new Error('no answer')), 15000);
       document.body.append(el);
     })`);
@@ -86,11 +92,13 @@ describe('the cleaning frame', () => {
     expect((heard as { height: number }[])[0]!.height).toBeGreaterThan(300);
 
     const { targetInfos } = await cdp.send('Target.getTargets');
-    expect(targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url).sort()).toEqual(['about:srcdoc', 'http://app.orvane.localhost/cleaner.html']);
+    expect(targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url.replace(/#.*/, '')).sort()).toEqual(['http://app.orvane.localhost/cleaner.html', 'http://app.orvane.localhost/message.html']);
     expect(await renderers()).toBe(before);
     await cdp.detach();
 
-    const frame = win.page.frames().find((f) => f.url() === 'about:srcdoc')!;
+    const frame = win.page.frames().find((f) => f.url().includes('/message.html'))!;
+    // The policy narrowed while remote content is held back holds beside the frame's own.
+    expect(await frame.$$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.map((x) => x.getAttribute('content')))).toEqual([expect.stringContaining("script-src 'self'"), fill.policy]);
     expect(await frame.evaluate(() => [typeof (window as { api?: unknown }).api, window.origin])).toEqual(['undefined', 'null']);
     await expect(frame.evaluate(() => (window.parent as unknown as { document: Document }).document.title)).rejects.toThrow();
     // A link is the page's to open: the frame only says which.

@@ -10,7 +10,7 @@ import type { BodySetup, Checked } from '../../../../../test/page/fixtures/body'
 import { fixturePath, startFixturePage, type FixturePage } from '../../../../../test/page/harness';
 import { newsletter, sampleMessages } from '../../../../../test/page/body-samples';
 import { FRAME_MAX_HEIGHT } from './MessageBody';
-import { isFrameReport } from './frame-script';
+import { isFrameReport } from '../../../../shared/message-frame';
 
 const HOSTILE = path.resolve('test/page/hostile');
 const FIXTURE = fixturePath('body');
@@ -49,7 +49,7 @@ async function session(opts: { serveOutside: boolean }): Promise<Session> {
   // A script of the mail that ran in the message frame, which has no origin, cannot reach the page;
   // what it tried shows as an error there, or as a mark on the frame's own window.
   await context.addInitScript(() => {
-    if (location.href !== 'about:srcdoc') return;
+    if (!location.pathname.endsWith('/message.html')) return;
     const errors: string[] = [];
     (window as { __errors?: string[] }).__errors = errors;
     addEventListener('error', (e) => {
@@ -286,8 +286,8 @@ describe('hostile mail in the frame', () => {
   it('has a corpus', () => expect(corpus.length).toBeGreaterThan(8));
 
   // A long body is cleaned in the cleaning frame while the pane shows its spinner, or, without that
-  // frame, in the page after the spinner: the same cleaning, reached later. A very long one of mostly
-  // text is framed as part of the frame's document rather than put into it.
+  // frame, in the page after the spinner: the same cleaning, reached later; a very long one of mostly
+  // text as well.
   const ROADS = { 'at once': 0, 'after the spinner': 2_000, 'in the page after the spinner': 2_000, 'as long text': 25_000 } as const;
   const padded = (html: string, words: number) => (words ? html + '<p>' + 'filler words '.repeat(words) + '</p>' : html);
   it.each(corpus.flatMap((f) => Object.keys(ROADS).map((road) => [f, road as keyof typeof ROADS] as const)))('%s cleaned %s runs nothing and fetches nothing outside', async (file, road) => {
@@ -295,9 +295,6 @@ describe('hostile mail in the frame', () => {
     const html = padded(plain, ROADS[road]);
     await main.page.evaluate((on) => window.bodyFx.cleaner(on), road !== 'in the page after the spinner');
     const frame = await mount({ html, allowRemote: false });
-    // Unless the body swallows the filler (an unclosed element whose content the sanitiser drops).
-    const long = road === 'as long text' && (await check(html, false, [])).html.length > 300_000;
-    expect(await main.page.$eval('iframe[title=Message]', (f) => (f as HTMLIFrameElement).srcdoc.length > 100_000)).toBe(long);
     await clickAllLinks(frame);
 
     const traps = {
@@ -340,18 +337,18 @@ describe('hostile mail in the frame', () => {
     expect(canary.dialogs).toEqual([]);
   });
 
-  it.each(corpus.flatMap((f) => [[f, 'document'] as const, [f, 'insert'] as const]))('%s not cleaned at all, read by the %s road of the message frame, runs nothing: its policy alone holds', async (file, road) => {
+  it.each(corpus)('%s not cleaned at all, handed to the message frame, runs nothing: its policy alone holds', async (file) => {
     // A refresh is a navigation, not a script: the sanitiser takes it out, and a frame that leaves its document is no longer heard.
     const raw = fs.readFileSync(path.join(HOSTILE, file), 'utf8').replace(/<meta http-equiv="refresh"[^>]*>/gi, '');
-    expect(await canary.page.evaluate(([h, r]) => window.bodyFx.bare(h, r), [raw, road] as const)).toBe(true);
+    expect(await canary.page.evaluate((h) => window.bodyFx.bare(h), raw)).toBe(true);
     const frame = (await (await canary.page.$('iframe[data-bare]'))!.contentFrame())!;
     for (const link of await frame.$$('a, area')) await link.click({ force: true, timeout: 2000, noWaitAfter: true }).catch(() => undefined);
     await canary.page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const inside = await frame.evaluate(() => {
       const w = window as { __pwned?: unknown; __errors?: string[] };
-      return { frame: w.__pwned ?? null, errors: w.__errors ?? ['no watch'], at: location.href };
+      return { frame: w.__pwned ?? null, errors: w.__errors ?? ['no watch'], at: location.pathname };
     });
-    expect(inside).toEqual({ frame: null, errors: [], at: 'about:srcdoc' });
+    expect(inside).toEqual({ frame: null, errors: [], at: '/src/renderer/message.html' });
     expect(await canary.page.evaluate(() => window.__pwned ?? null)).toBeNull();
     expect((await canary.page.evaluate(() => window.bodyFx.heard)).filter((m) => !isFrameReport(m))).toEqual([]);
     expect(canary.dialogs).toEqual([]);
@@ -367,10 +364,13 @@ describe('the message frame', () => {
     });
     expect(await main.page.textContent('[role=note]')).toContain('To protect your privacy, some pictures in this message were blocked.');
     expect(await frame.$$eval('[data-orvane-src-src],[data-orvane-src-href]', (e) => e.length)).toBe(2);
-    const policy = await frame.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'));
-    expect(policy).toMatch(/^default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:; script-src 'nonce-[\w+/]{24}';$/);
-    // Its own script, and no other, runs there.
-    expect(await frame.evaluate(() => [...document.scripts].map((x) => x.nonce !== '' && x.parentNode === document.head))).toEqual([true]);
+    // The frame's own policy admits its script alone; the page narrows it while pictures are held back.
+    const policies = () => frame.$$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.map((x) => x.getAttribute('content')));
+    expect(await policies()).toEqual([expect.stringMatching(/^default-src 'none'; script-src 'self'; /), "default-src 'none'; img-src data: blob: cid:; style-src 'unsafe-inline'; font-src data:;"]);
+    // Only scripts of the application's own, by address (the development server adds one of its own).
+    const scripts = await frame.evaluate(() => [...document.scripts].map((x) => ({ own: x.src.startsWith(location.origin + '/') && x.type === 'module', text: x.text })));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const x of scripts) expect(x).toEqual({ own: true, text: '' });
     expect(await main.page.evaluate(() => window.bodyFx.reported)).toEqual([3]);
     expect(main.outside).toEqual([]);
     // Policy refusals leave timing entries too, so these are looked at only where the text rules hold.
@@ -386,7 +386,7 @@ describe('the message frame', () => {
     const shown = await loaded(before);
     await shown.waitForFunction(() => [...document.images].every((i) => i.complete));
     expect(await main.page.$('[role=note]')).toBeNull();
-    expect(await shown.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'))).toContain('https:');
+    expect(await shown.$$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.map((x) => x.getAttribute('content')))).toEqual([expect.stringContaining('img-src data: blob: https: http: cid:')]);
     expect(main.outside).toContain('https://tracker.example/p.gif');
     expect(await main.page.evaluate(() => window.bodyFx.reported)).toEqual([3, 0]);
   });
@@ -413,7 +413,7 @@ describe('the message frame', () => {
     expect(calls).toEqual(opened.map((a) => ['app:openExternal', a]));
     expect(main.popups).toBe(0);
     expect(main.page.url()).toBe(origin + FIXTURE);
-    expect(await frame.evaluate(() => location.href)).toBe('about:srcdoc');
+    expect(await frame.evaluate(() => location.pathname)).toBe('/src/renderer/message.html');
   });
 
   it('is no longer heard once it has left its document', async () => {
@@ -427,7 +427,7 @@ describe('the message frame', () => {
     await left.evaluate(() => parent.postMessage({ open: 'https://example.org/after' }, '*'));
     await nextFrames();
     expect(await main.page.evaluate(() => window.bodyFx.calls.splice(0))).toEqual([]);
-    expect(await main.page.$eval('iframe[title=Message]', (f) => f.hasAttribute('srcdoc'))).toBe(false);
+    expect(await main.page.$eval('iframe[title=Message]', (f) => f.getAttribute('src'))).toBe('about:blank');
   });
 
   it('falls back to the text, and with neither shows an empty document no lower than 60 pixels', async () => {

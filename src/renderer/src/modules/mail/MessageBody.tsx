@@ -1,10 +1,11 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
-import { frameDocument, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
+import { frameParts, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
 import { Spinner } from '../../components/ui';
 import { cachedBody, cleanedBody, cleanedElsewhere } from './body-cache';
-import { FRAME_SANDBOX, frameScript, isFrameReport, type FrameFill } from './frame-script';
+import { isFrameReport, type FrameFill } from '../../../../shared/message-frame';
+import { FRAME_SANDBOX, messageFrameSrc } from './message-frame';
 import { carry } from '../../../../shared/cleaner';
 
 export interface MessageBodyProps {
@@ -22,40 +23,10 @@ const CLEAN_AT_ONCE = 16_000;
 export const FRAME_MAX_HEIGHT = 20_000;
 
 export interface FramedBody {
-  /** The frame's document; with `later` set, still without the message. */
-  doc: string;
-  /** The cleaned message to put into the frame's body once its document has loaded, if any. */
-  later: string | null;
+  /** The cleaned message, handed to the frame once its document has loaded. */
+  body: string;
   blocked: number;
-}
-
-/** A body this long with under one tag in this many characters is mostly text. */
-const LONG_TEXT = 200_000;
-const TEXT_PER_TAG = 2_000;
-
-function mostlyText(body: string): boolean {
-  if (body.length < LONG_TEXT) return false;
-  const most = body.length / TEXT_PER_TAG;
-  let tags = 0;
-  for (let i = body.indexOf('<'); i !== -1; i = body.indexOf('<', i + 1)) if (++tags >= most) return false;
-  return true;
-}
-
-/**
- * While a document is parsed Chromium lays it out again and again, which for a body of many
- * (nested) elements takes seconds; such a body goes into the loaded frame in one go. Long text with
- * little markup is the opposite: laid out as it is parsed, its work is spread over many short tasks.
- */
-function framedBody(body: string, blocked: number, allowRemote: boolean): FramedBody {
-  const script = { nonce: nonce(), source: frameScript(window.location.origin) };
-  if (mostlyText(body)) return { doc: frameDocument(body, allowRemote, script), later: null, blocked };
-  return { doc: frameDocument('', allowRemote, script), later: body, blocked };
-}
-
-/** A number used once, so that nothing but the frame's own script can run in it. */
-function nonce(): string {
-  const bytes = crypto.getRandomValues(new Uint8Array(18));
-  return btoa(String.fromCharCode(...bytes));
+  allowRemote: boolean;
 }
 
 /**
@@ -84,7 +55,7 @@ function afterPaint(fn: () => void): () => void {
 }
 
 /**
- * Builds the framed document only when its inputs change, never on a redraw of the card. A long
+ * Cleans the body only when its inputs change, never on a redraw of the card. A long
  * body (however nested or malformed, its cleaning can hold a thread for a while) is cleaned in the
  * cleaning frame's process, or in a task of its own after a paint; until then there is nothing to frame.
  */
@@ -116,7 +87,7 @@ export function useFramedBody(html: string | null | undefined, text: string | nu
     };
   }, [now, html, allowRemote]);
   const body = now ?? (later && later.html === html && later.allowRemote === allowRemote ? later.body : null);
-  return useMemo(() => (body ? framedBody(body.body, body.blocked, allowRemote) : null), [body, allowRemote]);
+  return useMemo(() => (body ? { body: body.body, blocked: body.blocked, allowRemote } : null), [body, allowRemote]);
 }
 
 let framings = 0;
@@ -125,7 +96,7 @@ const loadedFrames = new WeakSet<HTMLIFrameElement>();
 export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyProps) {
   const theme = useApp((s) => s.settings.theme);
   const framed = useFramedBody(html, text, allowRemote);
-  // Each body gets a frame of its own, since the frame's document alone is often the same.
+  // Each body gets a frame of its own, which is handed that body alone.
   const serial = useMemo(() => ++framings, [framed]);
   const shown = useRef(framed);
   shown.current = framed;
@@ -168,14 +139,15 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     if (loadedFrames.has(el)) {
       if (el.hasAttribute('data-left')) return;
       el.dataset.left = '';
-      el.removeAttribute('srcdoc');
       el.src = 'about:blank';
       return;
     }
     loadedFrames.add(el);
-    const later = shown.current?.later;
-    const { carried: text, transfer } = later ? carry(later) : { carried: null, transfer: [] };
-    const fill: FrameFill = { fill: text };
+    const now = shown.current;
+    const parts = frameParts(!!now?.allowRemote);
+    // The frame's own policy admits remote pictures; while they are held back the page narrows it.
+    const { carried, transfer } = carry(now?.body ?? '');
+    const fill: FrameFill = { fill: carried, policy: now?.allowRemote ? null : parts.policy, style: parts.style };
     // The frame has no origin of its own, so no narrower target can be named.
     el.contentWindow?.postMessage(fill, '*', transfer);
   };
@@ -192,7 +164,7 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
       ref={frame}
       title="Message"
       sandbox={FRAME_SANDBOX}
-      srcDoc={framed.doc}
+      src={messageFrameSrc()}
       onLoad={onLoad}
       className="block w-full border-0 bg-white"
       style={{ height }}

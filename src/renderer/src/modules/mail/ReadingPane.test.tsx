@@ -12,6 +12,8 @@ import { useMail } from './state';
 import { clearBodyCache } from './body-cache';
 import { summary } from '../../../../../test/page/records';
 import * as sanitize from '../../../../shared/sanitize';
+import { carried } from '../../../../shared/cleaner';
+import type { FrameFill } from '../../../../shared/message-frame';
 
 // Passes through, so the count of cleanings can be read.
 vi.mock('../../../../shared/sanitize', async (original) => {
@@ -221,32 +223,22 @@ describe('refresh on mail:changed', () => {
   });
 });
 
-// The frame's own script puts the message in; the page hands it over once the frame has loaded,
-// which the document hears before the frame's own load listener runs.
-const handedOver = new WeakMap<HTMLIFrameElement, string>();
-document.addEventListener(
-  'load',
-  (e) => {
-    const frame = e.target as HTMLIFrameElement;
-    const win = frame.localName === 'iframe' ? frame.contentWindow : null;
-    if (!win) return;
-    const post = win.postMessage.bind(win);
-    win.postMessage = ((m: { fill?: string | null }, target: string) => {
-      handedOver.set(frame, m.fill ?? '');
-      post(m, target);
-    }) as typeof win.postMessage;
-  },
-  true,
-);
-
-/** The message as handed to its frame once the frame's own document has loaded. */
+/**
+ * The message as handed to its frame once the frame's document has loaded. A document here loads no
+ * frame's address, so the test says the frame has loaded, as the browser would.
+ */
+const handedOver = new WeakMap<HTMLIFrameElement, string | null>();
 async function framedMessage(): Promise<string> {
-  let html = '';
-  await waitFor(() => {
-    html = handedOver.get(screen.getByTitle('Message') as HTMLIFrameElement) ?? '';
-    expect(html).not.toBe('');
-  });
-  return html;
+  const frame = (await waitFor(() => screen.getByTitle('Message'))) as HTMLIFrameElement;
+  if (!handedOver.has(frame)) {
+    const win = frame.contentWindow!;
+    handedOver.set(frame, null);
+    win.postMessage = ((m: FrameFill) => void handedOver.set(frame, carried(m.fill))) as typeof win.postMessage;
+    fireEvent.load(frame);
+  }
+  const html = handedOver.get(frame) ?? null;
+  expect(html).not.toBeNull();
+  return html!;
 }
 
 describe('remote content by sender', () => {
