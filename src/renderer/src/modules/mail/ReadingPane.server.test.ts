@@ -131,7 +131,10 @@ describe('the reading pane against the core', () => {
     const frame = await o.frame();
     expect(await o.page.textContent('[role=note]')).toContain('To protect your privacy, some pictures in this message were blocked.');
     expect(await frame.$$eval('[data-orvane-src-src],[data-orvane-src-href]', (e) => e.length)).toBe(2);
-    expect(await frame.$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.getAttribute('content'))).not.toContain('https:');
+    // The frame's own policy, and the narrower one the page adds while remote content is held back.
+    const policies = await frame.$$eval('meta[http-equiv="Content-Security-Policy"]', (m) => m.map((x) => x.getAttribute('content') ?? ''));
+    expect(policies).toHaveLength(2);
+    expect(policies[1]).not.toContain('https:');
     const names = [
       ...(await o.page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))),
       ...(await frame.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name))),
