@@ -14,6 +14,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { BrowserContext, CDPSession, Dialog, Page, Route } from 'playwright-core';
 import { saveCodeCachesSoon, withCodeCache } from '../code-cache';
+import { noteWork } from '../idle-collect';
 import { appRoot } from '../paths';
 import { findBrowser, sandboxRuns } from './browser-path';
 import { browserArgs } from './browser-flags';
@@ -539,6 +540,8 @@ export class WindowHost {
   }
 
   private async route(route: Route): Promise<void> {
+    // Serving the page's files is work too: the quiet time before a collection starts again.
+    noteWork();
     const req = route.request();
     const url = req.url();
     let printing;
