@@ -1,0 +1,59 @@
+// A stored HTML message opened in the built application, as a person does: the application's page
+// has a policy of its own, which the message frame must not need to share, so only the real page shows
+// that the frame's script runs, puts the message in, sizes the frame and opens a link outside.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { beforeAll, expect, it } from 'vitest';
+import { ensureBuilt, startApp } from './helpers/app';
+
+const SHOTS = path.resolve('test-output', 'mail');
+fs.mkdirSync(SHOTS, { recursive: true });
+
+beforeAll(() => ensureBuilt(), 120_000);
+
+async function capture(root: string, steps: string[]): Promise<string[]> {
+  const app = startApp({
+    ORVANE_DATA_DIR: root,
+    ORVANE_NO_SYNC: '1',
+    ORVANE_SCREENSHOT: path.join(root, 'message.png'),
+    ORVANE_SCREENSHOT_DELAY: '500',
+    ORVANE_WINDOW_SIZE: '900x600',
+    ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(steps),
+  });
+  expect(await app.exited).toBe(0);
+  fs.copyFileSync(path.join(root, 'message.png'), path.join(SHOTS, 'message-frame-app.png'));
+  const lines = app.output().split('\n');
+  return steps.map((_, n) => lines.find((l) => l.startsWith(`[step ${n}] `))?.slice(`[step ${n}] `.length) ?? '');
+}
+
+it('shows a stored HTML message in its frame, sized to it, without the page reaching into it', async () => {
+  const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-message-frame-'));
+  await capture(root, ['1']);
+  const db = new Database(path.join(root, 'data', 'orvane.db'));
+  const account = db
+    .prepare(`insert into accounts(email,name,provider,auth_type,imap_host,imap_port,imap_secure,smtp_host,smtp_port,smtp_secure,username,created_at)
+      values('me@example.org','Me','imap','password','127.0.0.1',993,1,'127.0.0.1',465,1,'me',0)`)
+    .run().lastInsertRowid;
+  const folder = db.prepare(`insert into folders(account_id,path,name,special_use,total) values(?,'INBOX','Inbox','inbox',1)`).run(account).lastInsertRowid;
+  db.prepare(`insert into messages(account_id,folder_id,uid,subject,from_name,from_addr,date,snippet,body_state,html,text) values(?,?,1,'Quarterly letter','Ada','ada@example.org',?,'Hello',1,?,'Hello')`).run(
+    account,
+    folder,
+    Date.now(),
+    '<p style="height:400px">Hello from the letter.</p><p><a id="out" href="https://example.org/read">Read on</a></p>',
+  );
+  db.close();
+  const [shown] = await capture(root, [
+    `(async()=>{const wait=(ms)=>new Promise(r=>setTimeout(r,ms));
+      for(let i=0;i<50&&!document.querySelector("[role=option]");i++)await wait(100);
+      document.querySelector("[role=option]").click();
+      let f=null;for(let i=0;i<100&&!(f=document.querySelector("iframe[title=Message][data-shown]"));i++)await wait(100);
+      if(!f)return {shown:false};
+      let reach="none";try{reach=String(!!f.contentDocument)}catch(e){reach="refused"}
+      return {shown:true,height:Math.round(f.getBoundingClientRect().height),src:f.getAttribute("src").replace(/#.*/,""),reach}})()`,
+  ]);
+  const got = JSON.parse(shown || '{}') as { shown: boolean; height?: number; src?: string; reach?: string };
+  expect(got).toMatchObject({ shown: true, src: 'message.html', reach: 'false' });
+  expect(got.height).toBeGreaterThan(400);
+}, 120_000);
