@@ -10,8 +10,10 @@ function zoneProjects(side: string, environment: string, include: string[]) {
 
 // Core tests run in Node; page tests in jsdom. Tests that need the real mail servers
 // are named *.server.test.ts and share one harness started by the global set-up.
+// Every project first points the temporary folder at one the run removes when it ends.
 export default defineConfig({
   test: {
+    globalSetup: ['test/temp-folder.setup.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
     projects: [

@@ -8,11 +8,16 @@ import '../../src/main/accounts';
 import '../../src/main/calendar/schema';
 
 export function useCalendarDb(): void {
+  let dir = '';
   beforeEach(() => {
-    process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-calendar-'));
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-calendar-'));
+    process.env.ORVANE_DATA_DIR = dir;
     resetDbForTests({ keepSteps: true });
   });
-  afterEach(() => resetDbForTests({ keepSteps: true }));
+  afterEach(() => {
+    resetDbForTests({ keepSteps: true });
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 }
 
 export function addAccount(id: number, opts: { sort?: number; email?: string; provider?: string; authType?: string; name?: string } = {}): number {
