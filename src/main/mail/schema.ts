@@ -238,6 +238,13 @@ CREATE INDEX messages_flagged_live ON messages(folder_id, seen, snoozed_until) W
 
 registerMigration('mail', 8, MAIL_STEP_8);
 
+// Every new row is written to each index of the table, and this one (a folder's rows by date, the
+// hidden ones too) served no query: what reads a folder by date reads its visible rows through
+// messages_folder_list, and what reads it by folder alone, the folder and UID key.
+export const MAIL_STEP_9 = 'DROP INDEX IF EXISTS messages_folder_date;';
+
+registerMigration('mail', 9, MAIL_STEP_9);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

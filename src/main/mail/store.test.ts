@@ -558,9 +558,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 8 on a fresh database', () => {
+  it('creates the six categories and reaches step 9 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 8 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 9 });
     // What every start reads comes from indexes alone, never from the table's own pages.
     for (const sql of [
       'SELECT DISTINCT folder_id FROM messages WHERE deleted = 1',
@@ -577,6 +577,27 @@ describe('schema', () => {
     folder(1, 1, 'INBOX', 'inbox');
     message({ id: 1, folder: 1, date: 1 });
     expect(() => run('INSERT INTO messages (account_id, folder_id, uid, date) VALUES (1, 1, 1, 0)')).toThrow(/UNIQUE/);
+  });
+
+  it('step 9 drops the index of a folder by date, and what reads a folder by date or by folder still reads an index', () => {
+    freshDb('step9');
+    run('CREATE INDEX messages_folder_date ON messages(folder_id, date DESC)');
+    run(`UPDATE schema_versions SET version = 8 WHERE module = 'mail'`);
+    resetDbForTests({ keepSteps: true });
+    registerMail();
+    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([9, undefined]);
+    for (const sql of [
+      'SELECT * FROM messages WHERE folder_id = 1 AND deleted = 0 ORDER BY date DESC, id DESC LIMIT 500',
+      "SELECT id, date FROM messages WHERE folder_id = 1 AND lower(from_addr) = 'a' AND deleted = 0 ORDER BY date DESC, id DESC",
+      'SELECT uid FROM messages WHERE folder_id = 1 AND uid > 5 ORDER BY uid LIMIT 100',
+      'SELECT count(*) FROM messages WHERE folder_id = 1',
+      'DELETE FROM messages WHERE folder_id = 1',
+      ...[{ folderId: 1 }, { folderId: 1, sort: 'date' as const, asc: true }, { folderId: 1, sort: 'size' as const }].flatMap((q) =>
+        listStatements(q).map((st) => st.sql.replaceAll('?', '1')),
+      ),
+    ]) {
+      expect(all(`EXPLAIN QUERY PLAN ${sql}`).map((r) => String(r.detail)).join(' ')).toMatch(/^SEARCH m(essages)? USING (COVERING )?INDEX/);
+    }
   });
 
   it("step 2 empties Google's duplicate folders and nothing else", () => {
