@@ -127,8 +127,15 @@ describe('loading', () => {
     useMail.setState({ folders: folders.value });
     askFirstPageEarly();
     expect(lists()).toEqual([{ folderId: INBOX, filter: 'all', sort: 'date', sortDir: 'desc', conversations: false, limit: 150, offset: 0 }]);
+    expect(useMail.getState().sel).toEqual({ kind: 'folder', id: INBOX });
     await act(async () => between());
-    await show(shown);
+    render(
+      <ToastHost>
+        <MessageList />
+      </ToastHost>,
+    );
+    if (shown !== INBOX) await act(async () => useMail.getState().setSel({ kind: 'folder', id: shown }));
+    await settleAll();
     expect(lists()).toHaveLength(asked);
     expect(options()).toHaveLength(shown === INBOX ? 3 : 2);
   });

@@ -79,10 +79,10 @@ function dropEarly(): void {
 }
 
 /**
- * Asks for the list's first page as soon as the settings, accounts and folders are known, so
- * the answer is there when the mail screen's first render ends instead of being asked for
- * after it. Only the list's first load of the very same query takes it, and a change of the
- * mail before that drops it.
+ * Chooses the first inbox and asks for the list's first page as soon as the settings, accounts
+ * and folders are known, so the mail screen's first render already shows that folder and the
+ * answer is there when it ends, instead of being asked for after it. Only the list's first
+ * load of the very same query takes it, and a change of the mail before that drops it.
  */
 export function askFirstPageEarly(): void {
   const { module, accounts, settings, globalSearch } = useApp.getState();
@@ -91,6 +91,7 @@ export function askFirstPageEarly(): void {
   const inbox = chosen ? undefined : firstInbox(accounts, folders);
   const sel: MailSelection | null = chosen ?? (inbox ? { kind: 'folder', id: inbox.id } : null);
   if (!sel) return;
+  if (!chosen) useMail.getState().setSel(sel);
   const view = viewOf(sel, folders, filter, focusedTab, settings.focusedInbox, globalSearch);
   const query = buildQuery(sel, { filter: view.effectiveFilter, sort, sortDir, conversations: settings.conversations, search: globalSearch }, Math.min(SLICE, PAGE), 0);
   dropEarly();
