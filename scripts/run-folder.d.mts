@@ -1,0 +1,3 @@
+export declare function inheritedRunFolder(): string | null;
+export declare function makeRunFolder(): { dir: string; env: Record<string, string> };
+export declare function removeRunFolder(dir: string): void;
