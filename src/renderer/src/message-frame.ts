@@ -64,7 +64,13 @@ on('message', (e) => {
   body.innerHTML = fill;
   measure();
   if (typeof ResizeObserver === 'function') new ResizeObserver(measure).observe(body);
-  // After its first rendering, whose resizes have been told by then; a frame out of sight draws
-  // nothing and says nothing until it comes into sight.
-  requestAnimationFrame(() => setTimeout(() => say({ shown: true }), 0));
+  // After its first rendering, measured again then: a frame out of sight (the page shows it once it
+  // has its height) draws nothing, and what content-visibility leaves out of its first layout is
+  // only known once it draws.
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      measure();
+      say({ shown: true });
+    }, 0),
+  );
 });

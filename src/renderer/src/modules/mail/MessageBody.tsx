@@ -92,15 +92,18 @@ export function useFramedBody(html: string | null | undefined, text: string | nu
 
 let framings = 0;
 const loadedFrames = new WeakSet<HTMLIFrameElement>();
+const filledFrames = new WeakSet<HTMLIFrameElement>();
 
 export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyProps) {
   const theme = useApp((s) => s.settings.theme);
   const framed = useFramedBody(html, text, allowRemote);
-  // Each body gets a frame of its own, which is handed that body alone.
-  const serial = useMemo(() => ++framings, [framed]);
-  const shown = useRef(framed);
-  shown.current = framed;
+  // Each body gets a frame of its own, which is handed that body alone. It is made at once, so its
+  // document loads while a long body is still being cleaned, and shown once it has been measured.
+  const serial = useMemo(() => ++framings, [html, text, allowRemote]);
+  const current = useRef({ framed, serial });
+  current.current = { framed, serial };
   const [height, setHeight] = useState(120);
+  const [measured, setMeasured] = useState(0);
   const frame = useRef<HTMLIFrameElement>(null);
 
   const reported = useRef(onBlocked);
@@ -123,6 +126,7 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
         // Written at once as well, so the frame has its height in the next paint, not after a render.
         el.style.height = `${next}px`;
         setHeight(next);
+        setMeasured(current.current.serial);
       } else if ('open' in said) {
         if (OPENS_OUTSIDE.test(said.open)) invoke('app:openExternal', said.open).catch(() => undefined);
       } else el.dataset.shown = '';
@@ -130,6 +134,21 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
     window.addEventListener('message', onMessage);
     return () => window.removeEventListener('message', onMessage);
   }, []);
+
+  /** Hands the cleaned body to the frame once both are ready, whichever comes last. */
+  const fill = () => {
+    const el = frame.current;
+    const now = current.current.framed;
+    if (!el || !now || !loadedFrames.has(el) || filledFrames.has(el) || el.hasAttribute('data-left')) return;
+    filledFrames.add(el);
+    const parts = frameParts(now.allowRemote);
+    // The frame's own policy admits remote pictures; while they are held back the page narrows it.
+    const { carried, transfer } = carry(now.body);
+    const word: FrameFill = { fill: carried, policy: now.allowRemote ? null : parts.policy, style: parts.style };
+    // The frame has no origin of its own, so no narrower target can be named.
+    el.contentWindow?.postMessage(word, '*', transfer);
+  };
+  useEffect(fill, [framed]);
 
   const onLoad = () => {
     const el = frame.current;
@@ -143,31 +162,31 @@ export function MessageBody({ html, text, allowRemote, onBlocked }: MessageBodyP
       return;
     }
     loadedFrames.add(el);
-    const now = shown.current;
-    const parts = frameParts(!!now?.allowRemote);
-    // The frame's own policy admits remote pictures; while they are held back the page narrows it.
-    const { carried, transfer } = carry(now?.body ?? '');
-    const fill: FrameFill = { fill: carried, policy: now?.allowRemote ? null : parts.policy, style: parts.style };
-    // The frame has no origin of its own, so no narrower target can be named.
-    el.contentWindow?.postMessage(fill, '*', transfer);
+    fill();
   };
 
-  if (!framed)
-    return (
-      <div className="flex items-center justify-center" style={{ height }} data-body-preparing="">
-        <Spinner size={20} />
-      </div>
-    );
+  const ready = !!framed && measured === serial;
+  // The frame is in sight from the start (a frame out of sight is laid out without knowing what is
+  // on its screen), under the spinner while the body is cleaned.
   return (
-    <iframe
-      key={`${theme}:${serial}`}
-      ref={frame}
-      title="Message"
-      sandbox={FRAME_SANDBOX}
-      src={messageFrameSrc()}
-      onLoad={onLoad}
-      className="block w-full border-0 bg-white"
-      style={{ height }}
-    />
+    <div className="relative">
+      {!framed && (
+        <div className="absolute inset-0 z-10 flex items-center justify-center bg-surface" data-body-preparing="">
+          <Spinner size={20} />
+        </div>
+      )}
+      <iframe
+        key={`${theme}:${serial}`}
+        ref={frame}
+        title="Message"
+        sandbox={FRAME_SANDBOX}
+        src={messageFrameSrc()}
+        onLoad={onLoad}
+        aria-hidden={ready ? undefined : true}
+        tabIndex={ready ? undefined : -1}
+        className="block w-full border-0 bg-white"
+        style={{ height }}
+      />
+    </div>
   );
 }

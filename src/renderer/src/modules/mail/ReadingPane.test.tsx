@@ -281,10 +281,11 @@ it('shows a spinner in place of a long body until it is cleaned, then its frame'
   renderPane();
   await flush();
   expect(document.querySelector('[data-body-preparing] [role=status]')).not.toBeNull();
-  expect(screen.queryByTitle('Message')).toBeNull();
+  // The frame's document loads meanwhile, out of sight.
+  expect(screen.getByTitle('Message').getAttribute('aria-hidden')).toBe('true');
   expect(screen.queryByText('To protect your privacy, some pictures in this message were blocked.')).toBeNull();
-  await waitFor(() => expect(screen.getByTitle('Message')).toBeTruthy());
-  expect(document.querySelector('[data-body-preparing]')).toBeNull();
+  await waitFor(() => expect(document.querySelector('[data-body-preparing]')).toBeNull());
+  expect(await framedMessage()).toContain('many words');
   expect(await screen.findByText('To protect your privacy, some pictures in this message were blocked.')).toBeTruthy();
 });
 
