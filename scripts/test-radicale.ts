@@ -13,6 +13,8 @@ const CALENDAR = 'calendar';
 export interface RunningRadicale {
   instance: RadicaleInstance;
   stop(): Promise<void>;
+  /** Signals it to end without waiting, for a process that is exiting. */
+  kill(): void;
 }
 
 /** One request to the instance; answers the status, or fails on a socket error. */
@@ -97,9 +99,12 @@ mask_passwords = True
   let exited = false;
   const gone = new Promise<void>((r) => child.once('exit', () => { exited = true; r(); }));
   child.once('error', () => { exited = true; });
+  const kill = (): void => {
+    if (!exited) child.kill('SIGTERM');
+  };
   const stop = async (): Promise<void> => {
     if (exited) return;
-    child.kill('SIGTERM');
+    kill();
     const t = setTimeout(() => child.kill('SIGKILL'), 3000);
     await gone;
     clearTimeout(t);
@@ -124,7 +129,7 @@ mask_passwords = True
     }
     const calendars: Record<string, string> = {};
     for (const u of users) calendars[u.user] = await makeCalendar(base, ca, u, CALENDAR);
-    return { instance: { url: `${base}/`, port, log, usersFile, conf, books, calendars }, stop };
+    return { instance: { url: `${base}/`, port, log, usersFile, conf, books, calendars }, stop, kill };
   } catch (err) {
     await stop();
     throw err;

@@ -31,6 +31,11 @@ type ProfileName = keyof typeof PROFILES;
 export interface RunningServers {
   servers: TestServers;
   stop(): Promise<void>;
+  /**
+   * Signals every server process to end without waiting, for a process that is exiting and
+   * cannot wait for `stop`: Dovecot leaves its parent, so it would outlive it.
+   */
+  kill(): void;
 }
 
 function log(line: string): void {
@@ -226,6 +231,11 @@ async function stopDovecot(plan: DovecotPlan): Promise<void> {
   while (pid && alive(pid) && Date.now() < until) await new Promise((r) => setTimeout(r, 25));
 }
 
+function killDovecot(plan: DovecotPlan): void {
+  const pid = plan.pid || masterPid(plan);
+  if (pid && alive(pid)) process.kill(pid, 'SIGTERM');
+}
+
 function checkEnvironment(): void {
   const which = spawnSync('sh', ['-c', 'command -v dovecot'], { encoding: 'utf8' });
   if (which.status !== 0) throw new Error('Dovecot is not installed: install the dovecot-imapd package (apt-get install dovecot-imapd).');
@@ -280,6 +290,10 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
   mkdirSync(smtpDir, { recursive: true });
 
   const stoppers: Array<() => Promise<void> | void> = [];
+  const killers: Array<() => void> = [];
+  const kill = (): void => {
+    for (const k of killers.splice(0)) k();
+  };
   const stop = async (): Promise<void> => {
     await Promise.all(
       stoppers.splice(0).map(async (s) => {
@@ -308,6 +322,7 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
     write(main);
     startDovecot(main);
     stoppers.push(() => stopDovecot(main));
+    killers.push(() => killDovecot(main));
     await greets(main.plainPort, false, ca.ca);
     await greets(main.tlsPort, true, ca.ca);
 
@@ -320,6 +335,7 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
       write(p);
       startDovecot(p);
       stoppers.push(() => stopDovecot(p));
+      killers.push(() => killDovecot(p));
       profiles[name] = p;
     }
 
@@ -387,6 +403,7 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
 
     const radicale = await startRadicale(dir, await freePort(), good.certFile, good.keyFile, ca.ca, users);
     stoppers.push(() => radicale.stop());
+    killers.push(() => radicale.kill());
 
     for (const p of Object.values(profiles)) {
       await greets(p.plainPort, false, ca.ca);
@@ -433,7 +450,7 @@ export async function startTestServers(dirArg: string, options: { pid?: number }
     const out = join(dir, 'servers.json');
     writeFileSync(`${out}.part`, JSON.stringify(servers, null, 2));
     renameSync(`${out}.part`, out);
-    return { servers, stop };
+    return { servers, stop, kill };
   } catch (err) {
     await stop();
     throw err;

@@ -23,7 +23,12 @@ export default async function setup(project: TestProject): Promise<() => Promise
     const running = await startTestServers(dir);
     project.provide('servers', running.servers);
     project.provide('serversError', '');
+    // An interrupted run exits without its teardowns; the servers must not outlive it. Ahead of
+    // the other exit listeners, so the servers are ending before the run's folder is removed.
+    const kill = () => running.kill();
+    process.prependOnceListener('exit', kill);
     return async () => {
+      process.off('exit', kill);
       await running.stop();
       rmSync(dir, { recursive: true, force: true });
     };
