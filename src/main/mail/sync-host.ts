@@ -84,11 +84,11 @@ let nextId = 1;
  * A small young generation: the worker makes short-lived objects by the batch, and the
  * default lets its resident memory grow by tens of megabytes before they are swept. A
  * ceiling on the old one: without it the garbage of a large first pass is swept only once
- * it has grown by tens of megabytes more. What the worker holds does not grow with a
- * folder's size (it compares folders with the server in slices), bar a first pass's list of
- * UIDs, a few bytes a message.
+ * it has grown by tens of megabytes more (64 MB gave the same peak, but sweeping near it
+ * slowed the pass). What the worker holds does not grow with a folder's size (it compares
+ * folders with the server in slices), bar a first pass's list of UIDs, a few bytes a message.
  */
-const SYNC_WORKER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 64 };
+const SYNC_WORKER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
 
 function newWorker(data: SyncWorkerData): Worker {
   return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data, resourceLimits: SYNC_WORKER_LIMITS });
