@@ -65,6 +65,32 @@ const OVERLAY = (
 const SettingsDialog = later(() => import('./modules/settings/SettingsDialog').then((m) => m.SettingsDialog), OVERLAY);
 const PRELOAD_MS = 3000;
 
+interface StartRequests {
+  settings: Promise<void>;
+  folders: Promise<void>;
+  accounts: Promise<void>;
+}
+let asked: StartRequests | null = null;
+
+/**
+ * Sends the requests the first screen waits for: the settings, and the folders with the
+ * accounts, so the mail screen has its folders in the render that first draws it. The page
+ * entry sends them before its first render, which then runs while the core answers.
+ */
+export function askStartRequests(): void {
+  const s = useApp.getState();
+  asked = { settings: s.loadSettings(), folders: loadFolders(), accounts: s.loadAccounts() };
+  for (const answer of Object.values(asked)) answer.catch(() => {});
+}
+
+/** The start requests sent ahead, once; a view drawn without them sends its own. */
+function takeStartRequests(): StartRequests {
+  if (!asked) askStartRequests();
+  const taken = asked!;
+  asked = null;
+  return taken;
+}
+
 interface NavigatePayload {
   module?: unknown;
   compose?: { to?: string; subject?: string; body?: string } | null;
@@ -131,14 +157,9 @@ export function App() {
   const [listed, setListed] = useState(false);
 
   useEffect(() => {
-    const s = useApp.getState();
-    const settings = s.loadSettings();
-    settings.catch(() => {});
-    // Asked with the accounts, so the mail screen has its folders in the render that first
-    // draws it; its first list is asked for as soon as all three are known.
-    const folders = loadFolders();
-    const accounts = s.loadAccounts();
+    const { settings, folders, accounts } = takeStartRequests();
     accounts.catch(() => {}).finally(() => setListed(true));
+    // The mail screen's first list is asked for as soon as all three are known.
     Promise.all([settings, folders, accounts]).then(askFirstPageEarly, () => {});
   }, []);
 

@@ -1,7 +1,7 @@
 import { StrictMode, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import './styles.css';
-import { App } from './App';
+import { App, askStartRequests } from './App';
 import { ToastHost } from './components/ui';
 import { ComposeWindow } from './modules/mail/ComposeWindow';
 import { MessageWindow } from './modules/mail/MessageWindow';
@@ -44,7 +44,10 @@ export function main(container: HTMLElement | null = document.getElementById('ro
         <MessageWindow />
       </ToastHost>
     );
-  else root = <App />;
+  else {
+    askStartRequests();
+    root = <App />;
+  }
   container.dataset.root = kind;
   createRoot(container).render(<StrictMode>{root}</StrictMode>);
 }
