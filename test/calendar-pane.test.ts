@@ -5,23 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, expect, it } from 'vitest';
-import { ensureBuilt, startApp } from './helpers/app';
+import { captureSteps, ensureBuilt } from './helpers/app';
 
 beforeAll(() => ensureBuilt(), 120_000);
 
-async function capture(root: string, steps: string[]): Promise<string[]> {
-  const app = startApp({
-    ORVANE_DATA_DIR: root,
-    ORVANE_NO_SYNC: '1',
-    ORVANE_SCREENSHOT: path.join(root, 'pane.png'),
-    ORVANE_SCREENSHOT_DELAY: '1000',
-    ORVANE_WINDOW_SIZE: '1440x900',
-    ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(steps),
-  });
-  expect(await app.exited).toBe(0);
-  const lines = app.output().split('\n');
-  return steps.map((_, n) => lines.find((l) => l.startsWith(`[step ${n}] `))?.slice(`[step ${n}] `.length) ?? '');
-}
+const capture = (root: string, steps: string[]) =>
+  captureSteps(root, 'pane.png', steps, { ORVANE_SCREENSHOT_DELAY: '1000', ORVANE_WINDOW_SIZE: '1440x900' });
 
 const PRELUDE = `const wait=(ms)=>new Promise(r=>setTimeout(r,ms));
 const row=(name)=>[...document.querySelectorAll("[data-calendar-id]")].find(r=>r.textContent===name);

@@ -1,32 +1,23 @@
 // A stored HTML message opened in the built application, as a person does: the application's page
 // has a policy of its own, which the message frame must not need to share, so only the real page shows
-// that the frame's script runs, puts the message in, sizes the frame and opens a link outside.
+// that the frame's script runs, puts the message in and sizes the frame.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { beforeAll, expect, it } from 'vitest';
-import { ensureBuilt, startApp } from './helpers/app';
+import { captureSteps, ensureBuilt } from './helpers/app';
 
 const SHOTS = path.resolve('test-output', 'mail');
 fs.mkdirSync(SHOTS, { recursive: true });
 
 beforeAll(() => ensureBuilt(), 120_000);
 
-async function capture(root: string, steps: string[]): Promise<string[]> {
-  const app = startApp({
-    ORVANE_DATA_DIR: root,
-    ORVANE_NO_SYNC: '1',
-    ORVANE_SCREENSHOT: path.join(root, 'message.png'),
-    ORVANE_SCREENSHOT_DELAY: '500',
-    ORVANE_WINDOW_SIZE: '900x600',
-    ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(steps),
-  });
-  expect(await app.exited).toBe(0);
+const capture = async (root: string, steps: string[]) => {
+  const answers = await captureSteps(root, 'message.png', steps, { ORVANE_SCREENSHOT_DELAY: '500', ORVANE_WINDOW_SIZE: '900x600' });
   fs.copyFileSync(path.join(root, 'message.png'), path.join(SHOTS, 'message-frame-app.png'));
-  const lines = app.output().split('\n');
-  return steps.map((_, n) => lines.find((l) => l.startsWith(`[step ${n}] `))?.slice(`[step ${n}] `.length) ?? '');
-}
+  return answers;
+};
 
 it('shows a stored HTML message in its frame, sized to it, without the page reaching into it', async () => {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-message-frame-'));

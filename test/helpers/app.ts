@@ -57,6 +57,24 @@ export function startApp(env: Record<string, string>, args: string[] = [], entry
   };
 }
 
+/**
+ * Runs the built application once in capture mode on `root`: the page runs these steps, and each
+ * step's answer comes back in order; a run that does not end cleanly fails.
+ */
+export async function captureSteps(root: string, shot: string, steps: string[], env: Record<string, string> = {}): Promise<string[]> {
+  const app = startApp({
+    ORVANE_DATA_DIR: root,
+    ORVANE_NO_SYNC: '1',
+    ORVANE_SCREENSHOT: path.join(root, shot),
+    ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(steps),
+    ...env,
+  });
+  const code = await app.exited;
+  if (code !== 0) throw new Error(`The capture run ended with ${code}:\n${app.output()}`);
+  const lines = app.output().split('\n');
+  return steps.map((_, n) => lines.find((l) => l.startsWith(`[step ${n}] `))?.slice(`[step ${n}] `.length) ?? '');
+}
+
 /** Kills the process and everything it started, like a crash would. */
 export function killHard(app: RunningApp): void {
   try {
