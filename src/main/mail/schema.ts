@@ -245,6 +245,17 @@ export const MAIL_STEP_9 = 'DROP INDEX IF EXISTS messages_folder_date;';
 
 registerMigration('mail', 9, MAIL_STEP_9);
 
+// Full-text pages of two file pages each: a merge then writes and deletes half as many rows, and
+// deleting the pages it has merged was most of a merge's time in a store of a million messages,
+// where new mail then went in an eighth faster (searches took the same). Older pages keep their
+// size until a merge rewrites them.
+export const MAIL_STEP_10 = `
+INSERT INTO messages_fts (messages_fts, rank)
+  SELECT 'pgsz', min(2 * (page_size - 84), 65536) FROM pragma_page_size() WHERE page_size > 4096;
+`;
+
+registerMigration('mail', 10, MAIL_STEP_10);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

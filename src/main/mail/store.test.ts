@@ -558,9 +558,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 9 on a fresh database', () => {
+  it('creates the six categories and reaches step 10 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 9 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 10 });
     // What every start reads comes from indexes alone, never from the table's own pages.
     for (const sql of [
       'SELECT DISTINCT folder_id FROM messages WHERE deleted = 1',
@@ -585,7 +585,7 @@ describe('schema', () => {
     run(`UPDATE schema_versions SET version = 8 WHERE module = 'mail'`);
     resetDbForTests({ keepSteps: true });
     registerMail();
-    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([9, undefined]);
+    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([10, undefined]);
     for (const sql of [
       'SELECT * FROM messages WHERE folder_id = 1 AND deleted = 0 ORDER BY date DESC, id DESC LIMIT 500',
       "SELECT id, date FROM messages WHERE folder_id = 1 AND lower(from_addr) = 'a' AND deleted = 0 ORDER BY date DESC, id DESC",
@@ -641,7 +641,7 @@ describe('schema', () => {
 
     freshDb('new-layout');
     seed();
-    expect([pageSize(), pgsz()]).toEqual([16384, 16300]);
+    expect([pageSize(), pgsz()]).toEqual([16384, 32600]);
     const expected = answers();
     expect(expected.filter((page) => page.items.length > 0).length).toBeGreaterThan(10);
 
@@ -666,6 +666,16 @@ describe('schema', () => {
     resetDbForTests({ keepSteps: true });
     registerMail();
     expect([pageSize(), pgsz()]).toEqual([16384, 16300]);
+    expect(answers()).toEqual(expected);
+
+    // A store from before its index pages grew to two file pages: the step sizes them, the answers stay.
+    freshDb('before-two-page-step');
+    seed();
+    run(`INSERT INTO messages_fts (messages_fts, rank) VALUES ('pgsz', 16300)`);
+    run(`UPDATE schema_versions SET version = 9 WHERE module = 'mail'`);
+    resetDbForTests({ keepSteps: true });
+    registerMail();
+    expect([pgsz(), get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version]).toEqual([32600, 10]);
     expect(answers()).toEqual(expected);
   });
 });
