@@ -3,7 +3,7 @@
 // connection to the database; what only this thread may do (announce, rule, answer, notify)
 // comes back as messages, in the order the worker sent them. A worker that dies or stops
 // answering is reported once, its accounts are told, and the next run starts a new one.
-import type { Worker } from 'node:worker_threads';
+import type { ResourceLimits, Worker } from 'node:worker_threads';
 import { startCoreWorker } from '../core-worker';
 import { openDb } from '../db';
 import { emit } from '../ipc';
@@ -90,8 +90,15 @@ let nextId = 1;
  */
 const SYNC_WORKER_LIMITS = { maxYoungGenerationSizeMb: 8, maxOldGenerationSizeMb: 96 };
 
+let limits: ResourceLimits = SYNC_WORKER_LIMITS;
+
+/** Tests only: the heap limits of the workers started from now on; null for the real ones. */
+export function setSyncWorkerLimitsForTests(next: ResourceLimits | null): void {
+  limits = next ?? SYNC_WORKER_LIMITS;
+}
+
 function newWorker(data: SyncWorkerData): Worker {
-  return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data, resourceLimits: SYNC_WORKER_LIMITS });
+  return startCoreWorker(import.meta.url, 'sync-worker', { workerData: data, resourceLimits: limits });
 }
 
 function start(): Running {

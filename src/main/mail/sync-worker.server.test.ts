@@ -1,7 +1,7 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { get, resetDbForTests } from '../db';
 import { setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
@@ -11,7 +11,7 @@ import { appendMessages, daysAgo, imapClient } from '../../../test/helpers/mailb
 import { closeAll } from './imap';
 import { stopAllIdle } from './idle';
 import { setNewMailHooks, syncAccount, syncFolder, type SyncProgress } from './sync';
-import { runningSyncWorker, syncWorker, WORKER_STOPPED, workerTimings } from './sync-host';
+import { runningSyncWorker, setSyncWorkerLimitsForTests, syncWorker, WORKER_STOPPED, workerTimings } from './sync-host';
 import { registerMail } from './index';
 
 const servers = inject('servers');
@@ -167,5 +167,30 @@ describe('the background lane in a worker thread', () => {
     expect(getAccount(accountId).status).toBe('ok');
     expect(count('SELECT count(DISTINCT uid) FROM messages WHERE account_id = ?', accountId)).toBe(2000);
     expect(count('SELECT count(*) FROM messages_fts WHERE rowid IN (SELECT id FROM messages WHERE account_id = ?)', accountId)).toBe(2000);
+  });
+
+  it('reports a worker that meets its heap ceiling once, and the next run starts one that syncs', async () => {
+    const { accountId } = await account(300);
+    syncWorker.stop();
+    // Too small for the worker to load its code: it meets the ceiling before its first batch.
+    setSyncWorkerLimitsForTests({ maxOldGenerationSizeMb: 4 });
+    const warned = vi.spyOn(console, 'warn');
+    let lines: string[] = [];
+    try {
+      await syncAccount(accountId);
+    } finally {
+      lines = warned.mock.calls.map(([line]) => String(line));
+      setSyncWorkerLimitsForTests(null);
+      warned.mockRestore();
+    }
+    const stopped = lines.filter((line) => line.startsWith('[sync] the sync worker stopped'));
+    expect(stopped).toEqual([expect.stringContaining('memory limit')]);
+    expect(getAccount(accountId)).toMatchObject({ status: 'error', statusMessage: WORKER_STOPPED });
+    const errors = events.filter((e) => e.event === 'sync:progress' && e.payload.accountId === accountId && e.payload.phase === 'error');
+    expect(errors).toHaveLength(1);
+
+    await syncAccount(accountId);
+    expect(getAccount(accountId).status).toBe('ok');
+    expect(count('SELECT count(*) FROM messages WHERE account_id = ?', accountId)).toBe(300);
   });
 });
