@@ -15,7 +15,6 @@ import { AddAccountDialog } from './modules/onboarding/AddAccountDialog';
 import { MailModule, mailMinWidth } from './modules/mail/MailModule';
 import { loadFolders } from './modules/mail/FolderPane';
 import { askFirstPageEarly } from './modules/mail/MessageList';
-import { InviteCard } from './modules/mail/MessageCard';
 import { later, Waiting } from './shell/later';
 
 export const MODULES: readonly ModuleId[] = ['mail', 'calendar', 'people', 'todo'];
@@ -53,7 +52,7 @@ export async function openNotified(messageId: number, delayMs = 300): Promise<vo
 }
 
 // The screens a start does not draw load at their first visit, so the page's first code is
-// the mail screen's; they are fetched a few seconds after the start too.
+// the mail screen's, and a session that never opens one never holds its code.
 const CalendarModule = later(() => import('./modules/calendar/CalendarModule').then((m) => m.CalendarModule));
 const PeopleModule = later(() => import('./modules/people/PeopleModule').then((m) => m.PeopleModule));
 const TodoModule = later(() => import('./modules/todo/TodoModule').then((m) => m.TodoModule));
@@ -63,7 +62,6 @@ const OVERLAY = (
   </div>
 );
 const SettingsDialog = later(() => import('./modules/settings/SettingsDialog').then((m) => m.SettingsDialog), OVERLAY);
-const PRELOAD_MS = 3000;
 
 interface StartRequests {
   settings: Promise<void>;
@@ -191,13 +189,6 @@ export function App() {
     if (Number.isInteger(id)) void openNotified(id);
     else useApp.getState().setModule('mail');
   });
-
-  useEffect(() => {
-    const t = setTimeout(() => {
-      for (const screen of [CalendarModule, PeopleModule, TodoModule, SettingsDialog, InviteCard]) void screen.preload();
-    }, PRELOAD_MS);
-    return () => clearTimeout(t);
-  }, []);
 
   useEffect(() => {
     // Capture, so a field or an editor that stops the key still lets the window see it.

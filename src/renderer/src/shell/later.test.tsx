@@ -44,11 +44,15 @@ describe('screens loaded at their first visit', () => {
     expect(load).toHaveBeenCalledTimes(1);
   });
 
-  it('draws a screen loaded ahead at once, with no wait', async () => {
-    const Screen = later(() => Promise.resolve(Counter));
-    await Screen.preload();
-    render(<Screen start={1} />);
-    expect(screen.getByRole('button').textContent).toBe('count 1');
+  it('draws a screen at once on its next visit', async () => {
+    const load = vi.fn(() => Promise.resolve(Counter));
+    const Screen = later(load);
+    const first = render(<Screen start={1} />);
+    await screen.findByRole('button');
+    first.unmount();
+    render(<Screen start={2} />);
+    expect(screen.getByRole('button').textContent).toBe('count 2');
+    expect(load).toHaveBeenCalledTimes(1);
   });
 
   it('says so in one sentence when the code cannot be loaded', async () => {

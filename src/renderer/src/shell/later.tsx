@@ -15,21 +15,15 @@ function Unavailable() {
   return <div className="flex h-full items-center justify-center text-[14px] text-fg-2">This part of Orvane Email could not be loaded.</div>;
 }
 
-export interface Later<P extends object> {
-  (props: P): ReactNode;
-  /** Loads the code now, so that a first visit does not wait for it. */
-  preload: () => Promise<unknown>;
-}
-
 /**
  * A screen whose code loads at its first visit instead of with the page, with `fallback`
  * while it loads. A load that fails says so in the screen's place. Not through Suspense:
  * React holds a suspended screen back for 300 ms after its fallback, longer than the load.
  */
-export function later<P extends object = object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = <Waiting />): Later<P> {
+export function later<P extends object = object>(load: () => Promise<ComponentType<P>>, fallback: ReactNode = <Waiting />): (props: P) => ReactNode {
   let ready: ComponentType<P> | null = null;
   let pending: Promise<ComponentType<P>> | null = null;
-  const preload = () =>
+  const loadOnce = () =>
     (pending ??= load().then(
       (c) => (ready = c),
       () => Unavailable as ComponentType<P>,
@@ -39,13 +33,12 @@ export function later<P extends object = object>(load: () => Promise<ComponentTy
     useEffect(() => {
       if (Loaded) return;
       let live = true;
-      void preload().then((c) => live && setLoaded(() => c));
+      void loadOnce().then((c) => live && setLoaded(() => c));
       return () => {
         live = false;
       };
     }, [Loaded]);
     return Loaded ? <Loaded {...props} /> : fallback;
   }
-  Screen.preload = preload;
   return Screen;
 }

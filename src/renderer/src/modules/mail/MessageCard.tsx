@@ -14,8 +14,8 @@ import { messageMenu } from './menu';
 import { reply, useMail } from './state';
 import { later } from '../../shell/later';
 
-// With the calendar library it needs, loaded at the first message shown instead of with the page.
-export const InviteCard = later(() => import('./InviteCard').then((m) => m.InviteCard), null);
+// With the calendar library it needs, loaded at the first invitation shown instead of with the page.
+const InviteCard = later(() => import('./InviteCard').then((m) => m.InviteCard), null);
 
 export interface MessageCardProps {
   m: MessageDetail;
@@ -170,7 +170,7 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
           {m.loadError}
         </div>
       )}
-      <InviteCard m={m} />
+      {m.calendarPart && <InviteCard m={m} />}
       <Attachments list={m.attachments ?? []} />
       <BlockedBanner count={allowRemote ? 0 : blocked} onAllow={allow} onAlways={sender ? always : undefined} />
       {m.bodyCut && (
