@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import tailwindcss from '@tailwindcss/vite';
 import { chromium, type Browser } from 'playwright-core';
 import { findBrowser } from '../../src/main/platform/browser-path';
+import { SANDBOXED_FRAMES_APART } from '../../src/main/platform/browser-flags';
 import { CLEANER_PATH, MESSAGE_FRAME_PATH } from './cleaner-path';
 import { PAGE_MINIFY } from '../../vite.config';
 
@@ -59,7 +60,8 @@ export async function startFixturePage(opts: { production?: boolean } = {}): Pro
   const browser = await chromium.launch({
     executablePath: findBrowser(),
     headless: true,
-    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'],
+    // Sandboxed frames placed as the application's browser places them (the list replaces the driver's one entry).
+    args: ['--disable-gpu', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run', `--enable-features=CDPScreenshotNewSurface,${SANDBOXED_FRAMES_APART}`],
   });
   return {
     origin: `http://127.0.0.1:${server.port}`,

@@ -37,8 +37,17 @@ const DISABLED_FEATURES = [
   'PrivacySandboxSettings4',
 ];
 
+/**
+ * Frames sandboxed without an origin run apart from the page, and each document in a process of its
+ * own rather than all of them in one: the frame that cleans a heavy body and the frame that shows
+ * one then work side by side, and the frame of the message left behind is taken down in its own
+ * process instead of before the next body's cleaning and drawing.
+ */
+export const SANDBOXED_FRAMES_APART = 'IsolateSandboxedIframes:grouping/per-document';
+
 /** Features turned on; as with the list above, this one replaces the driver's. */
 const ENABLED_FEATURES = [
+  SANDBOXED_FRAMES_APART,
   // The network service runs in the browser process instead of one of its own: one origin's
   // pictures and no downloads do not need the separate process's memory.
   'NetworkServiceInProcess2',

@@ -62,7 +62,7 @@ describe('the cleaning frame', () => {
     await expect(frame.evaluate(() => (window.parent as unknown as { document: Document }).document.title)).rejects.toThrow();
   }, 40_000);
 
-  it('shares its process with the message frame, which the page neither draws nor reaches', async () => {
+  it('works apart from the message frame, which runs in a process of its own that the page neither draws nor reaches', async () => {
     const cdp = await win.page.context().browser()!.newBrowserCDPSession();
     const renderers = async () => (await cdp.send('SystemInfo.getProcessInfo')).processInfo.filter((p) => p.type === 'renderer').length;
     const before = await renderers();
@@ -93,7 +93,8 @@ describe('the cleaning frame', () => {
 
     const { targetInfos } = await cdp.send('Target.getTargets');
     expect(targetInfos.filter((t) => t.type === 'iframe').map((t) => t.url.replace(/#.*/, '')).sort()).toEqual(['http://app.orvane.localhost/cleaner.html', 'http://app.orvane.localhost/message.html']);
-    expect(await renderers()).toBe(before);
+    // One more renderer: the message frame's, neither the page's nor the cleaning frame's.
+    expect(await renderers()).toBe(before + 1);
     await cdp.detach();
 
     const frame = win.page.frames().find((f) => f.url().includes('/message.html'))!;
