@@ -12,7 +12,7 @@ import { message, multipart, part, base64Lines } from '../../../test/helpers/mim
 import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
 import { startFaultProxy, type FaultProxy } from '../../../test/helpers/fault-proxy';
 import { closeAll } from './imap';
-import { stopAllIdle } from './idle';
+import { ensureIdle, idleConnection, stopAllIdle } from './idle';
 import { syncAccount } from './sync';
 import { setSignInOptionsForTests } from './account-requests';
 import { outboxFolder } from './smtp';
@@ -151,6 +151,23 @@ describe('accounts:remove', () => {
     }
     expect(fs.existsSync(path.dirname(stored.path))).toBe(false);
     await expect(call('accounts:remove', account.id)).rejects.toThrow(`Account ${account.id} not found`);
+  });
+
+  it('ends the IDLE connection a run was opening when the account was removed', async () => {
+    const user = freshUser(servers, 'remove-idle');
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    proxies.push(proxy);
+    const account = insertAccount(inputFor(user, { imap: { host: proxy.host, port: proxy.port, secure: true } }));
+    await syncAccount(account.id);
+    stopAllIdle();
+    await closeAll();
+    // The server's greeting waits in the relay, so the opening is still going at the removal.
+    proxy.holdToClient = true;
+    const opening = ensureIdle(account.id, () => Promise.resolve());
+    await call('accounts:remove', account.id);
+    proxy.holdToClient = false;
+    await opening;
+    expect(idleConnection(account.id)).toBeUndefined();
   });
 });
 

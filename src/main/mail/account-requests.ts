@@ -243,6 +243,8 @@ async function removeAccount(id: number): Promise<void> {
   // The deletion watch removes the attachment folders of every message the cascade takes.
   watchMessageDeletes();
   deleteAccount(id);
+  // An IDLE connection a run opened while the lanes were closing; none opens from now on.
+  stopIdle(id);
   flushGoneMessages();
   for (const entry of queued) fs.rmSync(outboxFolder(entry), { recursive: true, force: true });
   emit('folders:changed', {});

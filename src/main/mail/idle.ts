@@ -3,7 +3,8 @@
 // closes it, a closed one is tried again later, and nothing of it reaches the user.
 import type { ImapFlow } from 'imapflow';
 import { getAccount } from '../accounts';
-import { createClient } from './imap';
+import type { Account } from '../../shared/types/accounts';
+import { createClient, madeFor } from './imap';
 import { specialFolder } from './store';
 import { syncStopped } from './sync-state';
 
@@ -14,13 +15,18 @@ export const idleTimings = {
   reopenMs: 30_000,
 };
 
-const connections = new Map<number, ImapFlow>();
-/** Accounts whose connection is being opened, so that two callers never open two. */
-const opening = new Set<number>();
+interface Idle {
+  /** Unset while it is being opened, so that two callers never open two. */
+  client?: ImapFlow;
+  /** Like a lane's: an account's id is given again once it is removed. */
+  madeFor: string;
+}
+
+const connections = new Map<number, Idle>();
 const reopenTimers = new Set<NodeJS.Timeout>();
 
 export function idleConnection(accountId: number): ImapFlow | undefined {
-  return connections.get(accountId);
+  return connections.get(accountId)?.client;
 }
 
 /** Starts a run of the inbox the server has news of; the sync engine hands it in. */
@@ -28,33 +34,44 @@ export type InboxRun = (inboxId: number) => Promise<unknown>;
 
 /** Opens the account's IDLE connection when it has none; never fails. */
 export async function ensureIdle(accountId: number, runInbox: InboxRun): Promise<void> {
-  if (syncStopped() || connections.has(accountId) || opening.has(accountId)) return;
-  let inboxId: number;
-  let client: ImapFlow;
-  opening.add(accountId);
+  if (syncStopped()) return;
+  let account: Account;
   try {
-    const inbox = specialFolder(accountId, 'inbox');
-    if (!inbox) return;
-    inboxId = inbox.id;
-    // The next successful account run tries again when this fails.
-    client = await createClient(getAccount(accountId));
+    account = getAccount(accountId);
   } catch {
     return;
-  } finally {
-    opening.delete(accountId);
   }
-  if (syncStopped() || connections.has(accountId)) {
+  const made = madeFor(account);
+  const existing = connections.get(accountId);
+  if (existing?.madeFor === made) return;
+  // Opened for the account that had this id before, or with settings since changed.
+  if (existing) stopIdle(accountId);
+  if (!specialFolder(accountId, 'inbox')) return;
+  const entry: Idle = { madeFor: made };
+  connections.set(accountId, entry);
+  let client: ImapFlow;
+  try {
+    // The next successful account run tries again when this fails.
+    client = await createClient(account);
+  } catch {
+    if (connections.get(accountId) === entry) connections.delete(accountId);
+    return;
+  }
+  // Stopped, or the account removed or changed, while it was being opened.
+  if (syncStopped() || connections.get(accountId) !== entry) {
     client.close();
     return;
   }
-  connections.set(accountId, client);
+  entry.client = client;
+  const current = () => connections.get(accountId) === entry;
 
   let timer: NodeJS.Timeout | undefined;
   const notice = () => {
     clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      runInbox(inboxId).catch(() => {});
+      const inbox = current() ? specialFolder(accountId, 'inbox') : undefined;
+      if (inbox) runInbox(inbox.id).catch(() => {});
     }, idleTimings.debounceMs);
   };
   client.on('exists', notice);
@@ -62,7 +79,7 @@ export async function ensureIdle(accountId: number, runInbox: InboxRun): Promise
   client.on('flags', notice);
   client.on('close', () => {
     clearTimeout(timer);
-    if (connections.get(accountId) === client) connections.delete(accountId);
+    if (current()) connections.delete(accountId);
     if (syncStopped()) return;
     const again = setTimeout(() => {
       reopenTimers.delete(again);
@@ -76,7 +93,7 @@ export async function ensureIdle(accountId: number, runInbox: InboxRun): Promise
     const inbox = specialFolder(accountId, 'inbox');
     if (!inbox) throw new Error('The inbox is gone');
     await client.mailboxOpen(inbox.path, { readOnly: true });
-    while (!syncStopped() && client.usable && connections.get(accountId) === client) {
+    while (!syncStopped() && client.usable && current()) {
       if ((await client.idle()) === false) break;
     }
   } catch {
@@ -85,11 +102,11 @@ export async function ensureIdle(accountId: number, runInbox: InboxRun): Promise
   client.close();
 }
 
-/** Closes and forgets the account's IDLE connection. */
+/** Closes and forgets the account's IDLE connection, one being opened included. */
 export function stopIdle(accountId: number): void {
-  const client = connections.get(accountId);
+  const entry = connections.get(accountId);
   connections.delete(accountId);
-  client?.close();
+  entry?.client?.close();
 }
 
 /** Closes every IDLE connection; used once `stopped` is set, so none is opened again. */

@@ -79,7 +79,7 @@ export async function createClient(account: Account, given?: MailCredentials): P
  * an id is given again once its account is removed, while a run that was going then may
  * still open the lane: such a connection must never serve the account that has the id now.
  */
-function madeFor(account: Account): string {
+export function madeFor(account: Account): string {
   return JSON.stringify([account.email, account.authType, account.username, account.imap.host, account.imap.port, account.imap.secure]);
 }
 

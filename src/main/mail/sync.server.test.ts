@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
 import { all, get, resetDbForTests, run } from '../db';
 import { setEventSink } from '../ipc';
-import { getAccount, insertAccount } from '../accounts';
+import { deleteAccount, getAccount, insertAccount } from '../accounts';
 import { setSettings } from '../settings';
 import { setNotifier, setShowMainWindow } from '../notify';
 import { recordingNotifier, type RecordingNotifier } from '../platform/notifier';
@@ -620,6 +620,26 @@ async function until(check: () => boolean, what: string, timeoutMs = 5000): Prom
 
 // Last in the file: stopping ends the engine for everything after it.
 describe('IDLE', () => {
+  it('never keeps an account given the id of a removed one on the removed one\'s connection', async () => {
+    // A run still going when its account was removed can leave IDLE open behind it.
+    const removed = await setup();
+    void ensureIdle(removed.accountId, (id) => syncFolder(id));
+    await until(() => !!idleConnection(removed.accountId)?.idling, 'the first IDLE connection');
+    const left = idleConnection(removed.accountId)!;
+    const leftClosed = new Promise((r) => left.once('close', r));
+    deleteAccount(removed.accountId);
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    proxies.push(proxy);
+    const accountId = addAccount(freshUser(servers, 'same-id'), servers.imap, { host: proxy.host, port: proxy.port, secure: true });
+    expect(accountId).toBe(removed.accountId);
+    await syncFolders(accountId);
+    const before = proxy.connections;
+    void ensureIdle(accountId, (id) => syncFolder(id));
+    await until(() => !!idleConnection(accountId)?.idling, 'its own IDLE connection');
+    expect({ own: idleConnection(accountId) !== left, opened: proxy.connections - before }).toEqual({ own: true, opened: 1 });
+    await leftClosed;
+  });
+
   it('turns a burst of notices into one inbox sync, reopens a dropped connection, and none after stop', async () => {
     const { accountId, user } = await setup([{ subject: 'first' }]);
     const box = inbox(accountId);
