@@ -108,17 +108,22 @@ export function loadBody(messageId: number, lane: Lane = 'ui'): Promise<void> {
   return entry.load;
 }
 
-/** Background download of recent bodies, for reading offline and searching them; never fails. */
-export async function prefetchBodies(accountId: number): Promise<void> {
+/**
+ * Background download of recent bodies, for reading offline and searching them, in every
+ * folder but those left out; never fails.
+ */
+export async function prefetchBodies(accountId: number, leaveOut: number[] = []): Promise<void> {
   try {
     const candidates = all<{ id: number }>(
       `SELECT m.id FROM messages m JOIN folders f ON f.id = m.folder_id
        WHERE m.account_id = ? AND m.body_state = 0 AND m.date >= ? AND m.size < ?
          AND (f.special_use IS NULL OR f.special_use IN ('inbox', 'sent', 'drafts', 'archive'))
+         AND f.id NOT IN (SELECT value FROM json_each(?))
        ORDER BY m.date DESC LIMIT ?`,
       accountId,
       Date.now() - PREFETCH_AGE_MS,
       PREFETCH_MAX_BYTES,
+      JSON.stringify(leaveOut),
       PREFETCH_COUNT,
     );
     for (const { id } of candidates) {

@@ -334,6 +334,8 @@ interface ErrorFields {
   response?: unknown;
   authenticationFailed?: unknown;
   authRequired?: unknown;
+  /** imapflow: how the server answered the command, for an answer. */
+  responseStatus?: unknown;
   /** imapflow: the command a lost connection cut off, and the server's goodbye. */
   command?: unknown;
   reason?: unknown;
@@ -364,6 +366,15 @@ const AUTH_PHRASES = [
   'application-specific password required',
   'sign-in expired',
 ];
+
+/**
+ * Yes when the failure is the server's refusal of a command (a NO or BAD): the connection
+ * that carried it was working, so the failure is the command's or its folder's, not the link's.
+ */
+export function isRefusal(err: unknown): boolean {
+  const status = fields(err).responseStatus;
+  return status === 'NO' || status === 'BAD';
+}
 
 /** Yes when only a new password or sign-in mends the failure. */
 export function isAuthError(err: unknown): boolean {

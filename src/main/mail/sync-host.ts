@@ -12,7 +12,7 @@ import { setLanesElsewhere, uiJobsMemory } from './imap';
 import { addedAuthorities } from './tls';
 import { folderRow } from './store';
 import { finishDraftReplacements } from './draft-versions';
-import { onNewInboxMail, type BackgroundRunner, type SyncFolderOptions, type SyncFolderResult, type SyncProgress } from './sync';
+import { onNewInboxMail, type AccountPassEnd, type BackgroundRunner, type SyncFolderOptions, type SyncFolderResult, type SyncProgress } from './sync';
 import type { HeaderMap } from './parse';
 
 export const WORKER_STOPPED = 'Sync stopped unexpectedly — it will try again.';
@@ -31,7 +31,7 @@ export type SyncJob =
   | { kind: 'close'; accountId: number | null }
   | { kind: 'account'; accountId: number; full: boolean }
   | { kind: 'folders'; accountId: number }
-  | { kind: 'prefetch'; accountId: number };
+  | { kind: 'prefetch'; accountId: number; leaveOut: number[] };
 
 export interface SyncWorkerData {
   file: string;
@@ -233,10 +233,10 @@ async function closeInWorker(accountId: number | null): Promise<void> {
 
 export const syncWorker: BackgroundRunner = {
   folder: (folderId, opts) => runJob<SyncFolderResult>(folderRow(folderId).account_id, { kind: 'folder', folderId, opts }),
-  account: (accountId, full) => runJob<boolean>(accountId, { kind: 'account', accountId, full }),
+  account: (accountId, full) => runJob<AccountPassEnd>(accountId, { kind: 'account', accountId, full }),
   folders: (accountId) => runJob<void>(accountId, { kind: 'folders', accountId }),
   // A prefetch cut off is only started again by the next good run; no account is told.
-  prefetch: (accountId) => runJob<void>(null, { kind: 'prefetch', accountId }),
+  prefetch: (accountId, leaveOut) => runJob<void>(null, { kind: 'prefetch', accountId, leaveOut }),
   stop: () => {
     if (current) stopRunning(current);
   },

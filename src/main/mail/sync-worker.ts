@@ -156,7 +156,7 @@ function run(job: SyncJob): Promise<unknown> {
     case 'folders':
       return syncFoldersHere(job.accountId);
     case 'prefetch':
-      return prefetchBodies(job.accountId);
+      return prefetchBodies(job.accountId, job.leaveOut);
     case 'close':
       return job.accountId == null ? closeAll() : closeAccount(job.accountId);
   }

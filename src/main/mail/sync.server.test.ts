@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
@@ -12,7 +12,7 @@ import { freshUser, type DovecotInstance, type Endpoint, type TestUser } from '.
 import { appendMessages, daysAgo, doveadm, imapClient, type SeedMessage } from '../../../test/helpers/mailbox';
 import { startFaultProxy, type FaultProxy } from '../../../test/helpers/fault-proxy';
 import { closeAll, connection, withAccount, type Lane } from './imap';
-import { setNewMailHooks, stopSync, syncAccount, syncFolder, syncFolders, type SyncProgress } from './sync';
+import { setNewMailHooks, stopSync, syncAccount, syncAccountFolders, syncFolder, syncFolders, type AccountPassEnd, type SyncProgress } from './sync';
 import { ensureIdle, idleConnection, idleTimings } from './idle';
 import { loadBody, NOT_ON_SERVER, prefetchBodies, storeBody } from './body';
 import { getMessageDetail } from './store';
@@ -421,6 +421,46 @@ describe('the status a pass ends with', () => {
     await proxy.start();
     await syncAccount(accountId);
     expect(getAccount(accountId).status).toBe('ok');
+  });
+
+  it('a folder the server refuses for good fails the pass, and still lets push and the prefetch serve the others', async () => {
+    const { user, accountId } = await setup([{ subject: 'in the inbox', date: daysAgo(2) }]);
+    doveadm(servers.imap, 'mailbox', 'create', '-u', user.user, 'Locked');
+    await appendMessages(servers, user, [{ subject: 'locked away' }], 'Locked');
+    await syncFolders(accountId);
+    const locked = get<{ id: number }>("SELECT id FROM folders WHERE account_id = ? AND path = 'Locked'", accountId)!.id;
+    await syncFolder(locked);
+    // Dovecot, which runs as its own user, can no longer open the folder's maildir.
+    chmodSync(join(servers.mailDir, user.user, '.Locked'), 0);
+    try {
+      await quietly(() => syncAccount(accountId));
+      const status = getAccount(accountId);
+      // Dovecot's answer to a maildir it may not read.
+      expect(status).toMatchObject({ status: 'error', statusMessage: expect.stringMatching(/^Internal error occurred\./) });
+      await until(() => !!idleConnection(accountId)?.idling, 'the IDLE connection');
+      const [inInbox] = rows(inbox(accountId).id);
+      await until(() => bodyState(inInbox!.id) !== 0, 'the inbox body');
+      // Newer, so the prefetch would have tried it first.
+      expect({ inbox: bodyState(inInbox!.id), locked: bodyState(rows(locked)[0]!.id) }).toEqual({ inbox: 1, locked: 0 });
+    } finally {
+      chmodSync(join(servers.mailDir, user.user, '.Locked'), 0o700);
+    }
+  });
+
+  it('a pass whose link failed after a folder synced lets neither push nor the prefetch follow', async () => {
+    const user = freshUser(servers, 'cut-after-inbox');
+    const proxy = await startFaultProxy({ target: servers.imap.tls });
+    proxies.push(proxy);
+    const accountId = addAccount(user, servers.imap, { host: proxy.host, port: proxy.port, secure: true });
+    expect(await syncAccountFolders(accountId, true)).toEqual([]);
+    await appendMessages(servers, user, [{ subject: 'new' }]);
+    // The inbox, first in the pass, is stored; the server is gone for every folder after it.
+    setNewMailHooks({ applyRulesToNew: async (_account, ids) => (await proxy.stop(), ids) });
+    let end: AccountPassEnd = [];
+    await quietly(async () => (end = await syncAccountFolders(accountId, false)));
+    expect(end).toBeNull();
+    expect(rows(inbox(accountId).id).map((r) => r.subject)).toEqual(['new']);
+    expect(getAccount(accountId)).toMatchObject({ status: 'error', statusMessage: 'Connection refused — check the port and SSL settings' });
   });
 
   it('a folder deleted elsewhere since the last folder list leaves the list as the server has it, and the pass "ok"', async () => {

@@ -11,8 +11,8 @@ import { emit, emitDebounced } from '../ipc';
 import { getAccount, listAccounts, setAccountStatus } from '../accounts';
 import { getSettings } from '../settings';
 import { notify } from '../notify';
-import { connection, friendlyError, isAuthError, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
-import { folderRow, messagesByIds, recountFolder } from './store';
+import { connection, friendlyError, isAuthError, isRefusal, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
+import { folderRow, messagesByIds, recountFolder, specialFolder } from './store';
 import { insertMessages, storePreviews, type Inserted, type PreviewSource } from './message-rows';
 import { BATCH, HEADER_FIELDS, ROW_QUERY } from './row-fetch';
 import {
@@ -123,11 +123,11 @@ export function setMainThreadWork(work: MainThreadWork): void {
  */
 export interface BackgroundRunner {
   folder(folderId: number, opts: SyncFolderOptions): Promise<SyncFolderResult>;
-  /** Answers whether the account's run ended well. */
-  account(accountId: number, full: boolean): Promise<boolean>;
+  /** Answers as `syncAccountFolders`. */
+  account(accountId: number, full: boolean): Promise<AccountPassEnd>;
   folders(accountId: number): Promise<void>;
-  /** The body prefetch that follows a good account run. */
-  prefetch(accountId: number): Promise<void>;
+  /** The body prefetch that follows an account run, leaving out the folders given. */
+  prefetch(accountId: number, leaveOut: number[]): Promise<void>;
   stop(): void;
 }
 let background: BackgroundRunner | null = null;
@@ -744,10 +744,13 @@ function priority(f: Row): number {
 }
 
 /**
- * The account's folder list and folders, in the order the user needs them; answers whether
- * the run ended well. The body prefetch and IDLE that follow a good run are the caller's.
+ * How an account run ended, for what follows it (the body prefetch and IDLE, the caller's):
+ * null when nothing should follow, else the folders that failed, which the prefetch leaves out.
  */
-export async function syncAccountFolders(accountId: number, full: boolean): Promise<boolean> {
+export type AccountPassEnd = number[] | null;
+
+/** The account's folder list and folders, in the order the user needs them. */
+export async function syncAccountFolders(accountId: number, full: boolean): Promise<AccountPassEnd> {
   setAccountStatus(accountId, 'syncing');
   const progress = (p: Omit<SyncProgress, 'accountId'>) => emit('sync:progress', { accountId, ...p } satisfies SyncProgress);
   progress({ phase: 'folders' });
@@ -760,11 +763,13 @@ export async function syncAccountFolders(accountId: number, full: boolean): Prom
       .map((f) => ({ f, p: priority(f) }))
       .sort((a, b) => a.p - b.p || a.f.id - b.f.id);
     const failed: Array<{ folderId: number; err: unknown }> = [];
+    let synced = 0;
     for (const { f, p } of folders) {
-      if (syncStopped()) return false;
+      if (syncStopped()) return null;
       await uiQuiet();
       try {
         await syncFolder(f.id, full ? {} : { quick: true, flags: p <= 2 });
+        synced++;
       } catch (err) {
         if (isAuthError(err)) throw err;
         // The other folders are still read: one folder's failure need not be the server's.
@@ -775,26 +780,40 @@ export async function syncAccountFolders(accountId: number, full: boolean): Prom
     // A folder found missing above: the run ends with the list as the server now has it.
     await folderListRefresh(accountId);
     // What failed and is still listed makes the run a failure; the first is the most wanted folder's.
-    const failure = failed.find((x) => get('SELECT 1 FROM folders WHERE id = ?', x.folderId));
-    if (failure) throw failure.err;
+    const failures = failed.filter((x) => get('SELECT 1 FROM folders WHERE id = ?', x.folderId));
+    if (failures.length) {
+      failedPass(accountId, failures[0]!.err);
+      // Folders the server refused, while others synced over the same server, leave the
+      // account's link sound: a folder refused for good must not keep push and the prefetch
+      // from the rest. A link or server that failed, though, would fail them too (and a
+      // prefetch then marks every body it cannot load as failed for good).
+      const confined = synced > 0 && failures.every((x) => isRefusal(x.err));
+      return confined ? failures.map((x) => x.folderId) : null;
+    }
   } catch (err) {
-    const message = friendlyError(err);
-    setAccountStatus(accountId, isAuthError(err) ? 'auth-required' : 'error', message);
-    progress({ phase: 'error', message });
-    return false;
+    failedPass(accountId, err);
+    return null;
   }
   setAccountStatus(accountId, 'ok');
   progress({ phase: 'done' });
-  return true;
+  return [];
+}
+
+function failedPass(accountId: number, err: unknown): void {
+  const message = friendlyError(err);
+  setAccountStatus(accountId, isAuthError(err) ? 'auth-required' : 'error', message);
+  emit('sync:progress', { accountId, phase: 'error', message } satisfies SyncProgress);
 }
 
 async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
   // Opened now so that the user's first request finds it ready; its outcome is the lane's.
   connection(accountId, 'ui').catch(() => {});
-  const ok = background ? await background.account(accountId, full) : await syncAccountFolders(accountId, full);
-  if (!ok) return;
-  (background ? background.prefetch(accountId) : prefetchBodies(accountId)).catch(() => {});
-  void ensureIdle(accountId, (inboxId) => syncFolder(inboxId));
+  const failed = background ? await background.account(accountId, full) : await syncAccountFolders(accountId, full);
+  if (!failed) return;
+  (background ? background.prefetch(accountId, failed) : prefetchBodies(accountId, failed)).catch(() => {});
+  const inbox = specialFolder(accountId, 'inbox');
+  // An inbox the server refuses would only have IDLE fail and try again, on and on.
+  if (inbox && !failed.includes(inbox.id)) void ensureIdle(accountId, (inboxId) => syncFolder(inboxId));
 }
 
 /** One run of an account; never fails. A call while its run is going gets that run. */
