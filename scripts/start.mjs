@@ -2,6 +2,7 @@
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { coreEnv } from './core-env.mjs';
 
 function newest(dir) {
   let t = 0;
@@ -25,6 +26,7 @@ const entry = fs.existsSync(core) ? [core] : ['--import', 'tsx', path.resolve('s
 const flags = JSON.parse(fs.readFileSync(path.resolve('scripts', 'core-flags.json'), 'utf8'));
 const child = spawn(process.execPath, [...flags, ...entry, ...process.argv.slice(2)], {
   stdio: 'inherit',
+  env: coreEnv(process.env),
 });
 for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => child.kill(sig));
 // npm runs this through a shell that ends on SIGTERM without passing it on; the core is

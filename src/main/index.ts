@@ -8,8 +8,10 @@ import { dataRoot } from './paths';
 import { makeDataRootPrivate, makeKeptFilesPrivate, PRIVATE_UMASK } from './data-modes';
 import { requestSingleInstance } from './platform/single-instance';
 import { windowHost } from './windows';
+import { restoreChildEnvironment } from './platform/child-env';
 
 process.title = 'Orvane Email';
+restoreChildEnvironment();
 
 type Core = typeof import('./core');
 let core: Core | null = null;

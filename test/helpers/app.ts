@@ -1,6 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { coreEnv } from '../../scripts/core-env.mjs';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 
@@ -28,7 +29,7 @@ export function startApp(env: Record<string, string>, args: string[] = [], entry
   const flags: string[] = JSON.parse(fs.readFileSync(path.join(root, 'scripts', 'core-flags.json'), 'utf8'));
   const child = spawn(node, [...flags, ...core, ...args], {
     cwd: root,
-    env: { ...process.env, ORVANE_SCREENSHOT: '', ORVANE_SCREENSHOT_SCRIPT: '', ...env },
+    env: coreEnv({ ...process.env, ORVANE_SCREENSHOT: '', ORVANE_SCREENSHOT_SCRIPT: '', ...env }),
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });

@@ -1,0 +1,1 @@
+export declare function coreEnv(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv;
