@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, inject, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, inject, it, vi } from 'vitest';
+import type { ImapFlow } from 'imapflow';
 import { all, get, resetDbForTests, run } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
@@ -11,7 +12,7 @@ import { appendMessages } from '../../../test/helpers/mailbox';
 import { message, multipart, part, base64Lines } from '../../../test/helpers/mime';
 import { startFakeOAuth, type FakeOAuth } from '../../../test/helpers/fake-oauth';
 import { startFaultProxy, type FaultProxy } from '../../../test/helpers/fault-proxy';
-import { closeAll } from './imap';
+import { closeAll, setLanesElsewhere } from './imap';
 import { ensureIdle, idleConnection, stopAllIdle } from './idle';
 import { syncAccount } from './sync';
 import { setSignInOptionsForTests } from './account-requests';
@@ -168,6 +169,27 @@ describe('accounts:remove', () => {
     proxy.holdToClient = false;
     await opening;
     expect(idleConnection(account.id)).toBeUndefined();
+  });
+
+  it('ends the IDLE connection a run opened while the lanes were closing', async () => {
+    const account = insertAccount(inputFor(freshUser(servers, 'remove-idle-late')));
+    await syncAccount(account.id);
+    stopAllIdle();
+    let opened: ImapFlow | undefined;
+    // The sync worker's lanes close over a round trip to its thread, while runs here go on.
+    setLanesElsewhere({
+      closeAccount: async (id) => {
+        void ensureIdle(id, () => Promise.resolve());
+        await vi.waitFor(() => expect((opened = idleConnection(id))?.idling).toBe(true));
+      },
+      closeAll: async () => {},
+    });
+    try {
+      await call('accounts:remove', account.id);
+    } finally {
+      setLanesElsewhere(null);
+    }
+    expect({ opened: !!opened, usable: opened?.usable, kept: !!idleConnection(account.id) }).toEqual({ opened: true, usable: false, kept: false });
   });
 });
 
