@@ -25,6 +25,7 @@ import {
   type TextPart,
 } from './parse';
 import { ensureIdle, stopAllIdle } from './idle';
+import { imapflowInPieces } from './libraries';
 import { setSyncStopped, syncStopped } from './sync-state';
 import { prefetchBodies } from './body';
 import { finishDraftReplacements } from './draft-versions';
@@ -807,7 +808,11 @@ function failedPass(accountId: number, err: unknown): void {
 
 async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
   // Opened now so that the user's first request finds it ready; its outcome is the lane's.
-  connection(accountId, 'ui').catch(() => {});
+  // A first run loads the IMAP library for it in pieces, so requests pass while it loads.
+  const openUi = () => void connection(accountId, 'ui').catch(() => {});
+  const lib = imapflowInPieces();
+  if (lib instanceof Promise) lib.then(openUi, () => {});
+  else openUi();
   const failed = background ? await background.account(accountId, full) : await syncAccountFolders(accountId, full);
   if (!failed) return;
   (background ? background.prefetch(accountId, failed) : prefetchBodies(accountId, failed)).catch(() => {});
