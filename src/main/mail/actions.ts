@@ -5,12 +5,12 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { ImapFlow } from 'imapflow';
-import { all, get, json, run, tx, type Param, type Row } from '../db';
+import { all, get, run, tx, type Param, type Row } from '../db';
 import { emit } from '../ipc';
 import { friendlyError, withAccount, withMailbox } from './imap';
 import { moveExactly, removeExactly } from './expunge';
 import { attachmentDir } from './schema';
-import { deleteMessageRows, folderRow, indexMessageFts, messagesByIds, recountFolder, specialFolder } from './store';
+import { deleteMessageRows, folderRow, indexRowFts, messagesByIds, recountFolder, specialFolder } from './store';
 import { syncFolder, syncFolders } from './sync';
 import type { Importance, SpecialUse } from '../../shared/types/mail';
 import type { MessageAction } from '../../shared/types/mail-actions';
@@ -236,19 +236,7 @@ function insertCopy(source: Row, folderId: number, uid: number): number | null {
     id,
     source.id,
   ).changes;
-  if (copied === 0) {
-    const people = (list: unknown) =>
-      json<Array<{ name?: string; address?: string }>>(list, [])
-        .map((a) => [a?.name, a?.address].filter(Boolean).join(' '))
-        .join(' ');
-    indexMessageFts(
-      id,
-      source.subject ?? '',
-      [source.from_name, source.from_addr].filter(Boolean).join(' '),
-      [people(source.to_json), people(source.cc_json)].filter(Boolean).join(' '),
-      source.body_state === 1 ? (source.text ?? '') : '',
-    );
-  }
+  if (copied === 0) indexRowFts(id, source, source.body_state === 1 ? (source.text ?? '') : '');
   return id;
 }
 

@@ -3,10 +3,9 @@
 // never waits behind a background download of it: that request starts its own on the "ui" lane.
 import { all, get, run, tx } from '../db';
 import { uiQuiet, withMailbox, type Lane } from './imap';
-import { folderRow, indexMessageFts, messageRow, setBodyLoader } from './store';
+import { folderRow, indexRowFts, messageRow, setBodyLoader } from './store';
 import { parseSource, previewWithBody } from './parse';
 import { syncStopped } from './sync-state';
-import type { Address } from '../../shared/types/mail';
 
 export const NOT_ON_SERVER = 'The message is no longer on the server';
 
@@ -20,20 +19,6 @@ interface RunningLoad {
 }
 
 const loads = new Map<number, RunningLoad>();
-
-function people(json: unknown): string {
-  let list: unknown;
-  try {
-    list = JSON.parse(String(json ?? '[]'));
-  } catch {
-    return '';
-  }
-  if (!Array.isArray(list)) return '';
-  return list
-    .map((a: Partial<Address>) => [a?.name, a?.address].filter(Boolean).join(' '))
-    .filter(Boolean)
-    .join(' ');
-}
 
 /** Parses a full source and stores body, attachments, invitation part and full-text entry. */
 export async function storeBody(messageId: number, source: Uint8Array | string): Promise<void> {
@@ -70,9 +55,7 @@ export async function storeBody(messageId: number, source: Uint8Array | string):
       body.bcc.length ? JSON.stringify(body.bcc) : row.bcc_json,
       messageId,
     );
-    const sender = [row.from_name, row.from_addr].filter(Boolean).join(' ');
-    const recipients = [people(row.to_json), people(row.cc_json)].filter(Boolean).join(' ');
-    indexMessageFts(messageId, row.subject ?? '', sender, recipients, body.text ?? '');
+    indexRowFts(messageId, row, body.text ?? '');
   });
 }
 

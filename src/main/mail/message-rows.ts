@@ -3,7 +3,7 @@
 // stores (the sync worker's storer) loads nothing else of the engine.
 import type { FetchMessageObject, MessageAddressObject } from 'imapflow';
 import { all, get, placeholders, run, tx, type Param, type Row } from '../db';
-import { indexMessagesFts, type FtsEntry } from './store';
+import { addressWords, indexMessagesFts, type FtsEntry } from './store';
 import {
   analyzeStructure,
   importanceFrom,
@@ -88,10 +88,6 @@ function validTime(value: Date | string | undefined): number | null {
   if (value == null) return null;
   const t = (value instanceof Date ? value : new Date(value)).getTime();
   return Number.isFinite(t) ? t : null;
-}
-
-function asText(list: Address[]): string {
-  return list.map((a) => [a.name, a.address].filter(Boolean).join(' ')).join(' ');
 }
 
 export interface Inserted {
@@ -206,7 +202,7 @@ export function insertMessages(
         fts: {
           subject,
           sender: [from?.name, fromAddr].filter(Boolean).join(' '),
-          recipients: [asText(to), asText(cc)].filter(Boolean).join(' '),
+          recipients: [addressWords(to), addressWords(cc)].filter(Boolean).join(' '),
           body: '',
         },
       });

@@ -16,7 +16,9 @@ import { startFaultProxy } from '../../../test/helpers/fault-proxy';
 import { closeAll } from './imap';
 import { syncFolder, syncFolders } from './sync';
 import './body';
-import { getMessageDetail } from './store';
+import { folderRow, getMessageDetail, listMessages } from './store';
+import { insertMessages } from './message-rows';
+import { ROW_QUERY } from './row-fetch';
 import { appendRawMessage } from './append';
 import { forgetPickedFilesForTests, registerPickedFile } from './picked-files';
 import {
@@ -390,6 +392,39 @@ describe('drafts', () => {
     expect(parsed.attachments.map((a) => [a.filename, a.content.equals(PDF)])).toEqual([['plan.pdf', true]]);
     await waitFor('the draft removed', () => onServer(c.user, 'Drafts') === 0);
     await expect(dispatchRequest('compose:discardDraft', [secondId])).resolves.toEqual({ ok: true, value: undefined });
+  });
+
+  it('a saved draft is found by the words of its subject, body and recipients; an edit replaces its words', async () => {
+    const c = await setup();
+    const found = (word: string) => listMessages({ folderId: c.folderId('drafts'), search: word }).items.map((m) => m.id);
+    // Past the preview's length, so the whole body is what is searched.
+    const html = `<p>${'filler '.repeat(60)}</p><p>marmalade</p>`;
+    const m = message(c, { subject: 'Quarterly tangerine plan', html, cc: [{ name: 'Carla Quince', address: 'carla@x.test' }] });
+    const firstId = await saveDraft(m);
+    for (const word of ['tangerine', 'marmalade', 'quince', 'bob']) expect(found(word), word).toEqual([firstId]);
+    expect((await getMessageDetail(firstId)).text).toContain('marmalade');
+
+    const secondId = await saveDraft({ ...m, draftId: firstId, subject: 'Quarterly clementine plan', cc: [{ address: 'dora@x.test' }] });
+    expect(found('tangerine')).toEqual([]);
+    expect(found('quince')).toEqual([]);
+    for (const word of ['clementine', 'marmalade', 'dora']) expect(found(word), word).toEqual([secondId]);
+  });
+
+  it('a draft the folder sync stored first is indexed by what the save wrote', async () => {
+    const c = await setup({ instance: servers.profiles.noMove });
+    const drafts = c.folderId('drafts');
+    // The save looks its new message up; the sync's row writer stores what the server has of it in between.
+    const search = ImapFlow.prototype.search;
+    vi.spyOn(ImapFlow.prototype, 'search').mockImplementation(async function (this: ImapFlow, ...args) {
+      const answer = await search.apply(this, args);
+      const uid = Array.isArray(answer) ? answer.at(-1) : undefined;
+      const fetched = uid ? await this.fetchOne(String(uid), ROW_QUERY, { uid: true }) : false;
+      if (fetched) insertMessages(folderRow(drafts), [fetched]);
+      return answer;
+    });
+    const id = await saveDraft(message(c, { subject: 'Persimmon notes', html: '<p>apricot</p>' }));
+    expect(all('SELECT id FROM messages WHERE folder_id = ?', drafts)).toEqual([{ id }]);
+    for (const word of ['persimmon', 'apricot']) expect(listMessages({ folderId: drafts, search: word }).items.map((m) => m.id), word).toEqual([id]);
   });
 
   it('says so when the saved draft cannot be found again', async () => {

@@ -20,9 +20,9 @@ import { act, ensureFolder } from './actions';
 import { appendToFolder } from './append';
 import { draftReplacementSettled, noteDraftReplacement } from './draft-versions';
 import { friendlyError, isAuthError, withMailbox } from './imap';
-import { attachmentFolder } from './parse';
+import { attachmentFolder, htmlToText } from './parse';
 import { ATTACHED_FILE_GONE, pickedFile } from './picked-files';
-import { folderRow, recountFolder, specialFolder } from './store';
+import { folderRow, indexRowFts, recountFolder, specialFolder } from './store';
 import { syncFolder } from './sync';
 import { smtpSecurity } from './tls';
 
@@ -448,6 +448,8 @@ function storeDraftRow(
   size: number,
 ): number {
   const html = String(input.html ?? '');
+  // What a download of the saved message would store as its text, and index.
+  const text = htmlToText(html);
   const subject = String(input.subject ?? '');
   const attachments = options.attachments ?? [];
   const bare = messageId.slice(1, -1).toLowerCase();
@@ -458,6 +460,7 @@ function storeDraftRow(
       const there = get<{ id: number }>('SELECT id FROM messages WHERE folder_id = ? AND uid = ?', drafts.id, uid);
       if (there) {
         run('UPDATE messages SET subject = ?, to_json = ?, html = ? WHERE id = ?', subject, addressJson(input.to), html, there.id);
+        indexRowFts(there.id, get<Row>('SELECT * FROM messages WHERE id = ?', there.id)!, text);
         return there.id;
       }
       const snippet = snippetOf(html);
@@ -485,9 +488,10 @@ function storeDraftRow(
         attachments.length ? 1 : 0,
         input.importance,
         html,
-        snippet,
+        text,
       );
       written = id;
+      indexRowFts(id, get<Row>('SELECT * FROM messages WHERE id = ?', id)!, text);
       storeDraftAttachments(id, attachments);
       return id;
     });

@@ -802,6 +802,32 @@ export function indexMessageFts(id: number, subject: string, sender: string, rec
   );
 }
 
+/** The words of a list of addresses as a full-text entry holds them: each one's name and address. */
+export function addressWords(list: ReadonlyArray<Partial<Address>>): string {
+  return list
+    .map((a) => [a?.name, a?.address].filter(Boolean).join(' '))
+    .filter(Boolean)
+    .join(' ');
+}
+
+/** A stored row's sender and recipients (To and Cc) as its full-text entry holds them. */
+export function ftsPeople(row: Row): { sender: string; recipients: string } {
+  const list = (value: unknown) => {
+    const parsed = json<unknown>(value, []);
+    return addressWords(Array.isArray(parsed) ? parsed : []);
+  };
+  return {
+    sender: [row.from_name, row.from_addr].filter(Boolean).join(' '),
+    recipients: [list(row.to_json), list(row.cc_json)].filter(Boolean).join(' '),
+  };
+}
+
+/** Indexes message `id` by a stored row's subject and people, with the given body text. */
+export function indexRowFts(id: number, row: Row, body: string): void {
+  const { sender, recipients } = ftsPeople(row);
+  indexMessageFts(id, row.subject ?? '', sender, recipients, body);
+}
+
 export interface FtsEntry {
   id: number;
   subject: string;
