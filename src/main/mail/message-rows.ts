@@ -3,7 +3,8 @@
 // stores (the sync worker's storer) loads nothing else of the engine.
 import type { FetchMessageObject, MessageAddressObject } from 'imapflow';
 import { all, get, placeholders, run, tx, type Param, type Row } from '../db';
-import { addressWords, indexMessagesFts, type FtsEntry } from './store';
+import { indexMessagesFts, type FtsEntry } from './store';
+import { addressWords } from './fts-words';
 import {
   analyzeStructure,
   importanceFrom,

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { all, dataDir, openDb, placeholders, registerMigration } from '../db';
+import { all, dataDir, openDb, placeholders, registerFunction, registerMigration } from '../db';
+import { storedAddressWords } from './fts-words';
 
 export const MAIL_STEP_1 = `
 CREATE TABLE folders (
@@ -255,6 +256,23 @@ INSERT INTO messages_fts (messages_fts, rank)
 `;
 
 registerMigration('mail', 10, MAIL_STEP_10);
+
+// Drafts saved here were stored without a full-text entry, and no later sync writes one: their
+// UID is already stored. Their text then held only the preview, which is what they are found by
+// until saved again. Only Drafts folders are read (the folders first: through the index of rows with a
+// body it read every downloaded message, 1.5 s in a store of a million), so it costs the drafts alone.
+registerFunction('mail_address_words', storedAddressWords);
+export const MAIL_STEP_11 = `
+INSERT INTO messages_fts (rowid, subject, sender, recipients, body)
+  SELECT m.id, coalesce(m.subject, ''),
+    mail_address_words(json_array(json_object('name', m.from_name, 'address', m.from_addr))),
+    trim(mail_address_words(coalesce(m.to_json, '[]')) || ' ' || mail_address_words(coalesce(m.cc_json, '[]'))),
+    coalesce(m.text, '')
+  FROM folders f CROSS JOIN messages m ON m.folder_id = f.id
+  WHERE f.special_use = 'drafts' AND +m.body_state = 1 AND NOT EXISTS (SELECT 1 FROM messages_fts WHERE rowid = m.id);
+`;
+
+registerMigration('mail', 11, MAIL_STEP_11);
 
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection

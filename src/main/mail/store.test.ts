@@ -558,9 +558,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 10 on a fresh database', () => {
+  it('creates the six categories and reaches step 11 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 10 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 11 });
     // What every start reads comes from indexes alone, never from the table's own pages.
     for (const sql of [
       'SELECT DISTINCT folder_id FROM messages WHERE deleted = 1',
@@ -579,13 +579,31 @@ describe('schema', () => {
     expect(() => run('INSERT INTO messages (account_id, folder_id, uid, date) VALUES (1, 1, 1, 0)')).toThrow(/UNIQUE/);
   });
 
+  it('step 11 indexes the drafts stored without a full-text entry, and nothing else', () => {
+    freshDb('step11');
+    account(1, 'me@x.test');
+    folder(1, 1, 'INBOX', 'inbox');
+    folder(2, 1, 'Drafts', 'drafts');
+    const cc = JSON.stringify([{ name: 'Carla Quince', address: 'carla@x.test' }]);
+    message({ id: 1, folder: 2, date: 1, subject: 'Tangerine plan', from: ['Ottilie', 'ottilie@x.test'], cc, text: 'marmalade', bodyState: 1 });
+    message({ id: 2, folder: 2, date: 2, subject: 'Indexed already', text: 'marmalade', bodyState: 1 });
+    message({ id: 3, folder: 1, date: 3, subject: 'Tangerine in the inbox', text: 'marmalade', bodyState: 1 });
+    run('DELETE FROM messages_fts WHERE rowid IN (1, 3)');
+    run(`UPDATE schema_versions SET version = 10 WHERE module = 'mail'`);
+    resetDbForTests({ keepSteps: true });
+    registerMail();
+    expect(get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version).toBe(11);
+    const found = (search: string) => listMessages({ search }).items.map((m) => m.id);
+    expect(['tangerine', 'marmalade', 'quince', 'carla', 'ottilie'].map(found)).toEqual([[1], [2, 1], [1], [1], [1]]);
+  });
+
   it('step 9 drops the index of a folder by date, and what reads a folder by date or by folder still reads an index', () => {
     freshDb('step9');
     run('CREATE INDEX messages_folder_date ON messages(folder_id, date DESC)');
     run(`UPDATE schema_versions SET version = 8 WHERE module = 'mail'`);
     resetDbForTests({ keepSteps: true });
     registerMail();
-    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([10, undefined]);
+    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([11, undefined]);
     for (const sql of [
       'SELECT * FROM messages WHERE folder_id = 1 AND deleted = 0 ORDER BY date DESC, id DESC LIMIT 500',
       "SELECT id, date FROM messages WHERE folder_id = 1 AND lower(from_addr) = 'a' AND deleted = 0 ORDER BY date DESC, id DESC",
@@ -675,7 +693,7 @@ describe('schema', () => {
     run(`UPDATE schema_versions SET version = 9 WHERE module = 'mail'`);
     resetDbForTests({ keepSteps: true });
     registerMail();
-    expect([pgsz(), get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version]).toEqual([32600, 10]);
+    expect([pgsz(), get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version]).toEqual([32600, 11]);
     expect(answers()).toEqual(expected);
   });
 });

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import { all, checkpointAside, fitCacheToStore, get, json, mapReads, placeholders, run, tx, type Param, type Row } from '../db';
 import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
+import { storedAddressWords } from './fts-words';
 import type {
   Address,
   Attachment,
@@ -802,23 +803,11 @@ export function indexMessageFts(id: number, subject: string, sender: string, rec
   );
 }
 
-/** The words of a list of addresses as a full-text entry holds them: each one's name and address. */
-export function addressWords(list: ReadonlyArray<Partial<Address>>): string {
-  return list
-    .map((a) => [a?.name, a?.address].filter(Boolean).join(' '))
-    .filter(Boolean)
-    .join(' ');
-}
-
 /** A stored row's sender and recipients (To and Cc) as its full-text entry holds them. */
 export function ftsPeople(row: Row): { sender: string; recipients: string } {
-  const list = (value: unknown) => {
-    const parsed = json<unknown>(value, []);
-    return addressWords(Array.isArray(parsed) ? parsed : []);
-  };
   return {
     sender: [row.from_name, row.from_addr].filter(Boolean).join(' '),
-    recipients: [list(row.to_json), list(row.cc_json)].filter(Boolean).join(' '),
+    recipients: [storedAddressWords(row.to_json), storedAddressWords(row.cc_json)].filter(Boolean).join(' '),
   };
 }
 
