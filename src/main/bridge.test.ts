@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { dispatchRequest, emit, emitDebounced, handle, setEventSink } from './ipc';
 import { APP_ORIGIN, WindowHost, type AppWindow } from './platform/window-host';
-import { testHost } from '../../test/helpers/host';
+import { openTestWindow, testHost } from '../../test/helpers/host';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -14,8 +14,7 @@ beforeAll(async () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bridge-'));
   host = testHost(dir, (u) => opened.push(u));
   setEventSink((e, p) => host.windows().forEach((w) => w.send(e, p)));
-  win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
-  expect(await win.whenLoaded(20_000)).toBe(true);
+  win = await openTestWindow(host);
   vi.spyOn(console, 'error').mockImplementation(() => {});
 }, 60_000);
 

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { handle } from './ipc';
 import { MAX_PAGE_PATH_CHARS, pageFileFor } from './platform/page-files';
 import { WindowHost, type AppWindow } from './platform/window-host';
-import { testHost } from '../../test/helpers/host';
+import { openTestWindow, testHost } from '../../test/helpers/host';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -23,8 +23,7 @@ beforeAll(async () => {
     return 'changed';
   });
   handle('t:info', () => ({ alive: true }));
-  win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
-  expect(await win.whenLoaded(20_000)).toBe(true);
+  win = await openTestWindow(host);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 }, 60_000);
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { WindowHost } from '../../src/main/platform/window-host';
+import { expect } from 'vitest';
+import { WindowHost, type AppWindow } from '../../src/main/platform/window-host';
 import { requestFrom } from '../../src/main/windows';
 
 /**
@@ -18,4 +19,11 @@ export function testHost(dir: string, onOpenExternal: (url: string) => void = ()
     onRequest: requestFrom,
     onOpenExternal,
   });
+}
+
+/** The host's main window over its page, once that page has loaded. */
+export async function openTestWindow(host: WindowHost, loadMs = 20_000): Promise<AppWindow> {
+  const win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
+  expect(await win.whenLoaded(loadMs)).toBe(true);
+  return win;
 }

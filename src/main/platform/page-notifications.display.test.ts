@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { largestPatch, startVirtualDisplay, type VirtualDisplay } from '../../../test/helpers/display';
-import { testHost } from '../../../test/helpers/host';
+import { openTestWindow, testHost } from '../../../test/helpers/host';
 import type { WindowHost } from './window-host';
 
 const SHOTS = path.resolve(import.meta.dirname, '../../../test-output/notifications');
@@ -41,8 +41,7 @@ const SHOW = `(async () => {
 
 async function open(headless: boolean) {
   host = testHost(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-notes-')), () => {}, headless);
-  const win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
-  expect(await win.whenLoaded(30_000)).toBe(true);
+  const win = await openTestWindow(host, 30_000);
   return win;
 }
 

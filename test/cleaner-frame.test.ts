@@ -4,11 +4,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { appRoot } from '../paths';
-import { WindowHost, type AppWindow } from './window-host';
-import { testHost } from '../../../test/helpers/host';
-import { frameParts } from '../../shared/sanitize';
-import { FRAME_SANDBOX } from '../../renderer/src/modules/mail/message-frame';
+import { appRoot } from '../src/main/paths';
+import { WindowHost, type AppWindow } from '../src/main/platform/window-host';
+import { openTestWindow, testHost } from './helpers/host';
+import { frameParts } from '../src/shared/sanitize';
+import { FRAME_SANDBOX } from '../src/renderer/src/modules/mail/message-frame';
 
 let host: WindowHost;
 let win: AppWindow;
@@ -20,8 +20,7 @@ beforeAll(async () => {
   // The built frame beside the host's one-line page.
   const built = path.join(appRoot, 'dist', 'renderer');
   fs.cpSync(built, path.join(dir, 'page'), { recursive: true, filter: (f) => f !== path.join(built, 'index.html') });
-  win = await host.createWindow({ kind: 'main', title: 'Orvane Email', width: 800, height: 600 });
-  expect(await win.whenLoaded(20_000)).toBe(true);
+  win = await openTestWindow(host);
   vi.spyOn(console, 'warn').mockImplementation(() => {});
 }, 60_000);
 
