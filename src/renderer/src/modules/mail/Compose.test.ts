@@ -74,6 +74,21 @@ describe('editor', () => {
     expect(await page.locator('select[aria-label="Font"]').inputValue()).toBe('Georgia');
   });
 
+  it('leaves the focus in a link dialog opened as soon as the form shows', async () => {
+    seedAccount();
+    const page = await openCompose({ mode: 'new', to: 'bob@example.test' });
+    // Ctrl+K at once, in the page, so it lands within the form's first moments on any machine.
+    await page.evaluate(() => {
+      const editor = document.querySelector<HTMLElement>('[data-compose-editor]')!;
+      editor.focus();
+      editor.dispatchEvent(new KeyboardEvent('keydown', { key: 'k', ctrlKey: true, bubbles: true }));
+    });
+    const address = page.getByLabel('Web address');
+    await address.waitFor();
+    await page.waitForTimeout(400);
+    expect(await address.evaluate((el) => el === document.activeElement)).toBe(true);
+  });
+
   it('refuses a link of another scheme and accepts MAILTO in capitals', async () => {
     seedAccount();
     const page = await openCompose({ mode: 'new', to: 'bob@example.test' });

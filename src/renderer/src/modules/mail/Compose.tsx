@@ -128,8 +128,10 @@ export function Compose({ request, windowed = false, onClose }: ComposeProps) {
     editorChanged(el.innerHTML, visibleText(el), false);
     if (request.mode === 'new' && d.state.to.length === 0) return undefined;
     caretToStart(el);
+    // A dialog opened in these first moments (a link, a schedule) keeps its focus.
     const t = setTimeout(() => {
-      if (!formRef.current?.contains(document.activeElement) && editor.ref.current) caretToStart(editor.ref.current);
+      const now = document.activeElement;
+      if (!formRef.current?.contains(now) && !now?.closest('[role="dialog"]') && editor.ref.current) caretToStart(editor.ref.current);
     }, 250);
     return () => clearTimeout(t);
   }, [ready, key, request.mode, editor]);
