@@ -92,9 +92,18 @@ describe('task rows', () => {
     await page.getByText('Pay rent').click();
     const pane = page.locator('[data-pane="detail"]');
     await pane.waitFor();
+    // The pane must not blink out while the task is fetched by id.
+    await page.evaluate(() => {
+      const w = window as { __paneGone?: boolean };
+      new MutationObserver(() => {
+        if (!document.querySelector('[data-pane="detail"]')) w.__paneGone = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await page.locator('main [role="option"] [title="Mark as completed"]').click();
     await page.getByText('Nothing important yet').waitFor();
+    await expect.poll(() => core.requests.includes('tasks:get')).toBe(true);
     expect(await pane.isVisible()).toBe(true);
+    expect(await page.evaluate(() => (window as { __paneGone?: boolean }).__paneGone ?? false)).toBe(false);
   });
 
   it('folds "Completed" in every list at once', async () => {

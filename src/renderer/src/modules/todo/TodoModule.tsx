@@ -126,7 +126,11 @@ export function TodoModule() {
     ['tasks:changed'],
   );
   const fetched = !outside.error && outside.data?.id === selectedId ? outside.data : undefined;
-  const openTask = inLoaded ?? fetched ?? null;
+  // While a task that left the shown list is fetched by id, its pane keeps the task as last seen
+  // instead of closing and opening again, which would lose what is being typed in it.
+  const lastOpen = useRef<Task | null>(null);
+  const openTask = inLoaded ?? fetched ?? (lastOpen.current?.id === selectedId && !outside.error ? lastOpen.current : null);
+  lastOpen.current = openTask;
   // A task deleted elsewhere: its fetch fails and the pane closes.
   useEffect(() => {
     if (selectedId != null && !inLoaded && outside.error && !outside.loading) setSelectedId(null);
