@@ -159,8 +159,8 @@ it('walks the Mail module as a new user would', async () => {
 
   // The reply is in Sent.
   await page.locator('[data-pane=folders]').getByText('Sent Items', { exact: true }).click();
-  await row(page, 'Quarterly numbers').waitFor({ timeout: 30_000 });
-  expect(await row(page, 'Quarterly numbers').first().innerText()).toMatch(/RE: Quarterly numbers/i);
+  // The inbox's own row of that subject may still be drawn while the list changes folder.
+  await page.locator('[role=option]', { hasText: /RE: Quarterly numbers/i }).first().waitFor({ timeout: 30_000 });
   await shot(page, 'sent-folder');
 
   // Move a message with "Move to", then undo it.
