@@ -17,6 +17,7 @@ import { registerPopoutRequests } from './popout';
 import './body';
 import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
 import { getMessageDetail, listFolders, listMessages, threadMessages, unifiedUnreadCounts } from './store';
+import { bodiesToClean, keepCleaned, withKeptCleaning } from './cleaned';
 import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
 import type { MessageAction } from '../../shared/types/mail-actions';
 
@@ -96,7 +97,7 @@ export { DANGEROUS, fetchSource, mimeFor } from './message-requests';
 async function conversation(id: number): Promise<MessageDetail[]> {
   const members = threadMessages(id);
   const read = await Promise.allSettled(members.map((m) => (m.html == null && m.text == null ? getMessageDetail(m.id) : m)));
-  return read.map((r, i) => (r.status === 'fulfilled' ? r.value : { ...members[i]!, loadError: friendlyError(r.reason) }));
+  return read.map((r, i) => (r.status === 'fulfilled' ? withKeptCleaning(r.value) : { ...members[i]!, loadError: friendlyError(r.reason) }));
 }
 
 /** Start-up's "mail.register" step: the database is open by now. */
@@ -119,8 +120,10 @@ export function registerMail(): void {
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:unifiedCounts', () => unifiedUnreadCounts());
-  handle('messages:get', (id: number) => getMessageDetail(id));
+  handle('messages:get', async (id: number) => withKeptCleaning(await getMessageDetail(id)));
   handle('messages:thread', (id: number) => conversation(id));
+  handle('messages:toClean', (rules: unknown, limit: unknown) => bodiesToClean(rules, limit));
+  handle('messages:keepCleaned', (result: unknown) => keepCleaned(result));
   handle('messages:act', (ids: unknown, action: MessageAction) => act(ids, action));
   handle('messages:undo', () => undoLast());
 }

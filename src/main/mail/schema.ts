@@ -274,6 +274,27 @@ INSERT INTO messages_fts (rowid, subject, sender, recipients, body)
 
 registerMigration('mail', 11, MAIL_STEP_11);
 
+// Long HTML bodies as the page cleaned them ahead of their opening, so opening one skips the
+// cleaning. One entry a message, for one remote-content decision and one version of the cleaning
+// rules; it goes with its message, and at once when the message's body is written again.
+export const MAIL_STEP_12 = `
+CREATE TABLE IF NOT EXISTS cleaned_bodies (
+  message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
+  rules TEXT NOT NULL,
+  allow_remote INTEGER NOT NULL,
+  digest TEXT NOT NULL,
+  body TEXT NOT NULL,
+  blocked INTEGER NOT NULL,
+  chars INTEGER NOT NULL,
+  kept_at INTEGER NOT NULL
+);
+CREATE TRIGGER IF NOT EXISTS cleaned_bodies_stale AFTER UPDATE OF html ON messages BEGIN
+  DELETE FROM cleaned_bodies WHERE message_id = new.id;
+END;
+`;
+
+registerMigration('mail', 12, MAIL_STEP_12);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

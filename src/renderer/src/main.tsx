@@ -6,6 +6,7 @@ import { ToastHost } from './components/ui';
 import { ComposeWindow } from './modules/mail/ComposeWindow';
 import { MessageWindow } from './modules/mail/MessageWindow';
 import { setCleanerAddress } from './modules/mail/cleaner-frame';
+import { startCleaningAhead } from './modules/mail/clean-ahead';
 
 export type WindowRoot = 'compose' | 'message' | 'main';
 
@@ -46,6 +47,8 @@ export function main(container: HTMLElement | null = document.getElementById('ro
     );
   else {
     askStartRequests();
+    // The main window cleans the long bodies ahead of their opening; the pop-outs open what it kept.
+    startCleaningAhead();
     root = <App />;
   }
   container.dataset.root = kind;

@@ -88,6 +88,36 @@ export interface MessageDetail extends Omit<MessageSummary, 'threadCount' | 'sea
   loadError?: string;
   /** Set when the stored body was cut at the size cap; only the part up to the cut is shown. */
   bodyCut?: boolean;
+  /** The HTML body as the page cleaned it ahead, present only while it is the cleaning of this very body. */
+  cleaned?: KeptCleaning;
+}
+
+/** A long HTML body cleaned ahead of its opening, for one remote-content decision and one version of the rules. */
+export interface KeptCleaning {
+  /** The page's name for the version of its cleaning rules (the sanitiser, its library, the browser). */
+  rules: string;
+  allowRemote: boolean;
+  /** What lies inside the cleaned document's body element. */
+  body: string;
+  /** References to remote content held back. */
+  blocked: number;
+}
+
+/** A stored long HTML body that has no current cleaning: the page cleans it while the window is idle. */
+export interface BodyToClean {
+  id: number;
+  /** The body as `messages:get` answers it. */
+  html: string;
+  /** Of that body; handed back with its cleaning, so a body that changed meanwhile is not kept. */
+  digest: string;
+  /** The sender's address, for the remote-content decision. */
+  from: string | null;
+}
+
+/** What the page hands back for a `BodyToClean`. */
+export interface CleanedBody extends KeptCleaning {
+  id: number;
+  digest: string;
 }
 
 export type UnifiedView = 'inbox' | 'drafts' | 'sent' | 'flagged' | 'unread' | 'snoozed';

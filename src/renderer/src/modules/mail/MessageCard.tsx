@@ -9,6 +9,7 @@ import { useApp } from '../../store/app';
 import { Attachments } from './Attachments';
 import { BlockedBanner } from './BlockedBanner';
 import { MessageBody } from './MessageBody';
+import { remoteByDefault } from './remote';
 import { Recipients } from './Recipients';
 import { messageMenu } from './menu';
 import { reply, useMail } from './state';
@@ -78,7 +79,7 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
   const senderKey = sender.toLowerCase();
   // "Show pictures" holds only until the decision's inputs change.
   const allowedNow = !!allowed && allowed.id === m.id && allowed.block === block && allowed.safe === safeSenders && allowed.sender === senderKey;
-  const allowRemote = !block || (!!senderKey && safeSenders.has(senderKey)) || allowedNow;
+  const allowRemote = remoteByDefault(block, safeSenders, sender) || allowedNow;
   const allow = () => setAllowed({ id: m.id, block, safe: safeSenders, sender: senderKey });
   const always = () => {
     allow();
@@ -184,7 +185,7 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
       )}
       {/* Edge to edge inside the card, so the message itself gets all of a narrow reader. */}
       <div className="-mx-3 min-w-0">
-        <MessageBody html={m.html} text={m.text} allowRemote={allowRemote} onBlocked={setBlocked} />
+        <MessageBody html={m.html} text={m.text} allowRemote={allowRemote} kept={m.cleaned} onBlocked={setBlocked} />
       </div>
       {last && (
         <div className="flex flex-wrap gap-2">

@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Attachment, MessageDetail } from '../../../../shared/types/mail';
+import type { Attachment, KeptCleaning, MessageDetail } from '../../../../shared/types/mail';
 import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
@@ -10,6 +10,7 @@ import { ReadingPane } from './ReadingPane';
 import { recipientLine } from './Recipients';
 import { useMail } from './state';
 import { clearBodyCache } from './body-cache';
+import { cleaningRules } from './cleaning-rules';
 import { summary } from '../../../../../test/page/records';
 import * as sanitize from '../../../../shared/sanitize';
 import { carried } from '../../../../shared/cleaner';
@@ -287,6 +288,27 @@ it('shows a spinner in place of a long body until it is cleaned, then its frame'
   await waitFor(() => expect(document.querySelector('[data-body-preparing]')).toBeNull());
   expect(await framedMessage()).toContain('many words');
   expect(await screen.findByText('To protect your privacy, some pictures in this message were blocked.')).toBeTruthy();
+});
+
+describe('a body cleaned ahead', () => {
+  const long = '<p>' + 'many words '.repeat(2_000) + '</p><img src="https://t.example/p.gif">';
+  const kept = (over: Partial<KeptCleaning> = {}): KeptCleaning => ({ rules: cleaningRules(), allowRemote: false, body: '<p>as kept</p>', blocked: 3, ...over });
+  it.each([
+    ['is shown as kept, nothing cleaned again', kept(), [], true],
+    ['is not used for other rules', kept({ rules: 'clean-older' }), [], false],
+    ['is not used for another remote decision', kept(), ['ada@engine.test'], false],
+  ])('%s', async (_name, cleaned, safe, used) => {
+    const clean = vi.mocked(sanitize.sanitizeBody);
+    core({ ...base, 'junk:lists': () => ({ blocked: [], safe }), 'messages:get': (id: number) => detail({ id, html: long, from: { address: 'ada@engine.test' }, cleaned }) });
+    open(47);
+    renderPane();
+    await flush();
+    clean.mockClear();
+    await waitFor(() => expect(document.querySelector('[data-body-preparing]')).toBeNull());
+    const shown = await framedMessage();
+    expect([shown.includes('as kept'), shown.includes('many words'), clean.mock.calls.length > 0]).toEqual([used, !used, !used]);
+    if (used) expect(await screen.findByText('To protect your privacy, some pictures in this message were blocked.')).toBeTruthy();
+  });
 });
 
 it('cleans a body only when its inputs change, not on a redraw or a refresh with the same body', async () => {

@@ -5,6 +5,7 @@ import type { Category, MailChanged } from '../../../../shared/types/mail-action
 import { Button, EmptyState, Spinner } from '../../components/ui';
 import { invoke, messageOf, useEvent } from '../../lib/bridge';
 import { useApp } from '../../store/app';
+import { safeSenderSet } from './remote';
 import { MessageCard } from './MessageCard';
 import { runAction, useMail } from './state';
 
@@ -83,7 +84,7 @@ export function ReadingPane() {
 
   useEffect(() => {
     invoke<{ blocked: string[]; safe: string[] }>('junk:lists').then(
-      (lists) => setSafeSenders(new Set((lists?.safe ?? []).map((s) => String(s).trim().toLowerCase()))),
+      (lists) => setSafeSenders(safeSenderSet(lists?.safe)),
       () => undefined,
     );
     invoke<Category[]>('categories:list').then(

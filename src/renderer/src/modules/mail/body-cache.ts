@@ -39,10 +39,53 @@ export function cleanedBody(html: string, allowRemote: boolean): SanitizedBody {
 export async function cleanedElsewhere(html: string, allowRemote: boolean, inPage: () => Promise<void>): Promise<SanitizedBody> {
   const hit = cachedBody(html, allowRemote);
   if (hit) return hit;
-  const far = await cleanInFrame(html, allowRemote);
-  if (far) return cachedBody(html, allowRemote) ?? keep(html, allowRemote, far);
+  forUser++;
+  try {
+    const far = await inFrame(html, allowRemote);
+    if (far) {
+      const kept = cachedBody(html, allowRemote) ?? keep(html, allowRemote, far);
+      userCleaned?.();
+      return kept;
+    }
+  } finally {
+    forUser--;
+  }
   await inPage();
   return cleanedBody(html, allowRemote);
+}
+
+/** Cleanings in the frame not yet answered, by body: a body opened while it is cleaned ahead waits for that one. */
+const running = new Map<string, Promise<SanitizedBody | null>>();
+let forUser = 0;
+
+function inFrame(html: string, allowRemote: boolean): Promise<SanitizedBody | null> {
+  const key = keyOf(html, allowRemote);
+  let cleaning = running.get(key);
+  if (!cleaning) {
+    cleaning = cleanInFrame(html, allowRemote).finally(() => running.delete(key));
+    running.set(key, cleaning);
+  }
+  return cleaning;
+}
+
+/**
+ * A body cleaned ahead of its opening, in the cleaning frame only (null when there is none or it
+ * failed); not kept here, where the bodies lately opened are.
+ */
+export function cleanedAhead(html: string, allowRemote: boolean): Promise<SanitizedBody | null> {
+  return inFrame(html, allowRemote);
+}
+
+let userCleaned: (() => void) | null = null;
+
+/** Told each time a long body the user opened has been cleaned in the cleaning frame. */
+export function onCleanedForUser(listener: (() => void) | null): void {
+  userCleaned = listener;
+}
+
+/** Whether a body the user opened is being cleaned now. */
+export function cleaningForUser(): boolean {
+  return forUser > 0;
 }
 
 function keep(html: string, allowRemote: boolean, result: SanitizedBody): SanitizedBody {
