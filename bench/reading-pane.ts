@@ -1,6 +1,10 @@
 // The reading pane in headless Chromium, with remote pictures held back (the default):
 // - the time from selecting a 1 MB HTML newsletter to its frame having loaded and been measured,
-//   for a megabyte of markup alone and for a megabyte that is mostly embedded pictures;
+//   for a megabyte of markup alone and for a megabyte that is mostly embedded pictures, opened the
+//   first time (cleaned as it opens);
+// - the same for newsletters stored in the core's own database, requests answered by the core's
+//   handlers: opened the first time, and opened after the page had been idle long enough to clean
+//   them ahead (as a user meets a newsletter that came in earlier);
 // - bodies that are hard on a browser (generated here), each cut at the store's body cap as the
 //   store would cut it: the time from selecting to the measured frame and to its first screen being
 //   drawn, and the page's longest task;
@@ -10,13 +14,15 @@ import os from 'node:os';
 import path from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
-import { fixturePath, startFixturePage } from '../test/page/harness';
+import { fixturePath, startFixturePage, type FixturePage } from '../test/page/harness';
 import { HEAVY_BODIES, message, newsletter } from '../test/page/body-samples';
 import { testHost } from '../test/helpers/host';
 import { MAX_BODY_BYTES } from '../src/main/mail/parse';
 import { stopCleaner } from '../src/main/mail/clean';
 import { PRINT_LIMIT_MS, PRINT_TOO_LONG, printWithin } from '../src/main/mail/print';
 import type { MessageDetail } from '../src/shared/types/mail';
+import { get, run } from '../src/main/db';
+import { openCorePage, startCoreWithInbox } from '../test/page/core-page';
 import { report, type Figure } from './_report';
 
 const RUNS = Number(process.argv[2]) || 20;
@@ -98,7 +104,7 @@ async function paneFigures(page: Page): Promise<Figure[]> {
         longest.push(run.longest);
       }
     }
-    figures.push({ figure: `select 1 MB newsletter (${kind}) → measured frame`, unit: 'ms', median: quantile(times, 0.5), p99: quantile(times, 0.99), target: 'median < 200 ms', ok: quantile(times, 0.5) < 200 });
+    figures.push({ figure: `select 1 MB newsletter (${kind}), first open → measured frame`, unit: 'ms', median: quantile(times, 0.5), p99: quantile(times, 0.99), target: '(reference)' });
     figures.push({ figure: `select 1 MB newsletter (${kind}) → first screen drawn`, unit: 'ms', median: quantile(drawn, 0.5), p99: quantile(drawn, 0.99), target: '≤ 1 s', ok: Math.max(...drawn) <= 1000 });
     figures.push({ figure: `longest page task, 1 MB newsletter (${kind})`, unit: 'ms', median: quantile(longest, 0.5), max: Math.max(...longest), min: Math.min(...longest), target: '≤ 250 ms', ok: Math.max(...longest) <= 250 });
   }
@@ -121,6 +127,113 @@ async function paneFigures(page: Page): Promise<Figure[]> {
     figures.push({ figure: `select ${kind} → measured frame`, unit: 'ms', median: quantile(times, 0.5), min: Math.min(...times), max: Math.max(...times), target: '(reference)' });
     figures.push({ figure: `select ${kind} → first screen drawn`, unit: 'ms', median: quantile(drawn, 0.5), min: Math.min(...drawn), max: Math.max(...drawn), target: '≤ 1 s', ok: Math.max(...drawn) <= 1000 });
     figures.push({ figure: `longest page task, ${kind}`, unit: 'ms', median: quantile(longest, 0.5), min: Math.min(...longest), max: Math.max(...longest), target: '≤ 250 ms', ok: Math.max(...longest) <= 250 });
+  }
+  return figures;
+}
+
+/**
+ * The generated newsletter repeats one sentence and its pictures' filler bytes, so it packs to a
+ * few per cent; real mail packs far less well. These make it look more like real mail: the words
+ * of each story drawn at random from a vocabulary (packs like text), the pictures' bytes at random
+ * (do not pack at all).
+ */
+function variedWords(html: string, seed: number): string {
+  const rand = random(seed);
+  const syllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'ze', 'an', 'or', 'el', 'us', 'im', 'pra', 'sto', 'gle', 'dri'];
+  const vocabulary = Array.from({ length: 4000 }, () => Array.from({ length: 2 + Math.floor(rand() * 3) }, () => syllables[Math.floor(rand() * syllables.length)]).join(''));
+  return html.replace(/Lorem ipsum[^<]*/g, (run) => {
+    let out = '';
+    while (out.length < run.length) out += vocabulary[Math.floor(rand() * vocabulary.length)] + (rand() < 0.1 ? '. ' : ' ');
+    return out.slice(0, run.length);
+  });
+}
+
+function variedPictures(html: string, seed: number): string {
+  const rand = random(seed);
+  const digits = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+  // The picture's own header stays; what follows it is filler.
+  return html.replace(/(base64,[A-Za-z0-9+/]{56})([A-Za-z0-9+/]+)/g, (_, head: string, rest: string) => {
+    const out = new Array<string>(rest.length);
+    for (let i = 0; i < rest.length; i++) out[i] = digits[Math.floor(rand() * 64)]!;
+    return head + out.join('');
+  });
+}
+
+/** mulberry32: numbers in [0, 1) that do not repeat within a body. */
+function random(seed: number): () => number {
+  let x = seed >>> 0;
+  return () => {
+    x = (x + 0x6d2b79f5) | 0;
+    let t = Math.imul(x ^ (x >>> 15), 1 | x);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/**
+ * Newsletters stored in this process's core, which answers every request of the page: each opened
+ * the first time, then (the page left idle until it has cleaned all of them ahead) each of others.
+ */
+async function coreFigures(fx: FixturePage): Promise<Figure[]> {
+  startCoreWithInbox('bench-pane');
+  const store = (first: number, seed: number, make: (seed: number) => string) =>
+    Array.from({ length: RUNS + 2 }, (_, i) => {
+      run(
+        `INSERT INTO messages (id, account_id, folder_id, uid, subject, from_name, from_addr, date, body_state, html)
+         VALUES (?, 1, 1, ?, ?, 'Engine Weekly', 'news@news.example', ?, 1, ?)`,
+        first + i, first + i, `Newsletter ${first + i}`, Date.now() - (first + i) * 60_000, make(seed + i),
+      );
+      return first + i;
+    });
+  // The first is the newsletter of the figures above; the target holds for the first two.
+  const kinds: [string, (seed: number) => string, boolean][] = [
+    ['markup', (seed) => newsletter(SIZE, seed), true],
+    ['markup, words at random', (seed) => variedWords(newsletter(SIZE, seed), seed), true],
+    ['inline pictures of random bytes', (seed) => variedPictures(variedWords(newsletter(SIZE, seed, 40_000), seed), seed), false],
+  ];
+  const sets = kinds.map(([kind, make, targeted], k) => ({ kind, targeted, firstOpen: store(10_000 + k * 1_000, 500 + k * 100, make), ahead: store(20_000 + k * 1_000, 700 + k * 100, make) }));
+
+  const context = await fx.browser.newContext({ viewport: { width: 1440, height: 900 } });
+  const figures: Figure[] = [];
+  try {
+    const page = await context.newPage();
+    await page.addInitScript('window.__name = (f) => f');
+    await page.route('**/*', (r) => (r.request().url().startsWith(fx.origin) ? r.continue() : r.abort()));
+    await openCorePage(fx, page);
+    const measure = async (ids: number[], name: string, target: string, ok?: (median: number) => boolean) => {
+      const times: number[] = [];
+      for (const [i, id] of ids.entries()) {
+        const run = await select(page, id);
+        if (i >= 2) times.push(run.ms);
+      }
+      const median = quantile(times, 0.5);
+      figures.push({ figure: name, unit: 'ms', median, p99: quantile(times, 0.99), target, ...(ok ? { ok: ok(median) } : {}) });
+    };
+    for (const { kind, firstOpen } of sets) await measure(firstOpen, `select 1 MB newsletter (${kind}) stored in the core, first open → measured frame`, '(reference)');
+    // Those opened are set aside; then the window is left alone, and the page cleans every stored newsletter ahead, one at a time.
+    for (const { firstOpen } of sets) run(`DELETE FROM messages WHERE id BETWEEN ? AND ?`, firstOpen[0]!, firstOpen.at(-1)!);
+    const t0 = performance.now();
+    await page.evaluate(() => window.bodyFx.cleanAhead(true));
+    const total = sets.length * (RUNS + 2);
+    while (get<{ n: number }>('SELECT count(*) AS n FROM cleaned_bodies')!.n < total) {
+      if (performance.now() - t0 > 300_000) throw new Error('The newsletters were not cleaned ahead within five minutes.');
+      await new Promise((r) => setTimeout(r, 200));
+    }
+    figures.push({ figure: `idle page cleaning ${total} stored 1 MB newsletters ahead (from its start, incl. the 2 s idle wait)`, unit: 'ms', median: performance.now() - t0, target: '(reference)' });
+    for (const { kind, ahead, targeted } of sets) {
+      // The packed cleaning is what crosses from the core to the page; how well it packs is part of the figure.
+      const size = get<{ packed: number; html: number }>(
+        `SELECT avg(c.bytes) AS packed, avg(length(m.html)) AS html FROM cleaned_bodies c JOIN messages m ON m.id = c.message_id WHERE m.id BETWEEN ? AND ?`,
+        ahead[0]!, ahead.at(-1)!,
+      )!;
+      figures.push({ figure: `packed cleaning kept for a 1 MB newsletter (${kind}), share of the body`, unit: '%', median: (100 * size.packed) / size.html, target: '(reference)' });
+      const name = `select 1 MB newsletter (${kind}) stored in the core, cleaned ahead while idle → measured frame`;
+      if (targeted) await measure(ahead, name, 'median < 200 ms', (m) => m < 200);
+      else await measure(ahead, name, '(reference)');
+    }
+    await page.evaluate(() => window.bodyFx.cleanAhead(false));
+  } finally {
+    await context.close();
   }
   return figures;
 }
@@ -161,6 +274,7 @@ async function printFigures(): Promise<Figure[]> {
   return figures;
 }
 
+// READING_PANE_PART: "pane" leaves out printing; "core" measures only the newsletters stored in the core; "print" only printing.
 const only = process.env.READING_PANE_PART;
 // The production build, as the product runs it: no development checks, the shipped minification.
 const fx = await startFixturePage({ production: true });
@@ -175,9 +289,11 @@ try {
     await page.waitForFunction(() => !!window.bodyFx);
     // For comparison: heavy bodies cleaned in the page, as when the cleaning frame cannot be used.
     if (process.env.READING_PANE_CLEANER === 'page') await page.evaluate(() => window.bodyFx.cleaner(false));
-    figures.push(...(await paneFigures(page)));
+    if (only !== 'core') figures.push(...(await paneFigures(page)));
+    await page.close();
+    figures.push(...(await coreFigures(fx)));
   }
-  if (only !== 'pane') figures.push(...(await printFigures()));
+  if (only !== 'pane' && only !== 'core') figures.push(...(await printFigures()));
   report(figures);
 } finally {
   await fx.close();

@@ -3,16 +3,14 @@
 // core. Stored hostile bodies get their cleaning kept while the page is idle; that cleaning is the one
 // a fresh cleaning makes; opening such a message shows it without cleaning again, and runs nothing.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { inflateRawSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { BrowserContext, Page } from 'playwright-core';
 import { all, get, resetDbForTests, run } from '../src/main/db';
-import { dispatchRequest, setEventSink } from '../src/main/ipc';
-import { registerSettingsIpc } from '../src/main/settings';
-import { registerMail } from '../src/main/mail';
 import { CLEAN_AHEAD_FROM } from '../src/main/mail/cleaned';
-import { fixturePath, startFixturePage, type FixturePage } from './page/harness';
+import { startFixturePage, type FixturePage } from './page/harness';
+import { openCorePage, startCoreWithInbox } from './page/core-page';
 
 const HOSTILE = path.resolve(import.meta.dirname, 'page/hostile');
 const corpus = fs.readdirSync(HOSTILE).filter((f) => f.endsWith('.html')).sort();
@@ -25,17 +23,14 @@ let page: Page;
 const outside: string[] = [];
 const ids = new Map<string, number>();
 
-const kept = () => all<{ id: number; body: string; blocked: number; allow_remote: number }>('SELECT message_id AS id, body, blocked, allow_remote FROM cleaned_bodies');
+const kept = () =>
+  all<{ id: number; packed: Buffer; blocked: number; allow_remote: number }>('SELECT message_id AS id, packed, blocked, allow_remote FROM cleaned_bodies').map((e) => ({
+    ...e,
+    body: inflateRawSync(e.packed).toString('utf8'),
+  }));
 
 beforeAll(async () => {
-  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-clean-ahead-'));
-  resetDbForTests({ keepSteps: true });
-  setEventSink(() => {});
-  registerSettingsIpc();
-  registerMail();
-  run(`INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at)
-       VALUES (1, 'me@x.test', 'Me', 'imap', 'password', 'h', 993, 1, 'h', 465, 1, 'me', 0)`);
-  run(`INSERT INTO folders (id, account_id, path, name, special_use) VALUES (1, 1, 'INBOX', 'INBOX', 'inbox')`);
+  startCoreWithInbox('clean-ahead');
   corpus.forEach((file, i) => {
     const id = run(`INSERT INTO messages (account_id, folder_id, uid, subject, from_addr, date, body_state, html) VALUES (1, 1, ?, ?, 'news@x.test', ?, 1, ?)`, i + 1, file, 1_000 + i, padded(file)).lastInsertRowid;
     ids.set(file, id);
@@ -52,16 +47,13 @@ beforeAll(async () => {
   });
   page = await context.newPage();
   page.on('dialog', (d) => void d.dismiss());
-  await page.exposeFunction('__core', (channel: string, args: unknown[]) => dispatchRequest(channel, args));
-  await page.goto(fixture.origin + fixturePath('body'));
-  await page.waitForFunction(() => !!window.bodyFx);
+  await openCorePage(fixture, page);
   // Every answer of the cleaning frame the page hears, counted.
   await page.evaluate(() => {
     (window as { cleanings?: number }).cleanings = 0;
     addEventListener('message', (e) => {
       if (e.data && typeof e.data === 'object' && 'cleaned' in e.data) (window as { cleanings?: number }).cleanings! += 1;
     });
-    window.bodyFx.pane({ messages: [] });
     window.bodyFx.cleanAhead(true);
   });
 }, 120_000);

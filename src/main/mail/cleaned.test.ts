@@ -3,10 +3,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it } from 'vitest';
 import '../accounts';
-import { get, openDb, resetDbForTests, run } from '../db';
+import { all, get, openDb, resetDbForTests, run } from '../db';
 import { dispatchRequest, resetIpcForTests } from '../ipc';
 import { deleteMessageRows, registerMail } from './index';
-import { CLEANING_REFUSED, CLEAN_AHEAD_FROM } from './cleaned';
+import { CLEANING_REFUSED, CLEAN_AHEAD_FROM, MAX_KEPT, RULES_UNNAMED } from './cleaned';
 import type { BodyToClean, CleanedBody, MessageDetail } from '../../shared/types/mail';
 
 const RULES = 'rules-1';
@@ -26,13 +26,15 @@ function message(id: number, date: number, html: string | null, extra: { deleted
   );
 }
 
-/** The page's part, done here: the body "cleaned" by a mark the test can see. */
+const mark = (html: string) => Buffer.from(`cleaned:${html.length}`).toString('base64');
+
+/** The page's part, done here: the body "cleaned" (and packed) to a mark the test can see. */
 const cleaning = (b: BodyToClean, over: Partial<CleanedBody> = {}): CleanedBody => ({
-  id: b.id, digest: b.digest, rules: RULES, allowRemote: false, body: `cleaned:${b.html.length}`, blocked: 2, ...over,
+  id: b.id, digest: b.digest, rules: RULES, allowRemote: false, packed: mark(b.html), blocked: 2, ...over,
 });
 
 const toClean = () => call<BodyToClean[]>('messages:toClean', RULES, 4);
-const kept = async (id: number) => (await call<MessageDetail>('messages:get', id)).cleaned;
+const kept = async (id: number) => (await call<MessageDetail>('messages:get', id, { rules: RULES })).cleaned;
 
 beforeEach(() => {
   resetDbForTests({ keepSteps: true });
@@ -57,8 +59,15 @@ describe('bodies cleaned ahead', () => {
     expect(handed[0]!.html).toBe(long('newest'));
 
     expect(await call('messages:keepCleaned', cleaning(handed[0]!))).toBe(true);
-    expect(await kept(2)).toEqual({ rules: RULES, allowRemote: false, body: `cleaned:${long('newest').length}`, blocked: 2 });
-    expect((await call<MessageDetail[]>('messages:thread', 2))[0]!.cleaned?.body).toBe(`cleaned:${long('newest').length}`);
+    // Asked with these rules, the cleaning comes in place of the HTML; else the HTML as it is.
+    const asked = await call<MessageDetail>('messages:get', 2, { rules: RULES });
+    expect([asked.html, asked.htmlLeftOut, asked.cleaned]).toEqual([null, true, { rules: RULES, allowRemote: false, packed: mark(long('newest')), blocked: 2 }]);
+    expect((await call<MessageDetail[]>('messages:thread', 2, { rules: RULES }))[0]!.cleaned?.packed).toBe(mark(long('newest')));
+    for (const ask of [undefined, { rules: 'rules-2' }, { rules: 7 }]) {
+      const plain = await call<MessageDetail>('messages:get', 2, ask);
+      expect([plain.html, plain.htmlLeftOut, plain.cleaned]).toEqual([long('newest'), undefined, undefined]);
+    }
+    expect(await call<MessageDetail>('messages:get', 2, { bodyless: true })).toMatchObject({ html: null, text: null, subject: 'News' });
     expect((await toClean()).map((b) => b.id)).toEqual([1]);
     expect(await kept(1)).toBeUndefined();
   });
@@ -115,15 +124,28 @@ describe('bodies cleaned ahead', () => {
     expect(get('SELECT count(*) AS n FROM cleaned_bodies')).toEqual({ n: 0 });
   });
 
+  it('keeps the newest messages\' cleanings up to its bound, and then hands out only newer bodies', async () => {
+    const html = long('many');
+    for (let i = 1; i <= MAX_KEPT + 2; i++) message(i, i, html);
+    for (let batch = await toClean(); batch.length; batch = await toClean()) for (const b of batch) await call('messages:keepCleaned', cleaning(b));
+    const ids = all<{ id: number }>('SELECT message_id AS id FROM cleaned_bodies ORDER BY message_id').map((r) => r.id);
+    expect([ids.length, ids[0], ids.at(-1)]).toEqual([MAX_KEPT, 3, MAX_KEPT + 2]);
+    // A newer message takes the place of the oldest entry.
+    message(MAX_KEPT + 3, MAX_KEPT + 3, long('new'));
+    expect((await toClean()).map((b) => b.id)).toEqual([MAX_KEPT + 3]);
+    await call('messages:keepCleaned', cleaning((await toClean())[0]!));
+    expect([get('SELECT count(*) AS n FROM cleaned_bodies'), get('SELECT min(message_id) AS id FROM cleaned_bodies'), await toClean()]).toEqual([{ n: MAX_KEPT }, { id: 4 }, []]);
+  });
+
   it('refuses what is not a cleaning', async () => {
     message(1, 100, long('one'));
     const [b] = await toClean();
     const good = cleaning(b!);
     for (const bad of [null, 'x', { ...good, id: 1.5 }, { ...good, id: -1 }, { ...good, digest: 'short' }, { ...good, rules: '' }, { ...good, rules: 'r'.repeat(201) },
-      { ...good, allowRemote: 'no' }, { ...good, body: 7 }, { ...good, blocked: -1 }, { ...good, blocked: '2' }]) {
+      { ...good, allowRemote: 'no' }, { ...good, packed: 7 }, { ...good, packed: '' }, { ...good, packed: 'ab$d' }, { ...good, packed: 'abc' }, { ...good, blocked: -1 }, { ...good, blocked: '2' }]) {
       await expect(call('messages:keepCleaned', bad)).rejects.toThrow(CLEANING_REFUSED);
     }
-    await expect(call('messages:toClean', 42)).rejects.toThrow(CLEANING_REFUSED);
+    await expect(call('messages:toClean', 42)).rejects.toThrow(RULES_UNNAMED);
     expect(get('SELECT count(*) AS n FROM cleaned_bodies')).toEqual({ n: 0 });
   });
 });

@@ -6,22 +6,25 @@
 import crypto from 'node:crypto';
 import { all, get, run, tx } from '../db';
 import { toDetail } from './store';
-import type { BodyToClean, CleanedBody, KeptCleaning, MessageDetail } from '../../shared/types/mail';
+import type { BodyToClean, CleanedBody, DetailAsk, KeptCleaning, MessageDetail } from '../../shared/types/mail';
 
 /** Stored HTML of at least this many bytes is cleaned ahead; shorter bodies clean in a few milliseconds. */
 export const CLEAN_AHEAD_FROM = 32_768;
 /** Kept at most, the newest messages' first. */
 export const MAX_KEPT = 400;
-export const MAX_KEPT_CHARS = 100_000_000;
+/** Of packed bodies: markup packs to a fifth of its size or less. */
+export const MAX_KEPT_BYTES = 40_000_000;
 /** Bodies handed out at one time: the page cleans them one by one while the window stays idle. */
 const HANDED_AT_MOST = 4;
 /** Only the newest bodies are looked at, so a store of a million messages is not read for it. */
 const NEWEST_BODIES = 2_000;
-/** A cleaned body may come out somewhat longer than its source (links gain their target and rel). */
-const CLEANED_CHARS_AT_MOST = 16_000_000;
+/** A packed body as base64; its source is at most a few megabytes. */
+const PACKED_CHARS_AT_MOST = 16_000_000;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const RULES_CHARS_AT_MOST = 200;
 
 export const CLEANING_REFUSED = 'That cleaned body could not be kept.';
+export const RULES_UNNAMED = 'Name the cleaning rules the bodies are for.';
 
 /** Of the body as the page is handed it (inline pictures embedded). */
 export function bodyDigest(html: string): string {
@@ -38,15 +41,15 @@ function isCleanedBody(v: unknown): v is CleanedBody {
     typeof c.digest === 'string' && /^[A-Za-z0-9_-]{43}$/.test(c.digest) &&
     isRules(c.rules) &&
     typeof c.allowRemote === 'boolean' &&
-    typeof c.body === 'string' && c.body.length <= CLEANED_CHARS_AT_MOST &&
+    typeof c.packed === 'string' && c.packed.length > 0 && c.packed.length <= PACKED_CHARS_AT_MOST && c.packed.length % 4 === 0 && BASE64.test(c.packed) &&
     Number.isSafeInteger(c.blocked) && c.blocked! >= 0
   );
 }
 
 /** The newest kept message the store has room for beyond; none while there is room. */
 function fullFrom(): { date: number; id: number } | null {
-  const kept = get<{ n: number; chars: number | null }>('SELECT count(*) AS n, sum(chars) AS chars FROM cleaned_bodies');
-  if (!kept || (kept.n < MAX_KEPT && (kept.chars ?? 0) < MAX_KEPT_CHARS)) return null;
+  const kept = get<{ n: number; bytes: number | null }>('SELECT count(*) AS n, sum(bytes) AS bytes FROM cleaned_bodies');
+  if (!kept || (kept.n < MAX_KEPT && (kept.bytes ?? 0) < MAX_KEPT_BYTES)) return null;
   return get<{ date: number; id: number }>('SELECT m.date, m.id FROM cleaned_bodies c JOIN messages m ON m.id = c.message_id ORDER BY m.date, m.id LIMIT 1') ?? null;
 }
 
@@ -56,7 +59,7 @@ function fullFrom(): { date: number; id: number } | null {
  * messages newer than its oldest entry are handed out, which then makes room for them.
  */
 export function bodiesToClean(rules: unknown, limit: unknown = HANDED_AT_MOST): BodyToClean[] {
-  if (!isRules(rules)) throw new Error(CLEANING_REFUSED);
+  if (!isRules(rules)) throw new Error(RULES_UNNAMED);
   const n = Number.isInteger(limit) ? Math.min(Math.max(limit as number, 1), HANDED_AT_MOST) : HANDED_AT_MOST;
   run('DELETE FROM cleaned_bodies WHERE rules <> ?', rules);
   const full = fullFrom();
@@ -92,16 +95,17 @@ export function keepCleaned(result: unknown): boolean {
     if (!row || row.body_state !== 1 || typeof row.html !== 'string') return false;
     const html = toDetail(row).html;
     if (!html || bodyDigest(html) !== result.digest) return false;
+    const packed = Buffer.from(result.packed, 'base64');
     run(
-      `INSERT OR REPLACE INTO cleaned_bodies (message_id, rules, allow_remote, digest, body, blocked, chars, kept_at)
+      `INSERT OR REPLACE INTO cleaned_bodies (message_id, rules, allow_remote, digest, packed, blocked, bytes, kept_at)
        VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
       result.id,
       result.rules,
       result.allowRemote ? 1 : 0,
       result.digest,
-      result.body,
+      packed,
       result.blocked,
-      result.body.length,
+      packed.length,
       Date.now(),
     );
     dropBeyondBound();
@@ -112,12 +116,12 @@ export function keepCleaned(result: unknown): boolean {
 /** The oldest messages' entries go first once the store holds more than its bound. */
 function dropBeyondBound(): void {
   let n = 0;
-  let chars = 0;
+  let bytes = 0;
   const beyond: number[] = [];
-  for (const e of all<{ id: number; chars: number }>('SELECT c.message_id AS id, c.chars FROM cleaned_bodies c JOIN messages m ON m.id = c.message_id ORDER BY m.date DESC, m.id DESC')) {
+  for (const e of all<{ id: number; bytes: number }>('SELECT c.message_id AS id, c.bytes FROM cleaned_bodies c JOIN messages m ON m.id = c.message_id ORDER BY m.date DESC, m.id DESC')) {
     n++;
-    chars += e.chars;
-    if (n > MAX_KEPT || chars > MAX_KEPT_CHARS) beyond.push(e.id);
+    bytes += e.bytes;
+    if (n > MAX_KEPT || bytes > MAX_KEPT_BYTES) beyond.push(e.id);
   }
   for (const id of beyond) run('DELETE FROM cleaned_bodies WHERE message_id = ?', id);
 }
@@ -127,15 +131,22 @@ export function keptCleaning(id: number, html: string | null): KeptCleaning | un
   if (!html || html.length < CLEAN_AHEAD_FROM / 4) return undefined;
   const entry = get<{ digest: string }>('SELECT digest FROM cleaned_bodies WHERE message_id = ?', id);
   if (!entry || entry.digest !== bodyDigest(html)) return undefined;
-  const kept = get<{ rules: string; allow_remote: number; body: string; blocked: number }>(
-    'SELECT rules, allow_remote, body, blocked FROM cleaned_bodies WHERE message_id = ?',
+  const kept = get<{ rules: string; allow_remote: number; packed: Buffer; blocked: number }>(
+    'SELECT rules, allow_remote, packed, blocked FROM cleaned_bodies WHERE message_id = ?',
     id,
   );
-  return kept ? { rules: kept.rules, allowRemote: kept.allow_remote === 1, body: kept.body, blocked: kept.blocked } : undefined;
+  return kept ? { rules: kept.rules, allowRemote: kept.allow_remote === 1, packed: kept.packed.toString('base64'), blocked: kept.blocked } : undefined;
 }
 
-/** The message as answered to the page: with its kept cleaning while that is of this body. */
-export function withKeptCleaning(detail: MessageDetail): MessageDetail {
+/**
+ * The message as answered to the page: without its body when only its fields were asked for; with
+ * its kept cleaning instead of its HTML when the page named the rules of that cleaning and it is
+ * of this very body (the HTML, as long as the cleaning, would cross to the page for nothing).
+ */
+export function asAsked(detail: MessageDetail, ask: unknown): MessageDetail {
+  const a = (typeof ask === 'object' && ask !== null ? ask : {}) as DetailAsk;
+  if (a.bodyless === true) return { ...detail, html: null, text: null };
+  if (!isRules(a.rules)) return detail;
   const cleaned = keptCleaning(detail.id, detail.html);
-  return cleaned ? { ...detail, cleaned } : detail;
+  return cleaned && cleaned.rules === a.rules ? { ...detail, html: null, htmlLeftOut: true, cleaned } : detail;
 }

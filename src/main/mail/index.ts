@@ -17,7 +17,7 @@ import { registerPopoutRequests } from './popout';
 import './body';
 import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
 import { getMessageDetail, listFolders, listMessages, threadMessages, unifiedUnreadCounts } from './store';
-import { bodiesToClean, keepCleaned, withKeptCleaning } from './cleaned';
+import { asAsked, bodiesToClean, keepCleaned } from './cleaned';
 import type { MessageDetail, MessageQuery } from '../../shared/types/mail';
 import type { MessageAction } from '../../shared/types/mail-actions';
 
@@ -94,10 +94,10 @@ export { DANGEROUS, fetchSource, mimeFor } from './message-requests';
  * downloaded. A member whose download fails is still answered, as stored, with the sentence
  * of its failure: one unreadable message does not keep the rest of the conversation closed.
  */
-async function conversation(id: number): Promise<MessageDetail[]> {
+async function conversation(id: number, ask: unknown): Promise<MessageDetail[]> {
   const members = threadMessages(id);
   const read = await Promise.allSettled(members.map((m) => (m.html == null && m.text == null ? getMessageDetail(m.id) : m)));
-  return read.map((r, i) => (r.status === 'fulfilled' ? withKeptCleaning(r.value) : { ...members[i]!, loadError: friendlyError(r.reason) }));
+  return read.map((r, i) => (r.status === 'fulfilled' ? asAsked(r.value, ask) : { ...members[i]!, loadError: friendlyError(r.reason) }));
 }
 
 /** Start-up's "mail.register" step: the database is open by now. */
@@ -120,8 +120,8 @@ export function registerMail(): void {
   handle('folders:list', (accountId?: number) => listFolders(accountId));
   handle('messages:list', (query: MessageQuery) => listMessages(query));
   handle('messages:unifiedCounts', () => unifiedUnreadCounts());
-  handle('messages:get', async (id: number) => withKeptCleaning(await getMessageDetail(id)));
-  handle('messages:thread', (id: number) => conversation(id));
+  handle('messages:get', async (id: number, ask?: unknown) => asAsked(await getMessageDetail(id), ask));
+  handle('messages:thread', (id: number, ask?: unknown) => conversation(id, ask));
   handle('messages:toClean', (rules: unknown, limit: unknown) => bodiesToClean(rules, limit));
   handle('messages:keepCleaned', (result: unknown) => keepCleaned(result));
   handle('messages:act', (ids: unknown, action: MessageAction) => act(ids, action));

@@ -283,9 +283,9 @@ CREATE TABLE IF NOT EXISTS cleaned_bodies (
   rules TEXT NOT NULL,
   allow_remote INTEGER NOT NULL,
   digest TEXT NOT NULL,
-  body TEXT NOT NULL,
+  packed BLOB NOT NULL,
   blocked INTEGER NOT NULL,
-  chars INTEGER NOT NULL,
+  bytes INTEGER NOT NULL,
   kept_at INTEGER NOT NULL
 );
 CREATE TRIGGER IF NOT EXISTS cleaned_bodies_stale AFTER UPDATE OF html ON messages BEGIN

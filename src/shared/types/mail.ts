@@ -88,8 +88,21 @@ export interface MessageDetail extends Omit<MessageSummary, 'threadCount' | 'sea
   loadError?: string;
   /** Set when the stored body was cut at the size cap; only the part up to the cut is shown. */
   bodyCut?: boolean;
-  /** The HTML body as the page cleaned it ahead, present only while it is the cleaning of this very body. */
+  /**
+   * The HTML body as the page cleaned it ahead, when the request named the page's rules and this is
+   * their cleaning of this very body; `html` is then left out (null, with `htmlLeftOut`), and a
+   * request without the rules answers it.
+   */
   cleaned?: KeptCleaning;
+  htmlLeftOut?: boolean;
+}
+
+/** The optional second argument of `messages:get` and `messages:thread`. */
+export interface DetailAsk {
+  /** The page's cleaning rules: a current cleaning of them stands in for the HTML body. */
+  rules?: string;
+  /** Only the message's fields, without its body (html and text null). */
+  bodyless?: boolean;
 }
 
 /** A long HTML body cleaned ahead of its opening, for one remote-content decision and one version of the rules. */
@@ -97,8 +110,8 @@ export interface KeptCleaning {
   /** The page's name for the version of its cleaning rules (the sanitiser, its library, the browser). */
   rules: string;
   allowRemote: boolean;
-  /** What lies inside the cleaned document's body element. */
-  body: string;
+  /** What lies inside the cleaned document's body element: its UTF-8 deflated (raw), as base64. */
+  packed: string;
   /** References to remote content held back. */
   blocked: number;
 }

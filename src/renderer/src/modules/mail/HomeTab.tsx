@@ -3,7 +3,7 @@ import {
   Archive, Brush, Calendar, Clock, Flag, FolderInput, Forward, ListFilter, Mail, MailOpen, Pin, Printer, RefreshCw, Reply, ReplyAll,
   ShieldAlert, Tag, Trash2, Undo2,
 } from 'lucide-react';
-import type { MessageDetail } from '../../../../shared/types/mail';
+import type { DetailAsk, MessageDetail } from '../../../../shared/types/mail';
 import type { Category, MailChanged, MessageAction } from '../../../../shared/types/mail-actions';
 import type { Account } from '../../../../shared/types/accounts';
 import type { Folder } from '../../../../shared/types/mail';
@@ -70,7 +70,8 @@ function useActiveCopy(activeId: number | null): ActiveCopy | null {
       setCopy(null);
       return;
     }
-    invoke<MessageDetail>('messages:get', id).then(
+    // Only its fields: a long body would cross to the page a second time for nothing.
+    invoke<MessageDetail>('messages:get', id, { bodyless: true } satisfies DetailAsk).then(
       (m) => {
         if (n === runs.current) setCopy(m && typeof m === 'object' ? copyOf(m) : null);
       },

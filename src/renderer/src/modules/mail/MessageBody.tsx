@@ -7,15 +7,15 @@ import { cachedBody, cleanedBody, cleanedElsewhere } from './body-cache';
 import { isFrameReport, type FrameFill } from '../../../../shared/message-frame';
 import { FRAME_SANDBOX, messageFrameSrc } from './message-frame';
 import { carry } from '../../../../shared/cleaner';
-import type { KeptCleaning } from '../../../../shared/types/mail';
-import { cleaningRules } from './cleaning-rules';
 
 export interface MessageBodyProps {
   html?: string | null | undefined;
   text?: string | null | undefined;
   allowRemote: boolean;
-  /** The body as cleaned ahead, which the core answers only while it is of this very body. */
-  kept?: KeptCleaning | undefined;
+  /** The body as cleaned ahead for this remote decision (the core answers it only while it is of this very body). */
+  kept?: SanitizedBody | undefined;
+  /** The body is on its way: the spinner meanwhile. */
+  awaited?: boolean | undefined;
   onBlocked?: ((count: number) => void) | undefined;
 }
 
@@ -67,14 +67,16 @@ export function useFramedBody(
   html: string | null | undefined,
   text: string | null | undefined,
   allowRemote: boolean,
-  kept?: KeptCleaning,
+  kept?: SanitizedBody,
+  awaited?: boolean,
 ): FramedBody | null {
   const now = useMemo(() => {
+    // Cleaned ahead: nothing is left to clean.
+    if (kept) return kept;
+    if (awaited) return null;
     if (!html) return { body: textToHtml(text ?? ''), blocked: 0 };
-    // Cleaned ahead for the same remote decision by the same rules: nothing is left to clean.
-    if (kept && kept.allowRemote === allowRemote && kept.rules === cleaningRules()) return { body: kept.body, blocked: kept.blocked };
     return html.length <= CLEAN_AT_ONCE ? cleanedBody(html, allowRemote) : cachedBody(html, allowRemote);
-  }, [html, text, allowRemote, kept]);
+  }, [html, text, allowRemote, kept, awaited]);
   const [later, setLater] = useState<{ html: string; allowRemote: boolean; body: SanitizedBody } | null>(null);
   useEffect(() => {
     if (now || !html) return;
@@ -105,9 +107,9 @@ let framings = 0;
 const loadedFrames = new WeakSet<HTMLIFrameElement>();
 const filledFrames = new WeakSet<HTMLIFrameElement>();
 
-export function MessageBody({ html, text, allowRemote, kept, onBlocked }: MessageBodyProps) {
+export function MessageBody({ html, text, allowRemote, kept, awaited, onBlocked }: MessageBodyProps) {
   const theme = useApp((s) => s.settings.theme);
-  const framed = useFramedBody(html, text, allowRemote, kept);
+  const framed = useFramedBody(html, text, allowRemote, kept, awaited);
   // Each body gets a frame of its own, which is handed that body alone. It is made at once, so its
   // document loads while a long body is still being cleaned, and shown once it has been measured.
   const serial = useMemo(() => ++framings, [html, text, allowRemote]);

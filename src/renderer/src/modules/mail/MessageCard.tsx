@@ -10,6 +10,7 @@ import { Attachments } from './Attachments';
 import { BlockedBanner } from './BlockedBanner';
 import { MessageBody } from './MessageBody';
 import { remoteByDefault } from './remote';
+import { useShownBody } from './kept-body';
 import { Recipients } from './Recipients';
 import { messageMenu } from './menu';
 import { reply, useMail } from './state';
@@ -80,6 +81,7 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
   // "Show pictures" holds only until the decision's inputs change.
   const allowedNow = !!allowed && allowed.id === m.id && allowed.block === block && allowed.safe === safeSenders && allowed.sender === senderKey;
   const allowRemote = remoteByDefault(block, safeSenders, sender) || allowedNow;
+  const shownBody = useShownBody(m, allowRemote);
   const allow = () => setAllowed({ id: m.id, block, safe: safeSenders, sender: senderKey });
   const always = () => {
     allow();
@@ -185,7 +187,7 @@ export function MessageCard({ m, expanded, onToggle, safeSenders, categories, la
       )}
       {/* Edge to edge inside the card, so the message itself gets all of a narrow reader. */}
       <div className="-mx-3 min-w-0">
-        <MessageBody html={m.html} text={m.text} allowRemote={allowRemote} kept={m.cleaned} onBlocked={setBlocked} />
+        <MessageBody html={shownBody.html} text={m.text} allowRemote={allowRemote} kept={shownBody.kept} awaited={shownBody.html === undefined} onBlocked={setBlocked} />
       </div>
       {last && (
         <div className="flex flex-wrap gap-2">

@@ -1,6 +1,7 @@
+import { deflateRawSync } from 'node:zlib';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Attachment, KeptCleaning, MessageDetail } from '../../../../shared/types/mail';
+import type { Attachment, DetailAsk, KeptCleaning, MessageDetail } from '../../../../shared/types/mail';
 import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
@@ -292,14 +293,21 @@ it('shows a spinner in place of a long body until it is cleaned, then its frame'
 
 describe('a body cleaned ahead', () => {
   const long = '<p>' + 'many words '.repeat(2_000) + '</p><img src="https://t.example/p.gif">';
-  const kept = (over: Partial<KeptCleaning> = {}): KeptCleaning => ({ rules: cleaningRules(), allowRemote: false, body: '<p>as kept</p>', blocked: 3, ...over });
+  const kept = (over: Partial<KeptCleaning> = {}): KeptCleaning => ({ rules: cleaningRules(), allowRemote: false, packed: deflateRawSync('<p>as kept</p>').toString('base64'), blocked: 3, ...over });
   it.each([
     ['is shown as kept, nothing cleaned again', kept(), [], true],
     ['is not used for other rules', kept({ rules: 'clean-older' }), [], false],
     ['is not used for another remote decision', kept(), ['ada@engine.test'], false],
+    ['is not used when it does not unpack', kept({ packed: '////' }), [], false],
   ])('%s', async (_name, cleaned, safe, used) => {
     const clean = vi.mocked(sanitize.sanitizeBody);
-    core({ ...base, 'junk:lists': () => ({ blocked: [], safe }), 'messages:get': (id: number) => detail({ id, html: long, from: { address: 'ada@engine.test' }, cleaned }) });
+    // As the core answers: asked with the page's rules, the kept cleaning in place of the HTML.
+    const c = core({
+      ...base,
+      'junk:lists': () => ({ blocked: [], safe }),
+      'messages:get': (id: number, ask?: DetailAsk) =>
+        detail({ id, from: { address: 'ada@engine.test' }, ...(ask?.rules ? { html: null, htmlLeftOut: true, cleaned } : { html: long }) }),
+    });
     open(47);
     renderPane();
     await flush();
@@ -307,6 +315,8 @@ describe('a body cleaned ahead', () => {
     await waitFor(() => expect(document.querySelector('[data-body-preparing]')).toBeNull());
     const shown = await framedMessage();
     expect([shown.includes('as kept'), shown.includes('many words'), clean.mock.calls.length > 0]).toEqual([used, !used, !used]);
+    // The HTML is asked for again only when the kept cleaning does not fit.
+    expect(c.of('messages:get').map((args) => args.length)).toEqual(used ? [2] : [2, 1]);
     if (used) expect(await screen.findByText('To protect your privacy, some pictures in this message were blocked.')).toBeTruthy();
   });
 });

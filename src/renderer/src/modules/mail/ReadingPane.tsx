@@ -1,11 +1,12 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Archive, Flag, Mail, Trash2 } from 'lucide-react';
-import type { MessageDetail } from '../../../../shared/types/mail';
+import type { DetailAsk, MessageDetail } from '../../../../shared/types/mail';
 import type { Category, MailChanged } from '../../../../shared/types/mail-actions';
 import { Button, EmptyState, Spinner } from '../../components/ui';
 import { invoke, messageOf, useEvent } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { safeSenderSet } from './remote';
+import { cleaningRules } from './cleaning-rules';
 import { MessageCard } from './MessageCard';
 import { runAction, useMail } from './state';
 
@@ -27,13 +28,16 @@ export function touchesShown(payload: MailChanged | null | undefined, shown: rea
   return shown.some((m) => folders.includes(m.folderId));
 }
 
+/** A body cleaned ahead by the page's rules comes instead of its HTML. */
+const shownAsk = (): DetailAsk => ({ rules: cleaningRules() });
+
 async function fetchShown(activeId: number, conversations: boolean): Promise<MessageDetail[]> {
   if (conversations) {
-    const thread = await invoke<MessageDetail[] | null>('messages:thread', activeId);
+    const thread = await invoke<MessageDetail[] | null>('messages:thread', activeId, shownAsk());
     if (thread?.length) return thread;
     // A conversation lying wholly in Trash answers empty; the active message is still there to show.
   }
-  const one = await invoke<MessageDetail | null>('messages:get', activeId);
+  const one = await invoke<MessageDetail | null>('messages:get', activeId, shownAsk());
   if (!one) throw new Error(NOT_FOUND);
   return [one];
 }
@@ -96,7 +100,7 @@ export function ReadingPane() {
   useEvent<MailChanged>('mail:changed', (payload) => {
     const { activeId: id, shown: list } = current.current;
     if (id === null || !list.length || !touchesShown(payload, list)) return;
-    invoke<MessageDetail | null>('messages:get', id).then(
+    invoke<MessageDetail | null>('messages:get', id, shownAsk()).then(
       (fresh) => {
         if (fresh) setShown((now) => now.map((m) => (m.id === fresh.id ? fresh : m)));
       },

@@ -10,6 +10,7 @@ import { cachedBody, cleanedAhead, cleaningForUser, onCleanedForUser } from './b
 import { cleanerAvailable } from './cleaner-frame';
 import { cleaningRules } from './cleaning-rules';
 import { remoteByDefault, safeSenderSet } from './remote';
+import { pack } from './packed';
 import { useMail } from './state';
 
 /** Without a key, a click or a change of the selection for this long, the window is idle. */
@@ -62,11 +63,13 @@ async function cleanBatch(stop: AbortSignal): Promise<boolean> {
     const allowRemote = remoteByDefault(useApp.getState().settings.blockRemoteImages, safe, b.from);
     // A body the user opened lately is cleaned already.
     const cleaned = cachedBody(b.html, allowRemote) ?? (await cleanedAhead(b.html, allowRemote));
-    if (!cleaned) {
+    const packed = cleaned && (await pack(cleaned.body));
+    if (!packed) {
       failed.add(b.digest);
-      return false;
+      if (!cleaned) return false;
+      continue;
     }
-    const result: CleanedBody = { id: b.id, digest: b.digest, rules, allowRemote, body: cleaned.body, blocked: cleaned.blocked };
+    const result: CleanedBody = { id: b.id, digest: b.digest, rules, allowRemote, packed, blocked: cleaned.blocked };
     await invoke('messages:keepCleaned', result);
   }
   return true;

@@ -4,6 +4,7 @@
 // cleaned text otherwise). Any change of one of them makes every kept cleaning stale, with nothing
 // to remember to change by hand.
 import purify from 'dompurify';
+import type { KeptCleaning } from '../../../../shared/types/mail';
 import sanitizeSource from '../../../../shared/sanitize.ts?raw';
 import cleanerSource from '../../cleaner.ts?raw';
 
@@ -24,4 +25,9 @@ function hash(text: string): string {
 export function cleaningRules(): string {
   rules ??= `clean-${hash([sanitizeSource, cleanerSource, purify.version, navigator.userAgent].join('\u0000'))}`;
   return rules;
+}
+
+/** Whether a body cleaned ahead can be shown as it is: cleaned by these rules, for this remote decision. */
+export function fitsKept(kept: KeptCleaning | undefined, allowRemote: boolean): kept is KeptCleaning {
+  return !!kept && kept.allowRemote === allowRemote && kept.rules === cleaningRules();
 }
