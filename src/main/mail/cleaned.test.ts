@@ -70,6 +70,8 @@ describe('bodies cleaned ahead', () => {
     expect(await call<MessageDetail>('messages:get', 2, { bodyless: true })).toMatchObject({ html: null, text: null, subject: 'News' });
     expect((await toClean()).map((b) => b.id)).toEqual([1]);
     expect(await kept(1)).toBeUndefined();
+    // What the page could not clean is left out when it says so.
+    expect(await call('messages:toClean', RULES, 4, [1])).toEqual([]);
   });
 
   it('is not answered after the body changes, and is handed out again', async () => {

@@ -22,6 +22,7 @@ const NEWEST_BODIES = 2_000;
 const PACKED_CHARS_AT_MOST = 16_000_000;
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const RULES_CHARS_AT_MOST = 200;
+const SKIPPED_AT_MOST = 1_000;
 
 export const CLEANING_REFUSED = 'That cleaned body could not be kept.';
 export const RULES_UNNAMED = 'Name the cleaning rules the bodies are for.';
@@ -58,9 +59,11 @@ function fullFrom(): { date: number; id: number } | null {
  * other rules are dropped: they are never answered again. When the store is at its bound, only
  * messages newer than its oldest entry are handed out, which then makes room for them.
  */
-export function bodiesToClean(rules: unknown, limit: unknown = HANDED_AT_MOST): BodyToClean[] {
+export function bodiesToClean(rules: unknown, limit: unknown = HANDED_AT_MOST, skip: unknown = []): BodyToClean[] {
   if (!isRules(rules)) throw new Error(RULES_UNNAMED);
   const n = Number.isInteger(limit) ? Math.min(Math.max(limit as number, 1), HANDED_AT_MOST) : HANDED_AT_MOST;
+  // Those the page could not clean are left out, so the ones behind them still come.
+  const skipped = Array.isArray(skip) ? skip.filter((id) => Number.isSafeInteger(id)).slice(0, SKIPPED_AT_MOST) : [];
   run('DELETE FROM cleaned_bodies WHERE rules <> ?', rules);
   const full = fullFrom();
   const rows = all(
@@ -69,6 +72,7 @@ export function bodiesToClean(rules: unknown, limit: unknown = HANDED_AT_MOST): 
      WHERE m.deleted = 0 AND octet_length(m.html) >= ?
        AND (? IS NULL OR m.date > ? OR (m.date = ? AND m.id > ?))
        AND NOT EXISTS (SELECT 1 FROM cleaned_bodies c WHERE c.message_id = m.id)
+       AND m.id NOT IN (SELECT value FROM json_each(?))
      ORDER BY m.date DESC, m.id DESC LIMIT ?`,
     NEWEST_BODIES,
     CLEAN_AHEAD_FROM,
@@ -76,6 +80,7 @@ export function bodiesToClean(rules: unknown, limit: unknown = HANDED_AT_MOST): 
     full?.date ?? null,
     full?.date ?? null,
     full?.id ?? null,
+    JSON.stringify(skipped),
     n,
   );
   return rows.flatMap((row) => {

@@ -122,7 +122,7 @@ export function registerMail(): void {
   handle('messages:unifiedCounts', () => unifiedUnreadCounts());
   handle('messages:get', async (id: number, ask?: unknown) => asAsked(await getMessageDetail(id), ask));
   handle('messages:thread', (id: number, ask?: unknown) => conversation(id, ask));
-  handle('messages:toClean', (rules: unknown, limit: unknown) => bodiesToClean(rules, limit));
+  handle('messages:toClean', (rules: unknown, limit: unknown, skip: unknown) => bodiesToClean(rules, limit, skip));
   handle('messages:keepCleaned', (result: unknown) => keepCleaned(result));
   handle('messages:act', (ids: unknown, action: MessageAction) => act(ids, action));
   handle('messages:undo', () => undoLast());

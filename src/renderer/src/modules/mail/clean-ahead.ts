@@ -26,8 +26,8 @@ const noteActive = () => {
   lastActive = performance.now();
 };
 
-/** Bodies whose cleaning failed in this page, by digest: not tried again. */
-const failed = new Set<string>();
+/** Messages whose body (of this digest) could not be cleaned or kept in this page: not tried again. */
+const failed = new Map<string, number>();
 
 const sleep = (ms: number, stop: AbortSignal) =>
   new Promise<void>((resolve) => {
@@ -53,7 +53,7 @@ async function idle(stop: AbortSignal): Promise<void> {
 /** One batch: false when there was nothing to clean, or it could not be cleaned here. */
 async function cleanBatch(stop: AbortSignal): Promise<boolean> {
   const rules = cleaningRules();
-  const bodies = (await invoke<BodyToClean[]>('messages:toClean', rules, BATCH)).filter((b) => !failed.has(b.digest));
+  const bodies = (await invoke<BodyToClean[]>('messages:toClean', rules, BATCH, [...failed.values()])).filter((b) => !failed.has(b.digest));
   if (!bodies.length) return false;
   const lists = await invoke<{ safe?: string[] } | null>('junk:lists').catch(() => null);
   const safe = safeSenderSet(lists?.safe);
@@ -65,12 +65,13 @@ async function cleanBatch(stop: AbortSignal): Promise<boolean> {
     const cleaned = cachedBody(b.html, allowRemote) ?? (await cleanedAhead(b.html, allowRemote));
     const packed = cleaned && (await pack(cleaned.body));
     if (!packed) {
-      failed.add(b.digest);
+      failed.set(b.digest, b.id);
       if (!cleaned) return false;
       continue;
     }
     const result: CleanedBody = { id: b.id, digest: b.digest, rules, allowRemote, packed, blocked: cleaned.blocked };
-    await invoke('messages:keepCleaned', result);
+    // Refused as it is, it would be refused again: not cleaned again in this page.
+    await invoke('messages:keepCleaned', result).catch(() => failed.set(b.digest, b.id));
   }
   return true;
 }
