@@ -139,6 +139,19 @@ describe('bodies cleaned ahead', () => {
     expect([get('SELECT count(*) AS n FROM cleaned_bodies'), get('SELECT min(message_id) AS id FROM cleaned_bodies'), await toClean()]).toEqual([{ n: MAX_KEPT }, { id: 4 }, []]);
   });
 
+  it('works on a store whose table an early build made with other columns', async () => {
+    message(1, 100, long('one'));
+    openDb().exec(`DROP TABLE cleaned_bodies; CREATE TABLE cleaned_bodies (message_id INTEGER PRIMARY KEY, rules TEXT, allow_remote INTEGER, digest TEXT, body TEXT, blocked INTEGER, chars INTEGER, kept_at INTEGER);
+      INSERT INTO cleaned_bodies VALUES (1, 'rules-1', 0, 'x', '<p>one</p>', 0, 10, 0); UPDATE schema_versions SET version = 12 WHERE module = 'mail';`);
+    resetDbForTests({ keepSteps: true });
+    resetIpcForTests();
+    registerMail();
+    expect(await kept(1)).toBeUndefined();
+    const [b] = await toClean();
+    expect(await call('messages:keepCleaned', cleaning(b!))).toBe(true);
+    expect((await kept(1))?.packed).toBe(mark(long('one')));
+  });
+
   it('refuses what is not a cleaning', async () => {
     message(1, 100, long('one'));
     const [b] = await toClean();

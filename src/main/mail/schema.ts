@@ -277,7 +277,7 @@ registerMigration('mail', 11, MAIL_STEP_11);
 // Long HTML bodies as the page cleaned them ahead of their opening, so opening one skips the
 // cleaning. One entry a message, for one remote-content decision and one version of the cleaning
 // rules; it goes with its message, and at once when the message's body is written again.
-export const MAIL_STEP_12 = `
+const CLEANED_BODIES = `
 CREATE TABLE IF NOT EXISTS cleaned_bodies (
   message_id INTEGER PRIMARY KEY REFERENCES messages(id) ON DELETE CASCADE,
   rules TEXT NOT NULL,
@@ -293,7 +293,15 @@ CREATE TRIGGER IF NOT EXISTS cleaned_bodies_stale AFTER UPDATE OF html ON messag
 END;
 `;
 
+export const MAIL_STEP_12 = CLEANED_BODIES;
+
 registerMigration('mail', 12, MAIL_STEP_12);
+
+// An early build kept the cleanings unpacked in a table of other columns; kept cleanings are only
+// spared work, so the table is made anew and the page cleans ahead again.
+export const MAIL_STEP_13 = `DROP TRIGGER IF EXISTS cleaned_bodies_stale; DROP TABLE IF EXISTS cleaned_bodies;${CLEANED_BODIES}`;
+
+registerMigration('mail', 13, MAIL_STEP_13);
 
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection

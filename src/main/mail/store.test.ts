@@ -558,9 +558,9 @@ describe('deleting messages', () => {
 });
 
 describe('schema', () => {
-  it('creates the six categories and reaches step 12 on a fresh database', () => {
+  it('creates the six categories and reaches step 13 on a fresh database', () => {
     freshDb('schema');
-    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 12 });
+    expect(get('SELECT version FROM schema_versions WHERE module = ?', 'mail')).toEqual({ version: 13 });
     // What every start reads comes from indexes alone, never from the table's own pages.
     for (const sql of [
       'SELECT DISTINCT folder_id FROM messages WHERE deleted = 1',
@@ -592,7 +592,7 @@ describe('schema', () => {
     run(`UPDATE schema_versions SET version = 10 WHERE module = 'mail'`);
     resetDbForTests({ keepSteps: true });
     registerMail();
-    expect(get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version).toBe(12);
+    expect(get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version).toBe(13);
     const found = (search: string) => listMessages({ search }).items.map((m) => m.id);
     expect(['tangerine', 'marmalade', 'quince', 'carla', 'ottilie'].map(found)).toEqual([[1], [2, 1], [1], [1], [1]]);
   });
@@ -603,7 +603,7 @@ describe('schema', () => {
     run(`UPDATE schema_versions SET version = 8 WHERE module = 'mail'`);
     resetDbForTests({ keepSteps: true });
     registerMail();
-    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([12, undefined]);
+    expect([get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version, get(`SELECT name FROM sqlite_master WHERE name = 'messages_folder_date'`)]).toEqual([13, undefined]);
     for (const sql of [
       'SELECT * FROM messages WHERE folder_id = 1 AND deleted = 0 ORDER BY date DESC, id DESC LIMIT 500',
       "SELECT id, date FROM messages WHERE folder_id = 1 AND lower(from_addr) = 'a' AND deleted = 0 ORDER BY date DESC, id DESC",
@@ -693,7 +693,7 @@ describe('schema', () => {
     run(`UPDATE schema_versions SET version = 9 WHERE module = 'mail'`);
     resetDbForTests({ keepSteps: true });
     registerMail();
-    expect([pgsz(), get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version]).toEqual([32600, 12]);
+    expect([pgsz(), get(`SELECT version FROM schema_versions WHERE module = 'mail'`)?.version]).toEqual([32600, 13]);
     expect(answers()).toEqual(expected);
   });
 });
