@@ -68,7 +68,15 @@ it('lists a message flagged on the server and clears the flag there with the cir
 
 it('shows the engine’s sentence and lists the message again when the server cannot be reached', async () => {
   doveadm('flags', 'add', '-u', user.user, '\\Flagged', 'mailbox', 'INBOX', 'all');
-  await syncFolder(inbox());
+  // A sync asked for while another run of the folder is going joins that run, which may have
+  // read the flags before they were set; so it is asked again until the flag is here.
+  const flaggedHere = () => get<{ n: number }>('SELECT count(*) AS n FROM messages WHERE folder_id = ? AND flagged = 1', inbox())!.n;
+  await expect
+    .poll(async () => {
+      await syncFolder(inbox());
+      return flaggedHere();
+    }, { timeout: 20_000 })
+    .toBe(1);
   await closeAll();
   const port = get<{ imap_port: number }>('SELECT imap_port FROM accounts WHERE id = ?', accountId)!.imap_port;
   run('UPDATE accounts SET imap_port = ? WHERE id = ?', await closedPort(), accountId);
