@@ -169,7 +169,8 @@ it('ends a search when My Day is chosen, emptying the title bar box', async () =
   const box = page.getByPlaceholder('Search tasks');
   await box.fill('milk');
   await expect.poll(() => heading(page).textContent()).toBe('Searching for “milk”');
-  expect(await page.locator('main [role="option"]').allTextContents()).toEqual([expect.stringContaining('Buy milk')]);
+  // The heading changes at once; the search's rows follow when it answers.
+  await expect.poll(() => page.locator('main [role="option"]').allTextContents()).toEqual([expect.stringContaining('Buy milk')]);
   expect(await page.locator('nav[aria-label="Lists"] [aria-current="page"]').count()).toBe(0);
   await navRow(page, 'My Day').click();
   await expect.poll(() => heading(page).textContent()).toBe('My Day');

@@ -130,7 +130,7 @@ it('reaches the rows, the box, the task buttons, "List options" and the pane wit
 it('opens a flagged message in Mail, selected in its folder', async () => {
   seedFlagged();
   const page = await openTodo('light', 1440, 900, { kind: 'smart', id: 'flagged' });
-  expect(await page.locator('ul[aria-label="Flagged email"] li').allTextContents()).toEqual([
+  await expect.poll(() => page.locator('ul[aria-label="Flagged email"] li').allTextContents()).toEqual([
     expect.stringContaining('Quarterly report draft'),
     expect.stringContaining('(no subject)'),
   ]);
