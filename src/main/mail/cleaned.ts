@@ -131,16 +131,16 @@ function dropBeyondBound(): void {
   for (const id of beyond) run('DELETE FROM cleaned_bodies WHERE message_id = ?', id);
 }
 
-/** The kept cleaning of this very body, when there is one. */
-export function keptCleaning(id: number, html: string | null): KeptCleaning | undefined {
+/** The kept cleaning of this very body by these rules, when there is one. */
+function keptCleaning(id: number, html: string | null, rules: string): KeptCleaning | undefined {
   if (!html || html.length < CLEAN_AHEAD_FROM / 4) return undefined;
-  const entry = get<{ digest: string }>('SELECT digest FROM cleaned_bodies WHERE message_id = ?', id);
-  if (!entry || entry.digest !== bodyDigest(html)) return undefined;
-  const kept = get<{ rules: string; allow_remote: number; packed: Buffer; blocked: number }>(
-    'SELECT rules, allow_remote, packed, blocked FROM cleaned_bodies WHERE message_id = ?',
+  const kept = get<{ digest: string; allow_remote: number; packed: Buffer; blocked: number }>(
+    'SELECT digest, allow_remote, packed, blocked FROM cleaned_bodies WHERE message_id = ? AND rules = ?',
     id,
+    rules,
   );
-  return kept ? { rules: kept.rules, allowRemote: kept.allow_remote === 1, packed: kept.packed.toString('base64'), blocked: kept.blocked } : undefined;
+  if (!kept || kept.digest !== bodyDigest(html)) return undefined;
+  return { rules, allowRemote: kept.allow_remote === 1, packed: kept.packed.toString('base64'), blocked: kept.blocked };
 }
 
 /**
@@ -152,6 +152,6 @@ export function asAsked(detail: MessageDetail, ask: unknown): MessageDetail {
   const a = (typeof ask === 'object' && ask !== null ? ask : {}) as DetailAsk;
   if (a.bodyless === true) return { ...detail, html: null, text: null };
   if (!isRules(a.rules)) return detail;
-  const cleaned = keptCleaning(detail.id, detail.html);
-  return cleaned && cleaned.rules === a.rules ? { ...detail, html: null, htmlLeftOut: true, cleaned } : detail;
+  const cleaned = keptCleaning(detail.id, detail.html, a.rules);
+  return cleaned ? { ...detail, html: null, htmlLeftOut: true, cleaned } : detail;
 }
