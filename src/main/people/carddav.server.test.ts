@@ -10,7 +10,7 @@ import type { Account } from '../../shared/types/accounts';
 import { all, get, resetDbForTests, run } from '../db';
 import { accountInput, freshUser, type TestUser } from '../../../test/helpers/servers';
 import { makeTestCa } from '../../../test/helpers/ca';
-import { davRequest } from './dav-fetch';
+import { DAV_MAX_BYTES, DAV_TOO_LARGE, davRequest } from './dav-fetch';
 import { forgetCardDavSession, NO_CARDDAV, PASSWORD_REFUSED, setCardDavNetworkForTests } from './carddav';
 import { deleteContacts, saveContact, setWriteListener } from './index';
 import { syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
@@ -183,12 +183,26 @@ async function fakeServer(answer: (req: IncomingMessage, res: ServerResponse) =>
  * Radicale behind a relay, for what Radicale itself never does: refuse every DELETE with 412
  * (a card that keeps changing), or add one card to every answer carrying cards' text.
  */
-async function radicaleRelay(opts: { refuseDeletes?: boolean; addToReports?: string }) {
+async function radicaleRelay(opts: { refuseDeletes?: boolean; addToReports?: string; endlessReports?: boolean }) {
   const cert = makeTestCa(path.join(servers.dir, 'ca')).certFor('localhost');
   const ca = fs.readFileSync(servers.caFile, 'utf8');
   const deletes: string[] = [];
   const added = { count: 0 };
+  const sent = { bytes: 0 };
   const relay = https.createServer({ key: cert.key, cert: cert.cert }, (req, res) => {
+    if (req.method === 'REPORT' && opts.endlessReports) {
+      req.resume();
+      res.writeHead(207, { 'content-type': 'application/xml; charset=utf-8' });
+      const chunk = Buffer.from(`<D:multistatus xmlns:D="DAV:">${'<D:response><D:href>/x</D:href></D:response>'.repeat(1500)}`);
+      // Written as fast as the reader takes it, for as long as the connection stays open.
+      const more = () => {
+        while (!res.destroyed && res.write(chunk)) sent.bytes += chunk.length;
+        if (!res.destroyed) sent.bytes += chunk.length;
+      };
+      res.on('drain', more);
+      more();
+      return;
+    }
     if (req.method === 'DELETE' && opts.refuseDeletes) {
       deletes.push(req.url ?? '');
       req.resume();
@@ -218,7 +232,13 @@ async function radicaleRelay(opts: { refuseDeletes?: boolean; addToReports?: str
     req.pipe(up);
   });
   await new Promise<void>((r) => relay.listen(0, '127.0.0.1', () => r()));
-  return { deletes, added, port: (relay.address() as net.AddressInfo).port, close: () => new Promise<void>((r) => relay.close(() => r())) };
+  return {
+    deletes,
+    added,
+    sent,
+    port: (relay.address() as net.AddressInfo).port,
+    close: () => new Promise<void>((r) => { relay.closeAllConnections(); relay.close(() => r()); }),
+  };
 }
 
 describe('cards the server should not hold', () => {
@@ -236,6 +256,28 @@ describe('cards the server should not hold', () => {
     } finally {
       await relay.close();
     }
+  });
+});
+
+describe('an answer without end', () => {
+  it('is read up to the limit and no further, the sync fails with its sentence and the next run is clean', async () => {
+    await dav(`${book}u-max.vcf`, 'PUT', card('u-max', 'Max'));
+    const relay = await radicaleRelay({ endlessReports: true });
+    try {
+      network(relay.port);
+      await syncAccount(account.id, { force: true });
+      expect(syncRow(account.id)).toMatchObject({ status: 'error', message: DAV_TOO_LARGE });
+      await new Promise((r) => setTimeout(r, 200));
+      // What stood in the sockets' buffers when the reader stopped, and nothing more.
+      expect(relay.sent.bytes).toBeGreaterThan(DAV_MAX_BYTES);
+      expect(relay.sent.bytes).toBeLessThan(DAV_MAX_BYTES + 16 * 1_048_576);
+      expect(rows()).toEqual([]);
+    } finally {
+      await relay.close();
+    }
+    network(R.port);
+    await ok();
+    expect(rows().map((r) => r.display_name)).toEqual(['Max']);
   });
 });
 

@@ -5,6 +5,9 @@
 import { webRequest } from '../platform/https';
 
 export const DAV_TIMEOUT_MS = 20_000;
+/** A listing of thousands of cards stays far below this; a larger answer is read no further. */
+export const DAV_MAX_BYTES = 100 * 1_048_576;
+export const DAV_TOO_LARGE = 'The address book server sent more than 100 MB in one answer';
 
 export interface BoundFetch {
   fetch: typeof globalThis.fetch;
@@ -37,6 +40,8 @@ export async function davRequest(url: string, init: RequestInit = {}, timeoutMs 
     body,
     timeoutMs,
     timeoutMessage: `The address book server did not answer within ${timeoutMs / 1000} s`,
+    maxBytes: DAV_MAX_BYTES,
+    tooLargeMessage: DAV_TOO_LARGE,
   });
   const status = answer.status;
   return new Response(status === 204 || status === 304 || status < 200 ? null : answer.body, { status, headers: answer.headers });
