@@ -25,6 +25,10 @@ import { getSyncState, setSyncState } from './repo';
 import { saveEvent, deleteEvent } from './service';
 import { RETRY_DISCOVERY_MS, UNREACHABLE, UNREADABLE, caldav, connect, forgetCalDavConnections } from './caldav';
 import { davRequest } from '../people/dav-fetch';
+import { dispatchRequest } from '../ipc';
+import { registerCalendar } from './index';
+import { resetCalendarHooks } from './hooks';
+import { syncAll } from './sync';
 
 const servers = inject('servers');
 const R = servers.caldav;
@@ -286,6 +290,24 @@ describe('finding the CalDAV server', () => {
     vi.setSystemTime(Date.UTC(2027, 0, 1) + RETRY_DISCOVERY_MS);
     expect(await connect(account)).toBeNull();
     expect(web.seen.length).toBeGreaterThan(asked);
+  });
+
+  it('looks again within the 12 hours when the user asks for the sync, and finds a server that has come up', async () => {
+    const { account } = await radicaleAccount('later');
+    route({ '127.0.0.1:2080': CLOSED, 'orvane.test:443': `127.0.0.1:${web.port}` });
+    web.answer((_req, res) => reply(res, 404));
+    expect(await connect(account)).toBeNull();
+    route({ 'orvane.test:443': `127.0.0.1:${web.port}` });
+    registerCalendar();
+    const calendars = () => all("SELECT name FROM calendars WHERE account_id = ? AND source = 'caldav'", account.id);
+    try {
+      await syncAll({ accountId: account.id });
+      expect(calendars()).toEqual([]);
+      expect(await dispatchRequest('calendars:sync', [account.id])).toEqual({ ok: true, value: undefined });
+      expect(calendars()).toEqual([{ name: 'Calendar' }]);
+    } finally {
+      resetCalendarHooks();
+    }
   });
 
   it('tries only a stored server address, and says so when it stops working', async () => {

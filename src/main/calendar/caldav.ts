@@ -161,14 +161,16 @@ export async function tryServer(url: string, user: string, pass: string): Promis
 /**
  * The account's connection: a recent one, else a new one on the cached address, else on the
  * first candidate that works. Null when the host offers no CalDAV, the account has no password,
- * or a discovery failed less than 12 hours ago.
+ * or a discovery failed less than 12 hours ago and the user did not ask for this run (`retry`):
+ * a server that has come up since is then found at once.
  */
-export async function connect(account: Account, fresh = false): Promise<Connection | null> {
+export async function connect(account: Account, fresh = false, retry = false): Promise<Connection | null> {
   const kept = connections.get(account.id);
   if (!fresh && kept && Date.now() - kept.at < CONNECTION_MS) return kept;
   const cache = getKv<DiscoveryCache | null>(cacheKey(account.id), null) ?? {};
   const serverUrl = typeof cache.serverUrl === 'string' && cache.serverUrl ? cache.serverUrl : null;
-  if (!serverUrl && typeof cache.failedAt === 'number' && Date.now() - cache.failedAt < RETRY_DISCOVERY_MS) return null;
+  const remembered = !serverUrl && typeof cache.failedAt === 'number' && Date.now() - cache.failedAt < RETRY_DISCOVERY_MS;
+  if (remembered && !retry) return null;
   let user: string;
   let pass: string;
   try {
@@ -394,8 +396,8 @@ async function push(account: Account, calendar: Row, row: Row): Promise<void> {
 }
 
 export const caldav: CalendarAdapter = {
-  discover: async (account) => {
-    const connection = await connect(account, true);
+  discover: async (account, opts) => {
+    const connection = await connect(account, true, !!opts?.force);
     if (!connection) return [];
     return reconcileCalendars(
       account.id,

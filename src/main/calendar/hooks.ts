@@ -9,8 +9,13 @@ import type { Attendee, CalendarEvent } from '../../shared/types/calendar';
 import type { ParsedEvent } from './events';
 
 /** The operations through which sync, answers and calendar creation reach one kind of server. */
+/** How a run was asked for: forced when the user asked for it. */
+export interface SyncOptions {
+  force?: boolean;
+}
+
 export interface CalendarAdapter {
-  discover(account: Account): Promise<Row[]>;
+  discover(account: Account, opts?: SyncOptions): Promise<Row[]>;
   pull(account: Account, calendar: Row): Promise<boolean>;
   push(account: Account, calendar: Row, event: Row): Promise<void>;
   rsvp?(account: Account, calendar: Row, event: Row, response: string, comment?: string): Promise<void>;
@@ -22,7 +27,7 @@ export type RemoteSource = 'google' | 'microsoft' | 'caldav';
 
 export interface CalendarHooks {
   adapters: Partial<Record<RemoteSource, CalendarAdapter>>;
-  syncAccount(account: Account): Promise<void>;
+  syncAccount(account: Account, opts?: SyncOptions): Promise<void>;
   /** True when the subscription's events were replaced. */
   refreshIcs(calendar: Row, force: boolean): Promise<boolean>;
   schedulePush(calendarId: number): void;

@@ -94,7 +94,7 @@ export function registerCalendar(): void {
   handle('calendars:create', (name, color, accountId) => createCalendar(name, color, accountId));
   handle('calendars:update', (id, patch) => updateCalendar(id, patch));
   handle('calendars:delete', (id) => deleteCalendar(id));
-  handle('calendars:sync', (accountId) => (accountId == null ? syncAll({ force: true }) : syncAll({ accountId: Number(accountId) })));
+  handle('calendars:sync', (accountId) => syncAll(accountId == null ? { force: true } : { accountId: Number(accountId), force: true }));
   handle('calendars:subscribeIcs', (url, name) => subscribeIcs(url, name));
   handle('calendars:exportIcs', (ids) => exportIcsFile(ids));
   handle('calendars:importIcs', (id) => importIcsFile(id));

@@ -3,7 +3,7 @@ import { all, type Row } from '../db';
 import { listAccounts } from '../accounts';
 import { getSettings } from '../settings';
 import type { Account } from '../../shared/types/accounts';
-import { hooks } from './hooks';
+import { hooks, type SyncOptions } from './hooks';
 import { setSyncState } from './repo';
 import { adapterForAccount, logOnce, messageOf, notifyChanged, once, sourceForAccount } from './services';
 import { pushCalendar } from './upload';
@@ -16,22 +16,22 @@ const MINUTE = 60_000;
  * download. Failures are recorded on the calendars and logged once; they never reach the caller.
  * Callers during a run share it.
  */
-export function syncAccount(account: Account): Promise<void> {
+export function syncAccount(account: Account, opts: SyncOptions = {}): Promise<void> {
   return once(`account:${account.id}`, async () => {
     try {
-      await runAccount(account);
+      await runAccount(account, opts);
     } catch (e) {
       logOnce(`sync ${account.email}`, e);
     }
   });
 }
 
-async function runAccount(account: Account): Promise<void> {
+async function runAccount(account: Account, opts: SyncOptions): Promise<void> {
   const adapter = adapterForAccount(account);
   if (!adapter) return;
   let calendars: Row[];
   try {
-    calendars = await adapter.discover(account);
+    calendars = await adapter.discover(account, opts);
   } catch (e) {
     logOnce(`sync ${account.email}`, e);
     const message = messageOf(e);
@@ -64,7 +64,7 @@ export function syncSubscriptions(force = false): Promise<void> {
 /** The accounts' calendar syncs (one account, or every account plus the subscriptions), side by side. */
 export async function syncAll(opts: { accountId?: number; force?: boolean } = {}): Promise<void> {
   const accounts = listAccounts().filter((a) => opts.accountId == null || a.id === opts.accountId);
-  const runs: Promise<unknown>[] = accounts.map((a) => hooks().syncAccount(a));
+  const runs: Promise<unknown>[] = accounts.map((a) => hooks().syncAccount(a, { force: !!opts.force }));
   if (opts.accountId == null) runs.push(syncSubscriptions(!!opts.force));
   await Promise.all(runs);
   notifyChanged();
