@@ -319,7 +319,7 @@ export async function moveRows(rows: Row[], dest: Row, copy = false): Promise<Ma
         const answer = await refusable(client, () =>
           copy
             ? client.messageCopy(uidSet(group), dest.path, { uid: true })
-            : moveExactly(client, group.map((r) => r.uid), dest.path),
+            : moveExactly(client, folderId, group.map((r) => r.uid), dest.path),
         );
         // Some servers send COPYUID without announcing UIDPLUS; such a map is not trusted.
         return client.capabilities.has('UIDPLUS') ? answer.uidMap : undefined;
@@ -351,7 +351,7 @@ export async function permanentDelete(rows: Row[]): Promise<void> {
     for (const [folderId, group] of groupBy(rows, (r) => r.folder_id)) {
       const folder = folderRow(folderId);
       await withMailbox(folder.account_id, folder.path, (client) =>
-        refusable(client, () => removeExactly(client, group.map((r) => r.uid))),
+        refusable(client, () => removeExactly(client, folderId, group.map((r) => r.uid))),
       );
     }
   } catch (err) {

@@ -69,7 +69,7 @@ async function finishOne(id: number, accountId: number, work: Replaced): Promise
   const removed = await withMailbox(accountId, work.path, async (client) => {
     if (!(await uidsWithMessageId(client, work.newMessageId)).length) return [];
     const old = work.oldMessageId ? await uidsWithMessageId(client, work.oldMessageId) : [work.oldUid];
-    if (old.length && !(await removeExactly(client, old))) throw new Error(`The old version of a draft in ${work.path} could not be removed`);
+    if (old.length && !(await removeExactly(client, work.folderId, old))) throw new Error(`The old version of a draft in ${work.path} could not be removed`);
     return old;
   });
   const rows = all<{ id: number }>(

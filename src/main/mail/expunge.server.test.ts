@@ -101,3 +101,47 @@ describe.each([
     expect(shown(accountId, 'Archive')).toEqual(['a0', 'm1', 'm2']);
   }, 60_000);
 });
+
+describe('removals left marked for another client, on the minimal Dovecot', () => {
+  it.each([
+    { then: 'expunges', command: 'EXPUNGE' },
+    { then: 'unmarks', command: 'UID STORE 1 -FLAGS.SILENT (\\Deleted)' },
+  ])('leave the server at the next run once the other client $then its own', async ({ command }) => {
+    const dovecot = servers.profiles.minimal;
+    const user = freshUser(servers, 'pending');
+    await appendMessages(servers, user, ['k', 'm'].map((subject) => ({ subject })), 'INBOX');
+    await appendMessages(servers, user, ['a', 'b', 'c'].map((subject) => ({ subject })), 'Trash');
+    await appendMessages(servers, user, [{ subject: 'a0' }], 'Archive');
+    const accountId = insertAccount(accountInput(servers, user, { imap: dovecot.tls })).id;
+    await syncAll(accountId);
+
+    const other = await rawImap(servers, user);
+    const inBoth = async (line: string) => {
+      for (const box of ['INBOX', 'Trash']) {
+        await other.command(`SELECT ${box}`);
+        await other.command(line);
+      }
+    };
+    try {
+      await inBoth('UID STORE 1 +FLAGS.SILENT (\\Deleted)');
+      const archive = get<{ id: number }>("SELECT id FROM folders WHERE account_id = ? AND path = 'Archive'", accountId)!.id;
+      await act([idOf(accountId, 'm')], { type: 'move', folderId: archive });
+      await act([idOf(accountId, 'b')], { type: 'delete' });
+      // Held back by the other client's marks, through later runs too: a plain EXPUNGE would
+      // take its messages as well.
+      await syncAll(accountId);
+      expect(onServer(dovecot, user, 'INBOX')).toEqual(['k+', 'm+']);
+      expect(onServer(dovecot, user, 'Trash')).toEqual(['a+', 'b+', 'c']);
+      await inBoth(command);
+    } finally {
+      await other.logout();
+    }
+
+    await syncAll(accountId);
+    const kept = (name: string) => (command === 'EXPUNGE' ? [] : [name]);
+    expect(onServer(dovecot, user, 'INBOX')).toEqual(kept('k'));
+    expect(onServer(dovecot, user, 'Trash')).toEqual([...kept('a'), 'c']);
+    expect(onServer(dovecot, user, 'Archive')).toEqual(['a0', 'm']);
+    expect(all('SELECT * FROM pending_expunges WHERE folder_id IN (SELECT id FROM folders WHERE account_id = ?)', accountId)).toEqual([]);
+  }, 60_000);
+});

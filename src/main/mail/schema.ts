@@ -303,6 +303,18 @@ export const MAIL_STEP_13 = `DROP TRIGGER IF EXISTS cleaned_bodies_stale; DROP T
 
 registerMigration('mail', 13, MAIL_STEP_13);
 
+// Removals of this application left marked \Deleted on a server without UIDPLUS, because
+// another client's marks stood in the folder; each later run of the folder finishes them.
+export const MAIL_STEP_14 = `
+CREATE TABLE pending_expunges (
+  folder_id INTEGER NOT NULL REFERENCES folders(id) ON DELETE CASCADE,
+  uid INTEGER NOT NULL,
+  PRIMARY KEY (folder_id, uid)
+) WITHOUT ROWID;
+`;
+
+registerMigration('mail', 14, MAIL_STEP_14);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

@@ -382,13 +382,16 @@ describe('later runs', () => {
     expect(get('SELECT synced_at FROM folders WHERE id = ?', folder.id)!.synced_at).toBeGreaterThan(stamped);
   });
 
-  it('joins a second account run to the first and ends "ok"', async () => {
+  it('joins a second account run to the first, has one full run follow a timed one, and ends "ok"', async () => {
     const { accountId } = await setup([{ subject: 'x' }]);
     const first = syncAccount(accountId);
-    const second = syncAccount(accountId, { full: true });
-    expect(second).toBe(first);
-    await first;
-    expect(progress().map((p) => p.phase).filter((p) => p !== 'messages')).toEqual(['folders', 'done']);
+    expect(syncAccount(accountId)).toBe(first);
+    // "Sync now" while the timed run goes: that run may have read the server before the request.
+    const full = syncAccount(accountId, { full: true });
+    expect(full).not.toBe(first);
+    expect(syncAccount(accountId, { full: true })).toBe(full);
+    await full;
+    expect(progress().map((p) => p.phase).filter((p) => p !== 'messages')).toEqual(['folders', 'done', 'folders', 'done']);
     expect(getAccount(accountId)).toMatchObject({ status: 'ok' });
     expect(getAccount(accountId).lastSyncAt).toBeGreaterThan(0);
   });

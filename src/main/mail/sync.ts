@@ -30,6 +30,7 @@ import { setSyncStopped, syncStopped } from './sync-state';
 import { prefetchBodies } from './body';
 import { finishDraftReplacements } from './draft-versions';
 import { flagPassDue, noteFlagPass } from './flag-pass';
+import { finishPendingExpunges, forgetPendingExpunges, hasPendingExpunges } from './expunge';
 import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
 import { deleteAllRows, deleteVanished, hasStoredRows, notStored, searchFrom, syncFlags } from './folder-compare';
 import type { Account } from '../../shared/types/accounts';
@@ -62,6 +63,11 @@ export interface SyncFolderOptions {
   /** Flag changes are wanted: without CONDSTORE a quick run is then never skipped. */
   flags?: boolean;
   lane?: Lane;
+  /**
+   * The run must start after this call: a run already going may have read the server before
+   * the change the caller wants to see, so it is waited for and a run of its own follows.
+   */
+  fresh?: boolean;
 }
 
 export interface SyncFolderResult {
@@ -138,7 +144,27 @@ export function setBackgroundRunner(runner: BackgroundRunner | null): void {
 }
 
 const folderRuns = new Map<number, Promise<SyncFolderResult>>();
-const accountRuns = new Map<number, Promise<void>>();
+const accountRuns = new Map<number, { run: Promise<void>; full: boolean }>();
+/** The one run waiting for the running one to end, by folder or account id. */
+const folderFollowUps = new Map<number, Promise<SyncFolderResult>>();
+const accountFollowUps = new Map<number, Promise<void>>();
+/** Accounts whose folder list was read since this thread started. */
+const listedSinceStart = new Set<number>();
+
+/** One run to start once `running` has ended; callers meanwhile share it. */
+function followUp<T>(waiting: Map<number, Promise<T>>, id: number, running: Promise<unknown>, start: () => Promise<T>): Promise<T> {
+  const queued = waiting.get(id);
+  if (queued) return queued;
+  const next = running.then(
+    () => undefined,
+    () => undefined,
+  ).then(() => {
+    waiting.delete(id);
+    return start();
+  });
+  waiting.set(id, next);
+  return next;
+}
 let firstRun: NodeJS.Timeout | undefined;
 let accountTimer: NodeJS.Timeout | undefined;
 let folderListTimer: NodeJS.Timeout | undefined;
@@ -358,6 +384,8 @@ function unchanged(folder: Row, status: StatusObject | null, opts: SyncFolderOpt
   if (folder.full_synced !== 1 || !status) return false;
   // A run cut off before its previews were all read leaves the rest to the next one.
   if (previewsPending(folder.id)) return false;
+  // Only a full look tells whether the other client's marks that hold them back are gone.
+  if (hasPendingExpunges(folder.id)) return false;
   if (status.uidValidity == null || status.uidNext == null || status.messages == null) return false;
   if (String(status.uidValidity) !== folder.uidvalidity) return false;
   if (status.uidNext !== folder.uidnext || status.messages !== folder.server_count) return false;
@@ -499,6 +527,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
 
       if (folder.uidvalidity != null && server.uidvalidity != null && folder.uidvalidity !== server.uidvalidity) {
         changes += deleteAllRows(folderId);
+        forgetPendingExpunges(folderId);
         run('UPDATE folders SET uidnext = NULL, highestmodseq = NULL, server_count = NULL, full_synced = 0 WHERE id = ?', folderId);
         stored = { uidnext: null, highestmodseq: null, serverCount: null };
         // Renumbered mail is old mail: it must not be forwarded, answered or notified again.
@@ -636,6 +665,8 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
         }
       }
 
+      // Their rows went when the user removed them; the server's count goes down with them.
+      server.count = Math.max(0, server.count - (await finishPendingExpunges(client, folderId)));
       // Every stored row's flags are the server's now: read in this run's flag pass, or with the row.
       noteFlagPass(folderId);
       run(
@@ -670,10 +701,14 @@ function folderRunFailed(folderId: number, err: unknown): void {
   if (accountId !== undefined) refreshFolderList(accountId, syncFolders);
 }
 
-/** One run of a folder; a call while its run is going gets that run, whatever its own options. */
+/**
+ * One run of a folder; a call while its run is going gets that run, whatever its own options,
+ * unless it asks for a run that starts after it (`fresh`): then one such run follows it.
+ */
 export function syncFolder(folderId: number, opts: SyncFolderOptions = {}): Promise<SyncFolderResult> {
   if (noSync()) return Promise.resolve({ newIds: [], firstPass: false });
   const running = folderRuns.get(folderId);
+  if (running && opts.fresh) return followUp(folderFollowUps, folderId, running, () => syncFolder(folderId, opts));
   if (running) return running;
   const elsewhere = background && (opts.lane ?? 'sync') === 'sync';
   const runOnce = (elsewhere ? background!.folder(folderId, opts) : doSyncFolder(folderId, opts))
@@ -757,7 +792,9 @@ export async function syncAccountFolders(accountId: number, full: boolean): Prom
   progress({ phase: 'folders' });
   try {
     const known = get<{ n: number }>('SELECT count(*) AS n FROM folders WHERE account_id = ?', accountId)?.n ?? 0;
-    if (known === 0 || full) await syncFolders(accountId);
+    // Folders made or renamed elsewhere while the application was closed sync in its first run.
+    if (known === 0 || full || !listedSinceStart.has(accountId)) await syncFolders(accountId);
+    listedSinceStart.add(accountId);
     // Before the folders are read: a draft save cut off by a crash keeps one version.
     await mainThread.draftReplacements(accountId);
     const folders = all('SELECT * FROM folders WHERE account_id = ? AND selectable = 1 AND auto_sync = 1', accountId)
@@ -769,7 +806,7 @@ export async function syncAccountFolders(accountId: number, full: boolean): Prom
       if (syncStopped()) return null;
       await uiQuiet();
       try {
-        await syncFolder(f.id, full ? {} : { quick: true, flags: p <= 2 });
+        await syncFolder(f.id, full ? { fresh: true } : { quick: true, flags: p <= 2 });
         synced++;
       } catch (err) {
         if (isAuthError(err)) throw err;
@@ -821,17 +858,23 @@ async function doSyncAccount(accountId: number, full: boolean): Promise<void> {
   if (inbox && !failed.includes(inbox.id)) void ensureIdle(accountId, (inboxId) => syncFolder(inboxId));
 }
 
-/** One run of an account; never fails. A call while its run is going gets that run. */
+/**
+ * One run of an account; never fails. A call while its run is going gets that run, except a
+ * full one (the user's "Sync now") while a timed run goes: that run may have read the folder
+ * list and the flags before the change the user wants to see, so a full run follows it.
+ */
 export function syncAccount(accountId: number, opts: { full?: boolean } = {}): Promise<void> {
   if (noSync()) return Promise.resolve();
+  const full = !!opts.full;
   const running = accountRuns.get(accountId);
-  if (running) return running;
-  const runOnce = doSyncAccount(accountId, !!opts.full)
+  if (running && full && !running.full) return followUp(accountFollowUps, accountId, running.run, () => syncAccount(accountId, opts));
+  if (running) return running.run;
+  const runOnce = doSyncAccount(accountId, full)
     .catch((err) => console.warn(`[sync] account ${accountId} failed:`, errorText(err)))
     .finally(() => {
-      if (accountRuns.get(accountId) === runOnce) accountRuns.delete(accountId);
+      if (accountRuns.get(accountId)?.run === runOnce) accountRuns.delete(accountId);
     });
-  accountRuns.set(accountId, runOnce);
+  accountRuns.set(accountId, { run: runOnce, full });
   return runOnce;
 }
 
