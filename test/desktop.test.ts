@@ -132,6 +132,8 @@ describe('application windows on a desktop', () => {
   it('shows one window titled "Orvane Email" with the page filling it, and no browser around it', async () => {
     const id = await xWindow(MAIN);
     expect(await desktop.windows('Chromium')).toEqual([]);
+    // Taskbars group and name windows by their class: the application's, not the browser's.
+    expect((await desktop.windowClass(id))[1]).toBe('Orvane Email');
     // A tab strip or a toolbar would make the browser's window taller than its page.
     expect(await main().evaluate('[outerWidth - innerWidth, outerHeight - innerHeight]')).toEqual([0, 0]);
     await vi.waitFor(async () => expect(await main().isMaximized()).toBe(true), { timeout: 10_000 });
@@ -175,6 +177,7 @@ describe('application windows on a desktop', () => {
     const message = await xWindow('^Quarterly report');
     const compose = await xWindow('^New message');
     expect(await desktop.windows('Orvane Email')).toHaveLength(3);
+    for (const w of [message, compose]) expect((await desktop.windowClass(w))[1]).toBe('Orvane Email');
     const byKind = (k: string) => allWindows().find((w) => w.kind === k)!;
     await main().restore();
     await main().setBounds({ left: 0, top: 0, width: 620, height: 800 });

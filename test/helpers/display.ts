@@ -123,6 +123,10 @@ export interface Desktop extends VirtualDisplay {
   /** The shown windows whose title matches the pattern. */
   windows(title: string): Promise<number[]>;
   geometry(id: number): Promise<Geometry>;
+  /** The window's WM_CLASS: its instance name and its class. */
+  windowClass(id: number): Promise<string[]>;
+  /** Closes the window as its title bar's close button does: the window manager asks it to (wmctrl -c). */
+  closeWindow(id: number): Promise<void>;
   /**
    * Menus the browser draws itself: shown windows the window manager does not frame
    * (override-redirect), larger than a tooltip. The page's own menus are not among them.
@@ -145,6 +149,7 @@ export async function startDesktop(width = 1920, height = 1080): Promise<Desktop
   need('xprop', 'x11-utils');
   need('xwininfo', 'x11-utils');
   need('convert', 'imagemagick');
+  need('wmctrl', 'wmctrl');
   const display = await startVirtualDisplay(width, height);
   const env = { ...process.env, DISPLAY: display.name };
   const run = promisify(execFile);
@@ -178,6 +183,13 @@ export async function startDesktop(width = 1920, height = 1080): Promise<Desktop
       // xwininfo's absolute place: xdotool's counts the manager's frame twice.
       const info = await xwininfo('-id', String(id));
       return { x: num(info, 'Absolute upper-left X'), y: num(info, 'Absolute upper-left Y'), width: num(info, 'Width'), height: num(info, 'Height') };
+    },
+    async windowClass(id) {
+      const out = (await run('xprop', ['-id', String(id), 'WM_CLASS'], { env })).stdout;
+      return [...out.matchAll(/"((?:[^"\\]|\\.)*)"/g)].map((m) => m[1]!);
+    },
+    async closeWindow(id) {
+      await run('wmctrl', ['-i', '-c', String(id)], { env });
     },
     async browserPopups() {
       const ids = [...(await xwininfo('-root', '-children')).matchAll(/^\s+(0x[0-9a-f]+)/gm)].map((m) => m[1]!);

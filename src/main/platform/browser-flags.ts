@@ -55,6 +55,9 @@ const ENABLED_FEATURES = [
   'CDPScreenshotNewSurface',
 ];
 
+/** The class of the application's X windows. */
+export const WINDOW_CLASS = 'Orvane Email';
+
 /** The switches for a browser whose first window shows `firstDocument`. */
 export function browserArgs(firstDocument: string): string[] {
   const args = [
@@ -76,6 +79,9 @@ export function browserArgs(firstDocument: string): string[] {
     // afresh instead.
     '--no-unsandboxed-zygote',
   ];
+  // X window class: taskbars group and name windows by it, and a desktop entry's StartupWMClass
+  // matches it; left alone, every window would count as the browser's own.
+  if (process.platform === 'linux') args.push(`--class=${WINDOW_CLASS}`);
   // Software drawing: a mail client's pages draw fast enough without the GPU, and the
   // GPU process with its software rasteriser held more memory than the drawing saves;
   // without a GPU to guard against, the compositor runs inside the browser process.
