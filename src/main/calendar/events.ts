@@ -323,6 +323,22 @@ const OVERLAPS = 'start_at < ? AND (end_at > ? OR (end_at = start_at AND start_a
 
 const overlaps = (start: number, end: number, from: number, to: number) => start < to && (end > from || (end === start && start >= from));
 
+/** One series' share of one range's answer, and the whole answer's: past them, occurrences are left out. */
+export const RANGE_SERIES_LIMIT = 5_000;
+export const RANGE_LIMIT = 20_000;
+
+export function seriesCut(title: string): string {
+  return `"${title || '(no title)'}" repeats more often than a view can show, so some of its occurrences are left out`;
+}
+
+/** A cut series is named in its calendar's sync status, unless that already tells of a sync problem. */
+function nameCutSeries(cut: ReadonlyMap<number, Row>): void {
+  for (const master of cut.values()) {
+    const state = getSyncState(master.calendar_id);
+    if (state.last_error === null) setSyncState(master.calendar_id, { last_error: seriesCut(master.title) });
+  }
+}
+
 export function rangeEvents(range: EventRange): CalendarEvent[] {
   const { from, to } = range ?? ({} as EventRange);
   if (!Number.isFinite(from) || !Number.isFinite(to) || from >= to) return [];
@@ -346,6 +362,7 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
     idList,
     to,
   );
+  const cut = new Map<number, Row>();
   if (masters.length) {
     const byMaster = new Map<number, Row[]>();
     // Only exceptions that can matter: those inside the range, and those standing for an occurrence
@@ -370,19 +387,37 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
       const exceptions = byMaster.get(master.id) ?? [];
       const replaced = new Set(exceptions.filter((e) => e.recurrence_id != null).map((e) => occKey(e.recurrence_id, allDay)));
       const series = seriesOf(master);
+      // A range's records never carry the series' excluded dates: a list of thousands, copied into
+      // every occurrence, made answers too large to send. The editor keeps them by leaving them out.
+      const slim = { ...master, exdates: null };
       // Occurrences differ only in their times: the master's record is built once.
       let template: CalendarEvent | null = null;
-      for (const start of expandSeries(series, from, to)) {
+      const starts = expandSeries(series, from, to, RANGE_SERIES_LIMIT + 1);
+      if (starts.length > RANGE_SERIES_LIMIT) {
+        starts.length = RANGE_SERIES_LIMIT;
+        cut.set(master.id, master);
+      }
+      for (const start of starts) {
         if (replaced.has(occKey(start, allDay))) continue;
-        template ??= rowToEvent(master, ctx, undefined, { start, end: start });
+        template ??= rowToEvent(slim, ctx, undefined, { start, end: start });
         out.push({ ...template, start, end: occurrenceEnd(series, start), recurrenceId: start });
       }
       for (const e of exceptions) {
-        if (e.status !== 'cancelled' && overlaps(e.start_at, e.end_at, from, to)) out.push(rowToEvent(e, ctx, master));
+        if (e.status !== 'cancelled' && overlaps(e.start_at, e.end_at, from, to)) out.push(rowToEvent(e, ctx, slim));
       }
     }
   }
-  return out.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
+  out.sort((a, b) => a.start - b.start || b.end - b.start - (a.end - a.start));
+  if (out.length > RANGE_LIMIT) {
+    const byId = new Map(masters.map((m) => [m.id as number, m]));
+    for (const left of out.slice(RANGE_LIMIT)) {
+      const master = left.recurrenceId != null ? byId.get(left.id) : undefined;
+      if (master) cut.set(master.id, master);
+    }
+    out.length = RANGE_LIMIT;
+  }
+  if (cut.size) nameCutSeries(cut);
+  return out;
 }
 
 /** "%" and "_" (and the escape character itself) are taken literally. */

@@ -5,7 +5,10 @@ import { currentZone } from '../../../test/zones';
 import { getSyncState, insertCalendar, updateCalendarRow } from './repo';
 import {
   GONE_WITH_UNSYNCED,
+  RANGE_LIMIT,
+  RANGE_SERIES_LIMIT,
   colsFromIcs,
+  seriesCut,
   insertEvent,
   insertObject,
   rangeEvents,
@@ -68,7 +71,7 @@ describe(`event rows, system zone ${zone.zone}`, () => {
     exc(start + 28 * DAY, start + 28 * DAY, { status: 'cancelled' });
     const list = range('2027-03-01', '2027-04-05');
     expect(starts(list)).toEqual(['2027-03-01T09:00', '2027-03-10T09:00', '2027-03-17T09:00']);
-    expect(list[1]).toMatchObject({ id: master, isException: true, rrule: 'FREQ=WEEKLY', exdates: [start + 21 * DAY], recurrenceId: start + 7 * DAY + 20_000 });
+    expect(list[1]).toMatchObject({ id: master, isException: true, rrule: 'FREQ=WEEKLY', exdates: [], recurrenceId: start + 7 * DAY + 20_000 });
     expect(list[0]).toMatchObject({ id: master, recurrenceId: start, title: 'Weekly' });
     expect(list[0].isException).toBeUndefined();
   });
@@ -171,3 +174,45 @@ describe(`event rows, system zone ${zone.zone}`, () => {
     ]);
   });
 });
+
+describe(`one range's answer stays small, system zone ${zone.zone}`, () => {
+  const month = [at('2027-03-01T00:00:00Z'), at('2027-04-01T00:00:00Z')] as const;
+
+  it('answers a month of a series with 10,000 excluded dates without them, every exclusion still in force', () => {
+    const cal = local();
+    const start = at('2027-01-01T09:00:00Z');
+    // Every other day excluded, far past the month too: 10,000 exclusions.
+    const exdates = Array.from({ length: 10_000 }, (_, i) => start + 2 * i * DAY);
+    add(cal, { uid: 'x', title: 'Daily', start_at: start, end_at: start + HOUR, time_zone: 'UTC', rrule: 'FREQ=DAILY', exdates: JSON.stringify(exdates) });
+    const list = range(...month);
+    expect(list).toHaveLength(16);
+    expect(list.every((e) => e.exdates.length === 0 && (e.start - start) % (2 * DAY) === DAY)).toBe(true);
+    expect(JSON.stringify(list).length).toBeLessThan(20_000);
+  });
+
+  it.each([
+    // The quiet event of the other calendar comes too.
+    ['a rule of every minute', 'FREQ=MINUTELY', 1, RANGE_SERIES_LIMIT + 1],
+    ['six series of every 10 minutes', 'FREQ=MINUTELY;INTERVAL=10', 6, RANGE_LIMIT],
+  ])('cuts %s at its bound and names the series in its calendar’s sync status', (_name, rrule, series, answered) => {
+    const cal = local();
+    const other = local('Other');
+    const start = at('2027-03-01T00:00:00Z');
+    for (let i = 0; i < series; i++) add(cal, { uid: `m${i}`, title: `Often ${i}`, start_at: start, end_at: start + 60_000, time_zone: 'UTC', rrule });
+    add(other, { title: 'Quiet', start_at: start + HOUR, end_at: start + 2 * HOUR });
+    const list = range(...month);
+    expect(list).toHaveLength(answered);
+    expect(getSyncState(cal).last_error).toMatch(/^"Often \d" repeats more often than a view can show/);
+    expect(getSyncState(other).last_error).toBeNull();
+  });
+
+  it('leaves a sync problem already told in place', () => {
+    const cal = local();
+    run('INSERT INTO calendar_sync (calendar_id, last_error) VALUES (?, ?)', cal, 'The server is unreachable');
+    add(cal, { uid: 'm', title: 'Often', start_at: month[0], end_at: month[0] + 60_000, time_zone: 'UTC', rrule: 'FREQ=MINUTELY' });
+    expect(range(...month)).toHaveLength(RANGE_SERIES_LIMIT);
+    expect(getSyncState(cal).last_error).toBe('The server is unreachable');
+    expect(seriesCut('')).toMatch(/^"\(no title\)" repeats/);
+  });
+});
+

@@ -33,8 +33,50 @@ export interface Series extends SeriesTimes {
   exdates?: readonly number[] | null;
 }
 
+/** Rule parts whose values count from the start or the end of their span: zero names nothing. */
+const SIGNED_PARTS = ['BYMONTHDAY', 'BYYEARDAY', 'BYWEEKNO', 'BYSETPOS'];
+
+/**
+ * The rule with every BY list inside its RFC 5545 range and each value once. The library refuses
+ * values past the ends of a range; a zero in a signed list, or a day written twice ("MO" and
+ * "+MO"), gets through it and is settled here.
+ */
 export function parseRrule(text: string): IcalRecur {
-  return readRecur(text.trim().replace(/^rrule:/i, '').trim());
+  const rule = readRecur(text.trim().replace(/^rrule:/i, '').trim());
+  const parts = rule.parts as Record<string, unknown>;
+  for (const [name, value] of Object.entries(parts)) {
+    if (!name.startsWith('BY')) continue;
+    const list = Array.isArray(value) ? value : [value];
+    if (SIGNED_PARTS.includes(name) && list.some((v) => Number(v) === 0)) throw new Error(`${name}: 0 is not a valid value`);
+    const same = name === 'BYDAY' ? (v: unknown) => String(v).toUpperCase().replace(/^\+/, '') : (v: unknown) => v;
+    parts[name] = [...new Map(list.map((v) => [same(v), name === 'BYDAY' ? same(v) : v])).values()];
+  }
+  return rule;
+}
+
+/** Whether an instant is one of the excluded starts, by `sameOccurrence`, without a scan of the list. */
+function exclusions(exdates: readonly number[], allDay: boolean): (instant: number) => boolean {
+  if (!exdates.length) return () => false;
+  if (allDay) {
+    const key = (t: number) => {
+      const d = localDate(t);
+      return `${d.year}-${d.month}-${d.day}`;
+    };
+    const days = new Set(exdates.map(key));
+    return (t) => days.has(key(t));
+  }
+  const sorted = Float64Array.from(exdates).sort();
+  return (t) => {
+    let lo = 0;
+    let hi = sorted.length;
+    // The first excluded start later than a minute before t.
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (sorted[mid]! <= t - 60_000) lo = mid + 1;
+      else hi = mid;
+    }
+    return lo < sorted.length && sorted[lo]! < t + 60_000;
+  };
 }
 
 /** The zone-less library time that the iterator works on; `expandSeries` turns it back with `wallToUtc` or `localMidnight`. */
@@ -164,7 +206,7 @@ export function expandSeries(series: Series, from: number, to: number, limit = M
   const steps = stepsOf(series);
   if (!steps) return series.start < to && series.start + duration > from ? [series.start] : [];
   walkTo(steps, to);
-  const exdates = series.exdates ?? [];
+  const excluded = exclusions(series.exdates ?? [], series.allDay);
   const out: number[] = [];
   const { walls, instants } = steps;
   for (let i = 0; i < walls.length; i++) {
@@ -175,7 +217,7 @@ export function expandSeries(series: Series, from: number, to: number, limit = M
     if (Number.isNaN(ms)) ms = instants[i] = instantOf(walls[i], series);
     if (!(ms < to)) break;
     if (ms + reach <= from) continue;
-    if (exdates.some((x) => sameOccurrence(x, ms, series.allDay))) continue;
+    if (excluded(ms)) continue;
     out.push(ms);
     if (out.length >= limit) break;
   }

@@ -76,6 +76,36 @@ describe(`recurrence, system zone ${zone.zone}`, () => {
     expect(() => parseRrule('FREQ=NEVER')).toThrow();
   });
 
+  it.each([
+    ['a zero day of the month', 'FREQ=MONTHLY;BYMONTHDAY=0'],
+    ['a zero position', 'FREQ=MONTHLY;BYDAY=MO;BYSETPOS=0'],
+    ['a zero week', 'FREQ=YEARLY;BYWEEKNO=0'],
+    ['a zero day of the year', 'FREQ=YEARLY;BYYEARDAY=0'],
+    ['a second past its range', 'FREQ=DAILY;BYSECOND=61'],
+    ['an hour past its range', 'FREQ=DAILY;BYHOUR=24'],
+    ['a month past its range', 'FREQ=YEARLY;BYMONTH=13'],
+    ['a day past its range', 'FREQ=MONTHLY;BYMONTHDAY=-32'],
+  ])('refuses a rule with %s, and expands such a series as its first occurrence', (_name, rrule) => {
+    expect(() => parseRrule(rrule)).toThrow();
+    expect(expandSeries(series({ rrule }), start - DAY, start + 400 * DAY)).toEqual([start]);
+  });
+
+  it('takes each value of a rule list once, "+MO" being "MO"', () => {
+    const listed = 'FREQ=WEEKLY;BYDAY=MO,+MO,MO,TU;BYHOUR=9,9,9;BYMINUTE=0,0';
+    expect(parseRrule(listed).parts).toEqual({ BYDAY: ['MO', 'TU'], BYHOUR: [9], BYMINUTE: [0] });
+    const monday = at('2027-01-04T09:00:00Z');
+    expect(utc(expandSeries(series({ start: monday, end: monday + HOUR, rrule: `${listed};COUNT=4` }), monday, monday + 30 * DAY))).toEqual(
+      utc([monday, monday + DAY, monday + 7 * DAY, monday + 8 * DAY]),
+    );
+  });
+
+  it('excludes among 10,000 excluded dates by the minute, without scanning them for each occurrence', () => {
+    const exdates = Array.from({ length: 10_000 }, (_, i) => start + i * DAY + (i % 2 ? 59_000 : -59_000));
+    exdates.push(start + 20_000 * DAY);
+    const s = series({ rrule: 'FREQ=DAILY', exdates: exdates.map((x, i) => (i === 5 ? x + 2 * MIN : x)) });
+    expect(utc(expandSeries(s, start, start + 10_010 * DAY))).toEqual(utc([start + 5 * DAY, ...Array.from({ length: 10 }, (_, i) => start + (10_000 + i) * DAY)]));
+  });
+
   const [sy, sm, sd] = zone.short;
   const [ly, lm, ld] = zone.long;
   it.each([

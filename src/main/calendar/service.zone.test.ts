@@ -129,6 +129,19 @@ describe(`saving and deleting events, system zone ${zone.zone}`, () => {
     expect(pushes).toContain(google);
   });
 
+  it('keeps all of 10,000 excluded dates through a save that leaves them out, and through one from a range’s occurrence', async () => {
+    const exdates = Array.from({ length: 10_000 }, (_, i) => T + (2 * i + 1) * DAY);
+    const s = await save({ rrule: 'FREQ=DAILY', exdates });
+    await save({ id: s.id, rrule: 'FREQ=DAILY', title: 'Renamed' });
+    expect(JSON.parse(row(s.id).exdates)).toEqual(exdates);
+    const [occurrence] = rangeEvents({ from: T + 2 * DAY, to: T + 3 * DAY });
+    expect(occurrence).toMatchObject({ id: s.id, recurrenceId: T + 2 * DAY, exdates: [] });
+    const { exdates: _none, ...rest } = occurrence!;
+    await saveEvent({ ...rest, title: 'Again', scope: 'all' });
+    expect(row(s.id)).toMatchObject({ title: 'Again', exdates: JSON.stringify(exdates) });
+    expect(rangeEvents({ from: T, to: T + 10 * DAY }).map((e) => (e.start - T) / DAY)).toEqual([0, 2, 4, 6, 8]);
+  });
+
   it('deletes an occurrence of a local series as an excluded date, by default when a recurrence id is given', async () => {
     const s = await save({ rrule: 'FREQ=DAILY;COUNT=4', attendees: people('a@x.test') });
     mails = [];
