@@ -162,8 +162,24 @@ describe('signIn', () => {
   });
 
   it.each([
-    ['a code', { code: 'stolen', state: 'forged' }, 'Sign-in was rejected: state mismatch'],
-    ['an error', { error: 'access_denied', error_description: 'Your account is locked, call 0800-SCAM', state: 'forged' }, 'Sign-in was rejected: state mismatch'],
+    ['a code', { code: 'stolen', state: 'forged' }],
+    ['an error', { error: 'access_denied', error_description: 'Your account is locked, call 0800-SCAM', state: 'forged' }],
+    ['a code without a state', { code: 'stolen', state: '' }],
+  ])('answers and ignores a redirect with %s of another sign-in, and goes on with the matching one', async (_name, reply) => {
+    fake.authorize = () => reply;
+    const outcome = signIn('google', '', opts);
+    await vi.waitUntil(() => fake.landings.length === 1);
+    expect(fake.landings[0]!.page).toContain('This answer does not belong to the sign-in in progress, so it was ignored.');
+    const redirect = fake.authorizeRequests[0]!.query.get('redirect_uri')!;
+    expect(await probe('127.0.0.1', portOf(redirect))).toBe('open');
+    expect(fake.tokenRequests).toEqual([]);
+    const state = fake.authorizeRequests[0]!.query.get('state')!;
+    expect(await (await fetch(`${redirect}/?code=right&state=${encodeURIComponent(state)}`)).text()).toContain('You are signed in.');
+    await outcome;
+    expect(fake.tokenRequests.map((t) => t.form.code)).toEqual(['right']);
+  });
+
+  it.each([
     ['an error with the right state', { error: 'access_denied', error_description: 'The user <b>declined</b> & left' }, 'The user <b>declined</b> & left'],
     ['an error without a description', { error: 'access_denied' }, 'access_denied'],
   ])('answers a redirect with %s as the state decides', async (_name, reply, message) => {

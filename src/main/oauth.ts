@@ -146,8 +146,10 @@ const NO_PORT = 'Could not open a local port for sign-in';
 /**
  * A one-shot listener for the browser's redirect, on 127.0.0.1 and ::1 with one port:
  * Microsoft's redirect names "localhost", which a browser may reach over either family.
+ * Given the sign-in's `state`, a request carrying another one is answered and ignored: any
+ * local program can reach the port, and must not end the sign-in the user is in.
  */
-export async function listenLoopback(): Promise<{ listener: LoopbackListener; port: number; code: Promise<{ code: string; state: string }> }> {
+export async function listenLoopback(expected?: string): Promise<{ listener: LoopbackListener; port: number; code: Promise<{ code: string; state: string }> }> {
   let settle!: { resolve: (r: { code: string; state: string }) => void; reject: (e: Error) => void };
   const code = new Promise<{ code: string; state: string }>((resolve, reject) => (settle = { resolve, reject }));
   // A caller that stops listening must not turn a late redirect into an unhandled failure.
@@ -161,8 +163,12 @@ export async function listenLoopback(): Promise<{ listener: LoopbackListener; po
     } catch {
       // An unreadable request line still gets the page; it just settles nothing.
     }
+    const state = query.get('state') ?? '';
     const error = firstLine(query.get('error_description') || query.get('error') || '');
-    const text = error
+    const foreign = expected !== undefined && (query.has('code') || query.has('error')) && state !== expected;
+    const text = foreign
+      ? 'This answer does not belong to the sign-in in progress, so it was ignored.'
+      : error
       ? `Sign-in failed: ${error.replace(/[<>&]/g, '')}`
       : 'You are signed in. You can close this tab and go back to Orvane Email.';
     res.writeHead(200, {
@@ -172,8 +178,7 @@ export async function listenLoopback(): Promise<{ listener: LoopbackListener; po
       Connection: 'close',
     });
     res.end(redirectPage(text));
-    if (settled) return;
-    const state = query.get('state') ?? '';
+    if (settled || foreign) return;
     if (query.has('code')) {
       settled = true;
       settle.resolve({ code: query.get('code') ?? '', state });
@@ -236,7 +241,7 @@ export async function authorize(
   const challenge = base64url(crypto.createHash('sha256').update(verifier).digest());
   const state = base64url(crypto.randomBytes(16));
 
-  const { listener, port, code } = await listenLoopback();
+  const { listener, port, code } = await listenLoopback(state);
   let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const redirectUri = provider === 'google' ? `http://127.0.0.1:${port}` : `${MICROSOFT_REDIRECT}:${port}`;
