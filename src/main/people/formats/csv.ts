@@ -267,15 +267,17 @@ export function parseContactsCsv(text: string): ContactFields[] {
 
 // ---- writing ----
 
-const PHONE_LIKE = /^[\d +\-().\/]*$/;
+/** A "+" cell a spreadsheet leaves as text: a telephone number and nothing else. */
+const PHONE_NUMBER = /^\+[\d ()\-.]*$/;
 
 /**
- * One written field. A cell a spreadsheet would run as a formula gets a leading apostrophe,
- * unless it is only telephone-like text; a field with a comma, quote or line break is quoted.
+ * One written field. A cell a spreadsheet would compute (one that begins with "=", "-", "@", a
+ * tab or a carriage return, or with "+" unless it is a telephone number) gets a leading
+ * apostrophe; a field with a comma, quote or line break is quoted.
  */
 export function csvField(value: unknown): string {
   let s = typeof value === 'string' ? value : value === null || value === undefined ? '' : String(value);
-  if (/^[=+\-@\t\r]/.test(s) && !PHONE_LIKE.test(s)) s = `'${s}`;
+  if (/^[=\-@\t\r]/.test(s) || (s.startsWith('+') && !PHONE_NUMBER.test(s))) s = `'${s}`;
   return /[",\r\n]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
 }
 
