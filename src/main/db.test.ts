@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { all, checkpointAside, dataDir, get, json, openDb, placeholders, registerMigration, resetDbForTests, run, tx } from './db';
 
@@ -104,6 +106,54 @@ describe('file layout', () => {
     tx(() => run('INSERT INTO big VALUES (zeroblob(?))', 1024 * 1024));
     await vi.waitFor(() => expect(fs.statSync(file).size).toBeGreaterThan(size), { timeout: 10_000, interval: 50 });
     expect(all('SELECT length(b) AS n FROM big').map((r) => r.n)).toEqual([24, 1, 1].map((mb) => mb * 1024 * 1024));
+  });
+});
+
+describe('scratch files', () => {
+  /** The files SQLite holds open for a sort too large for its page cache, on this process or one of its threads. */
+  const scratchFiles = () =>
+    fs
+      .readdirSync('/proc/self/fd')
+      .map((fd) => {
+        try {
+          return fs.readlinkSync(`/proc/self/fd/${fd}`);
+        } catch {
+          return '';
+        }
+      })
+      .filter((l) => l.includes('etilqs_'));
+  const SPILL = 'SELECT a FROM words ORDER BY a';
+
+  it.runIf(process.platform === 'linux')('keeps the sorts of the core and of its worker threads inside the data root', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const db = openDb();
+    run('CREATE TABLE words (a TEXT)');
+    tx(() => {
+      for (let i = 0; i < 200_000; i++) run('INSERT INTO words VALUES (?)', `${(i * 7919) % 200_000}`.padStart(60, 'w'));
+    });
+    db.pragma('cache_size = -100');
+    const sorted = db.prepare(SPILL).iterate();
+    sorted.next();
+    const own = scratchFiles();
+    sorted.return?.();
+    const require = createRequire(import.meta.url);
+    const worker = new Worker(
+      `const { parentPort, workerData } = require('node:worker_threads');
+      const fs = require('node:fs');
+      const db = new (require(workerData.lib))(workerData.file);
+      db.pragma('cache_size = -100');
+      const it = db.prepare(workerData.sql).iterate();
+      it.next();
+      parentPort.postMessage(fs.readdirSync('/proc/self/fd').map((fd) => { try { return fs.readlinkSync('/proc/self/fd/' + fd); } catch { return ''; } }).filter((l) => l.includes('etilqs_')));
+      it.return();
+      db.close();`,
+      { eval: true, workerData: { lib: require.resolve('better-sqlite3'), file: db.name, sql: SPILL } },
+    );
+    const fromWorker = await new Promise<string[]>((resolve, reject) => worker.once('message', resolve).once('error', reject));
+    await worker.terminate();
+    expect(own.length).toBeGreaterThan(0);
+    expect(fromWorker.length).toBeGreaterThan(0);
+    for (const file of [...own, ...fromWorker]) expect(file.startsWith(path.join(dir, 'data', 'temp') + path.sep)).toBe(true);
   });
 });
 
