@@ -18,7 +18,7 @@ import { setSettings } from '../src/main/settings';
 import { handOver, ready, state } from '../src/main/startup';
 import { allWindows, closeAllWindows, getMainWindow, windowHost } from '../src/main/windows';
 import { ensureBuilt, startApp } from './helpers/app';
-import { startDesktop, type Desktop } from './helpers/display';
+import { startDesktopRun, type Desktop } from './helpers/display';
 
 const root = path.resolve(import.meta.dirname, '..');
 const SHOTS = path.join(root, 'test-output', 'desktop');
@@ -99,14 +99,7 @@ async function mainLoaded(): Promise<AppWindow> {
 
 beforeAll(async () => {
   ensureBuilt();
-  fs.rmSync(SHOTS, { recursive: true, force: true });
-  fs.mkdirSync(SHOTS, { recursive: true });
-  desktop = await startDesktop();
-  process.env.DISPLAY = desktop.name;
-  delete process.env.WAYLAND_DISPLAY;
-  delete process.env.ORVANE_SCREENSHOT;
-  process.env.ORVANE_NO_SYNC = '1';
-  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-desktop-'));
+  desktop = await startDesktopRun(SHOTS, 'orvane-desktop-');
   vi.spyOn(console, 'log').mockImplementation(() => {});
   openDb();
   seedMail();

@@ -1,4 +1,4 @@
-import { get, registerMigration, run, json, tx } from './db';
+import { all, get, registerMigration, run, json, tx } from './db';
 import { emit, handle } from './ipc';
 import { buildConfig } from './build-config';
 import { seal, unseal } from './secrets';
@@ -137,6 +137,22 @@ export function setKv(key: string, value: unknown): void {
     `kv:${key}`,
     JSON.stringify(value ?? null),
   );
+}
+
+export function deleteKv(key: string): void {
+  run('DELETE FROM settings WHERE key = ?', `kv:${key}`);
+}
+
+/** Every entry whose key begins with the prefix, by its key without the prefix. */
+export function kvEntries<T>(prefix: string): Map<string, T> {
+  const found = new Map<string, T>();
+  const from = `kv:${prefix}`;
+  // A range instead of LIKE: a prefix may hold the pattern characters "_" and "%".
+  for (const row of all<{ key: string; value: string }>('SELECT key, value FROM settings WHERE key >= ? AND key < ?', from, `${from}\uffff`)) {
+    const value = json<T | undefined>(row.value, undefined);
+    if (value !== undefined) found.set(row.key.slice(from.length), value);
+  }
+  return found;
 }
 
 export function registerSettingsIpc(): void {

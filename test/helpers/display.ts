@@ -2,6 +2,9 @@
 // captured with ImageMagick's `import`, and xdotool moves, clicks and types as a person would.
 // A desktop adds a small window manager, for tests of the application's own windows.
 import { execFile, execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { promisify } from 'node:util';
 
 export interface VirtualDisplay {
@@ -122,6 +125,8 @@ export interface Desktop extends VirtualDisplay {
   xdotool(...args: string[]): Promise<string>;
   /** The shown windows whose title matches the pattern. */
   windows(title: string): Promise<number[]>;
+  /** The one shown window whose title matches, once there is exactly one. */
+  window(title: string, timeoutMs?: number): Promise<number>;
   geometry(id: number): Promise<Geometry>;
   /** The window's WM_CLASS: its instance name and its class. */
   windowClass(id: number): Promise<string[]>;
@@ -172,12 +177,18 @@ export async function startDesktop(width = 1920, height = 1080): Promise<Desktop
       throw e;
     }
   };
+  const windows = async (title: string) => {
+    const out = await xdotool('search', '--onlyvisible', '--name', title);
+    return out ? out.split('\n').map(Number) : [];
+  };
   return {
     ...display,
     xdotool,
-    async windows(title) {
-      const out = await xdotool('search', '--onlyvisible', '--name', title);
-      return out ? out.split('\n').map(Number) : [];
+    windows,
+    async window(title, timeoutMs = 20_000) {
+      let found: number[] = [];
+      await until(async () => (found = await windows(title)).length === 1, `one window titled ${title}`, timeoutMs);
+      return found[0]!;
     },
     async geometry(id) {
       // xwininfo's absolute place: xdotool's counts the manager's frame twice.
@@ -209,4 +220,20 @@ export async function startDesktop(width = 1920, height = 1080): Promise<Desktop
       display.stop();
     },
   };
+}
+
+/**
+ * A desktop for the application's core run in the test's own process: its windows go to the
+ * desktop, its data to a fresh folder, with no background work; the screenshots folder is emptied.
+ */
+export async function startDesktopRun(shots: string, dataPrefix: string): Promise<Desktop> {
+  fs.rmSync(shots, { recursive: true, force: true });
+  fs.mkdirSync(shots, { recursive: true });
+  const desktop = await startDesktop();
+  process.env.DISPLAY = desktop.name;
+  delete process.env.WAYLAND_DISPLAY;
+  delete process.env.ORVANE_SCREENSHOT;
+  process.env.ORVANE_NO_SYNC = '1';
+  process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), dataPrefix));
+  return desktop;
 }

@@ -14,6 +14,7 @@ import { syncWorker } from './sync-host';
 import { applyRulesToNew, registerRuleRequests } from './rules';
 import { maybeAutoReply } from './autoreply';
 import { registerPopoutRequests } from './popout';
+import { registerKeptCompose, turnLeftFormsIntoDrafts } from './kept-compose';
 import './body';
 import { sweepAttachmentFolders, watchMessageDeletes } from './schema';
 import { getMessageDetail, listFolders, listMessages, threadMessages, unifiedUnreadCounts } from './store';
@@ -114,6 +115,9 @@ export function registerMail(): void {
   registerSending();
   registerRuleRequests(handle);
   registerPopoutRequests();
+  registerKeptCompose();
+  // Forms a window of the last run left open: their windows are gone, so they become drafts now.
+  void turnLeftFormsIntoDrafts();
   setNewMailHooks({ applyRulesToNew, maybeAutoReply });
   // The background lane fetches, parses and stores in a worker thread, so the page's requests never wait behind it.
   setBackgroundRunner(syncWorker);

@@ -171,6 +171,40 @@ describe('the working draft', () => {
     });
   });
 
+  it('hands each change to the core within a second, and has it forgotten once saved, sent or discarded', async () => {
+    vi.useFakeTimers();
+    const kept: Array<[string, string | null]> = [];
+    answers['compose:keep'] = (id, given) => void kept.push([id as string, given ? (given as ComposeInput).subject : null]);
+    answers['compose:saveDraft'] = () => ({ draftId: 7 });
+    answers['compose:send'] = () => ({ outboxId: 1 });
+    start();
+    const id = draft()!.formId;
+    update({ subject: 'O' });
+    update({ subject: 'On' });
+    await vi.advanceTimersByTimeAsync(500);
+    update({ subject: 'One' });
+    expect(kept).toEqual([]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(kept).toEqual([[id, 'One']]);
+    await saveDraft(true);
+    expect(kept.at(-1)).toEqual([id, null]);
+    update({ subject: 'Two' });
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(kept.at(-1)).toEqual([id, 'Two']);
+    discard({ onClose: () => {}, ask: () => true });
+    expect(kept.at(-1)).toEqual([id, null]);
+
+    start({}, 'other');
+    const second = draft()!.formId;
+    expect(second).not.toBe(id);
+    update({ subject: 'Three' });
+    // A send before the pause: nothing waits to be kept afterwards.
+    await send({ onClose: () => {}, ask: () => true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(kept.at(-1)).toEqual([second, null]);
+    expect(kept.filter(([k, v]) => k === second && v)).toEqual([]);
+  });
+
   it('saves silently every 60 s while dirty, and a failed save is tried again', async () => {
     vi.useFakeTimers();
     let n = 0;

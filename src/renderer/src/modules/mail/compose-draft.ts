@@ -12,6 +12,7 @@ import { toast } from '../../components/ui/toast';
 import { confirmDialog } from '../../components/ui/dialog';
 import { useApp } from '../../store/app';
 import { saveBeforeLeaving } from '../../lib/unsaved';
+import { forgetKept, keepNow, keepSoon, newFormId } from './compose-keep';
 import { cleanFragment, esc, prefixSubject, quotedBody, quoteHeader, signatureBlock, textAsHtml } from './compose-text';
 
 export interface ComposeState {
@@ -49,6 +50,8 @@ export interface Refusal {
 export interface WorkingDraft {
   /** The JSON text of the request this draft was set up from. */
   key: string;
+  /** The name the core keeps this form's state under. */
+  formId: string;
   state: ComposeState;
   /** The editor's HTML as last seen. */
   body: string;
@@ -219,6 +222,7 @@ export function beginDraft(key: string, setUp: SetUp): void {
   saving = null;
   const d: WorkingDraft = {
     key,
+    formId: newFormId(),
     state: setUp.state,
     body: setUp.state.html,
     text: '',
@@ -232,7 +236,15 @@ export function beginDraft(key: string, setUp: SetUp): void {
     ...(setUp.state.draftId !== undefined ? { openedDraftId: setUp.state.draftId } : {}),
   };
   useComposeDraft.setState({ draft: d });
-  if (d.dirty) startAutosave();
+  if (d.dirty) {
+    startAutosave();
+    keepForm(d.formId);
+  }
+}
+
+/** The form's state goes to the core shortly; by then the form may have gone, and nothing is sent. */
+function keepForm(formId: string): void {
+  keepSoon(formId, () => (useComposeDraft.getState().draft?.formId === formId ? collect() : null));
 }
 
 /** Forgets the working draft (the form closed). */
@@ -245,9 +257,11 @@ export function endDraft(): void {
 function patchDraft(patch: Partial<WorkingDraft>): void {
   const d = useComposeDraft.getState().draft;
   if (!d) return;
-  useComposeDraft.setState({ draft: { ...d, ...patch } });
+  const next = { ...d, ...patch };
+  useComposeDraft.setState({ draft: next });
   if (patch.dirty === true && !d.dirty) startAutosave();
   if (patch.dirty === false) stopAutosave();
+  if (next.dirty && (next.state !== d.state || next.body !== d.body)) keepForm(d.formId);
 }
 
 /** Merges a patch into the working draft and marks it changed. */
@@ -338,6 +352,8 @@ async function runSave(silent: boolean): Promise<void> {
     // A change typed while the save ran is not in the saved draft, so the form stays dirty.
     const changed = now.body !== d.body || now.state !== d.state;
     patchDraft({ state: { ...now.state, ...(draftId !== undefined ? { draftId } : {}) }, saved: true, ...(changed ? {} : { dirty: false }) });
+    // The server holds all of it now; a later change is kept again.
+    if (!changed) forgetKept(now.formId);
     if (!silent) toast('Draft saved', { kind: 'success' });
   } catch (err) {
     if (!silent) toast(messageOf(err), { kind: 'error' });
@@ -373,12 +389,15 @@ export async function flushDraft(): Promise<void> {
 function saveLeaving(): void {
   const d = useComposeDraft.getState().draft;
   if (!d || !d.dirty || d.busy === 'send') return;
+  // Until the save below has answered, the core holds the form's last state.
+  keepNow();
   const input = collect()!;
   const prev = saving ?? Promise.resolve();
   const mine = prev.then(async () => {
     const draftId = savedIds.get(d.key) ?? input.draftId;
     try {
       await invoke('compose:saveDraft', { ...input, ...(draftId !== undefined ? { draftId } : {}) });
+      forgetKept(d.formId);
       toast('Draft saved', { kind: 'success' });
     } catch (err) {
       toast(messageOf(err), { kind: 'error' });
@@ -480,6 +499,7 @@ export async function send(closer: Closer, sendAt?: number): Promise<void> {
     if (useComposeDraft.getState().draft?.key === key) patchDraft({ busy: null, refusal: { text: messageOf(err) } });
     return;
   }
+  forgetKept(d.formId);
   if (useComposeDraft.getState().draft?.key === key) endDraft();
   closer.onClose();
   const undo = {
@@ -517,6 +537,7 @@ export function discard(closer: Closer): void {
       invoke('compose:discardDraft', draftId).catch(() => undefined);
     } else if (d.dirty && !ask('Discard this message?')) return;
   }
+  forgetKept(d.formId);
   endDraft();
   closer.onClose();
 }
@@ -524,8 +545,14 @@ export function discard(closer: Closer): void {
 /** Hands the form to a compose window of its own; nothing is saved on the way. */
 export function popout(closer: Closer): void {
   const input = collect();
-  if (!input) return;
-  invoke('compose:popout', { mode: 'new', prefill: input } satisfies ComposeRequest).catch((err) => toast(messageOf(err), { kind: 'error' }));
+  const formId = useComposeDraft.getState().draft?.formId;
+  if (!input || !formId) return;
+  // The new window keeps the form from its start; until it is there, this one's state is kept.
+  keepNow();
+  invoke('compose:popout', { mode: 'new', prefill: input } satisfies ComposeRequest).then(
+    () => forgetKept(formId),
+    (err) => toast(messageOf(err), { kind: 'error' }),
+  );
   endDraft();
   closer.onClose();
 }
