@@ -11,7 +11,7 @@ import { mailAuth } from '../accounts';
 import { getKv, setKv } from '../settings';
 import type { Account } from '../../shared/types/accounts';
 import type { CalendarAdapter } from './hooks';
-import { DAV_TIMEOUT_MS, timeoutFetch } from './http';
+import { DAV_TIMEOUT_MS, Reach, timeoutFetch } from './http';
 import { deleteEventRow, eventRow, exceptionsOf, insertObject, reconcileCalendars, rowToIcs, settleUpload, updateEvent, type ParsedEvent } from './events';
 import { getSyncState, setSyncState } from './repo';
 import { parseIcs } from './ical';
@@ -89,10 +89,13 @@ export function candidates(account: Account, serverUrl?: string | null): Candida
 
 /**
  * The WebDAV client's requests for one server: HTTPS only, 15 s each, and the Authorization
- * header only for the server's own host (the library follows a well-known redirect itself).
+ * header only for the server's own origin (scheme, host and port): a calendar home, a
+ * well-known redirect (which the library follows itself) or any other address elsewhere gets
+ * none. All of them are one chain, so none reaches inside the machine or its network from a
+ * server outside it.
  */
 function serverFetch(server: URL): { fetch: typeof globalThis.fetch; loggedIn(): void } {
-  const fetch = timeoutFetch(DAV_TIMEOUT_MS);
+  const fetch = timeoutFetch(DAV_TIMEOUT_MS, new Reach());
   // While logging in, a server that let one request time out gets no more: the library would
   // go on with its next discovery step and wait 15 s again for each.
   let login = true;
@@ -102,7 +105,7 @@ function serverFetch(server: URL): { fetch: typeof globalThis.fetch; loggedIn():
     const url = new URL(typeof input === 'string' ? input : input instanceof URL ? input.href : input.url);
     if (url.protocol !== 'https:') throw new Error('Calendar servers are reached over HTTPS only');
     let request = init;
-    if (url.hostname !== server.hostname) {
+    if (url.origin !== server.origin) {
       const headers = new Headers(init.headers);
       headers.delete('authorization');
       request = { ...init, headers };
@@ -119,7 +122,7 @@ function serverFetch(server: URL): { fetch: typeof globalThis.fetch; loggedIn():
 
 /** A server on another host gets the password only when it says it keeps calendars and asks for Basic credentials. */
 async function offersCalendars(url: string): Promise<boolean> {
-  const fetch = timeoutFetch(DAV_TIMEOUT_MS);
+  const fetch = timeoutFetch(DAV_TIMEOUT_MS, new Reach());
   try {
     const options = await fetch(url, { method: 'OPTIONS' });
     if (!/\bcalendar-access\b/i.test(options.headers.get('dav') ?? '')) return false;
@@ -149,7 +152,7 @@ export async function tryServer(url: string, user: string, pass: string): Promis
     await client.login();
     const calendars = (await client.fetchCalendars()).filter((c) => {
       const list = components(c);
-      return (list.length === 0 || list.includes('VEVENT')) && new URL(c.url).hostname === server.hostname;
+      return (list.length === 0 || list.includes('VEVENT')) && new URL(c.url).origin === server.origin;
     });
     requests.loggedIn();
     return calendars.length ? { client, calendars, at: Date.now(), url } : null;

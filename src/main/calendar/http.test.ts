@@ -5,13 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { makeTestCa } from '../../../test/helpers/ca';
 import { reply, startScriptedHttps, type Script, type ScriptedServer } from '../../../test/helpers/scripted-https';
 import { trustAuthority } from '../mail/tls';
-import { HttpError, TOO_MANY_REDIRECTS, apiRequest, conditionalGet, htmlToText, outsideOrigin, timeoutFetch } from './http';
+import { addressClass, setAddressClassForTests, setWebRoutesForTests, webRequest, type AddressClass } from '../platform/https';
+import { HttpError, REDIRECT_INSECURE, REDIRECT_INSIDE, TOO_MANY_REDIRECTS, apiRequest, conditionalGet, htmlToText, outsideOrigin, Reach, timeoutFetch } from './http';
 
 let a: ScriptedServer;
 let b: ScriptedServer;
+let ca: ReturnType<typeof makeTestCa>;
 
 beforeAll(async () => {
-  const ca = makeTestCa(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-http-ca-')));
+  ca = makeTestCa(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-http-ca-')));
   trustAuthority(ca.ca);
   a = await startScriptedHttps(ca, 'localhost');
   b = await startScriptedHttps(ca, '127.0.0.1');
@@ -216,6 +218,122 @@ describe('conditionalGet', () => {
     b.answer(status(200, 'small'));
     expect((await conditionalGet(`${a.origin}/feed.ics`)).text).toBe('small');
   });
+});
+
+describe('webRequest', () => {
+  it('tells the class of the address a real connection reached', async () => {
+    a.answer(status(200, 'ok'));
+    expect((await webRequest(`${a.origin}/`)).reached).toBe('loopback');
+  });
+});
+
+describe('where redirects may lead', () => {
+  // The host map sends every name to loopback; the class map says which kind of address each
+  // server stands for, by its port.
+  let outside: ScriptedServer;
+  let inside: ScriptedServer;
+  const classes = new Map<number, AddressClass[]>();
+
+  beforeAll(async () => {
+    outside = await startScriptedHttps(ca, 'feed.example', 'feed.example');
+    inside = await startScriptedHttps(ca, 'inside.example', 'inside.example');
+    setWebRoutesForTests({ 'feed.example:443': `127.0.0.1:${outside.port}`, 'inside.example:443': `127.0.0.1:${inside.port}` });
+    // Each connection takes the next class of its server's list; the last one stays.
+    setAddressClassForTests((_address, port) => {
+      const list = classes.get(port);
+      return list && list.length > 1 ? list.shift() : list?.[0];
+    });
+  });
+
+  afterAll(async () => {
+    setWebRoutesForTests(null);
+    setAddressClassForTests(null);
+    await outside.close();
+    await inside.close();
+  });
+
+  afterEach(() => {
+    outside.seen.length = 0;
+    inside.seen.length = 0;
+  });
+
+  it.each<[AddressClass, AddressClass, string]>([
+    ['public', 'public', 'followed'],
+    ['public', 'loopback', REDIRECT_INSIDE],
+    ['public', 'private', REDIRECT_INSIDE],
+    ['public', 'link-local', REDIRECT_INSIDE],
+    ['public', 'unspecified', REDIRECT_INSIDE],
+    ['private', 'loopback', 'followed'],
+    ['loopback', 'private', 'followed'],
+    ['private', 'private', 'followed'],
+    ['private', 'link-local', REDIRECT_INSIDE],
+    ['loopback', 'unspecified', REDIRECT_INSIDE],
+  ])('a feed on a %s address sent on to a %s one: %s', async (from, to, outcome) => {
+    classes.set(outside.port, [from]);
+    classes.set(inside.port, [to]);
+    outside.answer(status(302, '', { location: 'https://inside.example/feed.ics' }));
+    inside.answer(status(200, 'BEGIN:VCALENDAR'));
+    const got = await conditionalGet('https://feed.example/feed.ics').then(
+      () => 'followed',
+      (e: Error) => e.message,
+    );
+    expect(got).toBe(outcome);
+    expect(outside.seen).toHaveLength(1);
+    // A refused address gets not one byte of the request.
+    expect(inside.seen).toHaveLength(outcome === 'followed' ? 1 : 0);
+  });
+
+  it('judges each connection by the address it reached, so a name that turns local on the next request is stopped', async () => {
+    classes.set(outside.port, ['public', 'loopback']);
+    outside.answer((req, res) => (req.url === '/old' ? reply(res, 301, '', { location: '/new' }) : reply(res, 200, '{}')));
+    await expect(apiRequest('/old', { origin: 'https://feed.example', token: 'tk' })).rejects.toThrow(REDIRECT_INSIDE);
+    expect(outside.seen.map((s) => s.url)).toEqual(['/old']);
+  });
+
+  it('keeps one server of the calendar client to one chain: a later request from outside to inside is refused', async () => {
+    classes.set(outside.port, ['public']);
+    classes.set(inside.port, ['loopback']);
+    const dav = timeoutFetch(15_000, new Reach());
+    expect((await dav('https://feed.example/dav/', { method: 'PROPFIND' })).status).toBe(200);
+    await expect(dav('https://inside.example/dav/', { method: 'PROPFIND' })).rejects.toThrow(REDIRECT_INSIDE);
+    expect(inside.seen).toEqual([]);
+  });
+
+  it('refuses a redirect from https to http before connecting there', async () => {
+    classes.set(outside.port, ['public']);
+    for (const location of ['http://inside.example/feed.ics', `http://127.0.0.1:${inside.port}/feed.ics`]) {
+      outside.answer(status(307, '', { location }));
+      await expect(conditionalGet('https://feed.example/feed.ics')).rejects.toThrow(REDIRECT_INSECURE);
+      await expect(timeoutFetch(15_000)('https://feed.example/dav/')).rejects.toThrow(REDIRECT_INSECURE);
+    }
+    expect(inside.seen).toEqual([]);
+  });
+
+  it.each([
+    ['127.0.0.1', 'loopback'],
+    ['127.45.0.9', 'loopback'],
+    ['::1', 'loopback'],
+    ['::ffff:127.0.0.1', 'loopback'],
+    ['[::ffff:7f00:1]', 'loopback'],
+    ['10.1.2.3', 'private'],
+    ['172.16.0.1', 'private'],
+    ['172.31.255.255', 'private'],
+    ['172.32.0.1', 'public'],
+    ['192.168.1.1', 'private'],
+    ['::ffff:192.168.1.1', 'private'],
+    ['fc00::1', 'private'],
+    ['fd12:3456::1', 'private'],
+    ['169.254.169.254', 'link-local'],
+    ['fe80::1', 'link-local'],
+    ['febf::1', 'link-local'],
+    ['0.0.0.0', 'unspecified'],
+    ['::', 'unspecified'],
+    ['8.8.8.8', 'public'],
+    ['2001:4860:4860::8888', 'public'],
+  ])('counts %s as %s', (address, expected) => {
+    expect(addressClass(address)).toBe(expected);
+  });
+
 });
 
 describe('htmlToText', () => {

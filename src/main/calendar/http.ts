@@ -1,10 +1,11 @@
 /**
  * The calendar engine's web requests: JSON calls with a bearer token for the cloud services, the
  * request function of the WebDAV client, and the conditional download of a feed. Every request
- * goes out on the core's TLS rules (platform/https). Redirects are followed here, at most five,
- * and a bearer token or a password never goes to another origin than the one it was meant for.
+ * goes out on the core's TLS rules (platform/https). Redirects are followed here, at most five;
+ * a bearer token or a password never goes to another origin than the one it was meant for, and a
+ * redirect never leads from the internet into the machine or its network, nor from https to http.
  */
-import { webRequest, type WebAnswer, type WebRequest } from '../platform/https';
+import { webRequest, type AddressClass, type WebAnswer, type WebRequest } from '../platform/https';
 
 export const API_TIMEOUT_MS = 30_000;
 export const DAV_TIMEOUT_MS = 15_000;
@@ -17,6 +18,8 @@ export const DAV_MAX_BYTES = 100 * 1_048_576;
 export const FEED_MAX_BYTES = 25 * 1_048_576;
 export const TOO_MANY_REDIRECTS = 'Too many redirects';
 export const FEED_TOO_LARGE = 'The file at this address is larger than 25 MB';
+export const REDIRECT_INSIDE = 'The server sent the request on to an address inside this computer or its local network, which is not followed';
+export const REDIRECT_INSECURE = 'The server sent the request on from a secure (https://) address to an insecure one, which is not followed';
 
 /** An answer whose status is not a success; `body` is the decoded answer. */
 export class HttpError extends Error {
@@ -66,6 +69,27 @@ function redirectOf(from: URL, answer: WebAnswer, out: Outgoing): { url: URL; ou
   return { url, out: { method: 'GET', headers, body: null } };
 }
 
+const INSIDE = new Set<AddressClass>(['loopback', 'private']);
+
+/**
+ * What the requests of one chain (a request and its redirects, or every request of one CalDAV
+ * server) may reach. The first address is the one the user or the account named and is taken as
+ * it is; after it, an address inside the machine or its network only when the first was one too
+ * (a calendar server on the user's own network), and a link-local or unspecified one never.
+ */
+export class Reach {
+  private first: AddressClass | null = null;
+
+  readonly admit = (reached: AddressClass): Error | null => {
+    if (this.first === null) {
+      this.first = reached;
+      return null;
+    }
+    if (reached === 'public' || (INSIDE.has(reached) && INSIDE.has(this.first))) return null;
+    return new Error(REDIRECT_INSIDE);
+  };
+}
+
 /**
  * Sends a request and follows its redirects; `hop` sees each redirect before it is followed and
  * gives the request to send there (it may refuse by throwing).
@@ -75,14 +99,16 @@ async function sendFollowing(
   out: Outgoing,
   limits: (url: URL) => Omit<WebRequest, 'method' | 'headers' | 'body'>,
   hop: (from: URL, to: URL, out: Outgoing) => Outgoing,
+  reach: Reach = new Reach(),
 ): Promise<{ url: URL; answer: WebAnswer; redirected: boolean }> {
   let url = first;
   let current = out;
   for (let hops = 0; ; hops++) {
-    const answer = await webRequest(url, { ...limits(url), method: current.method, headers: current.headers, body: current.body });
+    const answer = await webRequest(url, { ...limits(url), method: current.method, headers: current.headers, body: current.body, admit: reach.admit });
     const next = redirectOf(url, answer, current);
     if (!next) return { url, answer, redirected: hops > 0 };
     if (hops >= MAX_REDIRECTS) throw new Error(TOO_MANY_REDIRECTS);
+    if (url.protocol === 'https:' && next.url.protocol !== 'https:') throw new Error(REDIRECT_INSECURE);
     current = hop(url, next.url, next.out);
     url = next.url;
   }
@@ -231,9 +257,12 @@ function toResponse(answer: WebAnswer, url: URL, redirected: boolean): Response 
  * A fetch for the WebDAV client: a request without an abort signal of its own is abandoned after
  * `ms`. Redirects are followed here (unless the caller asks for "manual"), and a redirect to
  * another origin goes without the Authorization header, so a password stays with its server.
+ * Given `reach`, every request of the function counts as one chain (one server's requests);
+ * otherwise each request starts its own.
  */
-export function timeoutFetch(ms: number): typeof globalThis.fetch {
+export function timeoutFetch(ms: number, reach?: Reach): typeof globalThis.fetch {
   return (async (input: RequestInfo | URL, init: RequestInit = {}) => {
+    const chain = reach ?? new Reach();
     const request = input instanceof Request ? input : null;
     const first = new URL(inputUrl(input));
     const out: Outgoing = {
@@ -248,13 +277,19 @@ export function timeoutFetch(ms: number): typeof globalThis.fetch {
         ? { signal, maxBytes: DAV_MAX_BYTES }
         : { timeoutMs: Math.max(1, deadline - Date.now()), timeoutMessage: `The calendar server did not answer within ${Math.round(ms / 1000)} s`, maxBytes: DAV_MAX_BYTES };
     if (init.redirect === 'manual') {
-      const answer = await webRequest(first, { ...limits(), ...out });
+      const answer = await webRequest(first, { ...limits(), ...out, admit: chain.admit });
       return toResponse(answer, first, false);
     }
-    const { url, answer, redirected } = await sendFollowing(first, out, limits, (from, to, next) => {
-      if (init.redirect === 'error') throw new Error('The calendar server redirected the request');
-      return to.origin === from.origin ? next : { ...next, headers: withoutHeader(next.headers, 'authorization') };
-    });
+    const { url, answer, redirected } = await sendFollowing(
+      first,
+      out,
+      limits,
+      (from, to, next) => {
+        if (init.redirect === 'error') throw new Error('The calendar server redirected the request');
+        return to.origin === from.origin ? next : { ...next, headers: withoutHeader(next.headers, 'authorization') };
+      },
+      chain,
+    );
     return toResponse(answer, url, redirected);
   }) as typeof globalThis.fetch;
 }
@@ -281,7 +316,8 @@ export interface ConditionalOptions {
 
 /**
  * A GET that sends If-None-Match with the ETag of the copy at hand. It carries no credentials, so
- * its redirects may go anywhere (at most five). The time-out covers the whole exchange.
+ * its redirects may go to another origin (at most five, and never inside from outside). The
+ * time-out covers the whole exchange.
  */
 export async function conditionalGet(address: string, opts: ConditionalOptions = {}): Promise<ConditionalAnswer> {
   const headers: Record<string, string> = { Accept: opts.accept ?? '*/*' };

@@ -4,7 +4,7 @@
 // Redirects are never followed at this level: the callers decide what a redirect may carry.
 import http from 'node:http';
 import https from 'node:https';
-import { isIP } from 'node:net';
+import { BlockList, isIP, type Socket } from 'node:net';
 import { tlsOptions } from '../mail/tls';
 
 export interface WebRequest {
@@ -22,12 +22,56 @@ export interface WebRequest {
   tooLargeMessage?: string;
   /** Statuses whose body is not read: the answer comes back with an empty body at once. */
   skipBody?: (status: number) => boolean;
+  /**
+   * Sees the class of the address the connection reached before a byte of the request is sent;
+   * an error it returns ends the request with it.
+   */
+  admit?: (reached: AddressClass) => Error | null;
 }
 
 export interface WebAnswer {
   status: number;
   headers: Headers;
   body: Buffer<ArrayBuffer>;
+  /** The class of the address the answer came from. */
+  reached: AddressClass;
+}
+
+/** Where an address leads: the wide internet, or inside the machine or its network. */
+export type AddressClass = 'public' | 'private' | 'loopback' | 'link-local' | 'unspecified';
+
+const CLASSES: [AddressClass, BlockList][] = (
+  [
+    ['unspecified', [['0.0.0.0', 8, 'ipv4'], ['::', 128, 'ipv6']]],
+    ['loopback', [['127.0.0.0', 8, 'ipv4'], ['::1', 128, 'ipv6']]],
+    ['private', [['10.0.0.0', 8, 'ipv4'], ['172.16.0.0', 12, 'ipv4'], ['192.168.0.0', 16, 'ipv4'], ['fc00::', 7, 'ipv6']]],
+    ['link-local', [['169.254.0.0', 16, 'ipv4'], ['fe80::', 10, 'ipv6']]],
+  ] as const
+).map(([name, nets]) => {
+  const list = new BlockList();
+  for (const [net, prefix, family] of nets) list.addSubnet(net, prefix, family);
+  return [name, list];
+});
+
+/** The class of an IP address; an IPv4 address written inside IPv6 (::ffff:127.0.0.1) counts as itself. */
+export function addressClass(address: string): AddressClass {
+  const ip = bare(address);
+  const family = isIP(ip);
+  if (!family) return 'public';
+  for (const [name, list] of CLASSES) if (list.check(ip, family === 4 ? 'ipv4' : 'ipv6')) return name;
+  return 'public';
+}
+
+/** Tests only: which class a loopback server of the host map stands for (by its address and port). */
+let classFor: ((address: string, port: number) => AddressClass | undefined) | null = null;
+
+export function setAddressClassForTests(next: ((address: string, port: number) => AddressClass | undefined) | null): void {
+  classFor = next;
+}
+
+function reachedClass(socket: Socket): AddressClass {
+  const address = socket.remoteAddress ?? '';
+  return classFor?.(address, socket.remotePort ?? 0) ?? addressClass(address);
 }
 
 /** "host:port" → "address:port" for tests; when set, other names than loopback ones are not reached. */
@@ -85,6 +129,7 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let settled = false;
+    let reached: AddressClass = 'public';
     const done = () => {
       settled = true;
       if (timer) clearTimeout(timer);
@@ -108,7 +153,7 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
       if (req.skipBody?.(status)) {
         done();
         res.destroy();
-        resolve({ status, headers, body: Buffer.alloc(0) });
+        resolve({ status, headers, body: Buffer.alloc(0), reached });
         return;
       }
       const announced = Number(res.headers['content-length']);
@@ -134,7 +179,7 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
       res.on('end', () => {
         if (settled) return;
         done();
-        resolve({ status, headers, body: Buffer.concat(chunks) });
+        resolve({ status, headers, body: Buffer.concat(chunks), reached });
       });
     };
     const target = route ? {} : { protocol: url.protocol, hostname: bare(url.hostname), port: url.port, path: `${url.pathname}${url.search}` };
@@ -154,7 +199,23 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
       }, ms);
     }
     request.on('error', fail);
-    if (req.body !== undefined && req.body !== null) request.end(req.body);
-    else request.end();
+    // Judged on the socket, not on the name: a name whose address changes between two requests
+    // is held to the address it has now. Nothing is written before that.
+    const send = (socket: Socket) => {
+      if (settled) return;
+      reached = reachedClass(socket);
+      const refusal = req.admit?.(reached) ?? null;
+      if (refusal) {
+        fail(refusal);
+        request.destroy();
+        return;
+      }
+      if (req.body !== undefined && req.body !== null) request.end(req.body);
+      else request.end();
+    };
+    request.once('socket', (socket: Socket) => {
+      if (socket.connecting) socket.once('connect', () => send(socket));
+      else send(socket);
+    });
   });
 }
