@@ -8,7 +8,7 @@ import { insertAccount } from '../accounts';
 import { all, run, type Row } from '../db';
 import { seal } from '../secrets';
 import { getKv, setKv } from '../settings';
-import { setWebRoutesForTests } from '../platform/https';
+import { setAddressClassForTests, setWebRoutesForTests, type AddressClass } from '../platform/https';
 import { trustAuthority } from '../mail/tls';
 import type { Account } from '../../shared/types/accounts';
 import { accountInput, freshUser, type TestUser } from '../../../test/helpers/servers';
@@ -17,7 +17,7 @@ import { neutralEvent } from '../../../test/helpers/calendar-events';
 import { adapterContract, newMarkedEvent, START } from '../../../test/helpers/calendar-contract';
 import { CalDavUser } from '../../../test/helpers/caldav-server';
 import { makeTestCa } from '../../../test/helpers/ca';
-import { reply, startScriptedHttps, type ScriptedServer } from '../../../test/helpers/scripted-https';
+import { reply, startScriptedHttps, type Script, type ScriptedServer } from '../../../test/helpers/scripted-https';
 import { buildIcs } from './ical-writer';
 import { parseIcs } from './ical';
 import { eventRow, updateEvent } from './events';
@@ -443,6 +443,78 @@ describe('finding the CalDAV server', () => {
     expect(web.seen.some((s) => s.headers.authorization)).toBe(true);
     expect(other.seen.length).toBeGreaterThan(0);
     expect(other.seen.filter((s) => s.headers.authorization)).toEqual([]);
+  });
+
+  describe('the password stays with the origin it was given for', () => {
+    /** One response of a multistatus with the given properties. */
+    const response = (href: string, props: string) =>
+      `<d:response><d:href>${href}</d:href><d:propstat><d:prop>${props}</d:prop><d:status>HTTP/1.1 200 OK</d:status></d:propstat></d:response>`;
+    const multistatus = (body: string) => `<?xml version="1.0"?><d:multistatus xmlns:d="DAV:" xmlns:c="urn:ietf:params:xml:ns:caldav">${body}</d:multistatus>`;
+    /**
+     * A small CalDAV server that asks for Basic credentials and keeps one calendar in `home`;
+     * `first` may answer a request before it (a redirect).
+     */
+    const davServer =
+      (home: string, first?: (req: Parameters<Script>[0]) => string | null): Script =>
+      (req, res) => {
+        const elsewhere = first?.(req);
+        if (elsewhere) return reply(res, 307, '', { location: elsewhere });
+        if (req.url.startsWith('/.well-known/')) return reply(res, 404);
+        if (!req.headers.authorization) return reply(res, 401, '', { 'www-authenticate': 'Basic realm="cal"' });
+        const xml = { 'content-type': 'application/xml; charset=utf-8' };
+        if (req.body.includes('current-user-principal')) return reply(res, 207, multistatus(response(req.url, '<d:current-user-principal><d:href>/p/</d:href></d:current-user-principal>')), xml);
+        if (req.body.includes('calendar-home-set')) return reply(res, 207, multistatus(response(req.url, `<c:calendar-home-set><d:href>${home}</d:href></c:calendar-home-set>`)), xml);
+        if (req.body.includes('supported-report-set')) return reply(res, 207, multistatus(''), xml);
+        const calendar = `https://${req.headers.host}/h/cal/`;
+        return reply(
+          res,
+          207,
+          multistatus(response(calendar, '<d:resourcetype><d:collection/><c:calendar/></d:resourcetype><d:displayname>Cal</d:displayname><c:supported-calendar-component-set><c:comp name="VEVENT"/></c:supported-calendar-component-set>')),
+          xml,
+        );
+      };
+    let own: ScriptedServer;
+    let port2081: ScriptedServer;
+
+    beforeAll(async () => {
+      own = await startScriptedHttps(ca, '127.0.0.1');
+      port2081 = await startScriptedHttps(ca, '127.0.0.1');
+    });
+    afterAll(async () => {
+      await own.close();
+      await port2081.close();
+    });
+    afterEach(() => setAddressClassForTests(null));
+
+    const OTHER_PORT = 'https://127.0.0.1:2081';
+    it.each<{ name: string; home: string; first?: (req: { url: string; method: string }) => string | null; classes?: [AddressClass, AddressClass]; connected: boolean; elsewhere: 'asked without password' | 'not asked' }>([
+      { name: 'a calendar home on its own origin', home: '/h/', connected: true, elsewhere: 'not asked' },
+      { name: 'a calendar home on another port of its host', home: `${OTHER_PORT}/h/`, connected: false, elsewhere: 'asked without password' },
+      { name: 'a redirect to another port of its host', home: '/h/', first: (req) => (req.url === '/p/' ? `${OTHER_PORT}/p/` : null), connected: false, elsewhere: 'asked without password' },
+      // The library goes back to the account's own address when the one it was sent to refuses it.
+      { name: 'a well-known redirect to another port of its host', home: '/h/', first: (req) => (req.url === '/.well-known/caldav' ? `${OTHER_PORT}/` : null), connected: true, elsewhere: 'asked without password' },
+      { name: 'a server outside with its calendar home inside', home: `${OTHER_PORT}/h/`, classes: ['public', 'private'], connected: false, elsewhere: 'not asked' },
+      { name: 'a server outside redirecting inside', home: '/h/', first: (req) => (req.url === '/p/' ? `${OTHER_PORT}/p/` : null), classes: ['public', 'loopback'], connected: false, elsewhere: 'not asked' },
+    ])('$name', async (c) => {
+      route({ '127.0.0.1:2080': `127.0.0.1:${own.port}`, '127.0.0.1:2081': `127.0.0.1:${port2081.port}` });
+      if (c.classes) {
+        const [mine, other] = c.classes;
+        setAddressClassForTests((_address, port) => (port === own.port ? mine : port === port2081.port ? other : undefined));
+      }
+      own.seen.length = 0;
+      port2081.seen.length = 0;
+      own.answer(davServer(c.home, c.first));
+      port2081.answer(davServer('/h/'));
+      const account = insertAccount(accountInput(servers, freshUser(servers, 'origin')));
+      const connection = await connect(account);
+      expect(connection?.calendars.map((cal) => cal.url) ?? null).toEqual(c.connected ? [`https://127.0.0.1:2080/h/cal/`] : null);
+      expect(own.seen.filter((s) => s.headers.authorization).length).toBeGreaterThan(0);
+      if (c.elsewhere === 'not asked') expect(port2081.seen).toEqual([]);
+      else {
+        expect(port2081.seen.length).toBeGreaterThan(0);
+        expect(port2081.seen.filter((s) => s.headers.authorization)).toEqual([]);
+      }
+    });
   });
 
   it('gives up on a wrong password at once, without the password in a log', async () => {
