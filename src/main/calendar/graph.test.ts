@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { all, get, run } from '../db';
+import { all, get, resetDbForTests, run } from '../db';
 import { makeTestCa } from '../../../test/helpers/ca';
 import { reply, startScriptedHttps, type Script, type ScriptedServer } from '../../../test/helpers/scripted-https';
 import { useCalendarDb } from '../../../test/helpers/calendar-db';
@@ -15,6 +15,7 @@ import { ICS_UNREADABLE } from './ical';
 import { TOO_MANY_REDIRECTS } from './http';
 import { calendarRow, getSyncState, insertCalendar } from './repo';
 import { subscribeIcs } from './operations';
+import { ADDRESS_WITH_CREDENTIALS } from './feed-address';
 import { ADDRESS_FORM, FEED_CAP_BYTES, FEED_TOO_BIG, NOT_ENCRYPTED, NOT_ICALENDAR, normaliseIcsUrl, refreshIcs } from './graph';
 
 useCalendarDb();
@@ -76,6 +77,26 @@ describe('feed addresses', () => {
 
   it.each(['ftp://feeds.example.test/a.ics', 'feeds.example.test/a.ics', '', 'javascript:alert(1)'])('refuses %j', (address) => {
     expect(() => normaliseIcsUrl(address)).toThrow(ADDRESS_FORM);
+  });
+  it.each(['https://ann:secret@feeds.example.test/a.ics', 'webcal://ann@feeds.example.test/a.ics', 'HTTP://:secret@feeds.example.test/a.ics'])(
+    'refuses %j, which holds a user name or password',
+    async (address) => {
+      expect(() => normaliseIcsUrl(address)).toThrow(ADDRESS_WITH_CREDENTIALS);
+      await expect(subscribeIcs(address.replace('feeds.example.test', feed.origin.slice('https://'.length)), '')).rejects.toThrow(ADDRESS_WITH_CREDENTIALS);
+      expect(feed.seen).toEqual([]);
+      expect(all(`SELECT id FROM calendars WHERE source = 'ics'`)).toEqual([]);
+    },
+  );
+
+  it('keeps a subscription stored with a password in its address without it', () => {
+    const kept = subscription('https://ann:secret@feeds.example.test/a.ics?k=1');
+    const plainOne = subscription('https://feeds.example.test/@team/b.ics');
+    run(`UPDATE schema_versions SET version = 1 WHERE module = 'calendar'`);
+    resetDbForTests({ keepSteps: true });
+    expect(all('SELECT url FROM calendars WHERE id IN (?, ?) ORDER BY id', kept, plainOne).map((r) => r.url)).toEqual([
+      'https://feeds.example.test/a.ics?k=1',
+      'https://feeds.example.test/@team/b.ics',
+    ]);
   });
 });
 

@@ -9,6 +9,7 @@ import { insertObject, type ParsedEvent } from './events';
 import { parseIcs } from './ical';
 import { getSyncState, setSyncState } from './repo';
 import { messageOf } from './services';
+import { ADDRESS_WITH_CREDENTIALS, holdsCredentials } from './feed-address';
 
 export const FEED_DOWNLOAD_MS = 30_000;
 export const REFRESH_EVERY_MS = 3_600_000;
@@ -19,12 +20,13 @@ export const FEED_TOO_BIG = 'This calendar is larger than 20 MB';
 export const NOT_ENCRYPTED = 'Not encrypted (http://) — its events could be changed on the way';
 export const downloadFailed = (status: number) => `Could not download the calendar (HTTP ${status})`;
 
-/** The address to download: trimmed, webcal(s) as https; any other scheme is refused. */
+/** The address to download: trimmed, webcal(s) as https; any other scheme, or a password in it, is refused. */
 export function normaliseIcsUrl(address: unknown): string {
   const url = String(address ?? '')
     .trim()
     .replace(/^webcals?:\/\//i, 'https://');
   if (!/^https?:\/\//i.test(url)) throw new Error(ADDRESS_FORM);
+  if (holdsCredentials(url)) throw new Error(ADDRESS_WITH_CREDENTIALS);
   return url;
 }
 

@@ -1,4 +1,5 @@
-import { registerMigration } from '../db';
+import { registerFunction, registerMigration } from '../db';
+import { withoutCredentials } from './feed-address';
 
 // Account → calendars → sync row and events, and master → exceptions, all go through the
 // foreign keys, so removing an account or a calendar never leaves rows behind.
@@ -79,6 +80,11 @@ CREATE INDEX events_pending ON events(pending) WHERE pending IS NOT NULL;
 `;
 
 registerMigration('calendar', 1, CALENDAR_STEP_1);
+
+// Subscriptions stored with a user name or password in their address keep the address without
+// them: they were never sent, only shown.
+registerFunction('feed_address_without_credentials', withoutCredentials);
+registerMigration('calendar', 2, "UPDATE calendars SET url = feed_address_without_credentials(url) WHERE source = 'ics' AND url LIKE '%@%';");
 
 /** Columns that the column-keyed writers may set; anything else is a programming error. */
 export const CALENDAR_COLUMNS = [
