@@ -27,8 +27,12 @@ import { RETRY_DISCOVERY_MS, UNREACHABLE, UNREADABLE, caldav, connect, forgetCal
 import { davRequest } from '../people/dav-fetch';
 import { dispatchRequest } from '../ipc';
 import { registerCalendar } from './index';
-import { resetCalendarHooks } from './hooks';
+import { resetCalendarHooks, setCalendarHooks } from './hooks';
 import { syncAll } from './sync';
+import { getEvent } from './services';
+import { pushCalendar } from './upload';
+import { lineDiff, richEvent, zonedEvent } from '../../../test/helpers/rich-objects';
+import type { CalendarEvent, EventInput } from '../../shared/types/calendar';
 
 const servers = inject('servers');
 const R = servers.caldav;
@@ -223,7 +227,8 @@ describe('CalDAV on Radicale', () => {
     updateEvent(id, { title: 'Mine, edited', pending: 'update' });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     await caldav.push(account, cal, eventRow(id)!);
-    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('“Mine, edited”')]);
+    expect(warn.mock.calls.map((c) => String(c[0]))).toEqual([expect.stringContaining('“Mine” was changed on the server too; your change to its title was not kept.')]);
+    expect(getSyncState(cal.id).last_error).toBe('“Mine” was changed on the server too; your change to its title was not kept.');
     expect(eventRow(id)).toMatchObject({ pending: null, etag: null });
     expect(titleOn((await dav.objects(home))[0]!.text)).toEqual(['Theirs']);
     expect(getSyncState(cal.id).ctag).toBeNull();
@@ -245,6 +250,161 @@ describe('CalDAV on Radicale', () => {
     updateEvent(last.id, { deleted: 1, pending: 'delete' });
     await caldav.push(account, cal, eventRow(last.id)!);
     expect(rowsOf('conflict')).toEqual([]);
+  });
+});
+
+// ----- another client's objects
+
+/** The editable fields of a shown event, as the editor sends them back. */
+function inputOf(e: CalendarEvent): EventInput {
+  return {
+    id: e.id,
+    calendarId: e.calendarId,
+    title: e.title,
+    location: e.location,
+    description: e.description,
+    start: e.start,
+    end: e.end,
+    allDay: e.allDay,
+    timeZone: e.timeZone,
+    ...(e.rrule ? { rrule: e.rrule } : {}),
+    organizer: e.organizer ?? undefined,
+    attendees: e.attendees,
+    status: e.status as EventInput['status'],
+    showAs: e.showAs,
+    reminderMinutes: e.reminderMinutes ?? undefined,
+    categories: e.categories,
+    isPrivate: e.isPrivate,
+    sendInvites: false,
+  };
+}
+
+describe("another client's events on Radicale", () => {
+  useCalendarDb();
+  let account: Account;
+  let dav: CalDavUser;
+  let home: string;
+  let cal: Row;
+
+  beforeEach(async () => {
+    ({ account, dav, calendar: home } = await radicaleAccount('other'));
+    [cal] = await caldav.discover(account);
+    setCalendarHooks({ adapters: { caldav } });
+  });
+  afterEach(() => resetCalendarHooks());
+
+  const serverText = async (href: string) => (await dav.request(href, 'GET')).text();
+  const rowOf = (uid: string) => all('SELECT * FROM events WHERE uid = ? AND master_id IS NULL', uid)[0]!;
+
+  /** The other client stores the object, and the app reads it; the server's text of it (Radicale writes objects its own way). */
+  async function theirs(uid: string, text: string): Promise<{ href: string; before: string }> {
+    const href = `${home}${uid}.ics`;
+    expect((await dav.put(href, text)).ok).toBe(true);
+    await caldav.discover(account);
+    expect(await caldav.pull(account, cal)).toBe(true);
+    return { href, before: await serverText(href) };
+  }
+
+  /** The other client changes the object again; the server's text of it. */
+  async function theyChange(href: string, text: string): Promise<string> {
+    expect((await dav.put(href, text)).ok).toBe(true);
+    return serverText(href);
+  }
+
+  // Radicale writes parameters in its own order.
+  const ANN = 'ATTENDEE;CN=Ann;PARTSTAT=ACCEPTED;ROLE=REQ-PARTICIPANT;RSVP=TRUE;X-NUM-GUESTS=0:mailto:ann@example.org';
+  const edits: [string, (uid: string) => string, (e: CalendarEvent) => Partial<EventInput>, string[], string[]][] = [
+    ['title', richEvent, () => ({ title: 'Team sync, moved' }), ['SUMMARY;LANGUAGE=en:Team sync'], ['SUMMARY;LANGUAGE=en:Team sync\\, moved']],
+    [
+      'time (the zone stays)',
+      richEvent,
+      (e) => ({ start: e.start + HOUR, end: e.end + HOUR }),
+      ['DTSTART;TZID=Europe/Berlin:20270315T100000', 'DTEND;TZID=Europe/Berlin:20270315T110000'],
+      ['DTSTART;TZID=Europe/Berlin:20270315T110000', 'DTEND;TZID=Europe/Berlin:20270315T120000'],
+    ],
+    ['reminder (still before the end)', richEvent, () => ({ reminderMinutes: 30 }), ['TRIGGER;RELATED=END:-PT7M'], ['TRIGGER;RELATED=END:-PT30M']],
+    [
+      "one attendee's answer",
+      richEvent,
+      (e) => ({ attendees: e.attendees.map((a) => (a.email === 'ann@example.org' ? { ...a, status: 'declined' as const } : a)) }),
+      [ANN],
+      [ANN.replace('PARTSTAT=ACCEPTED', 'PARTSTAT=DECLINED')],
+    ],
+    [
+      'attendees (one added)',
+      richEvent,
+      (e) => ({ attendees: [...e.attendees, { email: 'cat@example.org', status: 'needsAction' as const }] }),
+      [],
+      ['ATTENDEE;CUTYPE=INDIVIDUAL;PARTSTAT=NEEDS-ACTION;ROLE=REQ-PARTICIPANT:mailto:cat@example.org'],
+    ],
+    // The user's own event: a significant change raises its sequence.
+    ['title of a zoned single event', zonedEvent, () => ({ title: 'Dentist at 9' }), ['SUMMARY:Dentist'], ['SEQUENCE:1', 'SUMMARY:Dentist at 9']],
+    [
+      'time of a zoned single event',
+      zonedEvent,
+      (e) => ({ start: e.start + HOUR, end: e.end + HOUR }),
+      ['DTSTART;TZID=America/New_York:20270402T090000', 'DTEND;TZID=America/New_York:20270402T093000'],
+      ['DTSTART;TZID=America/New_York:20270402T100000', 'DTEND;TZID=America/New_York:20270402T103000', 'SEQUENCE:1'],
+    ],
+    ['nothing', richEvent, () => ({}), [], []],
+  ];
+
+  it.each(edits)('an edit of the %s changes only those lines of the object on the server', async (_what, fixture, edit, removed, added) => {
+    const uid = `rich-${Math.random().toString(36).slice(2)}@other.example`;
+    const { href, before } = await theirs(uid, fixture(uid));
+    const tag = (await dav.objects(home))[0]!.etag;
+    const row = rowOf(uid);
+    await saveEvent({ ...inputOf(getEvent(row.id)), ...edit(getEvent(row.id)) });
+    expect(await pushCalendar(account, cal)).toBe(1);
+    const after = await serverText(href);
+    expect(lineDiff(before, after)).toEqual({ removed, added });
+    expect(eventRow(row.id)).toMatchObject({ pending: null, push_error: null });
+    // Unchanged: not uploaded at all.
+    if (!removed.length && !added.length) expect((await dav.objects(home))[0]!.etag).toBe(tag);
+  });
+
+  it.each([
+    ['an edit meets an edit', false],
+    ['an edit meets an edit, the stored ETag unknown', true],
+  ])('%s: the server version stands and the calendar says what was not kept', async (_what, forget) => {
+    const uid = `clash-${Math.random().toString(36).slice(2)}@other.example`;
+    const { href } = await theirs(uid, richEvent(uid));
+    const row = rowOf(uid);
+    await saveEvent({ ...inputOf(getEvent(row.id)), title: 'Mine' });
+    if (forget) updateEvent(row.id, { etag: null });
+    const theirsNow = await theyChange(href, richEvent(uid, 'Theirs'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await pushCalendar(account, cal);
+    expect(await serverText(href)).toBe(theirsNow);
+    await caldav.discover(account);
+    await caldav.pull(account, cal);
+    expect(rowOf(uid)).toMatchObject({ title: 'Theirs', pending: null });
+    expect(rowOf(uid).ics.trim()).toBe(theirsNow.trim());
+    const told = '“Team sync” was changed on the server too; your change to its title was not kept.';
+    expect(getSyncState(cal.id).last_error).toBe(told);
+    // It stands through later syncs, until the next change goes up.
+    await caldav.pull(account, cal);
+    expect(getSyncState(cal.id).last_error).toBe(told);
+    await saveEvent({ ...inputOf(getEvent(rowOf(uid).id)), location: 'Room 5' });
+    await pushCalendar(account, cal);
+    await caldav.discover(account);
+    await caldav.pull(account, cal);
+    expect(getSyncState(cal.id).last_error).toBeNull();
+    expect(lineDiff(theirsNow, await serverText(href))).toEqual({ removed: ['LOCATION:Room 4'], added: ['LOCATION:Room 5'] });
+  });
+
+  it('a delete that meets an edit is not repeated: the event comes back, and the calendar says so', async () => {
+    const uid = `gone-${Math.random().toString(36).slice(2)}@other.example`;
+    const { href } = await theirs(uid, richEvent(uid));
+    await deleteEvent(rowOf(uid).id, 'all');
+    const theirsNow = await theyChange(href, richEvent(uid, 'Theirs'));
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await pushCalendar(account, cal);
+    expect(await serverText(href)).toBe(theirsNow);
+    await caldav.discover(account);
+    await caldav.pull(account, cal);
+    expect(rowOf(uid)).toMatchObject({ title: 'Theirs', deleted: 0, pending: null });
+    expect(getSyncState(cal.id).last_error).toBe('“Team sync” was changed on the server too; your deletion of it was not kept.');
   });
 });
 

@@ -13,9 +13,12 @@ import type { Account } from '../../shared/types/accounts';
 import type { CalendarAdapter } from './hooks';
 import { DAV_TIMEOUT_MS, Reach, timeoutFetch } from './http';
 import { deleteEventRow, eventRow, exceptionsOf, insertObject, reconcileCalendars, rowToIcs, settleUpload, updateEvent, type ParsedEvent } from './events';
-import { getSyncState, setSyncState } from './repo';
+import { conflictStatus, getSyncState, setSyncState, tellConflict } from './repo';
 import { parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
+import { eventChanges, patchIcs } from './ics-patch';
+import { conflictNotice, deletionNotice } from '../conflict-notice';
+import { readServerCopy, sameObjectText } from '../dav-object';
 import { logOnce } from './services';
 import '../tsdav-quiet';
 
@@ -231,16 +234,30 @@ export function calendarColor(color: unknown): string | null {
 
 // ----- objects
 
-/** The text of the object that holds a series (with its exceptions) or a single event. */
+/**
+ * The text of the object that holds a series (with its exceptions) or a single event. An object
+ * whose server text is stored is that text with the rows' changes patched in; one made here is
+ * written whole.
+ */
 export function objectIcs(master: Row): string {
   const series = rowToIcs(master);
   const exdates = [...series.exdates];
+  const removed = [...series.exdates];
   const exceptions: ParsedEvent[] = [];
+  const cancelled: ParsedEvent[] = [];
   for (const ex of exceptionsOf(master.id, true)) {
     if (ex.recurrence_id == null) continue;
-    if (ex.deleted || ex.status === 'cancelled') {
-      if (!exdates.includes(ex.recurrence_id)) exdates.push(ex.recurrence_id);
-    } else exceptions.push(rowToIcs(ex));
+    if (!ex.deleted && ex.status !== 'cancelled') exceptions.push(rowToIcs(ex));
+    else if (!ex.deleted) cancelled.push(rowToIcs(ex));
+    else if (!removed.includes(ex.recurrence_id)) removed.push(ex.recurrence_id);
+    if ((ex.deleted || ex.status === 'cancelled') && !exdates.includes(ex.recurrence_id)) exdates.push(ex.recurrence_id);
+  }
+  if (typeof master.ics === 'string' && master.ics) {
+    try {
+      return patchIcs(master.ics, [{ ...series, exdates: removed }, ...exceptions, ...cancelled]);
+    } catch {
+      // Stored text the reader cannot follow any more: written whole, as for an event made here.
+    }
   }
   return buildIcs([{ ...series, exdates }, ...exceptions]);
 }
@@ -297,7 +314,7 @@ async function pull(account: Account, calendar: Row): Promise<boolean> {
   const listed = connection.calendars.find((c) => c.url === calendar.remote_id) ?? ({ url: calendar.remote_id } as DAVCalendar);
   const ctag = listed.ctag ? String(listed.ctag) : null;
   if (ctag && ctag === getSyncState(calendar.id).ctag) {
-    setSyncState(calendar.id, { last_sync_at: Date.now(), last_error: null });
+    setSyncState(calendar.id, { last_sync_at: Date.now(), last_error: conflictStatus(calendar.id) });
     return false;
   }
   const base = withSlash(String(calendar.remote_id));
@@ -340,9 +357,82 @@ async function pull(account: Account, calendar: Row): Promise<boolean> {
       deleteRows(rows);
       changed = true;
     }
-    setSyncState(calendar.id, { ctag, last_sync_at: Date.now(), last_error: null });
+    setSyncState(calendar.id, { ctag, last_sync_at: Date.now(), last_error: conflictStatus(calendar.id) });
     return changed;
   });
+}
+
+/** The object's events as the rows say now, for naming what a conflict did not keep. */
+function rowEvents(master: Row): ParsedEvent[] {
+  const exceptions = exceptionsOf(master.id, true).filter((ex) => ex.recurrence_id != null && !ex.deleted);
+  return [rowToIcs(master), ...exceptions.map(rowToIcs)];
+}
+
+/**
+ * The server's version stands: the local change is given up, the next pull reads the object
+ * again, and the calendar's sync status says what was not kept.
+ */
+function giveWay(calendar: Row, master: Row, sentence: string): void {
+  tx(() => {
+    updateEvent(master.id, { pending: null, push_error: null, etag: null });
+    for (const ex of exceptionsOf(master.id, true)) if (ex.pending) updateEvent(ex.id, { pending: null, push_error: null });
+    setSyncState(calendar.id, { ctag: null });
+    tellConflict(calendar.id, sentence);
+  });
+  logOnce(`calendar ${calendar.id} / ${calendar.name}`, sentence);
+}
+
+/** The name the user knew the event by: its title as last read from the server, else its own. */
+function titleOf(row: Row): string {
+  let title = '';
+  try {
+    if (typeof row.ics === 'string' && row.ics) title = parseIcs(row.ics).events.find((e) => e.recurrenceId === null)?.title ?? '';
+  } catch {
+    title = '';
+  }
+  return String(title || row.title || '(No title)');
+}
+
+/**
+ * The ETag an update or delete is conditional on. Without a stored one, the server's copy is read
+ * first: it is the one last seen here when its text is the stored one. Null: it is not, or it
+ * is gone.
+ */
+async function precondition(connection: Connection, row: Row): Promise<string | null | 'gone'> {
+  if (row.etag) return String(row.etag);
+  const copy = await readServerCopy(connection.client, row.href);
+  if (copy.gone) return 'gone';
+  if (typeof row.ics === 'string' && row.ics && !sameObjectText(copy.text, row.ics)) return null;
+  return copy.etag;
+}
+
+async function pushDelete(connection: Connection, calendar: Row, row: Row): Promise<void> {
+  if (row.href) {
+    const etag = await precondition(connection, row);
+    if (etag === null) {
+      giveWayToDelete(calendar, row);
+      return;
+    }
+    if (etag !== 'gone') {
+      const res = await connection.client.deleteCalendarObject({ calendarObject: { url: row.href, etag } });
+      if (res.status === 412) {
+        giveWayToDelete(calendar, row);
+        return;
+      }
+      if (!res.ok && ![404, 410].includes(res.status)) throw new Error(`Delete failed (HTTP ${res.status})`);
+    }
+  }
+  deleteEventRow(row.id);
+}
+
+/** A deletion refused because the object changed: the row goes here, the server's version comes back at the next pull. */
+function giveWayToDelete(calendar: Row, row: Row): void {
+  tx(() => {
+    deleteEventRow(row.id);
+    setSyncState(calendar.id, { ctag: null });
+    tellConflict(calendar.id, deletionNotice(titleOf(row)));
+  });
+  logOnce(`calendar ${calendar.id} / ${calendar.name}`, deletionNotice(titleOf(row)));
 }
 
 async function push(account: Account, calendar: Row, row: Row): Promise<void> {
@@ -350,11 +440,7 @@ async function push(account: Account, calendar: Row, row: Row): Promise<void> {
   if (!connection) throw new Error(NOT_AVAILABLE);
   const { client } = connection;
   if (row.pending === 'delete') {
-    if (row.href) {
-      const res = await client.deleteCalendarObject({ calendarObject: { url: row.href, etag: row.etag ?? undefined } });
-      if (!res.ok && ![404, 410, 412].includes(res.status)) throw new Error(`Delete failed (HTTP ${res.status})`);
-    }
-    deleteEventRow(row.id);
+    await pushDelete(connection, calendar, row);
     return;
   }
   const master = row.master_id != null ? eventRow(row.master_id) : row;
@@ -376,16 +462,19 @@ async function push(account: Account, calendar: Row, row: Row): Promise<void> {
     if (!res.ok) throw new Error(`Upload failed (HTTP ${res.status})`);
     href = new URL(name, base).href;
     settleUpload(master, { href, remote_id: href, etag: res.headers.get('etag'), ics: text });
+  } else if (text === master.ics && master.etag) {
+    // Nothing the server's copy lacks: no upload.
+    settleUpload(master);
   } else {
-    const res = await client.updateCalendarObject({ calendarObject: { url: master.href, etag: master.etag ?? undefined, data: text } });
+    const lost = () => conflictNotice(titleOf(master), eventChanges(master.ics, rowEvents(master)));
+    const etag = await precondition(connection, master);
+    if (etag === null || etag === 'gone') {
+      giveWay(calendar, master, lost());
+      return;
+    }
+    const res = await client.updateCalendarObject({ calendarObject: { url: master.href, etag, data: text } });
     if (res.status === 412) {
-      // The server's copy changed meanwhile and wins: the next pull reads it again.
-      tx(() => {
-        updateEvent(master.id, { pending: null, push_error: null, etag: null });
-        for (const ex of exceptionsOf(master.id, true)) if (ex.pending) updateEvent(ex.id, { pending: null, push_error: null });
-        setSyncState(calendar.id, { ctag: null });
-      });
-      logOnce(`sync ${account.email} / ${calendar.name}`, `The server had a newer copy of “${master.title}”; this computer's change was replaced by it`);
+      giveWay(calendar, master, lost());
       return;
     }
     if (!res.ok) throw new Error(`Upload failed (HTTP ${res.status})`);

@@ -183,3 +183,9 @@ export function recurIterator(r: IcalRecur, start: IcalTime): OccurrenceIterator
   const it = r.iterator(start);
   return { next: () => it.next() ?? null };
 }
+
+/** The wall-clock fields of an instant in a zone built from a VTIMEZONE. */
+export function wallInZone(instant: number, zone: IcalZone): WallTime {
+  const t = ICAL.Time.fromJSDate(new Date(instant), true).convertToZone(zone);
+  return { year: t.year, month: t.month, day: t.day, hour: t.hour, minute: t.minute, second: t.second };
+}

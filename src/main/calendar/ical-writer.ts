@@ -27,6 +27,7 @@ import {
   utcTime,
 } from './ical-lib';
 import { propTime, rootComponents, stripMailto } from './ical';
+import { foldLine } from '../content-lines';
 import { isValidZone, localDate, pad, wallParts, zoneOffset } from './tz';
 import type { AttendeeStatus } from '../../shared/types/calendar';
 
@@ -34,13 +35,13 @@ export const PRODID = '-//Brelmark//Orvane Email//EN';
 export const NO_EVENT = 'The invitation has no event';
 export const ruleUnwritable = (title: string) => `The repeat rule of “${title}” can't be written`;
 
-const PARTSTAT_OUT: Record<string, string> = {
+export const PARTSTAT_OUT: Record<string, string> = {
   needsAction: 'NEEDS-ACTION',
   accepted: 'ACCEPTED',
   declined: 'DECLINED',
   tentative: 'TENTATIVE',
 };
-const BUSY_OUT: Record<string, string> = { busy: 'BUSY', free: 'FREE', tentative: 'TENTATIVE', oof: 'OOF' };
+export const BUSY_OUT: Record<string, string> = { busy: 'BUSY', free: 'FREE', tentative: 'TENTATIVE', oof: 'OOF' };
 
 const FREQUENCIES = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
 const MINUTE = 60_000;
@@ -130,27 +131,7 @@ export function offsetString(minutes: number): string {
 
 // ----- lines
 
-/** Cut at 75 octets of UTF-8 per physical line (the continuation's blank counted), never inside a character. */
-export function foldLine(line: string): string {
-  if (Buffer.byteLength(line, 'utf8') <= 75) return line;
-  const pieces: string[] = [];
-  let piece = '';
-  let octets = 0;
-  let limit = 75;
-  for (const ch of line) {
-    const n = Buffer.byteLength(ch, 'utf8');
-    if (octets + n > limit) {
-      pieces.push(piece);
-      piece = '';
-      octets = 0;
-      limit = 74;
-    }
-    piece += ch;
-    octets += n;
-  }
-  pieces.push(piece);
-  return pieces.join('\r\n ');
-}
+export { foldLine };
 
 export type Params = readonly (readonly [string, string | null | undefined])[];
 

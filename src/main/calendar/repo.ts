@@ -1,6 +1,8 @@
 /** Calendar rows and their sync state. Synchronous; callers that change several rows wrap them in `tx`. */
 import { all, get, run, type Param, type Row } from '../db';
 import { COLORS } from '../accounts';
+import { getKv, setKv } from '../settings';
+import { joinNotices } from '../conflict-notice';
 import { CALENDAR_COLUMNS, SYNC_COLUMNS, checkedColumns, type CalendarColumn, type SyncColumn } from './schema';
 import type { Calendar, CalendarSource } from '../../shared/types/calendar';
 
@@ -142,4 +144,28 @@ export function setSyncState(calendarId: number, patch: Partial<Record<SyncColum
     calendarId,
     ...SYNC_COLUMNS.map((k) => merged[k]),
   );
+}
+
+// ----- what the user is told about conflicts
+
+const noticeKey = (calendarId: number) => `calendar.conflicts.${calendarId}`;
+
+/**
+ * The sentences about changes of this calendar that the server's version replaced, as its sync
+ * status: they stand through later syncs until the calendar's next upload of a change.
+ */
+export function conflictStatus(calendarId: number): string | null {
+  const list = getKv<unknown>(noticeKey(calendarId), null);
+  return Array.isArray(list) ? joinNotices(list.map(String)) : null;
+}
+
+export function tellConflict(calendarId: number, sentence: string): void {
+  const list = getKv<unknown>(noticeKey(calendarId), null);
+  const next = [...(Array.isArray(list) ? list.map(String) : []), sentence];
+  setKv(noticeKey(calendarId), next);
+  setSyncState(calendarId, { last_error: joinNotices(next) });
+}
+
+export function clearConflicts(calendarId: number): void {
+  if (getKv<unknown>(noticeKey(calendarId), null) !== null) setKv(noticeKey(calendarId), null);
 }

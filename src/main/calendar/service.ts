@@ -24,6 +24,7 @@ import {
   type ParsedEvent,
 } from './events';
 import { instanceId } from './google';
+import { patchIcs } from './ics-patch';
 import { hooks } from './hooks';
 import { organizerAccount, sendsOwnInvites } from './invites';
 import { MIN, getEvent, isRemote, notifyChanged, organizerOf, significantChange, startOfLocalDay, tryInvites, writable } from './services';
@@ -283,6 +284,21 @@ async function saveOccurrence(input: EventInput, master: Row, calendar: Row, rec
   return result(master.id, recurrenceId, notice);
 }
 
+/**
+ * The stored text an edited event keeps. A CalDAV object's text stays the server's as last read
+ * or written (the upload patches it, and a conflict names what was changed against it); any
+ * other stored text (an invitation as it arrived) takes the edit in place.
+ */
+function storedText(calendar: Row, row: Row, event: ParsedEvent): string | null {
+  if (typeof row.ics !== 'string' || !row.ics) return null;
+  if (calendar.source === 'caldav' && row.href) return row.ics;
+  try {
+    return patchIcs(row.ics, [event, ...exceptionsOf(row.id).map(rowToIcs)]);
+  } catch {
+    return null;
+  }
+}
+
 async function saveWhole(input: EventInput, row: Row, calendar: Row, recurrenceId: number | null, mails: boolean): Promise<SavedEvent> {
   const old = rowToIcs(row);
   let event = normalise(input, row.uid, row.sequence);
@@ -312,7 +328,7 @@ async function saveWhole(input: EventInput, row: Row, calendar: Row, recurrenceI
   const linkChanged = event.onlineMeetingUrl !== old.onlineMeetingUrl;
   tx(() => {
     if (timingChanged) run('DELETE FROM events WHERE master_id = ?', row.id);
-    updateEvent(row.id, { ...colsFromIcs(event), ics: timingChanged || organises ? null : row.ics });
+    updateEvent(row.id, { ...colsFromIcs(event), ics: storedText(calendar, row, event) });
     markDirty(calendar, row.id, descChanged || linkChanged ? { descDirty: true } : undefined);
   });
   let notice: string | undefined;

@@ -8,6 +8,7 @@ import { getAccount } from '../accounts';
 import type { Account } from '../../shared/types/accounts';
 import type { CalendarAdapter } from './hooks';
 import { eventRow, pendingRows } from './events';
+import { clearConflicts } from './repo';
 import { adapterForCalendar, isRemote, logOnce, messageOf, notifyChanged } from './services';
 
 export const UPLOAD_DELAY_MS = 400;
@@ -26,7 +27,10 @@ const ignore = () => undefined;
 /** Uploads the marked rows one by one; a failed row keeps its mark and records its error. */
 async function uploadMarked(account: Account, calendar: Row, adapter: CalendarAdapter): Promise<number> {
   let uploaded = 0;
-  for (const marked of pendingRows(calendar.id)) {
+  const rows = pendingRows(calendar.id);
+  // What earlier conflicts told stands until the user's next change goes up.
+  if (rows.length) clearConflicts(calendar.id);
+  for (const marked of rows) {
     // An earlier upload may have settled it: a series' upload settles its exceptions.
     const row = eventRow(marked.id);
     if (!row?.pending) continue;

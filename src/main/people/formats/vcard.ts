@@ -14,6 +14,7 @@ import {
 } from '../../../shared/contact-record';
 import type { Contact, ContactFields } from '../../../shared/types/contacts';
 import { decodeCharset } from './text';
+import { foldLine, splitQuoted } from '../../content-lines';
 
 export type ParsedContact = ContactFields & { uid?: string };
 
@@ -89,21 +90,7 @@ export function unfold(text: string): string[] {
 }
 
 /** Cuts at `sep` outside double quotes; the quotes stay in the pieces. */
-export function splitParams(head: string, sep = ';'): string[] {
-  const out: string[] = [];
-  let quoted = false;
-  let start = 0;
-  for (let i = 0; i < head.length; i++) {
-    const c = head[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === sep && !quoted) {
-      out.push(head.slice(start, i));
-      start = i + 1;
-    }
-  }
-  out.push(head.slice(start));
-  return out;
-}
+export const splitParams = (head: string, sep = ';'): string[] => splitQuoted(head, sep);
 
 const HEX = /^[0-9A-Fa-f]{2}$/;
 
@@ -368,31 +355,8 @@ export function typeParam(label: string, table?: Record<string, string>): string
   return v === '' ? '' : `;TYPE=${v}`;
 }
 
-const encoder = new TextEncoder();
-
 /** Lines of at most 75 octets: the first piece 75, later ones 74 plus the leading space; characters stay whole. */
-export function fold(line: string): string {
-  if (line.length <= 75 && encoder.encode(line).length <= 75) return line;
-  const pieces: string[] = [];
-  let start = 0;
-  let octets = 0;
-  let limit = 75;
-  for (let i = 0; i < line.length; ) {
-    const cp = line.codePointAt(i)!;
-    const width = cp < 0x80 ? 1 : cp < 0x800 ? 2 : cp < 0x10000 ? 3 : 4;
-    const units = cp >= 0x10000 ? 2 : 1;
-    if (octets + width > limit) {
-      pieces.push(line.slice(start, i));
-      start = i;
-      octets = 0;
-      limit = 74;
-    }
-    octets += width;
-    i += units;
-  }
-  pieces.push(line.slice(start));
-  return pieces.join('\r\n ');
-}
+export const fold = (line: string): string => foldLine(line);
 
 const PHOTO_DATA = /^data:image\/([A-Za-z0-9+.-]+);base64,([A-Za-z0-9+/]+=*)$/;
 
