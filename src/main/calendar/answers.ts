@@ -1,6 +1,5 @@
 /**
- * Answering invitations (accept, tentatively accept, decline) and reading the invitation a
- * received message carries into the stored copy of its event. A Google or Microsoft copy of the
+ * Answering invitations (accept, tentatively accept, decline). A Google or Microsoft copy of the
  * same account is answered through its service; everything else by an iTIP REPLY mailed to the
  * organiser. The mail or the service call is awaited before anything is stored, so a refused
  * answer leaves no trace.
@@ -9,17 +8,13 @@ import { getAccount } from '../accounts';
 import { getMessageDetail } from '../mail';
 import { tx, type Row } from '../db';
 import type { Account } from '../../shared/types/accounts';
-import type { Attendee, AttendeeStatus, CalendarEvent } from '../../shared/types/calendar';
+import type { Attendee, AttendeeStatus } from '../../shared/types/calendar';
 import type { MessageDetail } from '../../shared/types/mail';
 import {
-  colsFromIcs,
-  deleteEventRow,
   eventRow,
   eventsByUid,
-  findException,
   insertObject,
   listOf,
-  occKey,
   requireEventRow,
   rowToIcs,
   updateEvent,
@@ -30,7 +25,7 @@ import { parseIcs, type ParsedCalendar } from './ical';
 import { buildIcs, buildItipReply } from './ical-writer';
 import { organizerAccount, sendReply } from './invites';
 import { calendarRow } from './repo';
-import { adapterForCalendar, getEvent, inviteTargetCalendar, isMine, notifyChanged } from './services';
+import { adapterForCalendar, inviteTargetCalendar, isMine, notifyChanged } from './services';
 import { markDirty } from './service';
 
 export const NO_ACCOUNT = 'Add an email account to respond to invitations';
@@ -42,9 +37,9 @@ export const NOT_AN_ANSWER = 'Choose accept, tentative or decline';
 export type RsvpResponse = Extract<AttendeeStatus, 'accepted' | 'tentative' | 'declined'>;
 const RESPONSES: readonly string[] = ['accepted', 'tentative', 'declined'];
 
-const lower = (s: unknown) => String(s ?? '').trim().toLowerCase();
+export const lower = (s: unknown) => String(s ?? '').trim().toLowerCase();
 const answeredByService = (calendar: Row) => calendar.source === 'google' || calendar.source === 'microsoft';
-const ownsMail = (calendar: Row) => calendar.source === 'local' || calendar.source === 'caldav';
+export const ownsMail = (calendar: Row) => calendar.source === 'local' || calendar.source === 'caldav';
 
 /** The address under which the user is invited to the row's event, or null. */
 export function myAttendeeEmail(row: Row, calendar: Row): string | null {
@@ -131,7 +126,7 @@ async function answerEvent(eventId: number, response: RsvpResponse, comment?: st
   notifyChanged();
 }
 
-interface Invitation {
+export interface Invitation {
   message: MessageDetail;
   part: string;
   calendar: ParsedCalendar;
@@ -140,7 +135,7 @@ interface Invitation {
 }
 
 /** The message's invitation; the reasons it has none are sentences. */
-function readInvitation(message: MessageDetail): Invitation {
+export function readInvitation(message: MessageDetail): Invitation {
   const part = message.calendarPart;
   if (!part) throw new Error(NO_INVITATION);
   const calendar = parseIcs(part);
@@ -197,132 +192,4 @@ async function answerMessage(messageId: number, response: RsvpResponse, comment?
     if (target.source === 'caldav') hooks().schedulePush(target.id);
   }
   notifyChanged();
-}
-
-// ----- invitations read from mail
-
-/** The invitation as it would be stored, for a message whose event is not (or may not be) here. */
-export function invitationPreview(event: ParsedEvent, method: string): CalendarEvent {
-  const mine = event.attendees.find((a) => isMine(a.email));
-  return {
-    id: 0,
-    calendarId: 0,
-    remoteId: null,
-    title: event.title,
-    location: event.location,
-    description: event.description,
-    start: event.start,
-    end: event.end,
-    allDay: event.allDay,
-    timeZone: event.timeZone,
-    rrule: event.rrule,
-    organizer: event.organizer,
-    attendees: event.attendees,
-    status: method === 'CANCEL' ? 'cancelled' : event.status,
-    showAs: event.showAs,
-    reminderMinutes: event.reminderMinutes,
-    categories: event.categories,
-    onlineMeetingUrl: event.onlineMeetingUrl,
-    isPrivate: event.isPrivate,
-    uid: event.uid,
-    sequence: event.sequence,
-    exdates: [],
-    isOrganizer: isMine(event.organizer),
-    myResponse: mine ? mine.status : null,
-    canEdit: false,
-    pendingSync: false,
-  };
-}
-
-/**
- * Who may change a stored meeting by mail: the stored organiser alone may update or cancel it
- * (as the message's sender and as the invitation's organiser), and a reply speaks only for its
- * sender. Anyone can put a calendar part in a message.
- */
-function entitled(method: string, copy: Row, sender: string, event: ParsedEvent, replyFrom: Attendee[]): boolean {
-  if (method === 'CANCEL' || method === 'REQUEST') {
-    const organizer = lower(copy.organizer);
-    return !!organizer && sender === organizer && lower(event.organizer) === organizer;
-  }
-  if (method === 'REPLY') return replyFrom.length > 0;
-  return true;
-}
-
-/** A cancellation of one occurrence takes that occurrence out of the series, not the series itself. */
-const cancelsOccurrence = (copy: Row, event: ParsedEvent) => !!copy.rrule && copy.master_id == null && event.recurrenceId !== null;
-
-/** The columns a method changes on the stored copy, or null when it changes nothing. */
-function applied(method: string, copy: Row, event: ParsedEvent, part: string, replyFrom: Attendee[]): Record<string, unknown> | null {
-  if (method === 'CANCEL') {
-    if (cancelsOccurrence(copy, event)) {
-      const allDay = !!copy.all_day;
-      const excluded = listOf<number>(copy.exdates);
-      const key = occKey(event.recurrenceId!, allDay);
-      return excluded.some((x) => occKey(x, allDay) === key) ? null : { exdates: JSON.stringify([...excluded, event.recurrenceId]) };
-    }
-    return copy.status === 'cancelled' ? null : { status: 'cancelled' };
-  }
-  if (method === 'REQUEST') {
-    if (!(event.sequence > copy.sequence) || copy.master_id != null || event.recurrenceId !== null) return null;
-    const stored = listOf<Attendee>(copy.attendees);
-    const attendees = event.attendees.map((a) => {
-      const kept = isMine(a.email) ? stored.find((s) => lower(s.email) === lower(a.email)) : undefined;
-      return kept ?? a;
-    });
-    return {
-      ...colsFromIcs({ ...event, attendees }),
-      organizer: copy.organizer,
-      organizer_name: copy.organizer_name,
-      reminder_minutes: copy.reminder_minutes,
-      ics: part,
-    };
-  }
-  if (method === 'REPLY') {
-    if (!isMine(copy.organizer)) return null;
-    let changed = false;
-    const attendees = listOf<Attendee>(copy.attendees).map((a) => {
-      const answer = replyFrom.find((r) => lower(r.email) === lower(a.email));
-      if (!answer || answer.status === a.status) return a;
-      changed = true;
-      return { ...a, status: answer.status };
-    });
-    return changed ? { attendees: JSON.stringify(attendees) } : null;
-  }
-  return null;
-}
-
-export async function fromInvite(messageId: unknown): Promise<CalendarEvent | null> {
-  const message = await getMessageDetail(Number(messageId));
-  let invitation: Invitation;
-  try {
-    invitation = readInvitation(message);
-  } catch {
-    return null;
-  }
-  const { part, calendar: parsed, event } = invitation;
-  const method = parsed.method || 'REQUEST';
-  const copies = eventsByUid(event.uid);
-  const copy = copies.find((c) => c.master_id == null) ?? copies[0];
-  if (!copy) return invitationPreview(event, method);
-
-  const sender = lower(message.from?.address);
-  const replyFrom = method === 'REPLY' ? event.attendees.filter((a) => sender && lower(a.email) === sender) : [];
-  const calendar = calendarRow(copy.calendar_id);
-  if (ownsMail(calendar) && !calendar.read_only) {
-    if (!entitled(method, copy, sender, event, replyFrom)) return invitationPreview(event, method);
-    const cols = applied(method, copy, event, part, replyFrom);
-    if (cols) {
-      tx(() => {
-        updateEvent(copy.id, cols as Parameters<typeof updateEvent>[1]);
-        if (method === 'CANCEL' && cancelsOccurrence(copy, event)) {
-          const moved = findException(copy.id, event.recurrenceId!, !!copy.all_day);
-          if (moved) deleteEventRow(moved.id);
-        }
-        markDirty(calendar, copy.id);
-      });
-      hooks().schedulePush(calendar.id);
-      notifyChanged();
-    }
-  }
-  return getEvent(copy.master_id ?? copy.id);
 }

@@ -13,7 +13,9 @@ import { listCalendars } from './repo';
 import { createCalendar, deleteCalendar, subscribeIcs, updateCalendar } from './operations';
 import { hooks, setCalendarHooks } from './hooks';
 import { sendInvites } from './invites';
-import { fromInvite, rsvp } from './answers';
+import { rsvp } from './answers';
+import { fromInvite } from './from-invite';
+import { applyInvitations } from './arrived';
 import { startReminders, stopReminders } from './reminders';
 import { fetchIcs, graph, graphDeleteSeries, graphUpdateSeries, refreshIcs } from './graph';
 import { exportIcsFile, importIcsFile } from './ics-files';
@@ -105,7 +107,7 @@ export function registerCalendar(): void {
   handle('events:rsvp', (target, response, comment) => hooks().rsvp(target, response, comment));
   handle('events:fromInvite', (messageId) => hooks().fromInvite(messageId));
   handle('events:search', (text) => searchEvents(text));
-  setCalendarServices({ syncAll, searchEvents });
+  setCalendarServices({ syncAll, searchEvents, applyInvitations });
 }
 
 export { startCalendar, stopCalendar } from './start';

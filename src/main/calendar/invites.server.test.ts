@@ -24,7 +24,8 @@ import { setWebRoutesForTests } from '../platform/https';
 import { CalDavUser } from '../../../test/helpers/caldav-server';
 import { insertEvent, rangeEvents, type ParsedEvent } from './events';
 import { sendInvites, sendReply, whenText } from './invites';
-import { fromInvite, rsvp } from './answers';
+import { rsvp } from './answers';
+import { fromInvite } from './from-invite';
 
 const servers = inject('servers');
 const HOUR = 3_600_000;

@@ -86,6 +86,26 @@ registerMigration('calendar', 1, CALENDAR_STEP_1);
 registerFunction('feed_address_without_credentials', withoutCredentials);
 registerMigration('calendar', 2, "UPDATE calendars SET url = feed_address_without_credentials(url) WHERE source = 'ics' AND url LIKE '%@%';");
 
+// The invitation mail already applied to the stored events, so that a message counts once
+// however often it is stored (moved, synced again, downloaded again). A message is named by its
+// Message-ID, else by its folder, UIDVALIDITY and UID. A reply also keeps who sent it, for which
+// event and occurrence, and its date: an older reply of the same attendee never overrides a newer.
+export const CALENDAR_STEP_4 = `
+CREATE TABLE applied_invitations (
+  account_id INTEGER NOT NULL REFERENCES accounts(id) ON DELETE CASCADE,
+  message_key TEXT NOT NULL,
+  uid TEXT,
+  recurrence_id INTEGER,
+  attendee TEXT,
+  sent_at INTEGER NOT NULL,
+  applied_at INTEGER NOT NULL,
+  PRIMARY KEY (account_id, message_key)
+);
+CREATE INDEX applied_invitations_replies ON applied_invitations(uid, attendee) WHERE attendee IS NOT NULL;
+`;
+
+registerMigration('calendar', 4, CALENDAR_STEP_4);
+
 /** Columns that the column-keyed writers may set; anything else is a programming error. */
 export const CALENDAR_COLUMNS = [
   'account_id',

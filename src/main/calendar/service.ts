@@ -253,6 +253,10 @@ async function saveOccurrence(input: EventInput, master: Row, calendar: Row, rec
   const event = normalise({ ...input, rrule: null, exdates: [] }, master.uid, master.sequence);
   event.recurrenceId = recurrenceId;
   event.organizer = event.organizer ?? old.organizer;
+  const meeting = mails && event.attendees.length > 0 && organizerOf(calendar, old);
+  // Each change the attendees are told of outranks the last one, so a second move of the same
+  // occurrence still reaches their copies.
+  if (meeting) event.sequence = Math.max(master.sequence, stored?.sequence ?? 0) + 1;
   const cols = {
     ...colsFromIcs(keepOrganizerName(event, old)),
     master_id: master.id,
@@ -273,12 +277,9 @@ async function saveOccurrence(input: EventInput, master: Row, calendar: Row, rec
     markDirty(calendar, id, descChanged ? { descDirty: true } : undefined);
   });
   let notice: string | undefined;
-  if (mails && event.attendees.length && organizerOf(calendar, old)) {
+  if (meeting) {
     const account = organizerAccount(calendar, old.organizer);
-    if (account) {
-      const occurrence = { ...event, sequence: master.sequence + 1 };
-      notice = await tryInvites(() => hooks().sendInvites(account, 'REQUEST', [occurrence], event.attendees, { update: true }));
-    }
+    if (account) notice = await tryInvites(() => hooks().sendInvites(account, 'REQUEST', [event], event.attendees, { update: true }));
   }
   changed(calendar.id);
   return result(master.id, recurrenceId, notice);

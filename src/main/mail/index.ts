@@ -87,6 +87,7 @@ export { isPickedFile, registerPickedFile } from './picked-files';
 
 export { setCalendarServices, setContactsServices, syncOtherData } from './neighbours';
 export type { CalendarServices, ContactsServices } from './neighbours';
+export type { ArrivedInvitation } from './invite-arrivals';
 export { testConnection } from './account-requests';
 export { DANGEROUS, fetchSource, mimeFor } from './message-requests';
 

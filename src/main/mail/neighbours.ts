@@ -2,9 +2,12 @@
 // functions over when they register, the way the store gets its body loader; until then
 // every call is a resolved no-op and every search finds nothing, so mail works on its own.
 import type { Address } from '../../shared/types/mail';
+import type { ArrivedInvitation } from './invite-arrivals';
 
 export interface CalendarServices {
   syncAll(opts?: { accountId?: number; force?: boolean }): unknown;
+  /** Applies invitations that arrived, their bodies stored, to the stored events. */
+  applyInvitations(accountId: number, arrived: ArrivedInvitation[]): unknown;
   searchEvents(text: string, limit?: number): unknown[] | Promise<unknown[]>;
 }
 
@@ -19,6 +22,7 @@ export interface ContactsServices {
 
 const noCalendar: CalendarServices = {
   syncAll: () => undefined,
+  applyInvitations: () => undefined,
   searchEvents: () => [],
 };
 

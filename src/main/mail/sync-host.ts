@@ -12,6 +12,7 @@ import { setLanesElsewhere, uiJobsMemory } from './imap';
 import { addedAuthorities } from './tls';
 import { folderRow } from './store';
 import { finishDraftReplacements } from './draft-versions';
+import { applyArrivedInvitations, type ArrivedInvitation } from './invite-arrivals';
 import { onNewInboxMail, type AccountPassEnd, type BackgroundRunner, type SyncFolderOptions, type SyncFolderResult, type SyncProgress } from './sync';
 import type { HeaderMap } from './parse';
 
@@ -45,7 +46,8 @@ export type FailureFields = Record<string, string | boolean>;
 /** What the worker asks of the main thread, waiting until it is done. */
 export type MainWork =
   | { kind: 'newMail'; accountId: number; ids: number[]; headers: Map<number, HeaderMap> }
-  | { kind: 'drafts'; accountId: number };
+  | { kind: 'drafts'; accountId: number }
+  | { kind: 'invitations'; accountId: number; arrived: ArrivedInvitation[] };
 
 export type ToWorker =
   | { type: 'run'; id: number; job: SyncJob }
@@ -153,6 +155,7 @@ function received(running: Running, msg: FromWorker): void {
 async function doMainWork(running: Running, call: number, work: MainWork): Promise<void> {
   try {
     if (work.kind === 'newMail') await onNewInboxMail(getAccount(work.accountId), work.ids, work.headers);
+    else if (work.kind === 'invitations') await applyArrivedInvitations(work.accountId, work.arrived);
     else await finishDraftReplacements(work.accountId);
   } catch (err) {
     console.warn(`[sync] ${work.kind === 'newMail' ? 'new mail handling' : 'interrupted draft saves'} failed:`, err instanceof Error ? err.message : String(err));

@@ -49,6 +49,7 @@ function onMainThread(work: MainWork): Promise<void> {
 setMainThreadWork({
   newInboxMail: (account, ids, headers) => onMainThread({ kind: 'newMail', accountId: account.id, ids, headers }),
   draftReplacements: (accountId) => onMainThread({ kind: 'drafts', accountId }),
+  invitations: (accountId, arrived) => onMainThread({ kind: 'invitations', accountId, arrived }),
 });
 
 export type StoreRequest =

@@ -33,6 +33,7 @@ import { flagPassDue, noteFlagPass } from './flag-pass';
 import { finishPendingExpunges, forgetPendingExpunges, hasPendingExpunges } from './expunge';
 import { folderListRefresh, isMissingFolder, refreshFolderList } from './folder-gone';
 import { deleteAllRows, deleteVanished, hasStoredRows, notStored, searchFrom, syncFlags } from './folder-compare';
+import { applyArrivedInvitations, passOnInvitations, type InvitationsHandler } from './invite-arrivals';
 import type { Account } from '../../shared/types/accounts';
 import type { SpecialUse } from '../../shared/types/mail';
 
@@ -113,11 +114,13 @@ export function setNewMailHooks(next: Partial<NewMailHooks> | null): void {
 export interface MainThreadWork {
   newInboxMail(account: Account, ids: number[], headers: Map<number, HeaderMap>): Promise<void>;
   draftReplacements(accountId: number): Promise<void>;
+  invitations: InvitationsHandler;
 }
 
 let mainThread: MainThreadWork = {
   newInboxMail: (account, ids, headers) => onNewInboxMail(account, ids, headers),
   draftReplacements: (accountId) => finishDraftReplacements(accountId),
+  invitations: (accountId, arrived) => applyArrivedInvitations(accountId, arrived),
 };
 
 export function setMainThreadWork(work: MainThreadWork): void {
@@ -691,6 +694,7 @@ async function doSyncFolder(folderId: number, opts: SyncFolderOptions): Promise<
   if (changes === 0) return { newIds, firstPass };
   emit('mail:changed', { accountId: account.id, folderIds: [folderId] });
   if (!firstPass && newIds.length && folder.special_use === 'inbox') await mainThread.newInboxMail(account, newIds, newHeaders);
+  await passOnInvitations(newIds, firstPass, lane, mainThread.invitations);
   return { newIds, firstPass };
 }
 
