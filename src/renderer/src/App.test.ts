@@ -194,14 +194,14 @@ describe('root view', () => {
     expect(await area(page)).toBe('calendar');
 
     emit('app:navigate', { module: 'mail', compose: {} });
-    await expect.poll(() => composeOf()).toEqual({ mode: 'new' });
+    await expect.poll(() => composeOf()).toEqual({ mode: 'new', opened: expect.any(Number) });
     expect(await area(page)).toBe('mail');
 
     await page.evaluate(() => (window as any).__stores.app.getState().closeCompose());
     emit('app:navigate', { module: 'people' });
     await expect.poll(() => area(page)).toBe('people');
     emit('app:navigate', { module: 'mail', compose: { to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two' } });
-    await expect.poll(() => composeOf()).toEqual({ mode: 'new', to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two' });
+    await expect.poll(() => composeOf()).toEqual({ mode: 'new', to: 'bob@example.test', subject: 'Hi', body: 'Line one\nLine two', opened: expect.any(Number) });
     expect(await area(page)).toBe('mail');
   });
 

@@ -45,6 +45,8 @@ export interface ComposeRequest {
   body?: string;
   /** A whole input to start from; it wins over every other field but `mode`. */
   prefill?: ComposeInput;
+  /** Tells apart each new message asked for, so that asking again never resumes the form already open. */
+  opened?: number;
 }
 
 /** A reusable message; one not yet saved has no id. */

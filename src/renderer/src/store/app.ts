@@ -34,6 +34,9 @@ export interface AppState {
 }
 
 /** One store per window; code outside views uses useApp.getState() and useApp.setState(). */
+/** New messages asked for in this page. */
+let newMessages = 0;
+
 export const useApp = create<AppState>()((set, get) => ({
   module: 'mail',
   settings: { ...DEFAULT_SETTINGS } as Settings,
@@ -61,7 +64,8 @@ export const useApp = create<AppState>()((set, get) => ({
   openSettings: (section) => set({ settingsOpen: section || 'accounts' }),
   closeSettings: () => set({ settingsOpen: null }),
   setAddAccountOpen: (addAccountOpen) => set({ addAccountOpen }),
-  openCompose: (compose) => set({ compose, module: 'mail' }),
+  // A new message is always a form of its own: an equal request would resume the open one.
+  openCompose: (compose) => set({ compose: compose.mode === 'new' ? { ...compose, opened: ++newMessages } : compose, module: 'mail' }),
   closeCompose: () => set({ compose: null }),
   setGlobalSearch: (text) => set({ globalSearch: String(text ?? '').trim() }),
 }));

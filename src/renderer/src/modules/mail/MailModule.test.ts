@@ -10,6 +10,7 @@ import { emit, handle } from '../../../../main/ipc';
 import { recountFolder } from '../../../../main/mail';
 import { getSettings, setSettings } from '../../../../main/settings';
 import type { Settings } from '../../../../shared/types/settings';
+import type { ComposeInput } from '../../../../shared/types/compose';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
 let core: PageCore;
@@ -205,6 +206,23 @@ describe('keys', () => {
 });
 
 describe('Home tab', () => {
+  it('New mail with a form kept open after a declined discard opens a second, empty form; the first goes to Drafts', async () => {
+    const saved: ComposeInput[] = [];
+    handle('compose:saveDraft', (input: ComposeInput) => (saved.push(input), 70));
+    core.answers([false]);
+    const page = await openMail();
+    await page.getByRole('button', { name: 'New mail', exact: true }).click();
+    await page.getByLabel('To', { exact: true }).fill('zoe@example.test, max@example.test,');
+    await page.getByLabel('Subject').fill('The first one');
+    await page.getByRole('button', { name: 'Discard', exact: true }).last().click();
+    expect(await page.getByLabel('Subject').inputValue()).toBe('The first one');
+    await page.getByRole('button', { name: 'New mail', exact: true }).click();
+    await expect.poll(() => saved.map((d) => [d.subject, d.to.length])).toEqual([['The first one', 2]]);
+    await expect.poll(() => page.getByLabel('Subject').inputValue()).toBe('');
+    expect(await page.locator('[data-chip]').count()).toBe(0);
+    expect(await page.locator('[aria-label="Subject"]').count()).toBe(1);
+  });
+
   it('with nothing selected allows only New mail, Rules, Undo and Send / receive', async () => {
     const page = await openMail({ width: 2400 });
     const buttons = await ribbonButtons(page);
