@@ -133,6 +133,21 @@ export function durationSeconds(d: IcalDuration | string): number {
   return (typeof d === 'string' ? ICAL.Duration.fromString(d) : d).toSeconds();
 }
 
+/**
+ * A duration split the way RFC 5545 adds it: whole days (weeks as seven) on the calendar, the rest
+ * in exact seconds; a text is read as an iCalendar duration. Raises on text it cannot read.
+ */
+export function durationParts(d: IcalDuration | string): { days: number; seconds: number } {
+  const v = typeof d === 'string' ? ICAL.Duration.fromString(d) : d;
+  const sign = v.isNegative ? -1 : 1;
+  return { days: sign * (v.weeks * 7 + v.days), seconds: sign * (v.hours * 3600 + v.minutes * 60 + v.seconds) };
+}
+
+/** The duration as iCalendar text ("P1D", "PT1H30M"). */
+export function durationText(d: IcalDuration): string {
+  return d.toString();
+}
+
 // ----- times and zones
 
 /** A time value from wall-clock fields: floating without a zone, else in the zone (built by `zoneFromVtimezone`). */

@@ -1,35 +1,41 @@
 /**
- * Series expansion on the wall clock of the event's zone: the library's iterator walks zone-less
- * times, and each answer is turned back into an instant in that zone (all-day series: local
- * midnight of the system zone), so every occurrence keeps the first one's local time.
+ * Series expansion on the wall clock of the event's zone: the rule is walked on zone-less times
+ * (`rule-walk`), and each answer is turned back into an instant in that zone (all-day series: local
+ * midnight of the system zone), so every occurrence keeps the first one's local time. Extra dates
+ * (RDATE) join the rule's, and excluded dates leave both.
  */
-import {
-  isFloatingTime,
-  isUtcTime,
-  readRecur,
-  recurIterator,
-  timeFromWall,
-  timeToMs,
-  type IcalRecur,
-  type IcalTime,
-  type OccurrenceIterator,
-} from './ical-lib';
+import { durationParts, isFloatingTime, isUtcTime, readRecur, timeFromWall, timeToMs, type IcalRecur, type IcalTime } from './ical-lib';
+import { walkRule, walkTimes, type WalkRule } from './rule-walk';
 import { MAX_ZONE_OFFSET_MS, asUtc, localDate, localMidnight, wallParts, wallToUtc } from './tz';
 
-/** Iterator steps per expansion, counted from the series' first occurrence whatever the range. */
+/**
+ * Steps of the walk per expansion: for a rule with COUNT from its first occurrence, for any other
+ * from the last period of the rule that begins before the range.
+ */
 export const MAX_ITERATIONS = 20_000;
 export const MAX_OCCURRENCES = 5_000;
 const DAY = 86_400_000;
+const HOUR = 3_600_000;
+
+/** An extra occurrence: its start, and its own end when it was given as a period. */
+export interface RecurrenceDate {
+  start: number;
+  end?: number;
+}
 
 export interface SeriesTimes {
   start: number;
   end: number;
   allDay: boolean;
+  timeZone?: string;
+  /** The DURATION the series was given with, when it counts whole days on the calendar. */
+  duration?: string | null;
+  rdates?: readonly RecurrenceDate[] | null;
 }
 
 export interface Series extends SeriesTimes {
   timeZone: string;
-  rrule: string;
+  rrule: string | null;
   exdates?: readonly number[] | null;
 }
 
@@ -92,8 +98,40 @@ export function sameOccurrence(a: number, b: number, allDay: boolean): boolean {
   return x.year === y.year && x.month === y.month && x.day === y.day;
 }
 
+/**
+ * The end of a DURATION given in days or weeks: that many days later on the zone's clock, then the
+ * rest of the duration in exact time, so "P1D" across a change of the clocks ends at the same local
+ * time the next day. Null for a duration without days, or text that is no duration.
+ */
+export function nominalEnd(start: number, duration: string | null | undefined, zone: string): number | null {
+  if (!duration) return null;
+  let parts: { days: number; seconds: number };
+  try {
+    parts = durationParts(duration);
+  } catch {
+    return null;
+  }
+  if (!parts.days || !Number.isFinite(parts.days)) return null;
+  const w = wallParts(start, zone);
+  const moved = new Date(asUtc(w) + parts.days * DAY);
+  const wall = { year: moved.getUTCFullYear(), month: moved.getUTCMonth() + 1, day: moved.getUTCDate(), hour: w.hour, minute: w.minute, second: w.second };
+  return wallToUtc(wall, zone) + parts.seconds * 1000;
+}
+
+/** The nominal duration, when the series still holds to it (an edit of its end makes it stale). */
+export function keptDuration(series: SeriesTimes): string | null {
+  if (series.allDay || !series.duration || !series.timeZone) return null;
+  return nominalEnd(series.start, series.duration, series.timeZone) === series.end ? series.duration : null;
+}
+
 export function occurrenceEnd(series: SeriesTimes, occurrenceStart: number): number {
-  if (!series.allDay) return occurrenceStart + (series.end - series.start);
+  const own = series.rdates?.find((r) => r.end !== undefined && r.start === occurrenceStart);
+  if (own) return Math.max(own.end!, occurrenceStart);
+  if (!series.allDay) {
+    const duration = keptDuration(series);
+    const nominal = duration ? nominalEnd(occurrenceStart, duration, series.timeZone!) : null;
+    return nominal !== null && nominal >= occurrenceStart ? nominal : occurrenceStart + (series.end - series.start);
+  }
   const days = Math.max(1, Math.round((series.end - series.start) / DAY));
   const { year, month, day } = localDate(occurrenceStart);
   // A day whose midnight the clocks skip starts later than 00:00; its end is still the next midnight.
@@ -119,20 +157,18 @@ function alignUntil(rule: IcalRecur, series: Series): void {
 }
 
 /**
- * A series' iterator steps, in the order the rule yields them, as far as they were needed so far;
- * the iterator stays to go further. Each step is kept as its wall time read as UTC, and its instant
- * once a range needed it. They depend only on the rule, the first start, the all-day flag and the
- * zone, so every range of one series reads from one walk.
+ * What a series' rule gives, kept per series: the walk rule, and for a rule that ends (by COUNT,
+ * or by an UNTIL within the step limit) the wall times of its whole walk.
  */
-interface Steps {
-  walls: number[];
-  /** NaN until worked out. */
-  instants: number[];
-  it: OccurrenceIterator | null;
+interface Kept {
+  rule: WalkRule | null;
+  startWall: number;
+  walls?: number[];
+  instants?: number[];
 }
 
-const walks = new Map<string, Steps | null>();
-/** Steps kept over all series; past it the walks start again. */
+const kept = new Map<string, Kept>();
+/** Wall times kept over all series; past it, or past the series count, everything is walked again. */
 const MAX_KEPT_STEPS = 1_000_000;
 const MAX_KEPT_SERIES = 50_000;
 let keptSteps = 0;
@@ -141,56 +177,54 @@ function seriesKey(s: Series): string {
   return `${s.rrule}\u0000${s.start}\u0000${s.allDay ? 1 : 0}\u0000${s.timeZone}`;
 }
 
-/** Null when the rule gives only the first occurrence (unreadable, no FREQ, no iterator). */
-function stepsOf(series: Series): Steps | null {
+function wallOf(t: IcalTime): number {
+  return asUtc(t);
+}
+
+/** The walk rule of a series; null when the rule gives only the first occurrence (unreadable, no FREQ). */
+function keptOf(series: Series): Kept {
   const key = seriesKey(series);
-  const known = walks.get(key);
-  if (known !== undefined) return known;
-  let steps: Steps | null = null;
-  try {
-    const rule = parseRrule(series.rrule);
-    alignUntil(rule, series);
-    if (rule.freq) steps = { walls: [], instants: [], it: recurIterator(rule, floatingTime(series.start, series.allDay, series.timeZone)) };
-  } catch {
-    steps = null;
+  const known = kept.get(key);
+  if (known) return known;
+  const startWall = wallOf(floatingTime(series.start, series.allDay, series.timeZone));
+  let rule: WalkRule | null = null;
+  if (series.rrule) {
+    try {
+      const recur = parseRrule(series.rrule);
+      alignUntil(recur, series);
+      rule = walkRule(recur, startWall, recur.until ? wallOf(recur.until) : null);
+    } catch {
+      rule = null;
+    }
   }
-  if (keptSteps >= MAX_KEPT_STEPS || walks.size >= MAX_KEPT_SERIES) forgetSeriesWalks();
-  walks.set(key, steps);
-  return steps;
+  const entry: Kept = { rule, startWall };
+  if (rule && (rule.count !== null || rule.until !== null)) {
+    // A rule with COUNT is always counted from its start; one with UNTIL gives the same times
+    // walked whole as from any period, when its whole walk fits the budget.
+    const walls: number[] = [];
+    const walk = walkTimes(rule, startWall, -Infinity, MAX_ITERATIONS);
+    let step = walk.next();
+    for (; !step.done; step = walk.next()) walls.push(step.value);
+    if (rule.count !== null || step.value) {
+      entry.walls = walls;
+      entry.instants = walls.map(() => NaN);
+    }
+  }
+  if (keptSteps >= MAX_KEPT_STEPS || kept.size >= MAX_KEPT_SERIES) forgetSeriesWalks();
+  keptSteps += entry.walls?.length ?? 1;
+  kept.set(key, entry);
+  return entry;
 }
 
 /** Drops every kept walk; the next expansion of each series walks again. */
 export function forgetSeriesWalks(): void {
-  walks.clear();
+  kept.clear();
   keptSteps = 0;
 }
 
-/** Walks on until a step lies at or after `to` whatever the zone's offset, or the walk ends. */
-function walkTo(steps: Steps, to: number): void {
-  const it = steps.it;
-  if (!it) return;
-  while (!steps.walls.length || steps.walls[steps.walls.length - 1] - MAX_ZONE_OFFSET_MS < to) {
-    if (steps.walls.length >= MAX_ITERATIONS) {
-      steps.it = null;
-      return;
-    }
-    let t: IcalTime | null;
-    try {
-      t = it.next();
-    } catch {
-      t = null;
-    }
-    if (!t) {
-      steps.it = null;
-      return;
-    }
-    steps.walls.push(asUtc(t));
-    steps.instants.push(NaN);
-    keptSteps++;
-  }
-}
-
-function instantOf(wall: number, series: Series): number {
+function instantOf(wall: number, series: Series, entry: Kept): number {
+  // The first start is taken as stored: a start in a skipped hour has no wall time of its own.
+  if (wall === entry.startWall) return series.start;
   const d = new Date(wall);
   if (series.allDay) return localMidnight(d.getUTCFullYear(), d.getUTCMonth() + 1, d.getUTCDate());
   return wallToUtc(
@@ -199,27 +233,70 @@ function instantOf(wall: number, series: Series): number {
   );
 }
 
-/** Starts of the occurrences that overlap [from, to), in the rule's order. Never throws. */
-export function expandSeries(series: Series, from: number, to: number, limit = MAX_OCCURRENCES): number[] {
-  const duration = Math.max(0, series.end - series.start);
-  const reach = Math.max(duration, 1);
-  const steps = stepsOf(series);
-  if (!steps) return series.start < to && series.start + duration > from ? [series.start] : [];
-  walkTo(steps, to);
-  const excluded = exclusions(series.exdates ?? [], series.allDay);
-  const out: number[] = [];
-  const { walls, instants } = steps;
-  for (let i = 0; i < walls.length; i++) {
-    // A wall time is within a zone offset of its instant: far from the range, no conversion is needed.
-    if (walls[i] - MAX_ZONE_OFFSET_MS >= to) break;
-    if (walls[i] + MAX_ZONE_OFFSET_MS + reach <= from) continue;
-    let ms = instants[i];
-    if (Number.isNaN(ms)) ms = instants[i] = instantOf(walls[i], series);
-    if (!(ms < to)) break;
-    if (ms + reach <= from) continue;
-    if (excluded(ms)) continue;
-    out.push(ms);
-    if (out.length >= limit) break;
+/**
+ * The earliest wall time of an occurrence that starts after the instant: its own wall time, or
+ * earlier when the clocks go back within the next hours.
+ */
+function wallBound(series: Series, instant: number): number {
+  if (series.allDay) {
+    const d = localDate(instant);
+    return Date.UTC(d.year, d.month - 1, d.day) - DAY;
   }
-  return out;
+  const zone = series.timeZone;
+  // Wall fields stop at the second; the milliseconds are the same on every clock.
+  const ms = ((instant % 1000) + 1000) % 1000;
+  return Math.min(asUtc(wallParts(instant, zone)), asUtc(wallParts(instant + 3 * HOUR, zone)) - 3 * HOUR) + ms;
+}
+
+/** The rule's occurrence starts (the first start included) that may overlap [from, to), ascending. */
+function* ruleStarts(series: Series, entry: Kept, from: number, to: number): Generator<number> {
+  const reach = Math.max(series.end - series.start, 1);
+  if (!entry.rule) {
+    yield series.start;
+    return;
+  }
+  const lower = wallBound(series, from - reach - (keptDuration(series) ? 3 * HOUR : 0));
+  if (entry.walls) {
+    const { walls, instants } = entry;
+    for (let i = 0; i < walls.length; i++) {
+      if (walls[i] - MAX_ZONE_OFFSET_MS >= to) return;
+      if (walls[i] < lower) continue;
+      if (Number.isNaN(instants![i])) instants![i] = instantOf(walls[i], series, entry);
+      yield instants![i];
+    }
+    return;
+  }
+  for (const wall of walkTimes(entry.rule, entry.startWall, lower, MAX_ITERATIONS)) {
+    if (wall - MAX_ZONE_OFFSET_MS >= to) return;
+    yield instantOf(wall, series, entry);
+  }
+}
+
+/** Starts of the occurrences that overlap [from, to), ascending. Never throws. */
+export function expandSeries(series: Series, from: number, to: number, limit = MAX_OCCURRENCES): number[] {
+  const excluded = exclusions(series.exdates ?? [], series.allDay);
+  const kept = (start: number) => !excluded(start);
+  const overlaps = (start: number, end: number) => start < to && Math.max(end, start + 1) > from;
+  const out: number[] = [];
+  let entry: Kept;
+  try {
+    entry = keptOf(series);
+  } catch {
+    entry = { rule: null, startWall: NaN };
+  }
+  try {
+    for (const start of ruleStarts(series, entry, from, to)) {
+      if (start >= to) break;
+      if (!overlaps(start, occurrenceEnd(series, start)) || !kept(start)) continue;
+      out.push(start);
+      if (out.length >= limit) break;
+    }
+  } catch {
+    // A walk that fails part-way keeps what it found.
+  }
+  const extra = (series.rdates ?? []).filter((r) => Number.isFinite(r.start) && overlaps(r.start, r.end ?? occurrenceEnd(series, r.start)) && kept(r.start));
+  if (!extra.length) return out;
+  const all = [...out, ...extra.map((r) => r.start)].sort((a, b) => a - b);
+  // A date both the rule and RDATE give is one occurrence.
+  return all.filter((t, i) => i === 0 || !sameOccurrence(t, all[i - 1], series.allDay)).slice(0, limit);
 }

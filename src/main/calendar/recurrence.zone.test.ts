@@ -57,16 +57,50 @@ describe(`recurrence, system zone ${zone.zone}`, () => {
     expect(utc(expandSeries(series(over), from, to, limit))).toEqual(expected);
   });
 
-  it('stops at the step limit, counted from the first occurrence', () => {
+  it('bounds the walk from the range for a rule without COUNT, and from the start for one with COUNT', () => {
     const old = series({ start: at('1960-01-01T09:00:00Z'), end: at('1960-01-01T10:00:00Z') });
     const from = old.start + (MAX_ITERATIONS + 10) * DAY;
-    expect(expandSeries(old, from, from + 30 * DAY)).toEqual([]);
+    expect(expandSeries(old, from, from + 30 * DAY)).toHaveLength(30);
+    expect(expandSeries({ ...old, rrule: 'FREQ=DAILY;COUNT=30000' }, from, from + 30 * DAY)).toEqual([]);
+    expect(expandSeries({ ...old, rrule: 'FREQ=DAILY;COUNT=30000' }, old.start, old.start + 3 * DAY)).toHaveLength(3);
     const minutely = series({ rrule: 'FREQ=MINUTELY', end: start + MIN });
     const all = expandSeries(minutely, start, start + 30 * DAY, 100_000);
     expect(all).toHaveLength(MAX_ITERATIONS);
     expect((all.at(-1)! - start) / DAY).toBeCloseTo(13.9, 1);
+    const later = at('2031-06-01T12:00:00Z');
+    expect(expandSeries(minutely, later, later + HOUR)).toHaveLength(60);
     const huge = expandSeries(series({ rrule: 'FREQ=SECONDLY;COUNT=1000000000', end: start }), start, start + DAY, 100_000);
     expect(huge).toHaveLength(MAX_ITERATIONS);
+    const dense = expandSeries(series({ rrule: 'FREQ=SECONDLY', end: start }), later, later + DAY, 100_000);
+    expect([dense.length, dense[0]]).toEqual([MAX_ITERATIONS, later]);
+  });
+
+  // Every row in UTC, so the expected starts are the rule's own wall times.
+  it.each<[string, string, string, string, string, string[]]>([
+    ['a series from 29 February falls in leap years only', '2024-02-29T09:00:00Z', 'FREQ=YEARLY', '2024-01-01', '2033-01-01', ['2024-02-29T09:00', '2028-02-29T09:00', '2032-02-29T09:00']],
+    ['30 February and 31 April are skipped, not moved', '2024-04-30T09:00:00Z', 'FREQ=YEARLY;BYMONTH=2,4;BYMONTHDAY=30,31', '2024-01-01', '2026-06-01', ['2024-04-30T09:00', '2025-04-30T09:00', '2026-04-30T09:00']],
+    ['a yearly rule by month alone keeps the first day of the month', '2027-01-31T09:00:00Z', 'FREQ=YEARLY;BYMONTH=1,2,3', '2027-01-01', '2028-01-01', ['2027-01-31T09:00', '2027-03-31T09:00']],
+    ['ISO week 53 exists only in long years', '2020-12-28T09:00:00Z', 'FREQ=YEARLY;BYWEEKNO=53;BYDAY=MO', '2020-01-01', '2033-01-01', ['2020-12-28T09:00', '2026-12-28T09:00', '2032-12-27T09:00']],
+    ['week 1 may begin in December', '2019-12-30T09:00:00Z', 'FREQ=YEARLY;BYWEEKNO=1;BYDAY=MO', '2019-01-01', '2023-01-01', ['2019-12-30T09:00', '2021-01-04T09:00', '2022-01-03T09:00']],
+    ['WKST moves week 1 (Sunday start)', '2021-01-03T09:00:00Z', 'FREQ=YEARLY;BYWEEKNO=1;BYDAY=SU;WKST=SU', '2021-01-01', '2022-01-01', ['2021-01-03T09:00']],
+    ['WKST moves week 1 (Monday start)', '2021-01-03T09:00:00Z', 'FREQ=YEARLY;BYWEEKNO=1;BYDAY=SU;WKST=MO', '2021-01-01', '2022-01-01', ['2021-01-03T09:00', '2021-01-10T09:00']],
+    ['the last week of the year, counted from the end', '2020-12-31T09:00:00Z', 'FREQ=YEARLY;BYWEEKNO=-1;BYDAY=TH', '2020-01-01', '2023-01-01', ['2020-12-31T09:00', '2021-12-30T09:00', '2022-12-29T09:00']],
+    ['the last day of the year, counted from the end', '2027-12-31T09:00:00Z', 'FREQ=YEARLY;BYYEARDAY=-1', '2027-01-01', '2030-01-01', ['2027-12-31T09:00', '2028-12-31T09:00', '2029-12-31T09:00']],
+    ['day 366 only in leap years, day -366 too', '2028-01-01T09:00:00Z', 'FREQ=YEARLY;BYYEARDAY=366,-366', '2028-01-01', '2033-01-01', ['2028-01-01T09:00', '2028-12-31T09:00', '2032-01-01T09:00', '2032-12-31T09:00']],
+    ['the last Friday of the year', '2027-12-31T09:00:00Z', 'FREQ=YEARLY;BYDAY=-1FR', '2027-01-01', '2029-01-01', ['2027-12-31T09:00', '2028-12-29T09:00']],
+    ['the last Monday of May', '2027-05-31T09:00:00Z', 'FREQ=YEARLY;BYMONTH=5;BYDAY=-1MO', '2027-01-01', '2029-01-01', ['2027-05-31T09:00', '2028-05-29T09:00']],
+    ['the last but one day of each month', '2027-01-30T09:00:00Z', 'FREQ=MONTHLY;BYMONTHDAY=-2;COUNT=3', '2027-01-01', '2028-01-01', ['2027-01-30T09:00', '2027-02-27T09:00', '2027-03-30T09:00']],
+    ['the last weekday of the month by BYSETPOS', '2027-01-29T09:00:00Z', 'FREQ=MONTHLY;BYDAY=MO,TU,WE,TH,FR;BYSETPOS=-1;COUNT=3', '2027-01-01', '2028-01-01', ['2027-01-29T09:00', '2027-02-26T09:00', '2027-03-31T09:00']],
+    ['a start the rule does not give is the first occurrence and counts', '2026-03-02T09:00:00Z', 'FREQ=MONTHLY;BYMONTHDAY=15;COUNT=3', '2026-01-01', '2027-01-01', ['2026-03-02T09:00', '2026-03-15T09:00', '2026-04-15T09:00']],
+    ['a Monday start of a Friday rule', '2026-03-02T09:00:00Z', 'FREQ=WEEKLY;BYDAY=FR;COUNT=2', '2026-01-01', '2027-01-01', ['2026-03-02T09:00', '2026-03-06T09:00']],
+    ['a range years on keeps whole intervals from the start', '2026-01-01T03:00:00Z', 'FREQ=HOURLY;INTERVAL=5', '2027-01-01', '2027-01-02', ['2027-01-01T03:00', '2027-01-01T08:00', '2027-01-01T13:00', '2027-01-01T18:00', '2027-01-01T23:00']],
+    ['every other week years on', '2026-01-05T09:00:00Z', 'FREQ=WEEKLY;INTERVAL=2', '2036-01-01', '2036-01-20', ['2036-01-07T09:00']],
+    ['the period start is no occurrence unless the rule gives it', '2026-01-31T09:00:00Z', 'FREQ=MONTHLY;BYMONTHDAY=31', '2030-04-01', '2030-06-01', ['2030-05-31T09:00']],
+    ['an UNTIL years on still ends the series', '2020-01-01T00:00:00Z', 'FREQ=MINUTELY;INTERVAL=30;UNTIL=20290601T010000Z', '2029-06-01', '2029-06-02', ['2029-05-31T23:30', '2029-06-01T00:00', '2029-06-01T00:30', '2029-06-01T01:00']],
+  ])('%s', (_, first, rrule, from, to, expected) => {
+    const s = series({ start: at(first), end: at(first) + HOUR, rrule });
+    const got = expandSeries(s, at(`${from}T00:00:00Z`), at(`${to}T00:00:00Z`));
+    expect(utc(got)).toEqual(expected.map((t) => `${t}:00.000Z`));
   });
 
   it('never throws on hostile rules', () => {
