@@ -14,11 +14,6 @@ export type IcalRecur = InstanceType<typeof ICAL.Recur>;
 export type IcalDuration = InstanceType<typeof ICAL.Duration>;
 export type IcalValue = ReturnType<IcalProperty['getFirstValue']>;
 
-/** Yields the successive occurrence times of a rule; null once the rule runs out. */
-export interface OccurrenceIterator {
-  next(): IcalTime | null;
-}
-
 const lower = (name: string) => name.toLowerCase();
 
 // ----- components
@@ -191,12 +186,6 @@ export function readRecur(value: string): IcalRecur {
 
 export function recurText(r: IcalRecur): string {
   return r.toString();
-}
-
-/** The rule's occurrences from the start, by RFC 5545, honouring COUNT and UNTIL; may raise on a rule it cannot follow. */
-export function recurIterator(r: IcalRecur, start: IcalTime): OccurrenceIterator {
-  const it = r.iterator(start);
-  return { next: () => it.next() ?? null };
 }
 
 /** The wall-clock fields of an instant in a zone built from a VTIMEZONE. */
