@@ -12,7 +12,7 @@ import { closeAll } from './imap';
 import { stopAllIdle } from './idle';
 import { setNewMailHooks, syncAccount, syncFolder, type SyncProgress } from './sync';
 import { runningSyncWorker, setSyncWorkerLimitsForTests, syncWorker, WORKER_STOPPED, workerTimings } from './sync-host';
-import { registerMail } from './index';
+import { buildRaw, registerMail, setCalendarServices } from './index';
 
 const servers = inject('servers');
 let events: Array<{ event: string; payload: any; stored: number }> = [];
@@ -192,5 +192,30 @@ describe('the background lane in a worker thread', () => {
     await syncAccount(accountId);
     expect(getAccount(accountId).status).toBe('ok');
     expect(count('SELECT count(*) FROM messages WHERE account_id = ?', accountId)).toBe(300);
+  });
+  it('hands new invitations to the calendar with their bodies stored, after the first pass and never from Junk', async () => {
+    const { accountId, user } = await account(0);
+    const invitation = async (subject: string) =>
+      buildRaw({ from: 'org@elsewhere.test', to: user.email, subject, text: 'Come', icalEvent: { method: 'REQUEST', content: 'BEGIN:VCALENDAR\r\nMETHOD:REQUEST\r\nEND:VCALENDAR\r\n' } });
+    await appendMessages(servers, user, [{ raw: await invitation('before') }]);
+    const handed: Array<{ accountId: number; subjects: string[]; stored: number[] }> = [];
+    setCalendarServices({
+      applyInvitations: (id, arrived) => {
+        const rows = arrived.map((a) => get<{ subject: string; body_state: number }>('SELECT subject, body_state FROM messages WHERE id = ?', a.messageId)!);
+        handed.push({ accountId: id, subjects: rows.map((r) => r.subject), stored: rows.map((r) => r.body_state) });
+      },
+    });
+    try {
+      await syncAccount(accountId);
+      expect(handed).toEqual([]);
+      await appendMessages(servers, user, [{ raw: await invitation('after') }, { subject: 'plain' }]);
+      await appendMessages(servers, user, [{ raw: await invitation('junk') }], 'Junk');
+      await syncFolder(inboxId(accountId));
+      await syncFolder(count("SELECT id FROM folders WHERE account_id = ? AND special_use = 'junk'", accountId));
+      expect(runningSyncWorker()).not.toBeNull();
+      expect(handed).toEqual([{ accountId, subjects: ['after'], stored: [1] }]);
+    } finally {
+      setCalendarServices(null);
+    }
   });
 });
