@@ -196,7 +196,7 @@ describe('the background lane in a worker thread', () => {
   it('hands new invitations to the calendar with their bodies stored, after the first pass and never from Junk', async () => {
     const { accountId, user } = await account(0);
     const invitation = async (subject: string) =>
-      buildRaw({ from: 'org@elsewhere.test', to: user.email, subject, text: 'Come', icalEvent: { method: 'REQUEST', content: 'BEGIN:VCALENDAR\r\nMETHOD:REQUEST\r\nEND:VCALENDAR\r\n' } });
+      buildRaw({ from: 'org@elsewhere.test', to: [user.email], subject, text: 'Come', icalEvent: { method: 'REQUEST', content: 'BEGIN:VCALENDAR\r\nMETHOD:REQUEST\r\nEND:VCALENDAR\r\n' } });
     await appendMessages(servers, user, [{ raw: await invitation('before') }]);
     const handed: Array<{ accountId: number; subjects: string[]; stored: number[] }> = [];
     setCalendarServices({
