@@ -3,6 +3,7 @@ import { CalendarDays, Check, CircleHelp, X } from 'lucide-react';
 import type { MessageDetail } from '../../../../shared/types/mail';
 import { Button, Spinner, toast } from '../../components/ui';
 import { invoke, messageOf } from '../../lib/bridge';
+import { describeRrule } from '../calendar/rrule';
 import { parseInvite } from './invite';
 
 export type RsvpAnswer = 'accepted' | 'tentative' | 'declined';
@@ -49,6 +50,7 @@ export function InviteCard({ m }: { m: MessageDetail }) {
       <div className="flex min-w-0 flex-1 flex-col gap-1 text-[13px]">
         <div className="break-words text-[14px] font-semibold text-fg">{title}</div>
         {invite.start !== undefined && <div className="text-fg-2">{inviteWhen(invite.start, invite.end)}</div>}
+        {invite.rrule && <div className="text-fg-2">{describeRrule(invite.rrule)}</div>}
         {invite.location && <div className="break-words text-fg-2">{invite.location}</div>}
         {invite.method === 'REQUEST' &&
           (answered ? (

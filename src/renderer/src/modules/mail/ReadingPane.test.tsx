@@ -426,6 +426,20 @@ describe('invitations', () => {
     expect(buttons()).toEqual(shown);
   });
 
+  it.each([
+    ['a weekly series with an end', ['RRULE:FREQ=WEEKLY;BYDAY=TU;UNTIL=20270405'], 'Every week on Tuesday until 5 Apr 2027'],
+    ['a daily series of five, its rule folded', ['RRULE:FREQ=DAILY;', ' COUNT=5'], 'Every day, 5 times'],
+    ['a rule named in lower case', ['rrule:FREQ=MONTHLY;BYDAY=-1FR'], 'Every month on the last Friday'],
+    ['one occurrence of a series', ['RECURRENCE-ID:20270112T090000Z'], null],
+    ['a single event', [], null],
+  ])('names the repeat of %s', (_label, lines, repeat) => {
+    core(base);
+    const text = ['BEGIN:VCALENDAR', 'METHOD:REQUEST', 'BEGIN:VEVENT', 'SUMMARY:Review', 'DTSTART:20270105T090000Z', ...lines, 'END:VEVENT', 'END:VCALENDAR'].join('\r\n');
+    render(<InviteCard m={detail({ calendarPart: text })} />);
+    const card = screen.getByRole('region', { name: 'Invitation' });
+    expect(within(card).queryByText(/^Every /)?.textContent ?? null).toBe(repeat);
+  });
+
   const answering: Array<[string, (() => unknown) | null, string, string | null]> = [
     ['a handler that answers', () => undefined, 'Tentatively accepted', 'You tentatively accepted this invitation.'],
     ['no calendar module', null, 'No handler registered for events:rsvp', null],

@@ -7,6 +7,8 @@ export interface InviteSummary {
   start?: number | undefined;
   end?: number | undefined;
   location?: string | undefined;
+  /** The series' repeat rule (RRULE without its name), for a series invitation. */
+  rrule?: string | undefined;
   method: string;
 }
 
@@ -117,6 +119,7 @@ export function parseInvite(ics: string): InviteSummary {
     start: instant(property(event, 'DTSTART'), text),
     end: instant(property(event, 'DTEND'), text),
     location: location || undefined,
+    rrule: property(event, 'RRULE')?.value || undefined,
     method,
   };
 }
