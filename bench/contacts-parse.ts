@@ -1,5 +1,5 @@
-// `npm run bench -- contacts-parse`: reads 10,000 generated vCards (2.1, 3.0 and 4.0) and a CSV
-// of 10,000 rows, then parses and imports the vCards into a fresh database.
+// `npm run bench -- contacts-parse`: reads 10,000 generated vCards (2.1, 3.0 and 4.0), one card of
+// 20,000 properties and a CSV of 10,000 rows, then parses and imports the vCards into a fresh database.
 // `npm run bench -- contacts-parse <dir>`: reads every file of a folder and prints one line per
 // file, "parsed <n>" or one sentence; every contact read is written back with both writers. A
 // crash, a hang or a writer that fails fails the run.
@@ -14,6 +14,9 @@ import { percentile, report, type Figure } from './_report';
 
 const COUNT = 10_000;
 const TARGET_MS = 5_000;
+/** One card of this many properties (e-mail lines, each new) is read within `WIDE_TARGET_MS`. */
+const WIDE = 20_000;
+const WIDE_TARGET_MS = 200;
 /** A file that gives no answer for this long counts as a hang. */
 const HANG_MS = 60_000;
 const FILE_MARK = 'CONTACTS-FILE ';
@@ -87,6 +90,10 @@ async function generated(): Promise<boolean> {
   if (read !== COUNT || rows !== COUNT) throw new Error(`read ${read} vCards and ${rows} rows of ${COUNT}`);
   const figures: Figure[] = [];
   figures.push({ figure: `parseVcf of ${COUNT} vCards (${(vcf.length / 1e6).toFixed(1)} MB)`, unit: 'ms', ...time(() => parseVcf(vcf)), target: 'none' });
+  const wide = ['BEGIN:VCARD', 'VERSION:3.0', 'FN:Wide', ...Array.from({ length: WIDE }, (_, i) => `EMAIL;TYPE=INTERNET:person.${i}@example.test`), 'END:VCARD'].join('\r\n');
+  if (parseVcf(wide)[0]?.emails.length !== WIDE) throw new Error(`the card of ${WIDE} properties did not read whole`);
+  const wideTime = time(() => parseVcf(wide));
+  figures.push({ figure: `parseVcf of one card of ${WIDE} properties`, unit: 'ms', ...wideTime, target: `≤ ${WIDE_TARGET_MS} ms`, ok: wideTime.median <= WIDE_TARGET_MS });
   figures.push({ figure: `parseContactsCsv of ${COUNT} rows (${(table.length / 1e6).toFixed(1)} MB)`, unit: 'ms', ...time(() => parseContactsCsv(table)), target: 'none' });
 
   process.env.ORVANE_DATA_DIR = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-contacts-parse-'));
@@ -106,7 +113,7 @@ async function generated(): Promise<boolean> {
   console.log(`load ${os.loadavg().map((l) => l.toFixed(1)).join(' ')} on ${os.cpus().length} cores`);
   report(figures);
   fs.rmSync(process.env.ORVANE_DATA_DIR!, { recursive: true, force: true });
-  return totalMs <= TARGET_MS;
+  return totalMs <= TARGET_MS && wideTime.median <= WIDE_TARGET_MS;
 }
 
 // ---------------------------------------------------------------------------------------------

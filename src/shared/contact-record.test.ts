@@ -57,6 +57,12 @@ describe('birthdays, read on 1 January 2027', () => {
     ['Apr 12, 1985', '1985-04-12'],
     ['Friday, 12th April 1985', '1985-04-12'],
     ['1985-4-2', '1985-04-02'],
+    // The year an address-book program writes for a birthday without one.
+    ['1604-04-12', '--04-12'],
+    ['16040412', '--04-12'],
+    ['1604-02-29T00:00:00Z', '--02-29'],
+    ['12/4/1604', '--12-04'],
+    ['1605-04-12', '1605-04-12'],
     // Impossible or empty dates.
     ['1985-13-01', null],
     ['31/31/1985', null],

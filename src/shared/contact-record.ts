@@ -121,8 +121,12 @@ function daysIn(month: number, year: number | null): number {
   return [4, 6, 9, 11].includes(month) ? 30 : 31;
 }
 
-/** "YYYY-MM-DD" (or "--MM-DD" without a year) when the day exists, else null. */
-function dateText(year: number | null, month: number, day: number, yearText?: string): string | null {
+/** The year an address-book program writes for a birthday without one: a leap year long past. */
+export const NO_YEAR = 1604;
+
+/** "YYYY-MM-DD" (or "--MM-DD" without a year, or with the year `NO_YEAR`) when the day exists, else null. */
+function dateText(given: number | null, month: number, day: number, yearText?: string): string | null {
+  const year = given === NO_YEAR ? null : given;
   if (month < 1 || month > 12 || day < 1 || day > daysIn(month, year)) return null;
   return year === null ? `--${pad2(month)}-${pad2(day)}` : `${yearText ?? year}-${pad2(month)}-${pad2(day)}`;
 }
@@ -192,11 +196,16 @@ export function composeDisplayName(f: NameFields): string {
   return Array.isArray(f.emails) && f.emails.length > 0 ? text(f.emails[0]?.value) : '';
 }
 
-export function pushUnique(list: LabeledValue[], label: string, value: string): void {
+/**
+ * Appends unless the value is blank or already listed (in any case). A caller that adds many values
+ * passes `seen`, the lower-cased values listed so far, so that each addition costs the same.
+ */
+export function pushUnique(list: LabeledValue[], label: string, value: string, seen?: Set<string>): void {
   const v = text(value);
   if (v === '') return;
   const key = lower(v);
-  if (list.some((e) => lower(e.value) === key)) return;
+  if (seen ? seen.has(key) : list.some((e) => lower(e.value) === key)) return;
+  seen?.add(key);
   list.push({ label, value: v });
 }
 

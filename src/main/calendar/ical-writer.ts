@@ -19,14 +19,12 @@ import {
   paramValue,
   properties,
   propValue,
-  readRecur,
-  recurText,
   setParam,
   setPropValue,
   subcomponents,
   utcTime,
 } from './ical-lib';
-import { propTime, rootComponents, stripMailto } from './ical';
+import { propTime, readableRule, rootComponents, stripMailto } from './ical';
 import { foldLine } from '../content-lines';
 import { isValidZone, localDate, pad, wallParts, zoneOffset } from './tz';
 import type { AttendeeStatus } from '../../shared/types/calendar';
@@ -43,7 +41,6 @@ export const PARTSTAT_OUT: Record<string, string> = {
 };
 export const BUSY_OUT: Record<string, string> = { busy: 'BUSY', free: 'FREE', tentative: 'TENTATIVE', oof: 'OOF' };
 
-const FREQUENCIES = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
 const MINUTE = 60_000;
 const DAY = 86_400_000;
 
@@ -79,14 +76,9 @@ export function webAddress(url: string | null | undefined): string | null {
 
 /** The rule as the library writes it back, so only what it understood goes out. */
 export function safeRule(rule: string, title: string): string {
-  const cleaned = safeValue(rule).trim().replace(/^rrule:/i, '').trim();
-  try {
-    const recur = readRecur(cleaned);
-    if (!FREQUENCIES.has(String(recur.freq))) throw new Error('no frequency');
-    return safeValue(recurText(recur));
-  } catch {
-    throw new Error(ruleUnwritable(title));
-  }
+  const written = readableRule(safeValue(rule));
+  if (!written) throw new Error(ruleUnwritable(title));
+  return safeValue(written);
 }
 
 // ----- value forms
@@ -151,6 +143,10 @@ export class Writer {
   /** Lines added as they are (the generated VTIMEZONE, short and made here). */
   raw(lines: readonly string[]): void {
     this.lines.push(...lines);
+  }
+
+  all(): readonly string[] {
+    return this.lines;
   }
 
   toString(): string {
@@ -225,6 +221,11 @@ export function vtimezone(zone: string, instant: number): string[] {
 export interface IcsOptions {
   method?: 'REQUEST' | 'CANCEL' | 'PUBLISH';
   calendarName?: string;
+  /**
+   * Called for an event that cannot be written, which is then left out with the exceptions of its
+   * series; without it such an event refuses the whole document.
+   */
+  onUnwritable?: (event: ParsedEvent) => void;
 }
 
 type Style = { kind: 'date' } | { kind: 'zoned'; zone: string } | { kind: 'utc' };
@@ -246,16 +247,82 @@ function styles(e: ParsedEvent, list: readonly ParsedEvent[]): { series: Style; 
   return { series, own };
 }
 
-export function buildIcs(events: readonly ParsedEvent[], options: IcsOptions = {}): string {
-  const w = new Writer();
-  const method = options.method;
-  const styled = events.map((e) => ({ e, ...styles(e, events) }));
-  const zones = new Map<string, number>();
-  for (const { e, series } of styled) if (series.kind === 'zoned' && !zones.has(series.zone)) zones.set(series.zone, e.start);
-  // Rules are checked before anything is written, so a refusal leaves no half document behind.
-  const rules = styled.map(({ e }) => (e.rrule && e.recurrenceId === null ? safeRule(e.rrule, e.title) : null));
-  const stamp = utcStamp(Date.now());
+interface Styled {
+  e: ParsedEvent;
+  series: Style;
+  own: Style;
+}
 
+function writeEvent(w: Writer, { e, series, own }: Styled, method: IcsOptions['method'], stamp: string): void {
+  const rule = e.rrule && e.recurrenceId === null ? safeRule(e.rrule, e.title) : null;
+  w.line('BEGIN', 'VEVENT');
+  w.text('UID', e.uid);
+  w.line('DTSTAMP', stamp);
+  w.line('SEQUENCE', String(Number.isFinite(e.sequence) ? Math.trunc(e.sequence) : 0));
+  w.line('DTSTART', timeValue(e.start, own), timeParams(own));
+  w.line('DTEND', timeValue(e.end, own), timeParams(own));
+  if (e.recurrenceId !== null) w.line('RECURRENCE-ID', timeValue(e.recurrenceId, series), timeParams(series));
+  if (rule) {
+    w.line('RRULE', rule);
+    for (const x of e.exdates ?? []) w.line('EXDATE', timeValue(x, series), timeParams(series));
+  }
+  w.line('SUMMARY', escapeText(e.title || '(No title)'));
+  w.text('LOCATION', e.location);
+  w.text('DESCRIPTION', e.description);
+  const organizer = mailto(e.organizer);
+  if (organizer) w.line('ORGANIZER', organizer, [['CN', e.organizerName ? escapeParam(e.organizerName) : null]]);
+  for (const a of e.attendees ?? []) {
+    const address = mailto(a.email);
+    if (!address) continue;
+    w.line('ATTENDEE', address, [
+      ['CN', a.name ? escapeParam(a.name) : null],
+      ['CUTYPE', 'INDIVIDUAL'],
+      ['ROLE', a.optional ? 'OPT-PARTICIPANT' : 'REQ-PARTICIPANT'],
+      ['PARTSTAT', PARTSTAT_OUT[a.status] ?? 'NEEDS-ACTION'],
+      ['RSVP', method === 'REQUEST' && a.status === 'needsAction' ? 'TRUE' : null],
+    ]);
+  }
+  w.line('STATUS', method === 'CANCEL' ? 'CANCELLED' : safeValue(e.status || 'confirmed').toUpperCase());
+  w.line('TRANSP', e.showAs === 'free' ? 'TRANSPARENT' : 'OPAQUE');
+  w.line('X-MICROSOFT-CDO-BUSYSTATUS', BUSY_OUT[e.showAs] ?? 'BUSY');
+  if (e.isPrivate) w.line('CLASS', 'PRIVATE');
+  if (e.categories?.length) w.line('CATEGORIES', e.categories.map(escapeText).join(','));
+  const url = webAddress(e.onlineMeetingUrl);
+  if (url) w.line('URL', url);
+  if (e.reminderMinutes !== null && e.reminderMinutes !== undefined && Number.isFinite(e.reminderMinutes) && method !== 'CANCEL') {
+    const minutes = Math.max(0, Math.round(e.reminderMinutes));
+    w.line('BEGIN', 'VALARM');
+    w.line('ACTION', 'DISPLAY');
+    w.line('DESCRIPTION', escapeText(e.title || 'Reminder'));
+    w.line('TRIGGER', minutes === 0 ? 'PT0S' : `-PT${minutes}M`);
+    w.line('END', 'VALARM');
+  }
+  w.line('END', 'VEVENT');
+}
+
+export function buildIcs(events: readonly ParsedEvent[], options: IcsOptions = {}): string {
+  const method = options.method;
+  const stamp = utcStamp(Date.now());
+  // Each event is written apart first, so one that cannot be written leaves no half event behind.
+  const written: { styled: Styled; lines: readonly string[] }[] = [];
+  const lost = new Set<string>();
+  for (const e of events) {
+    const styled = { e, ...styles(e, events) };
+    try {
+      const w = new Writer();
+      writeEvent(w, styled, method, stamp);
+      written.push({ styled, lines: w.all() });
+    } catch (err) {
+      if (!options.onUnwritable) throw err;
+      options.onUnwritable(e);
+      if (e.recurrenceId === null) lost.add(e.uid);
+    }
+  }
+  const kept = written.filter(({ styled }) => !(styled.e.recurrenceId !== null && lost.has(styled.e.uid)));
+  const zones = new Map<string, number>();
+  for (const { styled } of kept) if (styled.series.kind === 'zoned' && !zones.has(styled.series.zone)) zones.set(styled.series.zone, styled.e.start);
+
+  const w = new Writer();
   w.line('BEGIN', 'VCALENDAR');
   w.line('VERSION', '2.0');
   w.line('PRODID', PRODID);
@@ -263,53 +330,7 @@ export function buildIcs(events: readonly ParsedEvent[], options: IcsOptions = {
   if (method) w.line('METHOD', method);
   w.text('X-WR-CALNAME', options.calendarName);
   for (const [zone, start] of zones) w.raw(vtimezone(zone, start));
-
-  styled.forEach(({ e, series, own }, i) => {
-    w.line('BEGIN', 'VEVENT');
-    w.text('UID', e.uid);
-    w.line('DTSTAMP', stamp);
-    w.line('SEQUENCE', String(Number.isFinite(e.sequence) ? Math.trunc(e.sequence) : 0));
-    w.line('DTSTART', timeValue(e.start, own), timeParams(own));
-    w.line('DTEND', timeValue(e.end, own), timeParams(own));
-    if (e.recurrenceId !== null) w.line('RECURRENCE-ID', timeValue(e.recurrenceId, series), timeParams(series));
-    const rule = rules[i];
-    if (rule) {
-      w.line('RRULE', rule);
-      for (const x of e.exdates ?? []) w.line('EXDATE', timeValue(x, series), timeParams(series));
-    }
-    w.line('SUMMARY', escapeText(e.title || '(No title)'));
-    w.text('LOCATION', e.location);
-    w.text('DESCRIPTION', e.description);
-    const organizer = mailto(e.organizer);
-    if (organizer) w.line('ORGANIZER', organizer, [['CN', e.organizerName ? escapeParam(e.organizerName) : null]]);
-    for (const a of e.attendees ?? []) {
-      const address = mailto(a.email);
-      if (!address) continue;
-      w.line('ATTENDEE', address, [
-        ['CN', a.name ? escapeParam(a.name) : null],
-        ['CUTYPE', 'INDIVIDUAL'],
-        ['ROLE', a.optional ? 'OPT-PARTICIPANT' : 'REQ-PARTICIPANT'],
-        ['PARTSTAT', PARTSTAT_OUT[a.status] ?? 'NEEDS-ACTION'],
-        ['RSVP', method === 'REQUEST' && a.status === 'needsAction' ? 'TRUE' : null],
-      ]);
-    }
-    w.line('STATUS', method === 'CANCEL' ? 'CANCELLED' : safeValue(e.status || 'confirmed').toUpperCase());
-    w.line('TRANSP', e.showAs === 'free' ? 'TRANSPARENT' : 'OPAQUE');
-    w.line('X-MICROSOFT-CDO-BUSYSTATUS', BUSY_OUT[e.showAs] ?? 'BUSY');
-    if (e.isPrivate) w.line('CLASS', 'PRIVATE');
-    if (e.categories?.length) w.line('CATEGORIES', e.categories.map(escapeText).join(','));
-    const url = webAddress(e.onlineMeetingUrl);
-    if (url) w.line('URL', url);
-    if (e.reminderMinutes !== null && e.reminderMinutes !== undefined && Number.isFinite(e.reminderMinutes) && method !== 'CANCEL') {
-      const minutes = Math.max(0, Math.round(e.reminderMinutes));
-      w.line('BEGIN', 'VALARM');
-      w.line('ACTION', 'DISPLAY');
-      w.line('DESCRIPTION', escapeText(e.title || 'Reminder'));
-      w.line('TRIGGER', minutes === 0 ? 'PT0S' : `-PT${minutes}M`);
-      w.line('END', 'VALARM');
-    }
-    w.line('END', 'VEVENT');
-  });
+  for (const { lines } of kept) w.raw(lines);
   w.line('END', 'VCALENDAR');
   return w.toString();
 }

@@ -5,8 +5,11 @@
  * on the same clock as one made in the app.
  */
 import type { ParsedEvent } from './events';
+import { unfoldedText } from '../folded-lines';
 import {
+  addSubcomponent,
   durationSeconds,
+  newComponent,
   firstProperty,
   firstValue,
   jcalTexts,
@@ -25,6 +28,7 @@ import {
   zoneFromVtimezone,
   type IcalComponent,
   type IcalProperty,
+  type IcalRecur,
   type IcalZone,
 } from './ical-lib';
 import { localMidnight, systemZone, toIana, wallToUtc, type WallTime } from './tz';
@@ -41,6 +45,10 @@ export interface ParsedCalendar {
   name: string | null;
   color: string | null;
   events: ParsedEvent[];
+  /** Events left out because they could not be read. */
+  unreadable: number;
+  /** Events read without their repeat rule, which could not be read. */
+  withoutRepeat: number;
 }
 
 export interface TimeValue {
@@ -92,16 +100,10 @@ function depthOf(text: string): number {
 }
 
 /** Every root component of the text; malformed text raises `ICS_UNREADABLE`. */
-export function rootComponents(text: string): IcalComponent[] {
-  let s = text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
-  // Old Mac files end lines with a lone CR, which the library takes as part of the line.
-  if (s.includes('\r')) s = s.replace(/\r(?!\n)/g, '\r\n');
-  if (depthOf(s) > MAX_DEPTH) throw new Error(ICS_UNREADABLE);
-  try {
-    return parseComponents(s);
-  } catch {
-    throw new Error(ICS_UNREADABLE);
-  }
+export function rootComponents(input: string | Uint8Array): IcalComponent[] {
+  const roots = wholeDocument(unfoldedText(input));
+  if (!roots) throw new Error(ICS_UNREADABLE);
+  return roots;
 }
 
 /** Only yearly rules describe a real zone; any other would make the library walk without end. */
@@ -132,20 +134,156 @@ export function zoneTable(root: IcalComponent): ZoneTable {
   return table;
 }
 
-export function parseIcs(text: string): ParsedCalendar {
-  const cal: ParsedCalendar = { method: null, name: null, color: null, events: [] };
-  for (const root of rootComponents(text)) {
-    const zones = zoneTable(root);
-    if (!cal.method) cal.method = rootText(root, 'method').toUpperCase() || null;
-    if (!cal.name) cal.name = rootText(root, 'x-wr-calname') || null;
-    if (!cal.color) cal.color = rootText(root, 'x-apple-calendar-color') || null;
-    const vevents = componentName(root) === 'VEVENT' ? [root] : subcomponents(root, 'vevent');
-    for (const v of vevents) {
-      const event = parseVevent(v, zones);
-      if (event) cal.events.push(event);
-    }
+/** The roots of an unfolded text, or null when the library cannot read it as a whole. */
+function wholeDocument(text: string): IcalComponent[] | null {
+  if (depthOf(text) > MAX_DEPTH) return null;
+  try {
+    return parseComponents(text);
+  } catch {
+    return null;
   }
+}
+
+/**
+ * Reads every event that can be read: an event, zone or calendar property that the library refuses
+ * costs only itself (see `salvage`), and the answer counts what was lost. Text in which no event can
+ * be read at all, and that is no readable document either, raises `ICS_UNREADABLE`.
+ */
+export function parseIcs(input: string | Uint8Array): ParsedCalendar {
+  const text = unfoldedText(input);
+  const cal: ParsedCalendar = { method: null, name: null, color: null, events: [], unreadable: 0, withoutRepeat: 0 };
+  const whole = wholeDocument(text);
+  const roots = whole ?? salvage(text, cal);
+  for (const root of roots) readRoot(cal, root);
+  if (!whole && cal.events.length === 0) throw new Error(ICS_UNREADABLE);
   return cal;
+}
+
+function readRoot(cal: ParsedCalendar, root: IcalComponent): void {
+  const zones = zoneTable(root);
+  if (!cal.method) cal.method = rootText(root, 'method').toUpperCase() || null;
+  if (!cal.name) cal.name = rootText(root, 'x-wr-calname') || null;
+  if (!cal.color) cal.color = rootText(root, 'x-apple-calendar-color') || null;
+  const vevents = componentName(root) === 'VEVENT' ? [root] : subcomponents(root, 'vevent');
+  for (const v of vevents) {
+    let event: ParsedEvent | null = null;
+    try {
+      event = parseVevent(v, zones, cal);
+    } catch {
+      event = null;
+    }
+    if (event) cal.events.push(event);
+    else cal.unreadable++;
+  }
+}
+
+// ----- salvage of a document the library refuses
+
+/** One component of a document cut out by its BEGIN and END lines. */
+interface Piece {
+  name: string;
+  lines: string[];
+  /** Never ended, or nested deeper than `MAX_DEPTH`: nothing of it is read. */
+  broken: boolean;
+  /** It holds an event (itself or nested). */
+  event: boolean;
+}
+
+interface RootPiece {
+  lines: string[];
+  children: Piece[];
+}
+
+const BEGIN_END = /^(BEGIN|END):(.*)$/i;
+
+/** The document cut into roots and their components, by the BEGIN and END lines alone. */
+function cutPieces(text: string): RootPiece[] {
+  const roots: RootPiece[] = [];
+  let root: RootPiece | null = null;
+  let piece: Piece | null = null;
+  let depth = 0;
+  const close = () => {
+    if (piece && root) root.children.push(piece);
+    piece = null;
+    depth = 0;
+  };
+  for (const line of text.split(/\r?\n/)) {
+    const m = BEGIN_END.exec(line);
+    const begin = !!m && m[1].toUpperCase() === 'BEGIN';
+    const name = m ? m[2].trim().toUpperCase() : '';
+    if (m && name === 'VCALENDAR') {
+      // A calendar that opens or closes inside a component ends that component unread.
+      if (piece) (piece as Piece).broken = true;
+      close();
+      root = begin ? { lines: [], children: [] } : null;
+      if (root) roots.push(root);
+      continue;
+    }
+    if (piece) {
+      const p: Piece = piece;
+      if (name === 'VEVENT' && begin) p.event = true;
+      depth += m ? (begin ? 1 : -1) : 0;
+      if (depth > MAX_DEPTH) p.broken = true;
+      if (!p.broken) p.lines.push(line);
+      if (depth === 0) close();
+      continue;
+    }
+    if (m && begin) {
+      if (!root) roots.push((root = { lines: [], children: [] }));
+      piece = { name, lines: [line], broken: false, event: name === 'VEVENT' };
+      depth = 1;
+      continue;
+    }
+    if (root && !m && line !== '') root.lines.push(line);
+  }
+  if (piece) (piece as Piece).broken = true;
+  close();
+  return roots;
+}
+
+function parsedOne(text: string): IcalComponent | null {
+  try {
+    return parseComponents(text)[0] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const propertyName = (line: string) => /^[^;:]*/.exec(line)![0].trim().toUpperCase();
+
+/**
+ * A component the library refuses as a whole, read again without the property lines that it
+ * refuses on their own; an event whose repeat rule goes that way is kept without its repeat.
+ */
+function repaired(piece: Piece, cal: ParsedCalendar): IcalComponent | null {
+  const kept: string[] = [];
+  let ruleLost = false;
+  for (const line of piece.lines) {
+    if (BEGIN_END.test(line) || parsedOne(`BEGIN:VEVENT\r\n${line}\r\nEND:VEVENT\r\n`)) kept.push(line);
+    else if (propertyName(line) === 'RRULE') ruleLost = true;
+  }
+  const c = parsedOne(kept.join('\r\n') + '\r\n');
+  if (c && ruleLost && piece.event) cal.withoutRepeat++;
+  return c;
+}
+
+/**
+ * Builds the roots again from the pieces that can be read, each component parsed on its own;
+ * events that cannot be read are counted in the calendar.
+ */
+function salvage(text: string, cal: ParsedCalendar): IcalComponent[] {
+  const out: IcalComponent[] = [];
+  for (const piece of cutPieces(text)) {
+    const head = parsedOne(['BEGIN:VCALENDAR', ...piece.lines, 'END:VCALENDAR', ''].join('\r\n'));
+    const root = head && componentName(head) === 'VCALENDAR' ? head : newComponent('vcalendar');
+    for (const child of piece.children) {
+      const c = child.broken ? null : (parsedOne(child.lines.join('\r\n') + '\r\n') ?? repaired(child, cal));
+      if (c && componentName(c) === child.name) addSubcomponent(root, c);
+      else if (child.event) cal.unreadable++;
+    }
+    out.push(root);
+  }
+  return out;
 }
 
 const rootText = (root: IcalComponent, name: string) => text(root, name).trim();
@@ -202,10 +340,13 @@ export function propTime(c: IcalComponent, name: string, zones: ZoneTable): Time
   return toMs(typeof raw === 'string' ? raw : '', valueType(p), paramValue(p, 'tzid') ?? null, zones);
 }
 
+/** A CR left inside a value (it ends no line there) is the line break it stood for. */
+const lineBreaks = (s: string) => (s.includes('\r') ? s.replace(/\r\n?/g, '\n') : s);
+
 /** The first value of the first property of the name as text; "" when there is none. */
 export function text(c: IcalComponent, name: string): string {
   const v = firstValue(c, name);
-  return v === null || v === undefined ? '' : String(v);
+  return v === null || v === undefined ? '' : lineBreaks(String(v));
 }
 
 export function stripMailto(value: unknown): string {
@@ -251,17 +392,32 @@ function endOf(v: IcalComponent, start: TimeValue, zones: ZoneTable): number {
   return end < start.ms ? start.ms : end;
 }
 
-function ruleOf(v: IcalComponent): string | null {
-  const p = firstProperty(v, 'rrule');
-  if (!p) return null;
-  const value = propValue(p);
-  if (!value) return null;
+const FREQUENCIES = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
+
+/**
+ * A repeat rule as the library writes it back, or null when it cannot be read: the library reads
+ * a rule without FREQ and writes it as "FREQ=null", which no reader follows.
+ */
+export function readableRule(value: unknown): string | null {
   try {
-    const textValue = typeof value === 'string' ? recurText(readRecur(value)) : recurText(value as never);
-    return textValue || null;
+    const recur = typeof value === 'string' ? readRecur(value.trim().replace(/^rrule:/i, '').trim()) : (value as IcalRecur);
+    if (!recur || !FREQUENCIES.has(String(recur.freq))) return null;
+    const written = recurText(recur);
+    readRecur(written);
+    return written;
   } catch {
     return null;
   }
+}
+
+/** The first RRULE; one that cannot be read leaves the event without repeat and is counted. */
+function ruleOf(v: IcalComponent, tally?: { withoutRepeat: number }): string | null {
+  const p = firstProperty(v, 'rrule');
+  if (!p) return null;
+  const value = propValue(p);
+  const rule = value ? readableRule(value) : null;
+  if (!rule && tally) tally.withoutRepeat++;
+  return rule;
 }
 
 function exdatesOf(v: IcalComponent, zones: ZoneTable): number[] {
@@ -330,7 +486,7 @@ function categoriesOf(v: IcalComponent): string[] {
   const out: string[] = [];
   for (const p of properties(v, 'categories')) {
     for (const value of propValues(p)) {
-      const s = String(value ?? '').trim();
+      const s = lineBreaks(String(value ?? '')).trim();
       if (s) out.push(s);
     }
   }
@@ -341,7 +497,7 @@ function generatedUid(start: number): string {
   return `${start}-${Math.random().toString(36).slice(2, 12)}${Math.random().toString(36).slice(2, 8)}@orvane-email`;
 }
 
-export function parseVevent(v: IcalComponent, zones: ZoneTable): ParsedEvent | null {
+export function parseVevent(v: IcalComponent, zones: ZoneTable, tally?: { withoutRepeat: number }): ParsedEvent | null {
   const start = propTime(v, 'dtstart', zones);
   if (!finite(start)) return null;
   const recurrence = propTime(v, 'recurrence-id', zones);
@@ -361,7 +517,7 @@ export function parseVevent(v: IcalComponent, zones: ZoneTable): ParsedEvent | n
     end: endOf(v, start, zones),
     allDay: start.allDay,
     timeZone: start.tz,
-    rrule: ruleOf(v),
+    rrule: ruleOf(v, tally),
     exdates: exdatesOf(v, zones),
     organizer: organizer || null,
     attendees: attendeesOf(v),

@@ -1,18 +1,19 @@
-/** The export and import requests: a system file dialog, then the text written or read as UTF-8. */
+/** The export and import requests: a system file dialog, then the text written as UTF-8 or the bytes read. */
 import fs from 'node:fs';
 import path from 'node:path';
 import { safeFileName } from '../files';
 import { showOpenDialog, showSaveDialog, userFolder } from '../platform/dialogs';
 import { calendarId, exportIcsText, exportName, exportTargets, importIcsText } from './operations';
 import { writable } from './services';
+import type { IcsExportResult, IcsImportResult } from '../../shared/types/calendar';
 
 const ICS_FILTER = { name: 'iCalendar', extensions: ['ics'] };
 const IMPORT_FILTER = { name: 'iCalendar', extensions: ['ics', 'ical', 'ifb', 'icalendar'] };
 
-export async function exportIcsFile(ids: unknown): Promise<string | null> {
+export async function exportIcsFile(ids: unknown): Promise<IcsExportResult | null> {
   const chosen = exportTargets(ids);
   // Built before the dialog, so a calendar that is gone fails without asking for a file.
-  const text = exportIcsText(chosen);
+  const { text, skipped } = exportIcsText(chosen);
   const target = await showSaveDialog({
     title: 'Export calendar',
     defaultPath: path.join(userFolder('Documents'), safeFileName(exportName(chosen))),
@@ -20,14 +21,15 @@ export async function exportIcsFile(ids: unknown): Promise<string | null> {
   });
   if (!target) return null;
   await fs.promises.writeFile(target, text, 'utf8');
-  return target;
+  return { path: target, skipped };
 }
 
-export async function importIcsFile(id: unknown): Promise<number | null> {
+export async function importIcsFile(id: unknown): Promise<IcsImportResult | null> {
   const calId = calendarId(id);
   writable(calId);
   const files = await showOpenDialog({ title: 'Import calendar', filters: [IMPORT_FILTER] });
   const file = files?.[0];
   if (!file) return null;
-  return importIcsText(calId, await fs.promises.readFile(file, 'utf8'));
+  // The bytes go to the reader as they are: lines are unfolded before they are decoded.
+  return importIcsText(calId, await fs.promises.readFile(file));
 }

@@ -13,7 +13,8 @@ import { ensureDefaultCalendar, insertCalendar } from './repo';
 import { insertEvent, reconcileCalendars, searchEvents } from './events';
 import { resetCalendarHooks, setCalendarHooks, type CalendarAdapter } from './hooks';
 import { syncAll } from './sync';
-import { ICS_UNREADABLE } from './ical';
+import { ICS_UNREADABLE, parseIcs } from './ical';
+import { CANCEL_NOT_APPLIED, REPLY_NOT_APPLIED } from './operations';
 
 vi.mock('../ipc', async (importOriginal) => {
   const real = await importOriginal<typeof import('../ipc')>();
@@ -147,8 +148,8 @@ describe('calendar requests', () => {
     const feed = insertCalendar({ accountId: null, source: 'ics', name: 'Feed', readOnly: true, isDefault: false, url: 'https://x.test/a.ics' });
     const text = file('a.ics', ics(vevent('a@x', 'Review'), vevent('s@x', 'Series', 'RRULE:FREQ=DAILY;COUNT=5'), ['BEGIN:VEVENT', 'UID:s@x', 'RECURRENCE-ID:20270504T090000Z', 'DTSTART:20270504T110000Z', 'SUMMARY:Moved', 'END:VEVENT'].join('\r\n')));
     answers(text, text, null);
-    expect(await ask('calendars:importIcs', local)).toBe(2);
-    expect(await ask('calendars:importIcs', local)).toBe(2);
+    expect(await ask('calendars:importIcs', local)).toEqual({ imported: 2, unreadable: 0, withoutRepeat: 0, older: 0 });
+    expect(await ask('calendars:importIcs', local)).toEqual({ imported: 2, unreadable: 0, withoutRepeat: 0, older: 0 });
     expect(await ask('calendars:importIcs', local)).toBeNull();
     expect(all('SELECT title, master_id IS NOT NULL AS exc, pending FROM events ORDER BY id').map((r) => [r.title, r.exc, r.pending])).toEqual([
       ['Review', 0, null],
@@ -165,7 +166,7 @@ describe('calendar requests', () => {
     const pushed: number[] = [];
     setCalendarHooks({ schedulePush: (id) => pushed.push(id) });
     answers(file('g.ics', ics(vevent('u1@x', 'New'), vevent('u2@x', 'Other'))));
-    expect(await ask('calendars:importIcs', cal)).toBe(2);
+    expect(await ask('calendars:importIcs', cal)).toEqual({ imported: 2, unreadable: 0, withoutRepeat: 0, older: 0 });
     expect(all('SELECT uid, remote_id, etag, pending, title FROM events ORDER BY uid')).toEqual([
       { uid: 'u1@x', remote_id: 'r1', etag: 'e1', pending: 'update', title: 'New' },
       { uid: 'u2@x', remote_id: null, etag: null, pending: 'create', title: 'Other' },
@@ -175,11 +176,64 @@ describe('calendar requests', () => {
 
   it.each([
     ['not iCalendar', 'hello', `error: ${ICS_UNREADABLE}`],
-    ['without events', ics(), 0],
+    ['without events', ics(), { imported: 0, unreadable: 0, withoutRepeat: 0, older: 0 }],
   ])('imports a file %s', async (_, text, answer) => {
     answers(file('x.ics', text));
-    expect(await ask('calendars:importIcs', ensureDefaultCalendar())).toBe(answer);
+    expect(await ask('calendars:importIcs', ensureDefaultCalendar())).toEqual(answer);
     expect(all('SELECT id FROM events')).toEqual([]);
+  });
+
+  const done = (over: Record<string, unknown> = {}) => ({ imported: 0, unreadable: 0, withoutRepeat: 0, older: 0, ...over });
+
+  it.each([
+    ['one unreadable event beside two', ics(vevent('a@x', 'A'), 'BEGIN:VEVENT\r\nUID:b@x\r\nDTSTART:whenever\r\nEND:VEVENT', vevent('c@x', 'C')), done({ imported: 2, unreadable: 1 }), ['A', 'C']],
+    ['a repeat that cannot be read', ics(vevent('r@x', 'R', 'RRULE:BYDAY=MO')), done({ imported: 1, withoutRepeat: 1 }), ['R']],
+    ['a cancellation', ics('METHOD:CANCEL', vevent('a@x', 'A')), done({ notice: CANCEL_NOT_APPLIED }), []],
+    ['a reply', ics('METHOD:REPLY', vevent('a@x', 'A')), done({ notice: REPLY_NOT_APPLIED }), []],
+    ['only unreadable events', ics('BEGIN:VEVENT\r\nUID:b@x\r\nDTSTART:whenever\r\nEND:VEVENT'), `error: ${ICS_UNREADABLE}`, []],
+  ])('imports a file with %s', async (_, text, answer, titles) => {
+    answers(file('x.ics', text));
+    expect(await ask('calendars:importIcs', ensureDefaultCalendar())).toEqual(answer);
+    expect(all('SELECT title, rrule FROM events ORDER BY id')).toEqual(titles.map((title) => ({ title, rrule: null })));
+  });
+
+  it('keeps a stored event whose copy in the file is older, and takes a newer one', async () => {
+    const local = ensureDefaultCalendar();
+    const at = (n: number, title: string) => file(`s${n}.ics`, ics(vevent('s@x', title, `SEQUENCE:${n}`)));
+    answers(at(2, 'Second'), at(1, 'First'), at(3, 'Third'));
+    expect(await ask('calendars:importIcs', local)).toEqual(done({ imported: 1 }));
+    expect(await ask('calendars:importIcs', local)).toEqual(done({ older: 1 }));
+    expect(all('SELECT title, sequence FROM events')).toEqual([{ title: 'Second', sequence: 2 }]);
+    expect(await ask('calendars:importIcs', local)).toEqual(done({ imported: 1 }));
+    expect(all('SELECT title, sequence FROM events')).toEqual([{ title: 'Third', sequence: 3 }]);
+  });
+
+  it('changes nothing when a remote calendar already holds what the file says', async () => {
+    addAccount(6);
+    const cal = insertCalendar({ accountId: 6, source: 'google', remoteId: 'g2', name: 'G', readOnly: false, isDefault: false });
+    const pushed: number[] = [];
+    setCalendarHooks({ schedulePush: (id) => pushed.push(id) });
+    const text = file('same.ics', ics(vevent('s@x', 'Series', 'RRULE:FREQ=DAILY;COUNT=3'), ['BEGIN:VEVENT', 'UID:s@x', 'RECURRENCE-ID:20270504T090000Z', 'DTSTART:20270504T110000Z', 'SUMMARY:Moved', 'END:VEVENT'].join('\r\n')));
+    answers(text, text);
+    expect(await ask('calendars:importIcs', cal)).toEqual(done({ imported: 1 }));
+    // As after the upload: the server has the rows.
+    run(`UPDATE events SET pending = NULL, remote_id = 'r', etag = 'e1'`);
+    const before = all('SELECT * FROM events ORDER BY id');
+    const announced = changed;
+    expect(await ask('calendars:importIcs', cal)).toEqual(done({ imported: 1 }));
+    expect(all('SELECT * FROM events ORDER BY id')).toEqual(before);
+    expect([pushed, changed]).toEqual([[cal], announced]);
+  });
+
+  it('exports every event it can write and names the ones it cannot', async () => {
+    const local = ensureDefaultCalendar();
+    run(`INSERT INTO events (calendar_id, uid, title, start_at, end_at, rrule, updated_at) VALUES (?, 'bad@x', 'Broken repeat', 0, 1, 'FREQ=null;BYDAY=MO', 0)`, local);
+    run(`INSERT INTO events (calendar_id, uid, title, start_at, end_at, updated_at) VALUES (?, 'ok@x', 'Fine', 0, 1, 0)`, local);
+    const out = path.join(dir, 'some.ics');
+    answers(out);
+    expect(await ask('calendars:exportIcs', [local])).toEqual({ path: out, skipped: ['Broken repeat'] });
+    const back = parseIcs(fs.readFileSync(out));
+    expect(back.events.map((e) => e.title)).toEqual(['Fine']);
   });
 
   it('exports series, exceptions and Microsoft instances', async () => {
@@ -193,7 +247,7 @@ describe('calendar requests', () => {
     const second = (await ask('calendars:create', 'Other', '', null)).id;
     const out = path.join(dir, 'out.ics');
     answers(out, out, null);
-    expect(await ask('calendars:exportIcs', [local])).toBe(out);
+    expect(await ask('calendars:exportIcs', [local])).toEqual({ path: out, skipped: [] });
     const text = fs.readFileSync(out, 'utf8').replace(/\r\n /g, '');
     const lines = text.split('\r\n');
     expect(lines).toContain('X-WR-CALNAME:Team/Ops: main');
@@ -201,7 +255,7 @@ describe('calendar requests', () => {
     expect(lines.filter((l) => l.startsWith('UID:'))).toEqual(['UID:s@x', 'UID:s@x', `UID:ms@x-${start + 72 * HOUR}`]);
     expect(lines.indexOf('SUMMARY:Later')).toBeGreaterThan(lines.indexOf('SUMMARY:Daily'));
     expect(lines).toContain('METHOD:PUBLISH');
-    expect(await ask('calendars:exportIcs')).toBe(out);
+    expect(await ask('calendars:exportIcs')).toEqual({ path: out, skipped: [] });
     expect(fs.readFileSync(out, 'utf8')).toContain('X-WR-CALNAME:Orvane Email calendars');
     expect(await ask('calendars:exportIcs', [second])).toBeNull();
     expect(await ask('calendars:exportIcs', [12345])).toBe('error: Calendar not found');

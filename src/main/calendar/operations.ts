@@ -6,12 +6,12 @@
  */
 import { all, get, run, tx, type Row } from '../db';
 import { getAccount } from '../accounts';
-import type { Calendar } from '../../shared/types/calendar';
+import type { Calendar, IcsImportResult } from '../../shared/types/calendar';
 import { calendarRow, ensureDefaultCalendar, getCalendar, insertCalendar, listCalendars, nextColor, updateCalendarRow } from './repo';
 import { colsFromIcs, insertEvent, insertObject, rowToIcs, updateEvent, type ParsedEvent } from './events';
 import { adapterForAccount, adapterForCalendar, isRemote, notifyChanged, writable } from './services';
 import { hooks } from './hooks';
-import { parseIcs } from './ical';
+import { ICS_UNREADABLE, parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
 import { groupByUid, normaliseIcsUrl } from './graph';
 
@@ -149,17 +149,54 @@ export async function subscribeIcs(address: unknown, name: unknown): Promise<Cal
   return getCalendar(id);
 }
 
-export function importIcsText(id: unknown, text: string): number {
+export const CANCEL_NOT_APPLIED = "This file cancels meetings, which Import doesn't apply because a file can't show who sent it";
+export const REPLY_NOT_APPLIED = "This file answers a meeting invitation, which Import doesn't apply because a file can't show who sent it";
+
+const NOT_APPLIED: Record<string, string> = { CANCEL: CANCEL_NOT_APPLIED, REPLY: REPLY_NOT_APPLIED };
+
+const sequenceOf = (list: readonly { sequence?: unknown }[]) => Math.max(0, ...list.map((e) => (Number.isFinite(Number(e.sequence)) ? Number(e.sequence) : 0)));
+
+/** True when the stored rows of one UID hold exactly what the group would write. */
+function sameAsStored(stored: readonly Row[], group: readonly ParsedEvent[]): boolean {
+  const rows = [...stored, ...stored.flatMap((r) => all('SELECT * FROM events WHERE master_id = ?', r.id))];
+  if (rows.length !== group.length || rows.some((r) => r.deleted || r.pending === 'delete')) return false;
+  return group.every((e) => {
+    const cols = colsFromIcs(e);
+    const row = rows.find((r) => (r.recurrence_id ?? null) === e.recurrenceId);
+    return !!row && Object.entries(cols).every(([k, v]) => (row[k] ?? null) === (v ?? null));
+  });
+}
+
+/**
+ * Reads the text and stores its events by UID. A file that cancels or answers meetings is not
+ * applied (it carries no sender to check); an event older than the stored copy (a lower SEQUENCE)
+ * leaves it as it is, and one identical to it changes nothing, so a re-import marks nothing for
+ * upload. Only a text in which nothing can be read is refused.
+ */
+export function importIcsText(id: unknown, input: string | Uint8Array): IcsImportResult {
   const calId = calendarId(id);
   const calendar = writable(calId);
-  const groups = groupByUid(parseIcs(text).events);
+  const parsed = parseIcs(input);
+  const result: IcsImportResult = { imported: 0, unreadable: parsed.unreadable, withoutRepeat: parsed.withoutRepeat, older: 0 };
+  const notice = parsed.method ? NOT_APPLIED[parsed.method] : undefined;
+  if (notice) return { ...result, withoutRepeat: 0, notice };
+  if (!parsed.events.length && parsed.unreadable) throw new Error(ICS_UNREADABLE);
+  const groups = groupByUid(parsed.events);
   const remote = isRemote(calendar);
-  let count = 0;
+  let changed = false;
   tx(() => {
     for (const group of groups) {
       const uid = group[0].uid;
+      const events = group.filter((e) => e.recurrenceId === null).length;
       // By UID only: the planner would otherwise walk the whole calendar for each UID.
       const stored = all('SELECT * FROM events WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL ORDER BY recurrence_id IS NOT NULL, id', uid, calId);
+      if (stored.length && sequenceOf(group) < sequenceOf(stored)) {
+        result.older += events;
+        continue;
+      }
+      result.imported += events;
+      if (stored.length && sameAsStored(stored, group)) continue;
+      changed = true;
       const hasMaster = group.some((e) => e.recurrenceId === null);
       const inPlace = remote ? stored.find((r) => (r.recurrence_id == null) === hasMaster) : undefined;
       if (inPlace) {
@@ -170,12 +207,13 @@ export function importIcsText(id: unknown, text: string): number {
         insertObject(calId, group, { href: null, etag: null, ics: null });
         if (remote) run(`UPDATE events SET pending = 'create' WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL`, uid, calId);
       }
-      count += group.filter((e) => e.recurrenceId === null).length;
     }
   });
-  if (remote) hooks().schedulePush(calId);
-  notifyChanged();
-  return count;
+  if (changed) {
+    if (remote) hooks().schedulePush(calId);
+    notifyChanged();
+  }
+  return result;
 }
 
 // ----- export
@@ -201,11 +239,18 @@ function eventsForExport(calId: number): ParsedEvent[] {
   return out;
 }
 
-export function exportIcsText(ids: readonly unknown[]): string {
+/** The calendars' text; events that cannot be written are left out and their titles given. */
+export function exportIcsText(ids: readonly unknown[]): { text: string; skipped: string[] } {
   const calIds = ids.map(calendarId);
   const rows = calIds.map((id) => calendarRow(id));
   const events = calIds.flatMap(eventsForExport);
-  return buildIcs(events, { method: 'PUBLISH', calendarName: rows.length === 1 ? rows[0].name : SEVERAL_CALENDARS });
+  const skipped: string[] = [];
+  const text = buildIcs(events, {
+    method: 'PUBLISH',
+    calendarName: rows.length === 1 ? rows[0].name : SEVERAL_CALENDARS,
+    onUnwritable: (e) => skipped.push(e.title),
+  });
+  return { text, skipped };
 }
 
 /** The calendars an export covers: the given ones, else every visible one in list order. */

@@ -6,12 +6,14 @@ import { messageOf } from '../ipc';
 import { safeFileName } from '../files';
 import { listFolders, syncFolders, withAccount } from '../mail';
 import { ensureDefaultCalendar, importIcsText } from '../calendar';
-import { decodeContactFile, importContacts, parseContactsCsv, parseVcf } from '../people';
+import { decodeContactFile, importContacts, parseContactsCsv, readVcf } from '../people';
 import type { Folder } from '../../shared/types/mail';
 import type { ImportKind, ImportResult, ImportTarget } from '../../shared/types/migrate';
 
 export const MAX_ERRORS = 50;
 export const MORE_ERRORS = '… more errors not shown';
+export const OLDER_EVENTS_NOTE = 'Events that the calendar already holds in a newer version were skipped.';
+export const WITHOUT_REPEAT_NOTE = 'Some events were imported without their repeat, which could not be read.';
 export const SKIPPED_CONTACTS_NOTE = 'Contacts that were already in the address book (same email address) were skipped.';
 
 export function newResult(kind: ImportKind, paths: string[]): ImportResult {
@@ -62,18 +64,29 @@ export async function readText(file: string): Promise<string> {
   return decodeContactFile(await fs.readFile(file));
 }
 
+/** Counts what a readable file held but could not be read. */
+export function addUnreadable(result: ImportResult, n: number): void {
+  if (n > 0) result.unreadable = (result.unreadable ?? 0) + n;
+}
+
 export async function importIcs(paths: string[], target: ImportTarget = {}): Promise<ImportResult> {
   const result = newResult('ics', paths);
   const calendarId = target.calendarId ?? ensureDefaultCalendar();
   for (const file of paths) {
     try {
-      const count = await importIcsText(calendarId, await readText(file));
-      if (count > 0) result.imported += count;
-      else pushError(result, `${fileName(file)}: no events found in this file`);
+      // The bytes as they are: the reader unfolds lines before it decodes them.
+      const r = await importIcsText(calendarId, await fs.readFile(file));
+      addUnreadable(result, r.unreadable);
+      result.imported += r.imported;
+      result.skipped += r.older;
+      if (r.withoutRepeat > 0) addNote(result, WITHOUT_REPEAT_NOTE);
+      if (r.notice) pushError(result, `${fileName(file)}: ${r.notice}`);
+      else if (r.imported + r.older === 0) pushError(result, `${fileName(file)}: no events found in this file`);
     } catch (e) {
       fileError(result, file, e);
     }
   }
+  if (result.skipped > 0) addNote(result, OLDER_EVENTS_NOTE);
   return result;
 }
 
@@ -82,8 +95,10 @@ export async function importContactFiles(kind: 'vcf' | 'csvContacts', paths: str
   const book = target.accountId ?? null;
   for (const file of paths) {
     try {
-      const text = await readText(file);
-      const contacts = kind === 'vcf' ? parseVcf(text) : parseContactsCsv(text);
+      // vCards are read from their bytes: a card's CHARSET names the bytes, not a decoded text.
+      const read = kind === 'vcf' ? readVcf(await fs.readFile(file)) : { contacts: parseContactsCsv(await readText(file)), unreadable: 0 };
+      const { contacts } = read;
+      addUnreadable(result, read.unreadable);
       if (!contacts.length) {
         pushError(result, `${fileName(file)}: no contacts found in this file`);
         continue;

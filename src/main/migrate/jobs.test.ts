@@ -2,16 +2,18 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IcsImportResult } from '../../shared/types/calendar';
 
 // A calendar import that waits until the test lets it go, so a job can be held running.
-const gate = vi.hoisted(() => ({ hold: null as Promise<number> | null }));
+const gate = vi.hoisted(() => ({ hold: null as Promise<IcsImportResult> | null }));
 vi.mock('../calendar', async (original) => {
   const real = await original<typeof import('../calendar')>();
-  return { ...real, importIcsText: (id: unknown, text: string) => gate.hold ?? real.importIcsText(id, text) };
+  return { ...real, importIcsText: (id: unknown, bytes: Uint8Array) => gate.hold ?? real.importIcsText(id, bytes) };
 });
 import '../accounts';
 import '../calendar';
-import { openDb, resetDbForTests } from '../db';
+import { all, openDb, resetDbForTests } from '../db';
+import { CANCEL_NOT_APPLIED } from '../calendar/operations';
 import { dispatchRequest } from '../ipc';
 import { resetDialogAnswersForTests } from '../platform/dialogs';
 import { setWriteListener } from '../people';
@@ -74,12 +76,12 @@ describe('import jobs', () => {
   it('fails a second job with the busy text after its dialog, and runs one once the first has failed', async () => {
     const ics = write('a.ics', ICS(3));
     answers([ics, ics, ics, ics]);
-    let release: (n: number) => void = () => {};
-    gate.hold = new Promise<number>((r) => (release = r));
+    let release: (r: IcsImportResult) => void = () => {};
+    gate.hold = new Promise<IcsImportResult>((r) => (release = r));
     const first = ask('migrate:importFile', 'ics');
     await new Promise((r) => setTimeout(r, 20));
     await expect(ask('migrate:importFile', 'ics')).rejects.toThrow(BUSY);
-    release(0);
+    release({ imported: 0, unreadable: 0, withoutRepeat: 0, older: 0 });
     expect(await first).toMatchObject({ imported: 0, skipped: 0, errors: ['a.ics: no events found in this file'] });
     gate.hold = null;
     await expect(ask('migrate:importFile', 'mbox')).rejects.toThrow('Choose the account and folder to import into');
@@ -102,6 +104,28 @@ describe('import jobs', () => {
     expect(await ask('migrate:importFile', 'csvContacts')).toMatchObject({ kind: 'csvContacts', imported: 1, skipped: 0 });
     const again = (await ask('migrate:importFile', 'csvContacts')) as { notes?: string[] };
     expect(again).toMatchObject({ imported: 0, skipped: 1, notes: [SKIPPED_CONTACTS_NOTE] });
+  });
+
+  it('imports the readable events of files, counts the rest, and names a cancellation that is not applied', async () => {
+    // The title's "é" is cut by the fold; the second event is cut off by the end of the file.
+    const folded = Buffer.concat([
+      Buffer.from('BEGIN:VCALENDAR\r\nBEGIN:VEVENT\r\nUID:f@x.test\r\nDTSTART:20260105T090000Z\r\nSUMMARY:Caf'),
+      Buffer.from([0xc3, 0x0d, 0x0a, 0x20, 0xa9]),
+      Buffer.from('\r\nEND:VEVENT\r\nEND:VCALENDAR\r\n'),
+    ]);
+    const cut = write('cut.ics', ICS(3).slice(0, -60));
+    const cancel = write('cancel.ics', ICS(1).replace('VERSION:2.0', 'VERSION:2.0\r\nMETHOD:CANCEL'));
+    answers([[write('folded.ics', folded), cut, cancel]]);
+    const r = (await ask('migrate:importFile', 'ics')) as { imported: number; unreadable?: number; errors: string[] };
+    expect(r).toMatchObject({ imported: 3, unreadable: 1, errors: [`cancel.ics: ${CANCEL_NOT_APPLIED}`] });
+    expect(all('SELECT title FROM events ORDER BY id').map((e) => e.title)).toEqual(['Café', 'E0', 'E1']);
+  });
+
+  it('reads vCards from their bytes in their CHARSET and counts a card cut off', async () => {
+    const vcf = Buffer.from('BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=ISO-8859-1:M\u00fcller;J\u00fcrgen\r\nEND:VCARD\r\nBEGIN:VCARD\r\nFN:Cut o', 'latin1');
+    answers([write('old.vcf', vcf)]);
+    expect(await ask('migrate:importFile', 'vcf')).toMatchObject({ imported: 1, unreadable: 1, errors: [] });
+    expect(all('SELECT display_name FROM contacts').map((c) => c.display_name)).toEqual(['Jürgen Müller']);
   });
 
   it('reads a path the page names only when this process listed it and it is a file of the kind', async () => {

@@ -36,4 +36,4 @@ export {
   type RemoteOptions,
 } from './store';
 
-export { contactToVcard, csvField, decodeContactFile, parseContactsCsv, parseCsvRows, parseVcf, toCsv, toVcf, type ParsedContact } from './formats';
+export { contactToVcard, csvField, decodeContactFile, parseContactsCsv, parseCsvRows, parseVcf, readVcf, toCsv, toVcf, type ParsedContact } from './formats';

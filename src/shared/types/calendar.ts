@@ -111,3 +111,24 @@ export interface EventInput {
   /** False keeps the invitation mails from going out. */
   sendInvites?: boolean;
 }
+
+/** What an iCalendar import did (`calendars:importIcs` and the import of .ics files). */
+export interface IcsImportResult {
+  /** Events of the file the calendar now holds as the file has them (unchanged ones included). */
+  imported: number;
+  /** Events that could not be read and were left out. */
+  unreadable: number;
+  /** Events imported without their repeat, whose rule could not be read. */
+  withoutRepeat: number;
+  /** Events left as stored, since the calendar holds a newer version of them. */
+  older: number;
+  /** One sentence when the file was not applied as events at all (a cancellation or a reply). */
+  notice?: string;
+}
+
+/** What `calendars:exportIcs` answers once the file is written. */
+export interface IcsExportResult {
+  path: string;
+  /** Titles of the events that could not be written and were left out. */
+  skipped: string[];
+}

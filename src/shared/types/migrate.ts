@@ -61,6 +61,8 @@ export interface ImportResult {
   errors: string[];
   /** Every problem met, also those the capped list leaves out. */
   errorCount: number;
+  /** Events or contacts of readable files that could not be read themselves; present when above 0. */
+  unreadable?: number;
   files: string[];
   notes?: string[];
   breakdown?: ImportBreakdown;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { contactToVcard, fold, parseVcf, toVcf, unfold } from './vcard';
+import { contactToVcard, fold, parseVcf, readVcf, toVcf, unfold } from './vcard';
 import { emptyContact } from '../../../shared/contact-record';
 import type { ContactFields } from '../../../shared/types/contacts';
 
@@ -17,7 +17,7 @@ describe('reading vCards', () => {
     ['a label of another group', ['item1.EMAIL;TYPE=WORK:a@x.test', 'item2.X-ABLabel:Custom'], (c: ContactFields) => c.emails, [{ label: 'work', value: 'a@x.test' }]],
     ['two e-mails differing in case', ['EMAIL;TYPE=HOME:A@x.test', 'EMAIL:a@X.TEST'], (c: ContactFields) => c.emails, [{ label: 'home', value: 'A@x.test' }]],
     ['mailto: and tel: addresses', ['EMAIL;TYPE=x-private:MAILTO:a@x.test', 'TEL;VALUE=uri:tel:+15'], (c: ContactFields) => [c.emails, c.phones], [[{ label: 'private', value: 'a@x.test' }], [{ label: 'other', value: '+15' }]]],
-    ['QP over soft breaks in ISO-8859-1', ['NOTE;CHARSET=ISO-8859-1;ENCODING=QUOTED-PRINTABLE:Caf=E9 na=', '=EFve=0D=0Ayes'], (c: ContactFields) => c.notes, 'Café naïve\r\nyes'],
+    ['QP over soft breaks in ISO-8859-1', ['NOTE;CHARSET=ISO-8859-1;ENCODING=QUOTED-PRINTABLE:Caf=E9 na=', '=EFve=0D=0Ayes'], (c: ContactFields) => c.notes, 'Café naïve\nyes'],
     ['QP with a bare parameter and no charset', ['NOTE;QUOTED-PRINTABLE:=C3=A9t=C3=A9 =ZZ=4 =E9'], (c: ContactFields) => c.notes, 'été =ZZ=4 \uFFFD'],
     ['an escaped comma in ORG', ['ORG:Smith\\, Jones;Sales;;Europe'], (c: ContactFields) => [c.company, c.department], ['Smith, Jones', 'Sales, Europe']],
     ['a uri photo', ['PHOTO;VALUE=uri:https://x.test/p.jpg'], (c: ContactFields) => c.photo, null],
@@ -45,7 +45,55 @@ describe('reading vCards', () => {
   });
 
   it('unfolds continuation lines before quoted-printable soft breaks', () => {
-    expect(unfold('A;ENCODING=QUOTED-PRINTABLE:x=\r\n y=\ry\nB:1=\nC:2')).toEqual(['A;ENCODING=QUOTED-PRINTABLE:x=yy', 'B:1=', 'C:2']);
+    expect(unfold('A;ENCODING=QUOTED-PRINTABLE:x=\r\n y=\ny\nB:1=\nC:2')).toEqual(['A;ENCODING=QUOTED-PRINTABLE:x=yy', 'B:1=', 'C:2']);
+  });
+});
+
+const bytes = (...parts: (string | number[])[]) => Buffer.concat(parts.map((p) => (typeof p === 'string' ? Buffer.from(p, 'utf8') : Buffer.from(p))));
+const latin1 = (text: string) => Buffer.from(text, 'latin1');
+
+// Small hand-written files, one per class of real-world card that was once read wrong.
+describe('cards read as written', () => {
+  it.each<[string, () => string | Uint8Array, (c: ContactFields) => unknown, unknown]>([
+    ['a fold inside a UTF-8 character', () => bytes('BEGIN:VCARD\r\nFN:Jos', [0xc3], '\r\n ', [0xa9], ' Mar', [0xc3, 0xad], 'a\r\nEND:VCARD\r\n'), (c) => c.displayName, 'José María'],
+    ['a fold inside a UTF-8 character, LF line ends', () => bytes('BEGIN:VCARD\nFN:Z', [0xe2, 0x82], '\n\t', [0xac], '\nEND:VCARD\n'), (c) => c.displayName, 'Z€'],
+    ['a lone CR inside a value of an LF file', () => 'BEGIN:VCARD\nFN:Ann\nNOTE:call\rEMAIL:hidden@x.test\nEND:VCARD\n', (c) => [c.notes, c.emails], ['call\nEMAIL:hidden@x.test', []]],
+    ['a lone CR inside a value of a CRLF file', () => 'BEGIN:VCARD\r\nFN:Ann\r\nNOTE:call\rTEL:1\r\nEND:VCARD\r\n', (c) => [c.notes, c.phones], ['call\nTEL:1', []]],
+    ['an old file with CR line ends only', () => 'BEGIN:VCARD\rFN:Old\r  Mac\rTEL:1\rEND:VCARD\r', (c) => [c.displayName, c.phones.length], ['Old Mac', 1]],
+    ['a raw 8-bit value in ISO-8859-1', () => latin1('BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=ISO-8859-1:M\u00fcller;J\u00fcrgen\r\nEND:VCARD\r\n'), (c) => c.displayName, 'Jürgen Müller'],
+    ['a raw 8-bit value in windows-1251', () => bytes('BEGIN:VCARD\r\nVERSION:2.1\r\nFN;CHARSET=windows-1251:', [0xc8, 0xe2, 0xe0, 0xed], '\r\nEND:VCARD\r\n'), (c) => c.displayName, 'Иван'],
+    ['a raw value without CHARSET', () => bytes('BEGIN:VCARD\r\nFN:', [0xc3, 0xa9], 'lise\r\nEND:VCARD\r\n'), (c) => c.displayName, 'élise'],
+    ['a CHARSET on a text that was already decoded', () => 'BEGIN:VCARD\r\nFN;CHARSET=ISO-8859-1:Müller\r\nEND:VCARD\r\n', (c) => c.displayName, 'Müller'],
+    ['quoted-printable line ends and a soft break', () => card('FN:Q', 'NOTE;ENCODING=QUOTED-PRINTABLE;CHARSET=UTF-8:one=0D=0Atwo=0Athree=0D=', 'four'), (c) => c.notes, 'one\ntwo\nthree\nfour'],
+    ['a year-less birthday', () => card('FN:B', 'BDAY:--0412'), (c) => c.birthday, '--04-12'],
+    ['the year 1604 written for no year', () => card('FN:B', 'BDAY;X-APPLE-OMIT-YEAR=1604:1604-04-12'), (c) => c.birthday, '--04-12'],
+    ['the year 1604 in basic form on 29 February', () => card('FN:B', 'BDAY:16040229'), (c) => c.birthday, '--02-29'],
+    ['20,000 e-mail lines in one card', () => card('FN:Many', ...Array.from({ length: 20_000 }, (_, i) => `EMAIL:p${i}@x.test`)), (c) => c.emails.length, 20_000],
+  ])('%s', (_name, make, pick, expected) => {
+    const { contacts, unreadable } = readVcf(make());
+    expect(pick(contacts[0])).toEqual(expected);
+    expect(unreadable).toBe(0);
+  });
+
+  it.each<[string, () => string | Uint8Array, string[], number]>([
+    ['a truncated file', () => card('FN:First') + '\r\n' + card('FN:Second') + '\r\nBEGIN:VCARD\r\nFN:Thi', ['First', 'Second'], 1],
+    ['a card cut off by the next one', () => 'BEGIN:VCARD\r\nFN:Cut\r\n' + card('FN:Whole'), ['Whole'], 1],
+    ['a file of cards without their END', () => 'BEGIN:VCARD\r\nFN:A\r\nBEGIN:VCARD\r\nFN:B\r\n', [], 2],
+  ])('counts %s', (_name, make, names, unreadable) => {
+    const got = readVcf(make());
+    expect([got.contacts.map((c) => c.displayName), got.unreadable]).toEqual([names, unreadable]);
+  });
+
+  it.each<[string, () => string | Uint8Array]>([
+    ['a fold inside a UTF-8 character', () => bytes('BEGIN:VCARD\r\nFN:Jos', [0xc3], '\r\n ', [0xa9], '\r\nNOTE:', 'é'.repeat(80), '\r\nEND:VCARD\r\n')],
+    ['a lone CR in a note', () => 'BEGIN:VCARD\nFN:Ann\nNOTE:call\rEMAIL:hidden@x.test\nEND:VCARD\n'],
+    ['a raw 8-bit name in ISO-8859-1', () => latin1('BEGIN:VCARD\r\nVERSION:2.1\r\nN;CHARSET=ISO-8859-1:M\u00fcller;J\u00fcrgen\r\nEND:VCARD\r\n')],
+    ['a year-less birthday', () => card('FN:B', 'BDAY:1604-04-12')],
+    ['quoted-printable line ends', () => card('FN:Q', 'NOTE;ENCODING=QUOTED-PRINTABLE:a=0D=0Ab')],
+  ])('reads back %s as it was read', (_name, make) => {
+    const [first] = parseVcf(make());
+    const [again] = parseVcf(contactToVcard(first));
+    expect(again).toEqual(first);
   });
 });
 

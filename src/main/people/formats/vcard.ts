@@ -13,6 +13,7 @@ import {
   pushUnique,
 } from '../../../shared/contact-record';
 import type { Contact, ContactFields } from '../../../shared/types/contacts';
+import { asBuffer, eachPhysicalLine, fileBytes, isContinuation } from '../../folded-lines';
 import { decodeCharset } from './text';
 import { foldLine, splitQuoted } from '../../content-lines';
 
@@ -43,95 +44,116 @@ export const PHONE_TYPES: Record<string, string> = {
 
 // ---- reading ----
 
-/** Logical lines. Pieces are gathered in lists, so long folded lines cost linear time. */
-export function unfold(text: string): string[] {
-  const out: string[] = [];
-  let pieces: string[] = [];
+const EQUALS = 0x3d;
+const COLON = 0x3a;
+const QUOTE = 0x22;
+
+/**
+ * Calls `each` with every logical line as bytes. A line that begins with a blank or a tab continues
+ * the one before without that character; otherwise, after a quoted-printable line that ends with "=",
+ * it is appended whole with the "=" removed (a vCard 2.1 soft line break). The continuation test
+ * comes first. Pieces are gathered in lists, so long folded lines cost linear time.
+ */
+function eachLogicalLine(bytes: Buffer, each: (line: Buffer) => void): void {
+  let pieces: Buffer[] = [];
   let open = false;
   let head = '';
   let headDone = false;
   let qp = false;
-  // No empty pieces, so the last piece holds the logical line's last character.
-  const add = (s: string) => {
-    if (s === '') return;
-    pieces.push(s);
+  // No empty pieces, so the last piece holds the logical line's last byte.
+  const add = (piece: Buffer) => {
+    if (piece.length === 0) return;
+    pieces.push(piece);
     if (!headDone) {
-      const colon = s.indexOf(':');
-      head += colon < 0 ? s : s.slice(0, colon);
+      const colon = piece.indexOf(COLON);
+      head += piece.toString('latin1', 0, colon < 0 ? piece.length : colon);
       if (colon >= 0) {
         headDone = true;
         qp = /QUOTED-PRINTABLE/i.test(head);
       }
     }
   };
-  const startLine = () => {
-    if (open) out.push(pieces.join(''));
+  const flush = () => {
+    if (open) each(pieces.length === 1 ? pieces[0] : Buffer.concat(pieces));
+  };
+  eachPhysicalLine(bytes, (start, end) => {
+    const line = bytes.subarray(start, end);
+    if (open && isContinuation(bytes, start, end)) {
+      add(line.subarray(1));
+      return;
+    }
+    const last = pieces[pieces.length - 1];
+    if (open && qp && last && last[last.length - 1] === EQUALS) {
+      pieces[pieces.length - 1] = last.subarray(0, last.length - 1);
+      if (pieces[pieces.length - 1].length === 0) pieces.pop();
+      add(line);
+      return;
+    }
+    flush();
     pieces = [];
     head = '';
     headDone = false;
     qp = false;
     open = true;
-  };
-  for (const line of text.split(/\r\n|\r|\n/)) {
-    const first = line.charCodeAt(0);
-    if (open && (first === 32 || first === 9)) {
-      add(line.slice(1));
-    } else if (open && qp && pieces.length > 0 && pieces[pieces.length - 1].endsWith('=')) {
-      const cut = pieces.pop()!.slice(0, -1);
-      if (cut !== '') pieces.push(cut);
-      add(line);
-    } else {
-      startLine();
-      add(line);
-    }
-  }
-  if (open) out.push(pieces.join(''));
+    add(line);
+  });
+  flush();
+}
+
+/** The logical lines of a text or of a file's bytes, as text. */
+export function unfold(input: string | Uint8Array): string[] {
+  const out: string[] = [];
+  eachLogicalLine(fileBytes(input).bytes, (line) => out.push(line.toString('utf8')));
   return out;
 }
 
 /** Cuts at `sep` outside double quotes; the quotes stay in the pieces. */
 export const splitParams = (head: string, sep = ';'): string[] => splitQuoted(head, sep);
 
-const HEX = /^[0-9A-Fa-f]{2}$/;
+const hexDigit = (b: number) => (b >= 0x30 && b <= 0x39 ? b - 0x30 : b >= 0x41 && b <= 0x46 ? b - 0x37 : b >= 0x61 && b <= 0x66 ? b - 0x57 : -1);
 
-export function decodeQuotedPrintable(text: string, charset?: string): string {
-  const bytes = new Uint8Array(text.length * 3);
+/** Quoted-printable bytes: "=" and two hexadecimal digits give that byte; anything else stays itself. */
+export function decodeQuotedPrintable(value: Uint8Array): Uint8Array {
+  const out = new Uint8Array(value.length);
   let n = 0;
-  const enc = new TextEncoder();
-  for (let i = 0; i < text.length; i++) {
-    const code = text.charCodeAt(i);
-    if (code === 61 && HEX.test(text.slice(i + 1, i + 3))) {
-      bytes[n++] = parseInt(text.slice(i + 1, i + 3), 16);
+  for (let i = 0; i < value.length; i++) {
+    const hi = value[i] === EQUALS && i + 2 < value.length ? hexDigit(value[i + 1]) : -1;
+    const lo = hi >= 0 ? hexDigit(value[i + 2]) : -1;
+    if (lo >= 0) {
+      out[n++] = hi * 16 + lo;
       i += 2;
-    } else if (code < 128) {
-      bytes[n++] = code;
-    } else {
-      const cp = text.codePointAt(i)!;
-      const ch = String.fromCodePoint(cp);
-      n += enc.encodeInto(ch, bytes.subarray(n)).written;
-      i += ch.length - 1;
-    }
+    } else out[n++] = value[i];
   }
-  return decodeCharset(bytes.subarray(0, n), charset);
+  return out.subarray(0, n);
 }
 
-export function parseLine(line: string): ContentLine | null {
+/**
+ * One logical line. The value's bytes are read in the line's CHARSET (UTF-8 without one), quoted-
+ * printable or not; a text that was already decoded keeps its characters unless they are
+ * quoted-printable. Line ends inside a quoted-printable value become "\n".
+ */
+export function parseLine(input: string | Uint8Array, decoded = typeof input === 'string'): ContentLine | null {
+  const line = typeof input === 'string' ? Buffer.from(input, 'utf8') : asBuffer(input);
   let colon = -1;
   let quoted = false;
   for (let i = 0; i < line.length; i++) {
     const c = line[i];
-    if (c === '"') quoted = !quoted;
-    else if (c === ':' && !quoted) {
+    if (c === QUOTE) quoted = !quoted;
+    else if (c === COLON && !quoted) {
       colon = i;
       break;
     }
   }
   if (colon < 0) return null;
-  const [nameText, ...pieces] = splitParams(line.slice(0, colon));
+  const [nameText, ...pieces] = splitParams(line.toString('utf8', 0, colon));
   const dot = nameText.lastIndexOf('.');
   const params = new Map<string, string[]>();
   const types: string[] = [];
-  const addParam = (key: string, values: string[]) => params.set(key, [...(params.get(key) ?? []), ...values]);
+  const addParam = (key: string, values: string[]) => {
+    const list = params.get(key);
+    if (list) list.push(...values);
+    else params.set(key, values);
+  };
   for (const piece of pieces) {
     const eq = piece.indexOf('=');
     if (eq < 0) {
@@ -149,9 +171,13 @@ export function parseLine(line: string): ContentLine | null {
     addParam(key, values);
     if (key === 'TYPE') types.push(...values.map((v) => v.toLowerCase()));
   }
-  let value = line.slice(colon + 1);
+  const raw = line.subarray(colon + 1);
+  const charset = params.get('CHARSET')?.[0];
+  let value: string;
   if ((params.get('ENCODING') ?? []).some((e) => e.toUpperCase() === 'QUOTED-PRINTABLE')) {
-    value = decodeQuotedPrintable(value, params.get('CHARSET')?.[0] ?? 'utf-8');
+    value = decodeCharset(decodeQuotedPrintable(raw), charset).replace(/\r\n?/g, '\n');
+  } else {
+    value = decoded ? raw.toString('utf8') : decodeCharset(raw, charset);
   }
   return {
     group: dot < 0 ? '' : nameText.slice(0, dot).toLowerCase(),
@@ -178,8 +204,9 @@ export function splitEscaped(value: string, sep: string): string[] {
   return out;
 }
 
+/** Text escapes undone; a CR left inside a value (it ends no line there) is the line break it stood for. */
 export function unescapeText(value: string): string {
-  return value.replace(/\\([nN,;:\\])/g, (_m, c: string) => (c === 'n' || c === 'N' ? '\n' : c));
+  return value.replace(/\\([nN,;:\\])|\r\n?/g, (m, c: string | undefined) => (c === undefined || c === 'n' || c === 'N' ? '\n' : c));
 }
 
 const textValue = (value: string): string => unescapeText(value).trim();
@@ -242,6 +269,8 @@ export function vcardToContact(lines: ContentLine[]): ParsedContact {
   for (const l of lines) if (l.name === 'X-ABLABEL' && l.group !== '') groupLabels.set(l.group, cleanLabel(l.value));
   const labelOf = (l: ContentLine, fromTypes: (types: string[]) => string) => groupLabels.get(l.group) || fromTypes(l.types);
   const notes: string[] = [];
+  const seenEmails = new Set<string>();
+  const seenPhones = new Set<string>();
   for (const l of lines) {
     switch (l.name) {
       case 'FN':
@@ -256,10 +285,10 @@ export function vcardToContact(lines: ContentLine[]): ParsedContact {
         c.nickname = unescapeText(splitEscaped(l.value, ',')[0]).trim();
         break;
       case 'EMAIL':
-        pushUnique(c.emails, labelOf(l, genericLabel), textValue(l.value).replace(/^mailto:/i, ''));
+        pushUnique(c.emails, labelOf(l, genericLabel), textValue(l.value).replace(/^mailto:/i, ''), seenEmails);
         break;
       case 'TEL':
-        pushUnique(c.phones, labelOf(l, phoneLabel), textValue(l.value).replace(/^tel:/i, ''));
+        pushUnique(c.phones, labelOf(l, phoneLabel), textValue(l.value).replace(/^tel:/i, ''), seenPhones);
         break;
       case 'ADR': {
         const [box = '', extended = '', street = '', city, region, postalCode, country] = structured(l.value);
@@ -308,26 +337,53 @@ export function vcardToContact(lines: ContentLine[]): ParsedContact {
   return finish(c);
 }
 
-export function parseVcf(text: string): ParsedContact[] {
-  const out: ParsedContact[] = [];
+const BEGIN_CARD = Buffer.from('BEGIN:VCARD');
+const END_CARD = Buffer.from('END:VCARD');
+
+/** The line is the marker, trimmed, in any case. */
+function isMarker(line: Buffer, marker: Buffer): boolean {
+  let start = 0;
+  let end = line.length;
+  while (start < end && line[start] <= 0x20) start++;
+  while (end > start && line[end - 1] <= 0x20) end--;
+  if (end - start !== marker.length) return false;
+  for (let i = 0; i < marker.length; i++) if ((line[start + i] | 0x20) !== (marker[i] | 0x20)) return false;
+  return true;
+}
+
+const blank = (line: Buffer) => line.every((b) => b <= 0x20);
+
+/**
+ * Every card of a text or of a file's bytes, and how many cards could not be read: one that is cut
+ * off by the next card's BEGIN or by the end of the file. Bytes keep what a text would have lost:
+ * a character cut by a fold, and values in a declared CHARSET.
+ */
+export function readVcf(input: string | Uint8Array): { contacts: ParsedContact[]; unreadable: number } {
+  const { bytes, decoded } = fileBytes(input);
+  const contacts: ParsedContact[] = [];
+  let unreadable = 0;
   let card: ContentLine[] | null = null;
-  for (const line of unfold(text.replace(/^\uFEFF/, ''))) {
-    const trimmed = line.trim();
-    const t = trimmed.length <= 11 ? trimmed.toUpperCase() : '';
-    if (t === 'BEGIN:VCARD') {
+  eachLogicalLine(bytes, (line) => {
+    if (isMarker(line, BEGIN_CARD)) {
+      if (card) unreadable++;
       card = [];
-    } else if (t === 'END:VCARD') {
+    } else if (isMarker(line, END_CARD)) {
       if (card) {
         const c = vcardToContact(card);
-        if (hasContent(c)) out.push(c);
+        if (hasContent(c)) contacts.push(c);
       }
       card = null;
-    } else if (card && trimmed !== '') {
-      const parsed = parseLine(line);
+    } else if (card && !blank(line)) {
+      const parsed = parseLine(line, decoded);
       if (parsed) card.push(parsed);
     }
-  }
-  return out;
+  });
+  if (card) unreadable++;
+  return { contacts, unreadable };
+}
+
+export function parseVcf(input: string | Uint8Array): ParsedContact[] {
+  return readVcf(input).contacts;
 }
 
 // ---- writing ----

@@ -5,7 +5,7 @@ import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/
 import { aCalendar } from '../../../../../test/page/records';
 import { ToastHost } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { AddCalendarDialog, calendarAccounts, firstColor, importIcsInto } from './AddCalendarDialog';
+import { AddCalendarDialog, calendarAccounts, exportIcsOf, firstColor, importIcsInto } from './AddCalendarDialog';
 import { PALETTE } from './style';
 
 let bridge: FakeBridge;
@@ -23,6 +23,7 @@ describe('importIcsInto', () => {
   it.each([
     ['two events', () => result(2), [['success', 'Imported 2 events']]],
     ['one event', () => result(1), [['success', 'Imported 1 event']]],
+    ['events some of which could not be read', () => ({ ...result(41), unreadable: 2 }), [['error', 'Imported 41 events; 2 could not be read.']]],
     ['a file problem and some events', () => result(3, ['b.ics: no events found in this file', 'c.ics: x']), [['error', 'b.ics: no events found in this file'], ['success', 'Imported 3 events']]],
     ['a file without events', () => result(0, ['e.ics: no events found in this file']), [['error', 'e.ics: no events found in this file']]],
     ['nothing and no error', () => result(0), [['info', 'No events were imported']]],
@@ -38,7 +39,9 @@ describe('importIcsInto', () => {
   });
 
   it.each([
-    ["No handler registered for 'migrate:importFile'", 5, [['success', 'Imported 5 events']]],
+    ["No handler registered for 'migrate:importFile'", { imported: 5, unreadable: 0, withoutRepeat: 0, older: 0 }, [['success', 'Imported 5 events']]],
+    ['not registered, with unreadable events', { imported: 41, unreadable: 2, withoutRepeat: 0, older: 0 }, [['error', 'Imported 41 events; 2 could not be read.']]],
+    ['not implemented, for a cancellation', { imported: 0, unreadable: 0, withoutRepeat: 0, older: 0, notice: 'This file cancels meetings' }, [['error', 'This file cancels meetings']]],
     ['NOT IMPLEMENTED', null, []],
   ])('falls back to the calendar’s own import when the core says %s', async (message, count, shown) => {
     render(<ToastHost />);
@@ -46,6 +49,20 @@ describe('importIcsInto', () => {
     bridge.answers['calendars:importIcs'] = () => count;
     await act(() => importIcsInto(4));
     expect(bridge.of('calendars:importIcs')).toEqual([[4]]);
+    expect(toasts()).toEqual(shown);
+  });
+});
+
+describe('exportIcsOf', () => {
+  it.each([
+    ['every event written', { path: '/c.ics', skipped: [] }, []],
+    ['two left out', { path: '/c.ics', skipped: ['Standup', ''] }, [['error', '2 events could not be written: Standup, (No title)']]],
+    ['a cancelled dialog', null, []],
+  ])('reports %s', async (_name, answer, shown) => {
+    render(<ToastHost />);
+    bridge.answers['calendars:exportIcs'] = () => answer;
+    await act(() => exportIcsOf([3]));
+    expect(bridge.of('calendars:exportIcs')).toEqual([[[3]]]);
     expect(toasts()).toEqual(shown);
   });
 });

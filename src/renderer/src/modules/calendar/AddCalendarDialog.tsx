@@ -1,9 +1,10 @@
 import { useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { CalendarDays, Globe, Upload } from 'lucide-react';
 import type { Account } from '../../../../shared/types/accounts';
-import type { Calendar } from '../../../../shared/types/calendar';
+import type { Calendar, IcsExportResult, IcsImportResult } from '../../../../shared/types/calendar';
+import { icsImportText, unwrittenText } from '../../../../shared/import-texts';
 import type { ImportResult } from '../../../../shared/types/migrate';
-import { Button, cx, Dialog, Select, TextField, toast } from '../../components/ui';
+import { attempt, Button, cx, Dialog, Select, TextField, toast } from '../../components/ui';
 import { invoke, messageOf } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { Swatches } from '../settings/controls';
@@ -28,10 +29,16 @@ export function calendarAccounts(accounts: readonly Account[]): Account[] {
 
 const MISSING = /no handler|not implemented|not registered/i;
 
-function reportCount(count: number, hadError: boolean): void {
-  if (count > 0) toast(`Imported ${count} event${count === 1 ? '' : 's'}`, { kind: 'success' });
+function reportCount(r: { imported: number; unreadable?: number }, hadError: boolean): void {
+  if (r.imported > 0) toast(icsImportText(r), { kind: r.unreadable ? 'error' : 'success' });
   // Nothing imported is no success; the error, when there was one, already says why.
   else if (!hadError) toast('No events were imported');
+}
+
+/** Exports the calendars to the file the user picks; events that could not be written are named. Never rejects. */
+export async function exportIcsOf(ids: number[]): Promise<void> {
+  const r = await attempt(() => invoke<IcsExportResult | null>('calendars:exportIcs', ids));
+  if (r?.skipped.length) toast(unwrittenText(r.skipped), { kind: 'error' });
 }
 
 /**
@@ -45,14 +52,15 @@ export async function importIcsInto(calendarId: number): Promise<void> {
       result = await invoke<ImportResult | null>('migrate:importFile', 'ics', { calendarId });
     } catch (err) {
       if (!MISSING.test(messageOf(err))) throw err;
-      const count = await invoke<number | null>('calendars:importIcs', calendarId);
-      if (count != null) reportCount(count, false);
+      const r = await invoke<IcsImportResult | null>('calendars:importIcs', calendarId);
+      if (r?.notice) toast(r.notice, { kind: 'error' });
+      if (r) reportCount(r, !!r.notice);
       return;
     }
     if (!result) return;
     const first = result.errors?.[0];
     if (first) toast(first, { kind: 'error' });
-    reportCount(result.imported, !!first);
+    reportCount(result, !!first);
   } catch (err) {
     toast(messageOf(err), { kind: 'error' });
   }

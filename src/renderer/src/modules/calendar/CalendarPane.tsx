@@ -6,7 +6,7 @@ import { attempt, Button, confirmDialog, cx, toast, useContextMenu, type MenuIte
 import { invoke, messageOf } from '../../lib/bridge';
 import { readJson, writeJson } from '../../lib/storage';
 import { useApp } from '../../store/app';
-import { importIcsInto } from './AddCalendarDialog';
+import { exportIcsOf, importIcsInto } from './AddCalendarDialog';
 import { MiniMonth } from './MiniMonth';
 import { useCal } from './store';
 import { COLOR_NAMES, PALETTE } from './style';
@@ -218,7 +218,7 @@ export function CalendarPane({ calendars, rangeFrom, rangeTo, onAdd }: CalendarP
       },
       { label: 'Show only this calendar', onClick: () => void showOnly(c, calendars) },
       'separator',
-      { label: 'Export (.ics)…', onClick: () => void attempt(() => invoke('calendars:exportIcs', [c.id])) },
+      { label: 'Export (.ics)…', onClick: () => void exportIcsOf([c.id]) },
       { label: 'Import .ics file…', disabled: c.readOnly, onClick: () => void importIcsInto(c.id) },
     ];
     if (c.accountId != null || c.source === 'ics') items.push({ label: 'Sync now', onClick: () => void sync(c.accountId) });

@@ -5,6 +5,7 @@ import type { Settings } from '../../../../shared/types/settings';
 import { Ribbon, RibbonButton, RibbonGroup, attempt, type MenuItem } from '../../components/ui';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
+import { exportIcsOf } from './AddCalendarDialog';
 import { toggleIn } from './commands';
 import type { Category } from './data';
 import { SHOW_AS } from './EventEditor';
@@ -56,7 +57,7 @@ export function filterMenu(calendars: readonly Calendar[], filter: CalendarFilte
   return items;
 }
 
-const exportIcs = (ids: number[]) => void attempt(() => invoke('calendars:exportIcs', ids));
+const exportIcs = (ids: number[]) => void exportIcsOf(ids);
 
 export function shareMenu(calendars: readonly Calendar[]): MenuItem[] {
   return [

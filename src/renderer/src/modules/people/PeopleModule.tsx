@@ -20,6 +20,7 @@ import {
 } from 'lucide-react';
 import type { Contact, ContactList, ContactQuery, ContactSource, ContactView } from '../../../../shared/types/contacts';
 import type { ImportKind, ImportResult } from '../../../../shared/types/migrate';
+import { unreadableText } from '../../../../shared/import-texts';
 import {
   attempt,
   Button,
@@ -228,8 +229,8 @@ export function PeopleModule() {
     const target = { accountId: current?.writable ? current.accountId : null };
     const r = await attempt(() => invoke<ImportResult | null>('migrate:importFile', kind, target));
     if (!r) return;
-    const text = `Imported ${r.imported} contact${r.imported === 1 ? '' : 's'}${r.skipped > 0 ? ` (${r.skipped} skipped)` : ''}`;
-    toast(text, { kind: r.errors.length ? 'error' : 'success' });
+    const text = `Imported ${r.imported} contact${r.imported === 1 ? '' : 's'}${r.skipped > 0 ? ` (${r.skipped} skipped)` : ''}${unreadableText(r.unreadable)}`;
+    toast(text, { kind: r.errors.length || r.unreadable ? 'error' : 'success' });
   };
   const exported = (path: string | null | undefined, prefix: string) => {
     if (path) toast(`${prefix} ${path}`, { kind: 'success' });

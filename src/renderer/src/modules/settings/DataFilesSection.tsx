@@ -11,6 +11,7 @@ import { AccountPicker, Card, FolderPicker, Group, Page } from './controls';
 import type { Calendar } from '../../../../shared/types/calendar';
 import type { Contact as ContactRecord } from '../../../../shared/types/contacts';
 import type { ImportKind, ImportResult, ImportTarget, OutlookDiscovery } from '../../../../shared/types/migrate';
+import { unreadableText } from '../../../../shared/import-texts';
 import { plural } from '../../lib/format';
 
 type Target = 'mail' | 'calendar' | 'contacts';
@@ -72,6 +73,7 @@ export function ResultCard({ result, onClose }: { result: ImportResult; onClose?
         <CheckCircle2 size={16} className={imported > 0 ? 'text-success' : 'text-fg-3'} aria-hidden />
         <span className="flex-1 font-semibold">
           {imported > 0 ? `Imported ${plural(imported, 'item')}` : 'Nothing was imported'}
+          {unreadableText(result.unreadable)}
           {skipped > 0 && ` · ${skipped.toLocaleString()} skipped`}
         </span>
         {onClose && (
