@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { decodeContactFile, parseContactsCsv, parseVcf, toCsv, toVcf } from '../src/main/people/formats';
+import { decodeContactFile, parseContactsCsv, parseVcf, readVcf, toCsv, toVcf } from '../src/main/people/formats';
 import { percentile, report, type Figure } from './_report';
 
 const COUNT = 10_000;
@@ -122,19 +122,23 @@ async function generated(): Promise<boolean> {
 /** One file: parsed, written back with both writers, and its line. A writer's failure is raised. */
 function readOne(file: string): string {
   const name = path.basename(file);
+  let bytes: Buffer;
   let text: string;
   try {
-    text = decodeContactFile(fs.readFileSync(file));
+    bytes = fs.readFileSync(file);
+    text = decodeContactFile(bytes);
   } catch {
     return `${name}: this file cannot be read`;
   }
   const lower = name.toLowerCase();
   const asVcf = lower.endsWith('.vcf') || lower.endsWith('.vcard') || (!lower.endsWith('.csv') && /BEGIN:VCARD/i.test(text));
   if (!asVcf && !lower.endsWith('.csv')) return `${name}: this is neither a vCard nor a CSV file`;
-  const contacts = asVcf ? parseVcf(text) : parseContactsCsv(text);
+  // vCards from their bytes, as the import reads them.
+  const { contacts, unreadable } = asVcf ? readVcf(bytes) : { contacts: parseContactsCsv(text), unreadable: 0 };
   toVcf(contacts);
   toCsv(contacts);
-  return contacts.length === 0 ? `${name}: no contacts found in this file` : `${name}: parsed ${contacts.length}`;
+  const lost = unreadable ? `, ${unreadable} unreadable` : '';
+  return contacts.length === 0 ? `${name}: no contacts found in this file${lost}` : `${name}: parsed ${contacts.length}${lost}`;
 }
 
 function child(dir: string): void {

@@ -157,8 +157,10 @@ function dirChild(dir: string, from: number): void {
     process.stdout.write(`${START}${i} ${name}\n`);
     let line: string;
     try {
-      const events = parseIcs(fs.readFileSync(files[i], 'utf8')).events;
-      line = `parsed ${events.length} event${events.length === 1 ? "" : "s"}`;
+      // Read from the bytes, as an import reads a file.
+      const read = parseIcs(fs.readFileSync(files[i]));
+      const events = read.events;
+      line = `parsed ${events.length} event${events.length === 1 ? "" : "s"}${read.unreadable ? `, ${read.unreadable} unreadable` : ''}`;
       try {
         const diff = firstDifference(events, parseIcs(buildIcs(events)).events);
         if (diff) line += ` — ${diff}`;
