@@ -15,6 +15,9 @@ import { requestSingleInstance, type InstanceLock } from '../src/main/platform/s
 import { recordingTray, systemTray, type RecordingTray } from '../src/main/platform/tray';
 import type { AppWindow } from '../src/main/platform/window-host';
 import { setSettings } from '../src/main/settings';
+import { emit } from '../src/main/ipc';
+import { notify, setNotifier } from '../src/main/notify';
+import { recordingNotifier } from '../src/main/platform/notifier';
 import { handOver, ready, state } from '../src/main/startup';
 import { allWindows, closeAllWindows, getMainWindow, windowHost } from '../src/main/windows';
 import { ensureBuilt, startApp } from './helpers/app';
@@ -207,6 +210,23 @@ describe('application windows on a desktop', () => {
     }
     shot('05-back-again');
     expect(exits).toEqual([]);
+  });
+});
+
+describe('notifications', () => {
+  it('a new-mail notification clicked after the window was closed to the tray shows that message', async () => {
+    const notifier = recordingNotifier();
+    setNotifier(notifier);
+    await click(main(), MAIN, '[aria-label="Close window"]');
+    await vi.waitFor(async () => expect(await desktop.windows('Orvane Email')).toEqual([]), { timeout: 15_000 });
+    // The action the mail engine gives a new message's notification.
+    notify({ title: 'Grace Hopper', body: 'Lunch on Friday' }, () => emit('notify:open', { messageId: 2 }));
+    notifier.shown.at(-1)!.click();
+    await xWindow(MAIN);
+    await vi.waitFor(() => expect(getMainWindow()).toBeTruthy(), { timeout: 20_000 });
+    await main().page.locator('[data-pane=reader]').getByText('Lunch on Friday').first().waitFor({ timeout: 20_000 });
+    shot('06-notified-message');
+    setNotifier(null);
   });
 });
 

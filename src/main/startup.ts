@@ -82,10 +82,20 @@ function watchMainWindow(w: AppWindow): void {
   });
 }
 
-/** A new page hears `app:navigate` only once it has subscribed; a page that never does gets it after a while. */
-async function pageListening(w: AppWindow): Promise<void> {
+/** A new page hears an event only once it has subscribed; a page that never does gets it after a while. */
+async function pageListening(w: AppWindow, events: readonly string[] = ['app:navigate']): Promise<void> {
   await w.whenLoaded();
-  await w.whenSubscribed('app:navigate', 15_000);
+  await Promise.all(events.map((e) => w.whenSubscribed(e, 15_000)));
+}
+
+/**
+ * A notification's click shows the main window; one made anew (it was closed to the tray) hears
+ * the click's event only once its page listens.
+ */
+async function showMainForNotice(): Promise<void> {
+  const fresh = !getMainWindow();
+  const w = await showMainWindow();
+  if (fresh) await pageListening(w, ['app:navigate', 'notify:open']);
 }
 
 /** Hand-over from a second start: show the window, then its `mailto:` once the page can hear it. */
@@ -164,7 +174,7 @@ export async function ready(opts: ReadyOptions): Promise<void> {
     console.error(`[startup] ${(e as Error).message}`);
     return exit(1);
   }
-  setShowMainWindow(() => showMainWindow());
+  setShowMainWindow(showMainForNotice);
   registerSettingsIpc();
   await registerModules(modules);
 

@@ -118,7 +118,7 @@ describe('event reminders', () => {
     expect(notifier.shown.map((s) => s.opts)).toEqual(shown.map((s) => expect.objectContaining(s)));
   });
 
-  it('brings the main window up on the calendar when the notification is clicked', async () => {
+  it('brings the main window up on the calendar, at the reminded event, when the notification is clicked', async () => {
     const shownMain = vi.fn(async () => {});
     setShowMainWindow(shownMain);
     add('', T0 + 3 * MIN, 2, { location: 'Room 4' });
@@ -128,7 +128,7 @@ describe('event reminders', () => {
     notifier.shown[0]!.click();
     await vi.advanceTimersByTimeAsync(0);
     expect(shownMain).toHaveBeenCalledOnce();
-    expect(events.at(-1)).toEqual({ event: 'app:navigate', payload: { module: 'calendar' } });
+    expect(events.at(-1)).toEqual({ event: 'app:navigate', payload: { module: 'calendar', event: { id: expect.any(Number), at: T0 + 3 * MIN } } });
   });
 
   it('logs a failed tick, skips its window for good and goes on', async () => {

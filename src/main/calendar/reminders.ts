@@ -108,7 +108,9 @@ function fire(due: readonly CalendarEvent[], now: number): void {
     const title = event.title || NO_TITLE;
     emit('reminder', { eventId: event.id, title, at: event.start } satisfies EventReminder);
     if (settings.notifications) {
-      notify({ title, body: describe(event, now), silent: !settings.notificationSound }, () => emit('app:navigate', { module: 'calendar' }));
+      notify({ title, body: describe(event, now), silent: !settings.notificationSound }, () =>
+        emit('app:navigate', { module: 'calendar', event: { id: event.id, at: event.start } }),
+      );
     }
   }
   if (fired.size > MAX_FIRED) fired.clear();

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../../main/db';
-import { emit } from '../../main/ipc';
+import { emit, handle } from '../../main/ipc';
 import { setSettings } from '../../main/settings';
 import { setQuitAndInstall, setUpdateServiceForTests, start as startUpdater } from '../../main/updater';
 import { fakeUpdateService } from '../../main/platform/updater';
@@ -223,6 +223,18 @@ describe('root view', () => {
     expect(await area(page)).toBe('mail');
     await expect.poll(mail).toEqual([8, 31]);
     expect(await page.evaluate(() => (window as any).__stores.mail.getState().selectedIds)).toEqual([31]);
+
+    // With a form open inline, the form stays and the message opens in a window of its own.
+    const popouts: unknown[] = [];
+    handle('messages:popout', (id: unknown) => void popouts.push(id));
+    handle('compose:saveDraft', () => 1);
+    await page.keyboard.press('Control+1');
+    await page.keyboard.press('Control+n');
+    await page.getByLabel('Subject').fill('Half written');
+    emit('notify:open', { messageId: 31 });
+    await expect.poll(() => popouts).toEqual([31]);
+    expect(await page.getByLabel('Subject').inputValue()).toBe('Half written');
+    await page.evaluate(() => (window as any).__stores.app.getState().closeCompose());
 
     await page.keyboard.press('Control+2');
     emit('notify:open', { messageId: 999 });

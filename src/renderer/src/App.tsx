@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import type { Settings } from '../../shared/types/settings';
 import type { Folder, MessageDetail } from '../../shared/types/mail';
-import { invoke, useEvent } from './lib/bridge';
+import { invoke, messageOf, useEvent } from './lib/bridge';
 import { applyTheme, onSystemSchemeChange } from './lib/theme';
 import { useApp, type ModuleId } from './store/app';
 import { useMail } from './modules/mail/state';
@@ -16,6 +16,8 @@ import { MailModule, mailMinWidth } from './modules/mail/MailModule';
 import { loadFolders } from './modules/mail/FolderPane';
 import { askFirstPageEarly } from './modules/mail/MessageList';
 import { later, Waiting } from './shell/later';
+import { showEvent } from './modules/calendar/show-event';
+import { flushDraft } from './modules/mail/compose-draft';
 
 export const MODULES: readonly ModuleId[] = ['mail', 'calendar', 'people', 'todo'];
 
@@ -46,6 +48,12 @@ export async function openNotified(messageId: number, delayMs = 300): Promise<vo
   if (!folders || !message) return;
   useMail.setState({ folders: folders.list });
   useMail.getState().setSel({ kind: 'folder', id: message.folderId });
+  // An inline form holds the reading pane's place: it stays (saved), and the message opens in a
+  // window of its own.
+  if (useApp.getState().compose) {
+    void flushDraft();
+    invoke('messages:popout', message.id).catch((err) => toast(messageOf(err), { kind: 'error' }));
+  }
   // The list loads its folder first; the message is picked once that list can hold it.
   await new Promise((r) => setTimeout(r, delayMs));
   useMail.getState().select([message.id], message.id);
@@ -92,6 +100,8 @@ function takeStartRequests(): StartRequests {
 interface NavigatePayload {
   module?: unknown;
   compose?: { to?: string; subject?: string; body?: string } | null;
+  /** An event to show (a reminder's notification): its id and the start of the occurrence. */
+  event?: { id?: unknown; at?: unknown } | null;
 }
 
 /** The window keys; they act wherever the focus is, text fields included. */
@@ -174,6 +184,8 @@ export function App() {
   useEvent<NavigatePayload>('app:navigate', (payload) => {
     const s = useApp.getState();
     if (isModule(payload?.module)) s.setModule(payload.module);
+    const e = payload?.event;
+    if (payload?.module === 'calendar' && e && Number.isInteger(e.id) && Number.isFinite(e.at)) void showEvent(e.id as number, e.at as number);
     const c = payload?.compose;
     if (c && typeof c === 'object') {
       s.openCompose({

@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { registerCalendar, updateCalendarRow } from '../../../../main/calendar';
-import { handle } from '../../../../main/ipc';
+import { emit, handle } from '../../../../main/ipc';
 import { buildPage, seedAccount, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
 // Before the browser starts, so the page's clock runs in a zone with daylight-saving changes.
@@ -307,6 +307,17 @@ describe('the calendar screen', () => {
     });
     expect(shown).toMatchObject({ area: true, ribbon: false, pane: false, rail: false, unrolled: true });
     await page.emulateMedia({ media: 'screen' });
+  });
+});
+
+describe('a reminder\'s notification', () => {
+  it('shows the calendar on the event\'s day, weeks away, with the event\'s card open', async () => {
+    const page = await openCalendar({}, "window.__saved = await t.save({ title: 'Dentist', start: t.at(23, 9), end: t.at(23, 10) });");
+    await page.keyboard.press('Control+1');
+    const { id, start } = await js<{ id: number; start: number }>(page, 'const e = window.__saved; return { id: e.id, start: t.at(23, 9) };');
+    emit('app:navigate', { module: 'calendar', event: { id, at: start } });
+    await page.locator('[data-peek][aria-label="Dentist"]').waitFor({ timeout: 10_000 });
+    expect(await page.locator(`[data-calendar-area] [data-event-key^="${id}:"]`).count()).toBeGreaterThan(0);
   });
 });
 
