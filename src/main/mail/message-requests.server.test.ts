@@ -48,6 +48,12 @@ const FILES: Array<[string, Buffer]> = [
   ['report.pdf', PDF],
   ['notes.txt', SCRIPT],
   ['photo\u202Egpj.desktop', PDF],
+  ['noext', Buffer.from([0x7f, 0x45, 0x4c, 0x46, 2, 1, 1, 0, 0, 0])],
+  ['data.bin', Buffer.from('MZ\x90\x00 This program cannot be run in DOS mode', 'latin1')],
+  ['letter', Buffer.from('<!DOCTYPE html><html><script>alert(1)</script></html>')],
+  ['bookmark', Buffer.from('[InternetShortcut]\r\nURL=file:///etc/passwd\r\n')],
+  ['page.html', PDF],
+  ['link.url', PDF],
 ];
 /** As mail carries a name outside ASCII (RFC 2231). */
 const disposition = (name: string) =>
@@ -122,6 +128,12 @@ describe('attachments', () => {
       ['notes.txt', 'For your safety script files cannot be opened directly. Use "Save as" and scan it first.'],
       // Stored and shown without the invisible override that made it read "photo.desktop" backwards.
       ['photogpj.desktop', 'For your safety .desktop files cannot be opened directly. Use "Save as" and scan it first.'],
+      ['noext', 'For your safety programs cannot be opened directly. Use "Save as" and scan it first.'],
+      ['data.bin', 'For your safety programs cannot be opened directly. Use "Save as" and scan it first.'],
+      ['letter', 'For your safety web pages cannot be opened directly. Use "Save as" and scan it first.'],
+      ['bookmark', 'For your safety internet shortcuts cannot be opened directly. Use "Save as" and scan it first.'],
+      ['page.html', 'For your safety .html files cannot be opened directly. Use "Save as" and scan it first.'],
+      ['link.url', 'For your safety .url files cannot be opened directly. Use "Save as" and scan it first.'],
       ['report.pdf', null],
     ];
     for (const [name, refusal] of cases) {

@@ -14,6 +14,7 @@ import { folderRow, messageRow } from './store';
 import { contactsServices } from './neighbours';
 import { sendSystemMail } from './smtp';
 import { registerPickedFile } from './picked-files';
+import { HEAD_BYTES, openingRefusal, runsOnOpening, type RunsOnOpening } from './opened-content';
 import type { Address } from '../../shared/types/mail';
 
 /**
@@ -24,11 +25,9 @@ export const DANGEROUS: readonly string[] = [
   'exe', 'bat', 'cmd', 'com', 'scr', 'pif', 'ps1', 'vbs', 'vbe', 'js', 'jse', 'wsf', 'wsh',
   'msi', 'msp', 'hta', 'cpl', 'jar', 'lnk', 'reg', 'dll',
   'desktop', 'sh', 'bash', 'command', 'tool', 'app', 'appimage', 'run', 'py', 'pl',
+  'html', 'htm', 'xhtml', 'url', 'webloc',
 ];
 
-/** A file that begins with these bytes is a script its system runs, whatever its name. */
-const SCRIPT_MARK = '#!';
-const SCRIPT_REFUSED = 'For your safety script files cannot be opened directly. Use "Save as" and scan it first.';
 
 const NOT_DOWNLOADED = 'Attachment not downloaded yet';
 const NOT_ON_SERVER = 'Message not found on the server';
@@ -164,13 +163,13 @@ async function saveAttachments(ids: unknown): Promise<string[] | null> {
   return saved;
 }
 
-/** Whether the stored file begins as a script does ("#!"), which a desktop would run rather than show. */
-async function isScript(file: string): Promise<boolean> {
+/** What the stored file's first bytes say it is, when the system's opener would run it. */
+async function runsWhenOpened(file: string): Promise<RunsOnOpening | null> {
   const input = await fs.promises.open(file, 'r');
   try {
-    const head = Buffer.alloc(SCRIPT_MARK.length);
+    const head = Buffer.alloc(HEAD_BYTES);
     const { bytesRead } = await input.read(head, 0, head.length, 0);
-    return head.subarray(0, bytesRead).toString('latin1') === SCRIPT_MARK;
+    return runsOnOpening(head.subarray(0, bytesRead));
   } finally {
     await input.close();
   }
@@ -180,7 +179,8 @@ async function openAttachment(id: number): Promise<void> {
   const a = storedAttachment(id);
   const blocked = dangerousExtension(a.filename);
   if (blocked) throw new Error(`For your safety ${blocked} files cannot be opened directly. Use "Save as" and scan it first.`);
-  if (await isScript(a.path)) throw new Error(SCRIPT_REFUSED);
+  const kind = await runsWhenOpened(a.path);
+  if (kind) throw new Error(openingRefusal(kind));
   const folder = await privateFolder(OPEN_FOLDER, String(a.id));
   await openPath(await privateCopy(a.path, folder, openedCopyName(a.filename)));
 }
