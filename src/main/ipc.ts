@@ -5,6 +5,7 @@
  */
 
 import { noteWork } from './idle-collect';
+import { librarySentence } from './page-sentences';
 
 export type Handler = (...args: any[]) => unknown;
 export type Answer = { ok: true; value: unknown } | { ok: false; message: string };
@@ -30,7 +31,7 @@ export function messageOf(failure: unknown): string {
   return String(failure);
 }
 
-/** Runs the handler of a channel; a failure leaves only its message text. */
+/** Runs the handler of a channel; a failure leaves only its sentence (the original is logged). */
 export async function dispatchRequest(channel: string, args: unknown[]): Promise<Answer> {
   const handler = handlers.get(channel);
   if (!handler) return { ok: false, message: `No handler registered for '${channel}'` };
@@ -38,7 +39,7 @@ export async function dispatchRequest(channel: string, args: unknown[]): Promise
     return { ok: true, value: await handler(...args) };
   } catch (e) {
     console.error(`[ipc] ${channel} failed:`, e);
-    return { ok: false, message: messageOf(e) };
+    return { ok: false, message: librarySentence(e) ?? messageOf(e) };
   } finally {
     noteWork();
   }

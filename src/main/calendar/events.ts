@@ -425,8 +425,14 @@ function likePattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, '\\$&')}%`;
 }
 
-const LIKE = "LIKE ? ESCAPE '\\'";
-const ATTENDEE_FIELD = (field: string) => `CASE WHEN a.type = 'object' THEN json_extract(a.value, '$.${field}') END ${LIKE}`;
+/** Texts longer than this are looked for with instr: SQLite refuses LIKE patterns beyond 50,000 bytes. */
+const LIKE_TEXT_LIMIT = 10_000;
+
+/** The condition that `expr` holds the text, blind to ASCII case as LIKE is. */
+function holds(expr: string, long: boolean): string {
+  return long ? `instr(lower(${expr}), lower(?)) > 0` : `${expr} LIKE ? ESCAPE '\\'`;
+}
+const attendeeField = (field: string) => `CASE WHEN a.type = 'object' THEN json_extract(a.value, '$.${field}') END`;
 
 /**
  * Single events and series masters that hold the text in their title, location, description,
@@ -435,15 +441,17 @@ const ATTENDEE_FIELD = (field: string) => `CASE WHEN a.type = 'object' THEN json
 export function searchEvents(text: string, limit = 100): CalendarEvent[] {
   const trimmed = typeof text === 'string' ? text.trim() : '';
   if (!trimmed) return [];
+  const long = trimmed.length > LIKE_TEXT_LIMIT;
+  const has = (expr: string) => holds(expr, long);
   const rows = all(
     `SELECT * FROM events e
      WHERE e.deleted = 0 AND e.master_id IS NULL AND e.status <> 'cancelled'
-       AND (e.title ${LIKE} OR e.location ${LIKE} OR e.description ${LIKE} OR e.organizer ${LIKE}
+       AND (${has('e.title')} OR ${has('e.location')} OR ${has('e.description')} OR ${has('e.organizer')}
          OR EXISTS (SELECT 1 FROM json_each(CASE WHEN json_valid(e.attendees) THEN e.attendees ELSE '[]' END) a
-                    WHERE ${ATTENDEE_FIELD('email')} OR ${ATTENDEE_FIELD('name')}))
+                    WHERE ${has(attendeeField('email'))} OR ${has(attendeeField('name'))}))
      ORDER BY abs(e.start_at - ?)
      LIMIT ?`,
-    ...Array<string>(6).fill(likePattern(trimmed)),
+    ...Array<string>(6).fill(long ? trimmed : likePattern(trimmed)),
     Date.now(),
     Math.max(0, Math.floor(Number(limit) || 0)),
   );

@@ -132,6 +132,16 @@ describe(`event rows, system zone ${zone.zone}`, () => {
     expect(searchEvents('e', 2)).toHaveLength(2);
   });
 
+  it('searches for a text longer than SQLite takes as a pattern, blind to ASCII case as for a short one', () => {
+    const cal = local();
+    const long = 'Agenda '.repeat(20_000);
+    add(cal, { title: 'Long notes', description: `Before. ${long}After.` });
+    add(cal, { title: 'Short notes', description: 'Agenda' });
+    const titles = (text: string) => searchEvents(text).map((e) => e.title);
+    expect(titles(long.toUpperCase())).toEqual(['Long notes']);
+    expect(titles('x'.repeat(10 * 1_048_576))).toEqual([]);
+  });
+
   it('reconciles an account calendar list, keeping names of the user and calendars with unsynced rows', () => {
     addAccount(1);
     const named = insertCalendar({ accountId: 1, source: 'google', remoteId: 'a', name: 'Mine', readOnly: false, isDefault: false, visible: false });

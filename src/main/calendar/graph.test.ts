@@ -198,6 +198,13 @@ describe('subscribing', () => {
     expect(all(`SELECT id FROM calendars WHERE source = 'ics'`)).toEqual([]);
   });
 
+  it('says so in one sentence when the address reaches a port that does not speak HTTPS', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await expect(subscribeIcs(plainOrigin.replace('http://', 'webcal://') + '/team.ics', '')).rejects.toThrow(/^That server does not speak HTTPS on this port$/);
+    expect(warn.mock.calls.join(' ')).toContain('wrong version number');
+    warn.mockRestore();
+  });
+
   it('stores the feed, then refreshes it once more to record its ETag', async () => {
     feed.answer(status(200, ONE, { etag: '"v7"' }));
     const c = await subscribeIcs(feed.origin.replace('https://', ' webcals://') + '/team.ics ', '');

@@ -6,6 +6,7 @@ import http from 'node:http';
 import https from 'node:https';
 import { BlockList, isIP, type Socket } from 'node:net';
 import { tlsOptions } from '../mail/tls';
+import { asConnectionError } from './connection-errors';
 
 export interface WebRequest {
   method?: string;
@@ -125,7 +126,7 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
   const signal = req.signal ?? null;
   if (signal?.aborted) return Promise.reject(signal.reason ?? new Error('The request was cancelled'));
   const route = routed(url);
-  if (route === 'unreachable') return Promise.reject(Object.assign(new Error(`getaddrinfo ENOTFOUND ${url.hostname}`), { code: 'ENOTFOUND' }));
+  if (route === 'unreachable') return Promise.reject(asConnectionError(Object.assign(new Error(`getaddrinfo ENOTFOUND ${url.hostname}`), { code: 'ENOTFOUND' }), url.host));
   return new Promise((resolve, reject) => {
     let timer: ReturnType<typeof setTimeout> | null = null;
     let settled = false;
@@ -174,7 +175,7 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
         }
         chunks.push(c);
       });
-      res.on('error', fail);
+      res.on('error', (e) => settled || fail(asConnectionError(e, url.host)));
       res.on('aborted', () => fail(new Error('The server broke off its answer')));
       res.on('end', () => {
         if (settled) return;
@@ -198,7 +199,8 @@ export function webRequest(address: string | URL, req: WebRequest = {}): Promise
         request.destroy();
       }, ms);
     }
-    request.on('error', fail);
+    // After a refusal, a time-out or an abort the request is destroyed, and its echo is no news.
+    request.on('error', (e) => settled || fail(asConnectionError(e, url.host)));
     // Judged on the socket, not on the name: a name whose address changes between two requests
     // is held to the address it has now. Nothing is written before that.
     const send = (socket: Socket) => {
