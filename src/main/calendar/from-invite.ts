@@ -112,8 +112,12 @@ function cancelWrite(copy: Row, event: ParsedEvent): Write | null {
   return copy.status === 'cancelled' ? null : { id: copy.id, cols: { status: 'cancelled' } };
 }
 
-/** An update wins only with a sequence above the stored one: the occurrence's own, else the series'. */
-function requestWrite(copy: Row, event: ParsedEvent, part: string): Write | null {
+/**
+ * An update wins only with a sequence above the stored one: the occurrence's own, else the series'.
+ * A CalDAV copy keeps the server's object text, which its upload patches with the update; any
+ * other copy keeps the invitation's text, to answer from.
+ */
+function requestWrite(copy: Row, event: ParsedEvent, part: string, keepsObject: boolean): Write | null {
   if (event.recurrenceId === null) {
     if (!(event.sequence > copy.sequence) || copy.master_id != null) return null;
     return {
@@ -123,7 +127,7 @@ function requestWrite(copy: Row, event: ParsedEvent, part: string): Write | null
         organizer: copy.organizer,
         organizer_name: copy.organizer_name,
         reminder_minutes: copy.reminder_minutes,
-        ics: part,
+        ...(keepsObject && copy.ics ? {} : { ics: part }),
       },
     };
   }
@@ -162,14 +166,14 @@ function replyWrite(copy: Row, event: ParsedEvent, sender: string): Write | null
 }
 
 /** What the message's events change on the stored copy, in order: the series first, then its occurrences. */
-function writesFor(method: string, copy: Row, invitation: Invitation, sender: string): Write[] {
+function writesFor(method: string, copy: Row, invitation: Invitation, sender: string, keepsObject: boolean): Write[] {
   const { part, calendar: parsed, event } = invitation;
   const events = method === 'CANCEL' ? [event] : parsed.events.filter((e) => e.uid === event.uid);
   const ordered = [...events.filter((e) => e.recurrenceId === null), ...events.filter((e) => e.recurrenceId !== null)];
   const writes: Write[] = [];
   for (const e of ordered) {
     if (!entitled(method, copy, sender, e)) continue;
-    const write = method === 'CANCEL' ? cancelWrite(copy, e) : method === 'REQUEST' ? requestWrite(copy, e, part) : method === 'REPLY' ? replyWrite(copy, e, sender) : null;
+    const write = method === 'CANCEL' ? cancelWrite(copy, e) : method === 'REQUEST' ? requestWrite(copy, e, part, keepsObject) : method === 'REPLY' ? replyWrite(copy, e, sender) : null;
     if (write) writes.push(write);
   }
   return writes;
@@ -200,7 +204,7 @@ export function applyInvitation(message: MessageDetail): InvitationOutcome {
   const calendar = calendarRow(copy.calendar_id);
   if (!ownsMail(calendar) || calendar.read_only) return { event: getEvent(copy.master_id ?? copy.id), changed: false };
   if (!entitled(method, copy, sender, event)) return { event: invitationPreview(event, method), changed: false };
-  const writes = writesFor(method, copy, invitation, sender);
+  const writes = writesFor(method, copy, invitation, sender, calendar.source === 'caldav');
   if (writes.length) {
     tx(() => {
       for (const w of writes) {

@@ -296,6 +296,36 @@ describe('answering invitations', () => {
     }
   });
 
+  it("patches an organiser's update into the CalDAV object on the server, keeping what another client added", async () => {
+    const dana = await mailAccount('dana', 'Dana Invitee');
+    const dav = new CalDavUser(servers.caldav.url, dana.user);
+    const home = await dav.makeCalendar('calendar');
+    setWebRoutesForTests({ '127.0.0.1:2080': `127.0.0.1:${servers.caldav.port}`, '127.0.0.1:443': '127.0.0.1:9' });
+    try {
+      forgetCalDavConnections();
+      const [cal] = await caldav.discover(dana.account);
+      const u = uid();
+      const onServer = async () => (await dav.objects(home)).find((o) => parseIcs(o.text).events.some((e) => e.uid === u))!;
+      const attendees: [string, string][] = [[dana.account.email, 'NEEDS-ACTION']];
+      await rsvp({ messageId: await deliver(ORG, ics({ uid: u, sequence: 1, attendees }), 'REQUEST', dana) }, 'accepted');
+      await pushCalendar(dana.account, calendarRow(cal!.id));
+      // Another client adds a line of its own; the next pull brings the object's text here.
+      const object = await onServer();
+      const theirs = object.text.replace(/END:VEVENT/, 'X-OTHER-CLIENT:kept\r\nEND:VEVENT');
+      expect((await dav.put(object.href, theirs, { 'if-match': object.etag! })).ok).toBe(true);
+      await caldav.pull(dana.account, calendarRow(cal!.id));
+
+      await deliver(ORG, ics({ uid: u, sequence: 2, title: 'Moved', attendees }), 'REQUEST', dana);
+      expect(await pushCalendar(dana.account, calendarRow(cal!.id))).toBe(1);
+      const after = (await onServer()).text;
+      expect(after).toMatch(/X-OTHER-CLIENT:kept/);
+      expect(parseIcs(after).events.map((e) => [e.title, e.attendees.find((a) => a.email === dana.account.email)?.status])).toEqual([['Moved', 'accepted']]);
+    } finally {
+      setWebRoutesForTests(null);
+      forgetCalDavConnections();
+    }
+  });
+
   it('answers a copy in a service calendar of the same account through the service without mail, and another account by mail', async () => {
     setCalendarHooks({ adapters: { google: stubAdapter() } });
     const other = getAccount(insertAccount({ email: `other-${delivered}@x.test`, name: 'Other', provider: 'imap', authType: 'password', imap: servers.imap.tls, smtp: servers.smtp.starttls, username: 'x', password: 'y' }).id);
