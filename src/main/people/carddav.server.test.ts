@@ -14,6 +14,7 @@ import { DAV_MAX_BYTES, DAV_TOO_LARGE, davRequest } from './dav-fetch';
 import { forgetCardDavSession, NO_CARDDAV, PASSWORD_REFUSED, setCardDavNetworkForTests } from './carddav';
 import { deleteContacts, saveContact, setWriteListener } from './index';
 import { syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
+import { groupCards, lineDiff, richCard } from '../../../test/helpers/rich-objects';
 
 const servers = inject('servers');
 const R = servers.radicale;
@@ -89,7 +90,7 @@ describe('CardDAV against Radicale', () => {
     expect(await uidOnServer(`${book}u-ann.vcf`)).toBe('u-ann');
   });
 
-  it('local wins over a server edit (412), keeping the UID; a card gone from the server is created again under a new name', async () => {
+  it('a server edit stands over a local one (412), named on the status; a card gone from the server is created again under a new name', async () => {
     await dav(`${book}u-dee.vcf`, 'PUT', card('u-dee', 'Dee'));
     await dav(`${book}u-eve.vcf`, 'PUT', card('u-eve', 'Eve'));
     await ok();
@@ -98,10 +99,12 @@ describe('CardDAV against Radicale', () => {
     saveContact({ id: byName('Dee').id, jobTitle: 'Local' });
     saveContact({ id: byName('Eve').id, jobTitle: 'Local' });
     const mark = logMark();
-    await ok();
+    await syncAccount(account.id, { force: true });
+    expect(syncRow(account.id)).toMatchObject({ status: 'error', message: '“Dee” was changed on the server too; your change to its job title was not kept.' });
     expect(logSince(mark)).toMatch(/412 Precondition Failed/);
-    const dee = await (await dav(`${book}u-dee.vcf`, 'GET')).text();
-    expect(dee).toMatch(/TITLE:Local/);
+    // Never repeated without its precondition: the server keeps the other client's edit.
+    expect(await (await dav(`${book}u-dee.vcf`, 'GET')).text()).toMatch(/TITLE:Server/);
+    expect(byName('Dee')).toMatchObject({ job_title: 'Server', dirty: 0 });
     expect(await uidOnServer(`${book}u-dee.vcf`)).toBe('u-dee');
     const eve = byName('Eve');
     expect(eve.remote_id).toMatch(new RegExp(`^${book}[0-9a-f-]{36}\\.vcf$`));
@@ -118,7 +121,7 @@ describe('CardDAV against Radicale', () => {
     }
   });
 
-  it('creates and deletes cards; a delete meeting 412 deletes the current copy', async () => {
+  it('creates and deletes cards; a delete meeting 412 is not repeated, and the card comes back named on the status', async () => {
     const c = saveContact({ accountId: account.id, displayName: 'Gus', emails: [{ value: 'gus@example.test', label: '' }] });
     await ok();
     const url = get('SELECT remote_id FROM contacts WHERE id = ?', c.id)!.remote_id as string;
@@ -135,10 +138,11 @@ describe('CardDAV against Radicale', () => {
     deleteContacts([hal]);
     deleteContacts([hal]);
     const mark = logMark();
-    await ok();
+    await syncAccount(account.id, { force: true });
+    expect(syncRow(account.id)).toMatchObject({ status: 'error', message: '“Hal” was changed on the server too; your deletion of it was not kept.' });
     expect(logSince(mark)).toMatch(/412 Precondition Failed/);
-    expect((await dav(`${book}u-hal.vcf`, 'GET')).status).toBe(404);
-    expect(get('SELECT id FROM contacts WHERE id = ?', hal)).toBeUndefined();
+    expect((await dav(`${book}u-hal.vcf`, 'GET')).status).toBe(200);
+    expect(get('SELECT id, deleted, dirty, job_title FROM contacts WHERE id = ?', hal)).toEqual({ id: hal, deleted: 0, dirty: 0, job_title: 'Changed' });
   });
 
   it('refuses a wrong password with its sentence', async () => {
@@ -241,6 +245,80 @@ async function radicaleRelay(opts: { refuseDeletes?: boolean; addToReports?: str
   };
 }
 
+describe("another client's cards", () => {
+  const text = async (url: string) => (await dav(url, 'GET')).text();
+
+  it.each([
+    ['job title', false, { jobTitle: 'Chief' }, [], ['TITLE:Chief']],
+    ['notes', false, { notes: 'Met at the fair, again.' }, ['NOTE:Met at the fair.'], ['NOTE:Met at the fair\\, again.']],
+    ['company, the card not yet downloaded again', true, { company: 'Richer Co' }, ['ORG:Rich Co;Research'], ['ORG:Richer Co;Research']],
+  ] as const)('an edit of the %s changes only its lines on the server', async (_what, unread, edit, removed, added) => {
+    const url = `${book}u-rita.vcf`;
+    await dav(url, 'PUT', richCard('u-rita'));
+    await ok();
+    const before = await text(url);
+    const rita = byName('Rita Rich');
+    expect(rita.card).toBeTruthy();
+    // A row stored before cards kept their text: the upload downloads the card first.
+    if (unread) run('UPDATE contacts SET card = NULL WHERE id = ?', rita.id);
+    saveContact({ id: rita.id, ...edit });
+    await ok();
+    expect(lineDiff(before, await text(url))).toEqual({ removed, added });
+  });
+
+  it('keeps the phones, their group labels and unknown parameters when a phone is added', async () => {
+    const url = `${book}u-rita.vcf`;
+    await dav(url, 'PUT', richCard('u-rita'));
+    await ok();
+    const before = await text(url);
+    const rita = byName('Rita Rich');
+    const phones = JSON.parse(rita.phones) as { label: string; value: string }[];
+    saveContact({ id: rita.id, phones: [...phones, { label: 'home', value: '+27 11 555 0199' }] });
+    await ok();
+    expect(lineDiff(before, await text(url))).toEqual({ removed: [], added: ['TEL;TYPE=HOME,VOICE:+27 11 555 0199'] });
+  });
+
+  it('leaves both forms of group card out of the people and untouched on the server', async () => {
+    const groups = groupCards('g-four', 'g-three', 'u-rita');
+    await dav(`${book}u-rita.vcf`, 'PUT', richCard('u-rita'));
+    await dav(`${book}g-four.vcf`, 'PUT', groups.v4);
+    await dav(`${book}g-three.vcf`, 'PUT', groups.v3);
+    const before = [await text(`${book}g-four.vcf`), await text(`${book}g-three.vcf`)];
+    // An earlier build stored a group as a person: the next listing takes it away.
+    run("INSERT INTO contacts (account_id, remote_id, etag, display_name, created_at, updated_at) VALUES (?, ?, 'old', 'Book club', 0, 0)", account.id, `${book}g-four.vcf`);
+    await ok();
+    expect(rows().map((r) => r.display_name)).toEqual(['Rita Rich']);
+    saveContact({ id: byName('Rita Rich').id, jobTitle: 'Reader' });
+    await ok();
+    expect([await text(`${book}g-four.vcf`), await text(`${book}g-three.vcf`)]).toEqual(before);
+    expect(rows().map((r) => r.display_name)).toEqual(['Rita Rich']);
+  });
+
+  it.each([
+    ['an edit meets an edit', false, '“Rita Rich” was changed on the server too; your change to its job title was not kept.'],
+    ['a delete meets an edit', true, '“Rita Rich” was changed on the server too; your deletion of it was not kept.'],
+  ] as const)('%s: the server version stands and the address book says what was not kept', async (_what, deletes, told) => {
+    const url = `${book}u-rita.vcf`;
+    await dav(url, 'PUT', richCard('u-rita'));
+    await ok();
+    const rita = byName('Rita Rich').id;
+    if (deletes) deleteContacts([rita]);
+    else saveContact({ id: rita, jobTitle: 'Mine' });
+    await dav(url, 'PUT', richCard('u-rita').replace('NOTE:Met at the fair.', 'NOTE:Theirs.'));
+    const theirs = await text(url);
+    await syncAccount(account.id, { force: true });
+    expect(syncRow(account.id)).toMatchObject({ status: 'error', message: told });
+    expect(await text(url)).toBe(theirs);
+    expect(get('SELECT deleted, dirty, job_title, notes FROM contacts WHERE id = ?', rita)).toEqual({ deleted: 0, dirty: 0, job_title: '', notes: 'Theirs.' });
+    // It stands through later runs, until the next change goes up.
+    await syncAccount(account.id, { force: true });
+    expect(syncRow(account.id)!.message).toBe(told);
+    saveContact({ id: rita, jobTitle: 'Mine, again' });
+    await ok();
+    expect(lineDiff(theirs, await text(url))).toEqual({ removed: [], added: ['TITLE:Mine\\, again'] });
+  });
+});
+
 describe('cards the server should not hold', () => {
   it('skips a card whose text is no vCard and keeps the sync clean', async () => {
     const junk = `/${user.user}/contacts/junk.vcf`;
@@ -281,8 +359,8 @@ describe('an answer without end', () => {
   });
 });
 
-describe('a delete refused twice', () => {
-  it('is given up once, named in the status, and the same run brings the server copy back', async () => {
+describe('a refused delete', () => {
+  it('is not repeated, is named in the status, and the same run brings the server copy back', async () => {
     const relay = await radicaleRelay({ refuseDeletes: true });
     try {
       network(relay.port);
@@ -294,12 +372,8 @@ describe('a delete refused twice', () => {
       deleteContacts([kim]);
       deleteContacts([kim]);
       await syncAccount(account.id, { force: true });
-      expect(relay.deletes).toHaveLength(2);
-      expect(syncRow(account.id)).toMatchObject({
-        status: 'error',
-        message: `Some changes could not be saved to the server — Kim: Address book delete failed (HTTP 412)`,
-      });
-      expect(relay.deletes).toHaveLength(2);
+      expect(relay.deletes).toHaveLength(1);
+      expect(syncRow(account.id)).toMatchObject({ status: 'error', message: '“Kim” was changed on the server too; your deletion of it was not kept.' });
       expect(all('SELECT display_name, remote_id, deleted, dirty FROM contacts WHERE account_id = ?', account.id)).toEqual([
         { display_name: 'Kim', remote_id: url, deleted: 0, dirty: 0 },
       ]);

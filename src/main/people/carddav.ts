@@ -7,13 +7,18 @@ import type { Row } from '../db';
 import { mailAuth } from '../accounts';
 import { boundFetch, davRequest, sameOrigin } from './dav-fetch';
 import { contactToVcard, parseVcf } from './formats';
-import { markPushed, pruneMissing, rowAsFields, upsertRemote } from './store';
-import { ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState } from './sync-types';
+import { dropRow, giveUpLocalChange, markPushed, pruneMissing, rowAsFields, setCardText, upsertRemote } from './store';
+import { cardChanges, cardFields, isGroupCard, patchVcard } from './formats/vcard-patch';
+import { conflictNotice, deletionNotice } from '../conflict-notice';
+import { readServerCopy, sameObjectText } from '../dav-object';
+import type { ContactFields } from '../../shared/types/contacts';
+import { ContactConflict, ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState } from './sync-types';
 
 export const HOSTING_PORT = 2080;
 export const NO_CARDDAV = 'This server does not offer contacts (CardDAV)';
 export const NEEDS_PASSWORD = 'CardDAV needs a password account';
 export const PASSWORD_REFUSED = 'The server refused the password for its address book (CardDAV)';
+export const NO_VERSION = 'The address book server gives no version tag for this card, so it is not changed there';
 
 interface Session {
   client: DAVClient;
@@ -166,6 +171,11 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
     seen.push(card.url);
     const text = typeof card.data === 'string' ? card.data : '';
     if (!text.trim()) continue;
+    // A group is no person: kept out of the rows (one stored by an earlier build goes), never written.
+    if (isGroupCard(text)) {
+      seen.pop();
+      continue;
+    }
     let first;
     try {
       first = parseVcf(text)[0];
@@ -174,7 +184,7 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
     }
     if (!first) continue;
     const { uid, ...fields } = first;
-    const r = upsertRemote(account.id, card.url, card.etag || null, fields, { remoteCategories: true, uid: uid || null });
+    const r = upsertRemote(account.id, card.url, card.etag || null, fields, { remoteCategories: true, uid: uid || null, card: text });
     if (r.changed) changed++;
   }
   changed += pruneMissing(account.id, 'contact', seen);
@@ -190,10 +200,45 @@ function etagOf(res: Response): string | null {
   return res.headers.get('etag');
 }
 
+/** The name the user knew the card by: as last read from the server, else the row's own. */
+function nameOf(row: Row): string {
+  const fromCard = typeof row.card === 'string' ? cardFields(row.card)?.displayName : '';
+  return String(fromCard || row.display_name || 'A contact');
+}
+
+/**
+ * The server's version stands: the local change is given up, the next pull brings the server's
+ * copy (the whole book is listed again), and the sentence goes to the book's status.
+ */
+function giveWay(s: Session, row: Row, sentence: string): never {
+  giveUpLocalChange(row.id);
+  s.relist = true;
+  throw new ContactConflict(sentence);
+}
+
+/**
+ * The card the upload starts from and the ETag it is conditional on. Without a stored text or
+ * ETag the server's copy is read first; it counts as the one seen here only when its ETag (or,
+ * without one stored, its text) is the stored one.
+ */
+async function baseOf(s: Session, row: Row, url: string): Promise<{ card: string | null; etag: string | null } | 'gone' | 'changed'> {
+  const card = typeof row.card === 'string' && row.card ? row.card : null;
+  if (card && row.etag) return { card, etag: row.etag };
+  const copy = await readServerCopy(s.client, url);
+  if (copy.gone) return 'gone';
+  if (row.etag ? copy.etag !== row.etag : card !== null && !sameObjectText(copy.text, card)) return 'changed';
+  if (!card) setCardText(row.id, copy.text);
+  return { card: card ?? copy.text, etag: copy.etag };
+}
+
 async function push(account: Account, row: Row, state: ContactSyncState): Promise<void> {
   const s = await connect(account, state);
   const readAt = row.updated_at as number;
   const remote: string | null = row.remote_id && sameOrigin(row.remote_id, s.origin) ? row.remote_id : null;
+  if (typeof row.card === 'string' && isGroupCard(row.card)) {
+    dropRow(row.id);
+    return;
+  }
   if (row.deleted === 1) {
     if (remote) await deleteCard(s, row, remote, readAt);
     else markPushed(row.id, null, null, readAt);
@@ -201,29 +246,47 @@ async function push(account: Account, row: Row, state: ContactSyncState): Promis
   }
   const fields = rowAsFields(row);
   if (remote) {
-    const uid: string = row.remote_uid || fileUid(remote) || randomUUID();
-    const data = contactToVcard(fields, uid);
-    let res = await s.client.updateVCard({ vCard: { url: remote, data, etag: row.etag ?? undefined } });
-    // A precondition also fails for a card deleted on the server; that one is created anew.
-    if (res.status === 412 && (await currentEtag(s, remote)) !== GONE) {
-      // Local wins: the server's copy changed since the last download and is replaced.
-      res = await s.client.updateVCard({ vCard: { url: remote, data } });
-      if (!res.ok) throw new Error(`Address book update failed (HTTP ${res.status})`);
-    } else if (res.status === 412) {
-      res = new Response(null, { status: 404 });
+    const base = await baseOf(s, row, remote);
+    if (base === 'changed') giveWay(s, row, conflictNotice(nameOf(row), cardChanges(row.card, fields)));
+    if (base !== 'gone') {
+      if (base.card && isGroupCard(base.card)) {
+        dropRow(row.id);
+        return;
+      }
+      const uid: string = row.remote_uid || fileUid(remote) || randomUUID();
+      const data = patchedCard(base.card, fields, uid);
+      if (!base.etag) throw new Error(NO_VERSION);
+      const res = await s.client.updateVCard({ vCard: { url: remote, data, etag: base.etag } });
+      if (res.ok) {
+        markPushed(row.id, remote, etagOf(res), readAt, { card: data });
+        return;
+      }
+      if (res.status === 412 && (await currentEtag(s, remote)) !== GONE) {
+        giveWay(s, row, conflictNotice(nameOf(row), cardChanges(base.card, fields)));
+      }
+      if (res.status !== 412 && res.status !== 404) throw new Error(`Address book update failed (HTTP ${res.status})`);
     }
-    if (res.ok) {
-      markPushed(row.id, remote, etagOf(res), readAt);
-      return;
-    }
-    if (res.status !== 404) throw new Error(`Address book update failed (HTTP ${res.status})`);
+    // Deleted on the server meanwhile: the card is created anew.
   }
   const uid = randomUUID();
   const filename = `${uid}.vcf`;
-  const res = await s.client.createVCard({ addressBook: s.book, filename, vCardString: contactToVcard(fields, uid) });
+  const data = contactToVcard(fields, uid);
+  const res = await s.client.createVCard({ addressBook: s.book, filename, vCardString: data });
   if (!res.ok) throw new Error(`Address book create failed (HTTP ${res.status})`);
   const base = s.book.url.endsWith('/') ? s.book.url : `${s.book.url}/`;
-  markPushed(row.id, new URL(filename, base).href, etagOf(res), readAt);
+  markPushed(row.id, new URL(filename, base).href, etagOf(res), readAt, { card: data });
+}
+
+/** The server's card with the record's changes; a card the reader cannot follow is written whole. */
+function patchedCard(card: string | null, fields: ContactFields, uid: string): string {
+  if (card) {
+    try {
+      return patchVcard(card, fields, uid);
+    } catch {
+      // Written whole below, as before cards kept their text.
+    }
+  }
+  return contactToVcard(fields, uid);
 }
 
 const GONE = Symbol('gone');
@@ -237,26 +300,25 @@ async function currentEtag(s: Session, url: string): Promise<string | null | typ
   return typeof etag === 'string' && etag ? etag : null;
 }
 
+/**
+ * A deletion is conditional on the copy last seen here and never repeated: when the server's
+ * copy changed (412), it stands and comes back at the next pull, and the book's status says so.
+ */
 async function deleteCard(s: Session, row: Row, url: string, readAt: number): Promise<void> {
-  let res = await s.client.deleteVCard({ vCard: { url, etag: row.etag ?? undefined } });
-  if (res.status === 412) {
-    // Changed elsewhere since the download: delete the copy the server has now, once.
-    const etag = await currentEtag(s, url);
-    if (etag === GONE) {
-      markPushed(row.id, null, null, readAt);
-      return;
-    }
-    res = await s.client.deleteVCard({ vCard: { url, etag: etag ?? undefined } });
-    if (res.status === 412 || (!res.ok && res.status !== 404)) {
-      if (res.status === 412) {
-        markPushed(row.id, null, null, readAt);
-        s.relist = true;
-      }
-      throw new Error(`Address book delete failed (HTTP ${res.status})`);
-    }
-  } else if (!res.ok && res.status !== 404) {
-    throw new Error(`Address book delete failed (HTTP ${res.status})`);
+  const base = await baseOf(s, row, url);
+  if (base === 'gone') {
+    markPushed(row.id, null, null, readAt);
+    return;
   }
+  if (base === 'changed') giveWay(s, row, deletionNotice(nameOf(row)));
+  if (base.card && isGroupCard(base.card)) {
+    dropRow(row.id);
+    return;
+  }
+  if (!base.etag) throw new Error(NO_VERSION);
+  const res = await s.client.deleteVCard({ vCard: { url, etag: base.etag } });
+  if (res.status === 412) giveWay(s, row, deletionNotice(nameOf(row)));
+  if (!res.ok && res.status !== 404 && res.status !== 410) throw new Error(`Address book delete failed (HTTP ${res.status})`);
   markPushed(row.id, null, null, readAt);
 }
 

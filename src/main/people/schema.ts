@@ -88,3 +88,13 @@ export const PEOPLE_STEP_3 = `UPDATE contacts SET sort_first = contact_sort_key(
   WHERE sort_first <> contact_sort_key(sort_first) OR sort_last <> contact_sort_key(sort_last);`;
 
 registerMigration('people', 3, PEOPLE_STEP_3);
+
+// Each card's text as last downloaded or uploaded, so an upload changes only what the record
+// changed and keeps every other line of other programs. Forgetting each CardDAV book's tag makes
+// the next pull read every card again, which fills the column in; and the sentences that tell of
+// a server version standing over a local change.
+export const PEOPLE_STEP_4 = `ALTER TABLE contacts ADD COLUMN card TEXT;
+ALTER TABLE contact_sync ADD COLUMN notice TEXT;
+UPDATE contact_sync SET sync_token = NULL WHERE kind = 'carddav';`;
+
+registerMigration('people', 4, PEOPLE_STEP_4);

@@ -45,7 +45,7 @@ beforeEach(freshDb);
 
 describe('the schema', () => {
   it('is step "people" 2 with its five indexes, and removing an account removes its book', () => {
-    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(3);
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(4);
     expect(
       all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name LIKE 'contact%' ORDER BY name").map((r) => r.name),
     ).toEqual(['contact_emails_address', 'contacts_book', 'contacts_dirty', 'contacts_remote', 'contacts_sort_first']);
@@ -224,17 +224,20 @@ describe('listing', () => {
     const plain = saveContact({ firstName: 'Ann', lastName: 'Lee' }).id;
     // The keys as earlier builds wrote them: lower-cased only.
     run("UPDATE contacts SET sort_first = 'élodie ørsted', sort_last = 'ørsted, élodie' WHERE id = ?", old);
+    // An earlier build at step 2 had none of the later steps' columns either.
+    run('ALTER TABLE contacts DROP COLUMN card');
+    run('ALTER TABLE contact_sync DROP COLUMN notice');
     run("UPDATE schema_versions SET version = 2 WHERE module = 'people'");
     const before = all('SELECT * FROM contacts ORDER BY id');
     resetDbForTests({ keepSteps: true });
     openDb();
-    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(3);
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(4);
     const after = all('SELECT * FROM contacts ORDER BY id');
     expect(after.map((r) => [r.id, r.sort_first, r.sort_last])).toEqual([
       [old, 'elodie ørsted', 'ørsted, elodie'],
       [plain, 'ann lee', 'lee, ann'],
     ]);
-    const rest = (r: Row) => ({ ...r, sort_first: 0, sort_last: 0 });
+    const rest = (r: Row) => ({ ...r, sort_first: 0, sort_last: 0, card: undefined });
     expect(after.map(rest)).toEqual(before.map(rest));
     // The step ran once: a later open leaves even an unfolded key as it finds it.
     run("UPDATE contacts SET sort_first = 'élodie' WHERE id = ?", old);

@@ -462,6 +462,8 @@ export interface RemoteOptions {
   photoSrc?: string | null;
   /** The card's own UID (CardDAV), stored beside the row; absent leaves the stored one. */
   uid?: string | null;
+  /** The card's text (CardDAV), the base its next upload patches; absent leaves the stored one. */
+  card?: string | null;
 }
 
 export function upsertRemote(
@@ -474,7 +476,11 @@ export function upsertRemote(
   return tx(() => {
     const row = findByRemote(accountId, remoteId);
     if (row && (row.dirty === 1 || row.photo_dirty === 1)) return { id: row.id, changed: false };
-    if (row && etag !== null && etag !== undefined && etag === row.etag && row.deleted === 0) return { id: row.id, changed: false };
+    if (row && etag !== null && etag !== undefined && etag === row.etag && row.deleted === 0) {
+      // Rows stored before cards kept their text get it from the first listing that carries it.
+      if (opts.card !== undefined && row.card == null) run('UPDATE contacts SET card = ? WHERE id = ?', opts.card, row.id);
+      return { id: row.id, changed: false };
+    }
     if (row && row.deleted === 1) return { id: row.id, changed: false };
     const base = row ? rowFields(row) : emptyContact();
     const input: Partial<ContactFields> = { ...server, displayName: server.displayName || '' };
@@ -486,6 +492,7 @@ export function upsertRemote(
     if (opts.photoSrc !== undefined) write.photoSrc = opts.photoSrc;
     const id = writeContact(row ? row.id : null, f, write, row);
     if (opts.uid !== undefined) run('UPDATE contacts SET remote_uid = ? WHERE id = ?', opts.uid, id);
+    if (opts.card !== undefined) run('UPDATE contacts SET card = ? WHERE id = ?', opts.card, id);
     return { id, changed: true };
   });
 }
@@ -513,9 +520,16 @@ export function pruneMissing(accountId: number, kind: string, seen: Iterable<str
  * After a successful upload. `readAt` is the row's `updated_at` as the upload read it: when
  * the row has changed since, the marks stay set so that the next run uploads the change.
  */
-export function markPushed(id: number, remoteId: string | null, etag: string | null, readAt?: number, opts: { keepPhotoDirty?: boolean } = {}): void {
+export function markPushed(
+  id: number,
+  remoteId: string | null,
+  etag: string | null,
+  readAt?: number,
+  opts: { keepPhotoDirty?: boolean; card?: string | null } = {},
+): void {
   const row = rawRow(id);
   if (!row) return;
+  if (opts.card !== undefined) run('UPDATE contacts SET card = ? WHERE id = ?', opts.card, id);
   const unchanged = readAt === undefined || row.updated_at === readAt;
   // A photo the server refused stays marked, so the next run sends it again.
   const clear = unchanged ? (opts.keepPhotoDirty ? ', dirty = 0' : ', dirty = 0, photo_dirty = 0') : '';
@@ -556,4 +570,22 @@ export function setPhotoFromRemote(id: number, photo: string | null, marker: str
   const row = get<{ photo_dirty: number }>('SELECT photo_dirty FROM contacts WHERE id = ?', id);
   if (!row || row.photo_dirty === 1) return;
   run('UPDATE contacts SET photo = ?, photo_thumb = ?, photo_src = ? WHERE id = ?', photo, photo ? thumbnailer(photo) : null, marker, id);
+}
+
+/**
+ * The server's version stands over a local change or deletion: the row is a synced copy again,
+ * without the ETag, so the next listing writes the server's copy over it.
+ */
+export function giveUpLocalChange(id: number): void {
+  run('UPDATE contacts SET dirty = 0, photo_dirty = 0, etag = NULL, deleted = 0, deleted_at = NULL WHERE id = ?', id);
+}
+
+/** A row that is no person (a group card): it goes here, and nothing of it goes to the server. */
+export function dropRow(id: number): void {
+  run('DELETE FROM contacts WHERE id = ?', id);
+}
+
+/** The card's text as the server last had it, once downloaded. */
+export function setCardText(id: number, card: string | null): void {
+  run('UPDATE contacts SET card = ? WHERE id = ?', card, id);
 }

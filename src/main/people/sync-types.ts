@@ -33,3 +33,14 @@ export class ContactsUnavailable extends Error {
     this.name = 'ContactsUnavailable';
   }
 }
+
+/**
+ * The server's copy changed since it was read here: its version stands, the local change is
+ * given up, and the message is the sentence for the address book's status.
+ */
+export class ContactConflict extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ContactConflict';
+  }
+}

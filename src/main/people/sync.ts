@@ -8,7 +8,8 @@ import { cardDavProvider, forgetCardDavSession } from './carddav';
 import { googleProvider } from './google';
 import { graphProvider } from './graph';
 import { pendingRows } from './store';
-import { ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState, type ProviderKind } from './sync-types';
+import { joinNotices } from '../conflict-notice';
+import { ContactConflict, ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState, type ProviderKind } from './sync-types';
 
 export const UNAVAILABLE_RETRY_MS = 86_400_000;
 export const PUSH_DELAY_MS = 1500;
@@ -26,6 +27,8 @@ export interface SyncRow {
   message: string | null;
   last_sync_at: number | null;
   next_try_at: number | null;
+  /** JSON list of the sentences about server versions that stood over local changes. */
+  notice: string | null;
 }
 
 type Patch = Partial<Omit<SyncRow, 'account_id' | 'kind'>>;
@@ -65,6 +68,7 @@ export function saveState(accountId: number, kind: ProviderKind, patch: Patch): 
     message: row?.message ?? null,
     last_sync_at: row?.last_sync_at ?? null,
     next_try_at: row?.next_try_at ?? null,
+    notice: row?.notice ?? null,
     ...patch,
   };
   if (row && row.kind !== kind) {
@@ -74,12 +78,13 @@ export function saveState(accountId: number, kind: ProviderKind, patch: Patch): 
     next.collection_url = patch.collection_url ?? null;
   }
   run(
-    `INSERT INTO contact_sync (account_id, kind, sync_token, other_token, collection_url, status, message, last_sync_at, next_try_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+    `INSERT INTO contact_sync (account_id, kind, sync_token, other_token, collection_url, status, message, last_sync_at, next_try_at, notice)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (account_id) DO UPDATE SET kind = excluded.kind, sync_token = excluded.sync_token,
        other_token = excluded.other_token, collection_url = excluded.collection_url, status = excluded.status,
-       message = excluded.message, last_sync_at = excluded.last_sync_at, next_try_at = excluded.next_try_at`,
-    accountId, kind, next.sync_token, next.other_token, next.collection_url, next.status, next.message, next.last_sync_at, next.next_try_at,
+       message = excluded.message, last_sync_at = excluded.last_sync_at, next_try_at = excluded.next_try_at,
+       notice = excluded.notice`,
+    accountId, kind, next.sync_token, next.other_token, next.collection_url, next.status, next.message, next.last_sync_at, next.next_try_at, next.notice,
   );
 }
 
@@ -97,6 +102,15 @@ function announce(accountId: number): void {
 
 function isAuthRequired(e: unknown): boolean {
   return !!e && typeof e === 'object' && (e as { authRequired?: unknown }).authRequired === true;
+}
+
+function noticesOf(text: string | null): string[] {
+  try {
+    const list: unknown = text ? JSON.parse(text) : [];
+    return Array.isArray(list) ? list.map(String) : [];
+  } catch {
+    return [];
+  }
 }
 
 function messageOf(e: unknown): string {
@@ -125,21 +139,27 @@ async function doSync(accountId: number, force: boolean): Promise<void> {
   announce(accountId);
   try {
     const failures: string[] = [];
-    for (const pending of pendingRows(accountId)) {
+    const pending = pendingRows(accountId);
+    // What earlier conflicts told stands until the user's next change goes up.
+    const told: string[] = pending.length ? [] : noticesOf(row?.notice ?? null);
+    for (const item of pending) {
       try {
-        await provider.push(account, pending, state);
+        await provider.push(account, item, state);
       } catch (e) {
         if (e instanceof ContactsUnavailable || isAuthRequired(e)) throw e;
-        failures.push(`${pending.display_name || pending.id}: ${messageOf(e)}`);
+        if (e instanceof ContactConflict) told.push(e.message);
+        else failures.push(`${item.display_name || item.id}: ${messageOf(e)}`);
       }
     }
     const result: ContactPullResult = await provider.pull(account, state);
+    const notice = told.length ? JSON.stringify(told) : null;
     saveState(accountId, provider.kind, {
       sync_token: result.syncToken !== undefined ? result.syncToken : state.syncToken,
       other_token: result.otherToken !== undefined ? result.otherToken : state.otherToken,
       collection_url: result.collectionUrl !== undefined ? result.collectionUrl : state.collectionUrl,
-      status: failures.length ? 'error' : 'ok',
-      message: failures.length ? SOME_NOT_SAVED + failures[0] : null,
+      status: failures.length || told.length ? 'error' : 'ok',
+      message: failures.length ? SOME_NOT_SAVED + failures[0] : joinNotices(told),
+      notice,
       last_sync_at: Date.now(),
       next_try_at: null,
     });
