@@ -255,6 +255,11 @@ async function push(account: Account, row: Row, state: ContactSyncState): Promis
       }
       const uid: string = row.remote_uid || fileUid(remote) || randomUUID();
       const data = patchedCard(base.card, fields, uid);
+      if (base.card !== null && data === base.card && base.etag === row.etag) {
+        // Nothing the server's copy lacks: no upload.
+        markPushed(row.id, remote, row.etag, readAt);
+        return;
+      }
       if (!base.etag) throw new Error(NO_VERSION);
       const res = await s.client.updateVCard({ vCard: { url: remote, data, etag: base.etag } });
       if (res.ok) {
