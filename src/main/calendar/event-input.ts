@@ -5,6 +5,7 @@
  */
 import type { Attendee, EventInput } from '../../shared/types/calendar';
 import { parseRrule } from './recurrence';
+import { EVENT_DESCRIPTION_TOO_LONG, EVENT_FIELD_TOO_LONG, FIELD_LIMIT_BYTES, NOTES_LIMIT_BYTES, bounded, textsOf } from '../text-bounds';
 
 export const RULE_UNREADABLE = "This repeat rule can't be read";
 export const LINK_UNREADABLE = "This meeting link can't be used";
@@ -63,6 +64,17 @@ function checkAttendee(a: unknown): void {
   demand(optional(opt, isBool), 'attendee optional flag', 'true or false');
 }
 
+const DESCRIPTION = new Set(['description']);
+
+/**
+ * Refuses an event the user typed or imported whose description is longer than 1 MB, or whose
+ * title, location or any other text is longer than 64 KB.
+ */
+export function boundEventTexts(e: { description?: unknown }): void {
+  bounded(e.description, NOTES_LIMIT_BYTES, EVENT_DESCRIPTION_TOO_LONG);
+  for (const text of textsOf(e, DESCRIPTION)) bounded(text, FIELD_LIMIT_BYTES, EVENT_FIELD_TOO_LONG);
+}
+
 /** The input as given, or one sentence naming what is wrong with it. */
 export function checkEventInput(input: unknown): EventInput {
   if (!input || typeof input !== 'object' || Array.isArray(input)) throw new Error('The event is missing');
@@ -90,6 +102,7 @@ export function checkEventInput(input: unknown): EventInput {
   if (e.organizer?.trim()) checkAddress(e.organizer);
   for (const a of e.attendees ?? []) checkAttendee(a);
   if (e.onlineMeetingUrl && CONTROL.test(e.onlineMeetingUrl)) throw new Error(LINK_UNREADABLE);
+  boundEventTexts(e);
   return e;
 }
 

@@ -14,6 +14,7 @@ import { hooks } from './hooks';
 import { ICS_UNREADABLE, parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
 import { groupByUid, normaliseIcsUrl } from './graph';
+import { boundEventTexts } from './event-input';
 
 export const DEFAULT_UNDELETABLE = 'The default calendar cannot be deleted';
 export const COLOUR_FORM = 'Choose a colour like #0f6cbd';
@@ -181,6 +182,7 @@ export function importIcsText(id: unknown, input: string | Uint8Array): IcsImpor
   const notice = parsed.method ? NOT_APPLIED[parsed.method] : undefined;
   if (notice) return { ...result, withoutRepeat: 0, notice };
   if (!parsed.events.length && parsed.unreadable) throw new Error(ICS_UNREADABLE);
+  for (const e of parsed.events) boundEventTexts(e);
   const groups = groupByUid(parsed.events);
   const remote = isRemote(calendar);
   let changed = false;

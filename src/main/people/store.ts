@@ -24,6 +24,7 @@ import type {
   ContactListInput,
   ContactQuery,
 } from '../../shared/types/contacts';
+import { CONTACT_FIELD_TOO_LONG, CONTACT_NOTES_TOO_LONG, FIELD_LIMIT_BYTES, LIST_NAME_TOO_LONG, NOTES_LIMIT_BYTES, bounded, textsOf } from '../text-bounds';
 
 export const CONTACT_NOT_FOUND = 'Contact not found';
 export const READ_ONLY = 'This contact is read-only. Add it to your contacts to edit it.';
@@ -290,9 +291,18 @@ function checkPhoto(photo: unknown): void {
   if (photoDataBytes(photo) > PHOTO_LIMIT_BYTES || photoTooManyPixels(photo)) throw new Error(PHOTO_TOO_LARGE);
 }
 
+const OWN_LIMITS = new Set(['notes', 'photo']);
+
+/** A contact the user typed or imported: notes up to 1 MB, every other text up to 64 KB. */
+function checkTextBounds(f: Partial<ContactFields>): void {
+  bounded(f.notes, NOTES_LIMIT_BYTES, CONTACT_NOTES_TOO_LONG);
+  for (const text of textsOf(f, OWN_LIMITS)) bounded(text, FIELD_LIMIT_BYTES, CONTACT_FIELD_TOO_LONG);
+}
+
 export function saveContact(input: ContactInput): Contact {
   return tx(() => {
     checkPhoto(input.photo);
+    checkTextBounds(input);
     if (input.id !== undefined && input.id !== null) {
       const row = rawRow(input.id);
       if (!row) throw new Error(CONTACT_NOT_FOUND);
@@ -379,6 +389,7 @@ export function importContacts(items: readonly ContactFields[], book: BookKey = 
     let skipped = 0;
     for (const item of Array.isArray(items) ? items : []) {
       const f = normalize(item ?? {});
+      checkTextBounds(f);
       const first = f.emails[0] ? lower(f.emails[0].value) : null;
       const name = lower(f.displayName);
       if (f.displayName === '' || (first !== null && known.has(first)) || (first === null && names.has(name))) {
@@ -414,6 +425,7 @@ export function listContactLists(book?: BookKey): ContactList[] {
 }
 
 export function saveContactList(input: ContactListInput): ContactList {
+  bounded(input.name, FIELD_LIMIT_BYTES, LIST_NAME_TOO_LONG);
   const name = typeof input.name === 'string' ? input.name.trim() : '';
   if (name === '') throw new Error(LIST_NAME_NEEDED);
   const members = idList([...new Set(Array.isArray(input.memberIds) ? input.memberIds : [])]);

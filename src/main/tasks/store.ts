@@ -3,6 +3,7 @@ import { all, get, json, run, tx, type Param, type Row } from '../db';
 import type { Task, TaskCounts, TaskInput, TaskList, TaskListInput, TaskQuery } from '../../shared/types/tasks';
 import './schema';
 import { cleanSteps, dayKey, nextDue, startOfDay } from './logic';
+import { FIELD_LIMIT_BYTES, LIST_NAME_TOO_LONG, NOTES_LIMIT_BYTES, TASK_NOTES_TOO_LONG, TASK_TITLE_TOO_LONG, bounded, textsOf } from '../text-bounds';
 
 export const TASK_NOT_FOUND = 'Task not found';
 export const NEED_TITLE = 'Give the task a title';
@@ -54,6 +55,7 @@ export function defaultListId(): number {
 }
 
 export function saveTaskList(list: TaskListInput, now: number = Date.now()): TaskList {
+  bounded(list?.name, FIELD_LIMIT_BYTES, LIST_NAME_TOO_LONG);
   const name = String(list?.name ?? '').trim() || 'Untitled list';
   const color = typeof list?.color === 'string' && list.color ? list.color : null;
   const sort = typeof list?.sort === 'number' && Number.isFinite(list.sort) ? list.sort : null;
@@ -117,6 +119,9 @@ function dateField(input: TaskInput, key: 'due' | 'reminderAt'): number | null |
  */
 export function saveTask(input: TaskInput, now: number = Date.now()): Task {
   if (!input || typeof input !== 'object') throw new Error(NEED_TITLE);
+  bounded(input.title, FIELD_LIMIT_BYTES, TASK_TITLE_TOO_LONG);
+  bounded(input.notes, NOTES_LIMIT_BYTES, TASK_NOTES_TOO_LONG);
+  for (const text of textsOf(input.steps)) bounded(text, FIELD_LIMIT_BYTES, TASK_TITLE_TOO_LONG);
   const due = dateField(input, 'due');
   const reminderField = dateField(input, 'reminderAt');
   return tx(() => {
