@@ -7,3 +7,4 @@ export * from './panes';
 export * from './ribbon';
 export * from './prompt';
 export * from './focus-trap';
+export * from './time-field';

@@ -54,6 +54,11 @@ const field = (label: string) => screen.getByLabelText(label) as HTMLInputElemen
 const primary = () => [...document.querySelectorAll('[role=dialog] button')].at(-1) as HTMLButtonElement;
 const saves = () => invoke.mock.calls.filter(([c]) => c === 'events:save').map(([, input]) => input as EventInput);
 const toasts = () => [...document.querySelectorAll('[data-kind]')].map((t) => t.textContent?.replace('Dismiss', ''));
+/** Types into a time field and leaves it, as a user does. */
+const typeTime = (label: string, text: string) => {
+  fireEvent.change(field(label), { target: { value: text } });
+  fireEvent.blur(field(label));
+};
 const flush = () => act(async () => void (await new Promise((r) => setTimeout(r, 0))));
 const suggestions = () => [...document.querySelectorAll('ul[role=listbox] [role=option]')].map((o) => o.textContent);
 const typeAttendee = (text: string) => fireEvent.change(screen.getByPlaceholderText('Invite attendees'), { target: { value: text } });
@@ -140,8 +145,8 @@ describe('the event editor', () => {
 
   it('reads the time fields: an earlier end time is the next morning, an emptied date changes nothing, all day hides the times', async () => {
     open({ event: ev() });
-    fireEvent.change(field('Start time'), { target: { value: '22:00' } });
-    fireEvent.change(field('End time'), { target: { value: '08:00' } });
+    typeTime('Start time', '22:00');
+    typeTime('End time', '08:00');
     fireEvent.change(field('Start date'), { target: { value: '' } });
     expect([field('Start date').value, field('End date').value, document.querySelector('[data-duration]')?.textContent]).toEqual(['2027-03-09', '2027-03-10', '10 h']);
     fireEvent.click(screen.getByRole('switch', { name: 'All day' }));
@@ -149,6 +154,22 @@ describe('the event editor', () => {
     fireEvent.click(primary());
     await flush();
     expect(saves()[0]).toMatchObject({ allDay: true, start: new Date(2027, 2, 9).getTime(), end: new Date(2027, 2, 11).getTime(), showAs: 'free' });
+  });
+
+  it.each([
+    ['24h', 15, '14:00', '2:30 pm', '14:30', '14:45'],
+    ['12h', 30, '2:00 PM', '9', '9:00 AM', '9:30 AM'],
+    ['24h', 60, '14:00', '1705', '17:05', '18:00'],
+  ] as const)('writes the times in the %s clock, reads either, and steps %s minutes with the arrow keys', (timeFormat, scale, shown, typed, read, stepped) => {
+    useApp.setState({ settings: { ...DEFAULT_SETTINGS, timeFormat, calendarTimeScale: scale } });
+    open({ event: ev({ start: new Date(2027, 2, 9, 14).getTime(), end: new Date(2027, 2, 9, 15).getTime() }) });
+    expect(field('Start time').value).toBe(shown);
+    typeTime('Start time', typed);
+    expect(field('Start time').value).toBe(read);
+    fireEvent.keyDown(field('Start time'), { key: 'ArrowUp' });
+    expect(field('Start time').value).toBe(stepped);
+    typeTime('Start time', 'soon');
+    expect(field('Start time').value).toBe(stepped);
   });
 
   it('keeps a 45-minute reminder from another client and offers it by its length', async () => {

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { AlignLeft, Bell, CalendarDays, ChevronDown, Clock, Globe, Lock, MapPin, Repeat, Square, Tag, Trash2, Users, Video } from 'lucide-react';
 import type { Calendar, CalendarEvent, ShowAs } from '../../../../shared/types/calendar';
-import { Button, Dialog, Menu, Select, Toggle, confirmDialog, cx, toast } from '../../components/ui';
+import { Button, Dialog, Menu, Select, TimeField, Toggle, confirmDialog, cx, toast } from '../../components/ui';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
 import { AttendeeChip } from './AttendeeChip';
@@ -80,7 +80,7 @@ export interface EventEditorProps {
 }
 
 const dateClass = 'w-[130px] px-1';
-const timeClass = 'w-[116px] px-1';
+const timeClass = 'w-[116px]';
 const inputClass =
   'h-8 min-w-0 rounded-[4px] border border-line-strong bg-surface px-2 text-[14px] text-fg outline-none placeholder:text-fg-3 focus:shadow-[inset_0_-2px_0_var(--accent)] disabled:opacity-60';
 
@@ -307,13 +307,23 @@ export function EventEditor({ state, calendars }: EventEditorProps) {
                 <span key="to" className="text-fg-2">
                   to
                 </span>
-              ) : f[0] === 'time' && form.allDay ? null : (
+              ) : f[0] === 'time' && form.allDay ? null : f[0] === 'time' ? (
+                <TimeField
+                  key={f[1]}
+                  label={f[1]}
+                  value={f[2]}
+                  h12={settings.timeFormat === '12h'}
+                  stepMinutes={step / 60}
+                  className={timeClass}
+                  disabled={readOnly}
+                  onChange={(text) => update((form) => f[3](form, text))}
+                />
+              ) : (
                 <input
                   key={f[1]}
                   type={f[0]}
                   aria-label={f[1]}
-                  step={f[0] === 'time' ? step : undefined}
-                  className={cx(inputClass, f[0] === 'time' ? timeClass : dateClass)}
+                  className={cx(inputClass, dateClass)}
                   value={f[2]}
                   disabled={readOnly}
                   onChange={(e) => {

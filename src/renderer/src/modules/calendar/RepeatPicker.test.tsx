@@ -1,6 +1,8 @@
 import { cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { DEFAULT_SETTINGS } from '../../../../shared/types/settings';
+import { useApp } from '../../store/app';
 import { RepeatPicker } from './RepeatPicker';
 
 afterEach(() => cleanup());
@@ -33,6 +35,16 @@ const list = (name: string) => screen.getByRole('combobox', { name }) as HTMLSel
 const day = (code: string) => screen.getByTitle(code);
 
 describe('RepeatPicker', () => {
+  it.each([
+    [0, ['SU', 'MO', 'TU', 'WE', 'TH', 'FR', 'SA']],
+    [1, ['MO', 'TU', 'WE', 'TH', 'FR', 'SA', 'SU']],
+    [6, ['SA', 'SU', 'MO', 'TU', 'WE', 'TH', 'FR']],
+  ])('with the week starting on day %s the day chips begin there', (weekStart, order) => {
+    useApp.setState({ settings: { ...DEFAULT_SETTINGS, weekStart } });
+    mount('FREQ=WEEKLY;BYDAY=MO');
+    expect([...screen.getByRole('group', { name: 'Days' }).querySelectorAll('button')].map((b) => b.title)).toEqual(order);
+  });
+
   it('opens a weekly custom rule with its panel, its interval, its unit and its days', () => {
     mount('FREQ=WEEKLY;BYDAY=MO,WE,FR');
     expect(list('Repeat').value).toBe('custom');

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import { Select, cx } from '../../components/ui';
+import { useApp } from '../../store/app';
 import { addDays, startOfDay, toDateInput } from './dates';
 import {
   ICAL_DAYS,
@@ -71,6 +72,8 @@ export function RepeatPicker({ rrule, start, onChange, disabled }: RepeatPickerP
   const preset = presetFromRrule(rrule, start);
   const [open, setOpen] = useState(preset === 'custom');
   const [form, setForm] = useState<CustomRule>(() => parseCustom(rrule, start));
+  // The day chips begin on the week's first day as the user set it.
+  const weekStart = useApp((s) => s.settings.weekStart) ?? 1;
 
   // The panel always shows what the rule says while the rule is a custom one.
   useEffect(() => {
@@ -139,7 +142,8 @@ export function RepeatPicker({ rrule, start, onChange, disabled }: RepeatPickerP
           </div>
           {form.freq === 'WEEKLY' && (
             <div className="flex gap-1.5" role="group" aria-label="Days">
-              {ICAL_DAYS.map((code, i) => {
+              {Array.from({ length: 7 }, (_, k) => (weekStart + k) % 7).map((i) => {
+                const code = ICAL_DAYS[i]!;
                 const on = form.byDay.includes(code);
                 return (
                   <button

@@ -7,7 +7,7 @@ import { useApp } from '../../store/app';
 import * as toasts from '../../components/ui/toast';
 import {
   addFiles, beginDraft, checkSend, collect, discard, editorChanged, endDraft, flushDraft, mentionsAttachment, replyRecipients, replyReferences,
-  requestKey, saveDraft, schedulePresets, send, setUpState, update, useComposeDraft, type SetUp,
+  requestKey, saveDraft, schedulePresets, scheduleText, send, setUpState, update, useComposeDraft, type SetUp,
 } from './compose-draft';
 
 let answers: Record<string, (...a: unknown[]) => unknown>;
@@ -157,6 +157,16 @@ describe('schedule presets', () => {
       { label: 'Tomorrow afternoon', at: new Date(tomorrow.getFullYear(), tomorrow.getMonth(), tomorrow.getDate(), 13).getTime() },
       { label: 'Monday morning', at: monday.getTime() },
     ]);
+  });
+
+  it.each([
+    ['24h', /\b14:05\b/, /PM/i],
+    ['12h', /\b2:05\s?PM\b/i, /\b14:05\b/],
+  ] as const)('the "Scheduled for" time follows the %s clock', (timeFormat, has, hasNot) => {
+    useApp.setState({ settings: { ...DEFAULT_SETTINGS, timeFormat } as Settings });
+    const text = scheduleText(new Date(2027, 0, 8, 14, 5).getTime());
+    expect(text).toMatch(has);
+    expect(text).not.toMatch(hasNot);
   });
 });
 
@@ -326,7 +336,7 @@ describe('the working draft', () => {
     expect(opts).toMatchObject({ ms: 3000 });
     opts!.action!.onClick();
     await vi.waitFor(() => expect(useApp.getState().compose).not.toBeNull());
-    expect(useApp.getState().compose).toEqual({ mode: 'new', prefill: collectOf('<p>Body</p>') });
+    expect(useApp.getState().compose).toEqual({ mode: 'new', prefill: collectOf('<p>Body</p>'), opened: expect.any(Number) });
     expect(shown.mock.calls.at(-1)![0]).toBe('Sending cancelled');
 
     answers['compose:cancelSend'] = () => false;
@@ -406,10 +416,12 @@ function collectOf(body: string): ComposeInput {
 
 describe('closing the request', () => {
   it('ends the working draft, so an equal request later starts afresh', () => {
-    useApp.getState().openCompose({ mode: 'new' });
-    start({}, JSON.stringify({ mode: 'new' }));
+    // A new message is a form of its own each time; an equal reply resumes.
+    const request = { mode: 'reply', sourceId: 3 } as const;
+    useApp.getState().openCompose(request);
+    start({}, JSON.stringify(request));
     update({ subject: 'typed' });
-    useApp.getState().openCompose({ mode: 'new' });
+    useApp.getState().openCompose({ ...request });
     expect(draft()).not.toBeNull();
     useApp.getState().closeCompose();
     expect(draft()).toBeNull();

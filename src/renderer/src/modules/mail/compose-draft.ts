@@ -441,9 +441,16 @@ export function checkSend(input: ComposeInput, text: string, ask: (question: str
   return { ok: true };
 }
 
-/** "Fri 1 Jan, 08:00": the time of a scheduled send, as the toast and the dialog write it. */
-export function scheduleText(t: number): string {
-  return new Intl.DateTimeFormat(undefined, { weekday: 'short', day: 'numeric', month: 'short', hour: '2-digit', minute: '2-digit' }).format(new Date(t));
+/** "Fri 1 Jan, 08:00" (or "8:00 AM" on the 12-hour clock): the time of a scheduled send, as the toast and the dialog write it. */
+export function scheduleText(t: number, h12 = useApp.getState().settings.timeFormat === '12h'): string {
+  return new Intl.DateTimeFormat(undefined, {
+    weekday: 'short',
+    day: 'numeric',
+    month: 'short',
+    hour: h12 ? 'numeric' : '2-digit',
+    minute: '2-digit',
+    hour12: h12,
+  }).format(new Date(t));
 }
 
 function atHour(now: Date, days: number, hour: number): number {
