@@ -80,7 +80,7 @@ export {
   transport,
 } from './smtp';
 export type { ComposerAddress, ComposerAttachment, ComposerOptions, SystemMail } from './smtp';
-export { appendRawMessage, scheduleSync } from './append';
+export { appendRawMessage, appendUnlessPresent, scheduleSync } from './append';
 export { friendlyError, withAccount } from './imap';
 export { exportFolderMbox } from './export';
 export { isPickedFile, registerPickedFile } from './picked-files';

@@ -1,15 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { ImapFlow } from 'imapflow';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
 import { resetDbForTests, run } from '../db';
 import { insertAccount } from '../accounts';
-import { freshUser, accountInput } from '../../../test/helpers/servers';
+import { freshUser, accountInput, type TestUser } from '../../../test/helpers/servers';
 import { closeAll } from '../mail/imap';
 import '../mail/schema';
-import { importEml, importMbox, TOO_MANY_FAILURES } from './mbox';
+import { LINKED_FILE, NOT_MAIL, TOO_LARGE, TOO_MANY_FAILURES, alreadyThere, importEml, importMbox } from './mbox';
 import { exportMailbox } from './index';
 
 const servers = inject('servers');
@@ -18,12 +18,12 @@ const user = freshUser(servers, 'import');
 let accountId = 0;
 let gone = 0;
 
-function client(): ImapFlow {
-  return new ImapFlow({ ...servers.imap.tls, auth: { user: user.user, pass: user.pass }, logger: false, tls: { ca: fs.readFileSync(servers.caFile) } });
+function client(who: TestUser = user): ImapFlow {
+  return new ImapFlow({ ...servers.imap.tls, auth: { user: who.user, pass: who.pass }, logger: false, tls: { ca: fs.readFileSync(servers.caFile) } });
 }
 
-async function inbox(): Promise<{ subject: string; flags: string[]; date: number; source: string }[]> {
-  const c = client();
+async function inbox(who: TestUser = user): Promise<{ subject: string; flags: string[]; date: number; source: string }[]> {
+  const c = client(who);
   await c.connect();
   const lock = await c.getMailboxLock('INBOX');
   const out = [];
@@ -38,11 +38,33 @@ async function inbox(): Promise<{ subject: string; flags: string[]; date: number
   return out;
 }
 
-function write(name: string, text: string): string {
+function write(name: string, text: string | Buffer): string {
   const file = path.join(dir, name);
   fs.writeFileSync(file, text, 'latin1');
   return file;
 }
+
+/** A user of its own with an account here whose Inbox receives the imports. */
+function ownAccount(tag: string): { who: TestUser; target: { accountId: number } } {
+  const who = freshUser(servers, tag);
+  const id = insertAccount(accountInput(servers, who)).id;
+  run("INSERT INTO folders (account_id, path, name, special_use, delimiter) VALUES (?, 'INBOX', 'Inbox', 'inbox', '/')", id);
+  return { who, target: { accountId: id } };
+}
+
+function mboxMessage(subject: string, opts: { id?: string; date?: string; body?: string } = {}): string {
+  return [
+    'From a@x.test Tue Mar  9 18:05:30 2026',
+    `Subject: ${subject}`,
+    ...(opts.id ? [`Message-ID: <${opts.id}@x.test>`] : []),
+    ...(opts.date ? [`Date: ${opts.date}`] : []),
+    '',
+    opts.body ?? `body of ${subject}`,
+    '',
+  ].join('\n');
+}
+
+const subjectsOf = async (who: TestUser) => (await inbox(who)).map((m) => m.subject).sort();
 
 beforeAll(() => {
   process.env.ORVANE_DATA_DIR = dir;
@@ -122,5 +144,99 @@ describe('mail files into a server folder', () => {
     expect(fs.readdirSync(first).sort()).toEqual(['INBOX (2).mbox', 'INBOX.mbox', '_CON (2).mbox', '_CON.mbox', 'a_b (2).mbox', 'a_b (3).mbox', 'a_b (4).mbox', 'a_b.mbox'].sort());
     expect(fs.readFileSync(path.join(first, 'INBOX.mbox'))).toEqual(before);
     expect(path.basename(first)).toBe(`${user.email} ${new Date().toISOString().slice(0, 10)}`);
+  });
+});
+
+describe('mail files that are not mail, or too large', () => {
+  it('refuses a file that is not mail and a link, and counts a message over the size limit as skipped', async () => {
+    const { who, target } = ownAccount('import-refuse');
+    const gzip = write('packed.mbox', Buffer.from([0x1f, 0x8b, 0x08, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00, 0x03, 0x0a, 0x0a]));
+    const prose = write('notes.eml', 'Dear Ann,\n\nthis is not a message.\n');
+    const real = write('real.mbox', mboxMessage('linked'));
+    const link = path.join(dir, 'link.mbox');
+    fs.symlinkSync(real, link);
+    const big = `${'x'.repeat(999)}\n`.repeat(61 * 1024);
+    const bigMbox = write('big.mbox', [mboxMessage('small one'), mboxMessage('huge', { body: big }), mboxMessage('small two')].join('\n'));
+    const bigEml = write('big.eml', `Subject: huge eml\n\n${big}`);
+
+    expect(await importMbox([gzip, link, bigMbox], target)).toMatchObject({
+      imported: 2,
+      skipped: 1,
+      errors: [`packed.mbox: ${NOT_MAIL}`, `link.mbox: ${LINKED_FILE}`, `big.mbox message 2: ${TOO_LARGE}`],
+    });
+    expect(await importEml([prose, bigEml], target)).toMatchObject({ imported: 0, skipped: 2, errors: [`notes.eml: ${NOT_MAIL}`, `big.eml: ${TOO_LARGE}`] });
+    expect(await subjectsOf(who)).toEqual(['small one', 'small two']);
+  });
+});
+
+describe('importing again', () => {
+  it('uploads each message once over two imports, and passes over one another client put there', async () => {
+    const { who, target } = ownAccount('import-twice');
+    const messages = [
+      mboxMessage('with id', { id: 'one' }),
+      mboxMessage('put there by another client', { id: 'other' }),
+      mboxMessage('no id, dated', { date: 'Wed, 10 Mar 2026 09:00:00 +0000' }),
+      mboxMessage('no id, From_ line date only'),
+      // Same subject and size as the one before, but another date: a message of its own.
+      mboxMessage('no id, From_ line date only').replace('Tue Mar  9', 'Wed Mar 10'),
+    ];
+    const c = client(who);
+    await c.connect();
+    await c.append('INBOX', Buffer.from('Subject: put there by another client\r\nMessage-ID: <other@x.test>\r\n\r\nanother copy\r\n'));
+    await c.logout();
+    const file = write('twice.mbox', messages.join('\n'));
+    const eml = write('twice.eml', 'Subject: an eml\r\nDate: Fri, 12 Mar 2026 10:00:00 +0000\r\n\r\nbody\r\n');
+
+    expect(await importMbox([file], target)).toMatchObject({ imported: 4, skipped: 1, errors: [], notes: [alreadyThere(1)] });
+    expect(await importEml([eml], target)).toMatchObject({ imported: 1, skipped: 0 });
+    expect(await importMbox([file], target)).toMatchObject({ imported: 0, skipped: 5, errors: [], notes: [alreadyThere(5)] });
+    expect(await importEml([eml], target)).toMatchObject({ imported: 0, skipped: 1, errors: [], notes: [alreadyThere(1)] });
+    expect(await subjectsOf(who)).toEqual(
+      ['an eml', 'no id, From_ line date only', 'no id, From_ line date only', 'no id, dated', 'put there by another client', 'with id'].sort(),
+    );
+  });
+
+  it('finishes an import killed at half, with each message once', async () => {
+    const { who, target } = ownAccount('import-killed');
+    const total = 600;
+    const filler = `${'y'.repeat(76)}\n`.repeat(200);
+    const file = write(
+      'killed.mbox',
+      Array.from({ length: total }, (_, i) => mboxMessage(`message ${i}`, i % 10 ? { id: `m${i}`, body: filler } : { body: filler })).join('\n'),
+    );
+    const script = path.resolve(import.meta.dirname, '../../../test/helpers/import-process.ts');
+    const child = spawn(process.execPath, ['--import', 'tsx', script, JSON.stringify({ servers, user: who, file })], {
+      env: { ...process.env, ORVANE_DATA_DIR: fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-import-child-')) },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout!.on('data', (d: Buffer) => (out += d.toString()));
+    const exited = new Promise<void>((resolve) => child.on('exit', () => resolve()));
+    const c = client(who);
+    await c.connect();
+    const count = async () => {
+      const status = await c.status('INBOX', { messages: true });
+      return (status && status.messages) || 0;
+    };
+    let there = 0;
+    try {
+      const deadline = Date.now() + 60_000;
+      while (there < total / 2 && Date.now() < deadline) {
+        there = await count();
+        if (there < total / 2) await new Promise((r) => setTimeout(r, 10));
+      }
+      child.kill('SIGKILL');
+      await exited;
+      there = await count();
+    } finally {
+      await c.logout();
+    }
+    expect(out).not.toContain('done');
+    expect(there).toBeGreaterThanOrEqual(total / 2);
+    expect(there).toBeLessThan(total);
+
+    const r = await importMbox([file], target);
+    expect(r).toMatchObject({ imported: total - there, skipped: there, errors: [], notes: [alreadyThere(there)] });
+    expect(await subjectsOf(who)).toEqual(Array.from({ length: total }, (_, i) => `message ${i}`).sort());
   });
 });

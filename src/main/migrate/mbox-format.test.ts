@@ -4,22 +4,25 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   MboxSplitter,
+  crlfInSlices,
   flagsFromHeaders,
+  looksLikeMail,
   messageDate,
   parseFromLineDate,
   readMbox,
   stripMboxHeaders,
   toCrlf,
   unescapeLine,
+  withoutMboxHeaders,
   type MboxMessage,
 } from './mbox-format';
 
 const b = (s: string) => Buffer.from(s, 'latin1');
 const text = (m: MboxMessage) => m.raw.toString('latin1');
 
-function split(input: string | Buffer, size: number): MboxMessage[] {
+function split(input: string | Buffer, size: number, limit?: number): MboxMessage[] {
   const bytes = typeof input === 'string' ? b(input) : input;
-  const s = new MboxSplitter();
+  const s = new MboxSplitter(limit);
   const out: MboxMessage[] = [];
   for (let i = 0; i < bytes.length; i += size) out.push(...s.push(bytes.subarray(i, i + size)));
   out.push(...s.end());
@@ -63,6 +66,28 @@ describe('cutting an mbox into messages', () => {
     expect(m!.raw.length).toBe(10_000_000 + 7);
   });
 
+  it.each([
+    ['a message over the limit between two', `${FROM1}\nS: 1\n\nb\n\n${FROM2}\nS: 2\n\n${'x'.repeat(60)}\n${'y'.repeat(60)}\n\n${FROM1}\nS: 3\n`],
+    ['a line without LF longer than the limit', `${FROM1}\nS: 1\n\nb\n\n${FROM2}\nS: 2\n\n${'x'.repeat(300)}\n\n${FROM1}\nS: 3\n`],
+    ['an overlong line that starts with "From "', `${FROM1}\nS: 1\n\nb\n\n${FROM2}\nS: 2\n\nFrom ${'x'.repeat(300)}\n\n${FROM1}\nS: 3\n`],
+  ])('counts %s without keeping it, and the next one is whole', (_, input) => {
+    for (const size of [1, 7, 1_048_576]) {
+      const got = split(input, size, 100);
+      expect(got.map((m) => [text(m), m.tooLarge])).toEqual([
+        ['S: 1\n\nb\n', false],
+        ['', true],
+        ['S: 3\n', false],
+      ]);
+      expect(got[1]!.size).toBeGreaterThan(100);
+      expect(got[0]!.size).toBe(8);
+    }
+  });
+
+  it('keeps a message of exactly the limit', () => {
+    const [m] = split(`${FROM1}\n${'a'.repeat(99)}\n`, 7, 100);
+    expect([m!.raw.length, m!.tooLarge]).toEqual([100, false]);
+  });
+
   it('streams a file from disk', async () => {
     const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mbox-')), 'a.mbox');
     fs.writeFileSync(file, `${FROM1}\nS: 1\n\nb\n\n${FROM2}\nS: 2\n`);
@@ -97,6 +122,25 @@ describe('mbox line and header helpers', () => {
     ['a\r\nb\nc\r', 'a\r\nb\r\nc\r\n'],
   ])('CR LF line ends for %j', (input, want) => expect(Buffer.from(toCrlf(b(input))).toString('latin1')).toBe(want));
 
+  it.each([
+    ['pieces joined', ['a\nb', '\nc'], 'a\r\nb\r\nc'],
+    ['a CR that ends one piece and an LF that opens the next', ['a\r', '\nb\r'], 'a\r\nb\r\n'],
+    ['a slice boundary inside a CR LF', [Buffer.concat([Buffer.alloc(1_048_575, 0x61), b('\r\n\n')])], `${'a'.repeat(1_048_575)}\r\n\r\n`],
+  ])('CR LF in slices: %s', (_, pieces, want) => {
+    const work = crlfInSlices(pieces.map((p) => (typeof p === 'string' ? b(p) : p)));
+    let step = work.next();
+    while (!step.done) step = work.next();
+    expect(Buffer.from(step.value).toString('latin1')).toBe(want);
+  });
+
+  it('CR LF in slices hands back a single piece that needs nothing', () => {
+    const raw = b('a\r\nb\r\n');
+    const work = crlfInSlices([raw]);
+    let step = work.next();
+    while (!step.done) step = work.next();
+    expect(step.value).toBe(raw);
+  });
+
   it('hands back a message that already has CR LF line ends itself', () => {
     const raw = b('a\r\nb\r\n');
     expect(toCrlf(raw)).toBe(raw);
@@ -119,6 +163,29 @@ describe('mbox line and header helpers', () => {
     expect(Buffer.from(stripMboxHeaders(raw)).toString('latin1')).toBe('Subject: s\r\nTo: t\r\n\r\nStatus: body\r\n');
     const clean = b('Subject: s\n\nb\n');
     expect(stripMboxHeaders(clean)).toBe(clean);
+    expect(withoutMboxHeaders(clean)).toEqual([clean]);
+    expect(withoutMboxHeaders(b('Status: RO\nSubject: s\n\nb\n')).map((p) => Buffer.from(p).toString())).toEqual(['Subject: s', '\n\nb\n']);
+  });
+
+  it.each([
+    ['an mbox', `${FROM1}\nSubject: 1\n`, true],
+    ['an mbox after blank lines', `\n\r\n${FROM1}\nSubject: 1\n`, true],
+    ['a loose "From " line with a header after it', 'From nobody\nSubject: x\n', true],
+    ['a message', 'Received: by x\n  (folded)\nSubject: hi\nX-Thing: 1\n\nbody: not a header\n', true],
+    ['a message of header lines only', 'From: a@x.test\nSubject: hi\n', true],
+    ['lone CR line ends', 'Subject: 1\r\rb\r', true],
+    ['an empty file', '', true],
+    ['a letter that begins with "From "', 'From the desk of Ann\nDear Bob,\n', false],
+    ['plain text', 'Hello world\n', false],
+    ['settings that look like fields', 'root:x:0:0:root:/root:/bin/bash\ndaemon:x:1:1::/:/bin/false\n', false],
+    ['a header line then prose', 'Subject: x\nthis is prose\n\nbody\n', false],
+    ['gzip bytes', '\x1f\x8b\x08\x00\x00\x00\x00\x00', false],
+    ['a program', '\x7fELF\x02\x01\x01\x00', false],
+  ])('the start of %s reads as mail: %s', (_, start, want) => expect(looksLikeMail(b(start))).toBe(want));
+
+  it('reads a start cut in the middle of a header line', () => {
+    const start = Buffer.concat([b('Subject: x\nX-Long: '), Buffer.alloc(70_000, 0x61)]).subarray(0, 65_536);
+    expect(looksLikeMail(start)).toBe(true);
   });
 
   it.each([
