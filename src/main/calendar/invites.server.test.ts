@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { simpleParser, type ParsedMail } from 'mailparser';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { all, get, resetDbForTests, run } from '../db';
+import { all, get, resetDbForTests, run, type Row } from '../db';
 import { dispatchRequest, setEventSink } from '../ipc';
 import { getAccount, insertAccount } from '../accounts';
 import { resetSettingsForTests } from '../settings';
@@ -270,60 +270,58 @@ describe('answering invitations', () => {
     expect(rows(u)).toEqual([]);
   });
 
-  it('stores an accepted invitation once in the account CalDAV calendar on the server, and uploads each answer', async () => {
-    const carol = await mailAccount('carol', 'Carol Invitee');
-    const dav = new CalDavUser(servers.caldav.url, carol.user);
+  /** An invitee whose account has a calendar on the CalDAV server, found as the account's sync would. */
+  async function withCalDav(prefix: string, work: (who: { user: TestUser; account: Account }, dav: CalDavUser, home: string, cal: Row) => Promise<void>): Promise<void> {
+    const who = await mailAccount(prefix, `${prefix} Invitee`);
+    const dav = new CalDavUser(servers.caldav.url, who.user);
     const home = await dav.makeCalendar('calendar');
     setWebRoutesForTests({ '127.0.0.1:2080': `127.0.0.1:${servers.caldav.port}`, '127.0.0.1:443': '127.0.0.1:9' });
     try {
       forgetCalDavConnections();
-      const [cal] = await caldav.discover(carol.account);
+      const [cal] = await caldav.discover(who.account);
+      await work(who, dav, home, cal!);
+    } finally {
+      setWebRoutesForTests(null);
+      forgetCalDavConnections();
+    }
+  }
+
+  it('stores an accepted invitation once in the account CalDAV calendar on the server, and uploads each answer', async () => {
+    await withCalDav('carol', async (carol, dav, home, cal) => {
       const u = uid();
       const onServer = async () =>
         (await dav.objects(home)).flatMap((o) => parseIcs(o.text).events.filter((e) => e.uid === u).map((e) => e.attendees.find((a) => a.email === carol.account.email)?.status));
       const message = await deliver(ORG, ics({ uid: u, attendees: [[carol.account.email, 'NEEDS-ACTION']] }), 'REQUEST', carol);
       for (const answer of ['accepted', 'tentative'] as const) {
         await rsvp({ messageId: message }, answer);
-        expect(rows(u).map((r) => r.calendar_id)).toEqual([cal!.id]);
-        expect(pushes.at(-1)).toBe(cal!.id);
-        expect(await pushCalendar(carol.account, calendarRow(cal!.id))).toBe(1);
+        expect(rows(u).map((r) => r.calendar_id)).toEqual([cal.id]);
+        expect(pushes.at(-1)).toBe(cal.id);
+        expect(await pushCalendar(carol.account, calendarRow(cal.id))).toBe(1);
         expect(await onServer()).toEqual([answer]);
       }
       expect(rows(u).map((r) => r.pending)).toEqual([null]);
-    } finally {
-      setWebRoutesForTests(null);
-      forgetCalDavConnections();
-    }
+    });
   });
 
   it("patches an organiser's update into the CalDAV object on the server, keeping what another client added", async () => {
-    const dana = await mailAccount('dana', 'Dana Invitee');
-    const dav = new CalDavUser(servers.caldav.url, dana.user);
-    const home = await dav.makeCalendar('calendar');
-    setWebRoutesForTests({ '127.0.0.1:2080': `127.0.0.1:${servers.caldav.port}`, '127.0.0.1:443': '127.0.0.1:9' });
-    try {
-      forgetCalDavConnections();
-      const [cal] = await caldav.discover(dana.account);
+    await withCalDav('dana', async (dana, dav, home, cal) => {
       const u = uid();
       const onServer = async () => (await dav.objects(home)).find((o) => parseIcs(o.text).events.some((e) => e.uid === u))!;
       const attendees: [string, string][] = [[dana.account.email, 'NEEDS-ACTION']];
       await rsvp({ messageId: await deliver(ORG, ics({ uid: u, sequence: 1, attendees }), 'REQUEST', dana) }, 'accepted');
-      await pushCalendar(dana.account, calendarRow(cal!.id));
+      await pushCalendar(dana.account, calendarRow(cal.id));
       // Another client adds a line of its own; the next pull brings the object's text here.
       const object = await onServer();
       const theirs = object.text.replace(/END:VEVENT/, 'X-OTHER-CLIENT:kept\r\nEND:VEVENT');
       expect((await dav.put(object.href, theirs, { 'if-match': object.etag! })).ok).toBe(true);
-      await caldav.pull(dana.account, calendarRow(cal!.id));
+      await caldav.pull(dana.account, calendarRow(cal.id));
 
       await deliver(ORG, ics({ uid: u, sequence: 2, title: 'Moved', attendees }), 'REQUEST', dana);
-      expect(await pushCalendar(dana.account, calendarRow(cal!.id))).toBe(1);
+      expect(await pushCalendar(dana.account, calendarRow(cal.id))).toBe(1);
       const after = (await onServer()).text;
       expect(after).toMatch(/X-OTHER-CLIENT:kept/);
       expect(parseIcs(after).events.map((e) => [e.title, e.attendees.find((a) => a.email === dana.account.email)?.status])).toEqual([['Moved', 'accepted']]);
-    } finally {
-      setWebRoutesForTests(null);
-      forgetCalDavConnections();
-    }
+    });
   });
 
   it('answers a copy in a service calendar of the same account through the service without mail, and another account by mail', async () => {
