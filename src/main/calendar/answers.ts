@@ -13,6 +13,9 @@ import type { MessageDetail } from '../../shared/types/mail';
 import {
   eventRow,
   eventsByUid,
+  exceptionFrom,
+  findException,
+  insertEvent,
   insertObject,
   listOf,
   requireEventRow,
@@ -63,6 +66,10 @@ function withStatus(attendees: readonly Attendee[], address: string, response: A
   const me = lower(address);
   if (!attendees.some((a) => lower(a.email) === me)) return [...attendees, { email: me, status: response }];
   return attendees.map((a) => (lower(a.email) === me ? { ...a, status: response } : a));
+}
+
+function occurrenceRow(master: Row, recurrenceId: number): Row {
+  return findException(master.id, recurrenceId, !!master.all_day) ?? eventRow(insertEvent(master.calendar_id, exceptionFrom(master, recurrenceId)))!;
 }
 
 export function setMyStatus(row: Row, address: string, response: AttendeeStatus): void {
@@ -164,8 +171,8 @@ async function answerMessage(messageId: number, response: RsvpResponse, comment?
   }
 
   const answerAs = answeringAddress(event, account);
+  const allOccurrences = parsed.events.every((e) => e.recurrenceId !== null);
   if (event.organizer) {
-    const allOccurrences = parsed.events.every((e) => e.recurrenceId !== null);
     const reply = buildItipReply(part, answerAs, response, {
       comment: comment ?? null,
       name: account.name,
@@ -177,7 +184,9 @@ async function answerMessage(messageId: number, response: RsvpResponse, comment?
   const stored = copies.find((c) => ownsMail(calendarRow(c.calendar_id)));
   if (stored) {
     const row = stored.master_id != null ? (eventRow(stored.master_id) ?? stored) : stored;
-    recordAnswer(calendarRow(row.calendar_id), row, answerAs, response);
+    // An invitation to one occurrence of a stored series is answered for that occurrence alone.
+    const answered = allOccurrences && row.rrule && event.recurrenceId !== null ? tx(() => occurrenceRow(row, event.recurrenceId!)) : row;
+    recordAnswer(calendarRow(row.calendar_id), answered, answerAs, response);
   } else if (response !== 'declined') {
     const target = inviteTargetCalendar(account.id);
     const events = parsed.events.map((e) => ({ ...e, attendees: withStatus(e.attendees, answerAs, response) }));

@@ -293,6 +293,13 @@ export function findException(masterId: number, recurrenceId: number, allDay: bo
   );
 }
 
+/** The columns of one occurrence as a row of its own, made from the series as it stands. */
+export function exceptionFrom(master: Row, recurrenceId: number): EventColumns {
+  const end = occurrenceEnd({ start: master.start_at, end: master.end_at, allDay: !!master.all_day }, recurrenceId);
+  const base = { ...rowToIcs(master), recurrenceId, start: recurrenceId, end, rrule: null, exdates: [] };
+  return { ...colsFromIcs(base), master_id: master.id };
+}
+
 export function eventsByUid(uid: string): Row[] {
   return all('SELECT * FROM events WHERE uid = ? AND deleted = 0 ORDER BY master_id IS NOT NULL, id', uid);
 }

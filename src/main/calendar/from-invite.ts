@@ -12,18 +12,17 @@ import {
   colsFromIcs,
   deleteEventRow,
   eventsByUid,
+  exceptionFrom,
   findException,
   insertEvent,
   listOf,
   occKey,
-  rowToIcs,
   updateEvent,
   type EventColumns,
   type ParsedEvent,
 } from './events';
 import { hooks } from './hooks';
 import { lower, ownsMail, readInvitation, type Invitation } from './answers';
-import { occurrenceEnd } from './recurrence';
 import { calendarRow } from './repo';
 import { getEvent, isMine, notifyChanged } from './services';
 import { markDirty } from './service';
@@ -95,14 +94,6 @@ function keepingMyAnswers(incoming: readonly Attendee[], stored: unknown): Atten
 
 /** One write of an invitation: to a stored row, or a new exception row of the copy. */
 type Write = { id: number; cols: EventColumns } | { insert: EventColumns };
-
-/** The occurrence as a row of its own, made from the series as it stands. */
-function exceptionFrom(master: Row, recurrenceId: number): EventColumns {
-  const allDay = !!master.all_day;
-  const end = occurrenceEnd({ start: master.start_at, end: master.end_at, allDay }, recurrenceId);
-  const base = { ...rowToIcs(master), recurrenceId, start: recurrenceId, end, rrule: null, exdates: [] };
-  return { ...colsFromIcs(base), master_id: master.id };
-}
 
 function cancelWrite(copy: Row, event: ParsedEvent): Write | null {
   if (cancelsOccurrence(copy, event)) {

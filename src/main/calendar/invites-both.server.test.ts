@@ -272,6 +272,7 @@ describe('invitations between two people', () => {
     const [movedMessage] = await receives(bob, moved);
     const declined = await mailsOf(bob, () => rsvp({ messageId: movedMessage }, 'declined'));
     expect(await calendarPartOf(declined[0]!)).toMatch(/RECURRENCE-ID/);
+    expect([seriesAnswer(m.uid), occurrenceAnswer(m.uid, second)]).toEqual(['accepted', 'declined']);
     await receives(ann, declined);
     expect([seriesAnswer(m.uid), occurrenceAnswer(m.uid, second)]).toEqual(['accepted', 'declined']);
 
