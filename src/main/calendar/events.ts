@@ -5,7 +5,7 @@
 import { all, get, json, run, tx, type Param, type Row } from '../db';
 import { EVENT_COLUMNS, checkedColumns, type EventColumn } from './schema';
 import { getSyncState, insertCalendar, setSyncState, updateCalendarRow } from './repo';
-import { expandSeries, occurrenceEnd } from './recurrence';
+import { expandSeries, occurrenceEnd, type RecurrenceDate } from './recurrence';
 import { localDate, systemZone } from './tz';
 import type { Attendee, AttendeeStatus, CalendarEvent, CalendarSource, EventRange, ShowAs } from '../../shared/types/calendar';
 
@@ -37,6 +37,10 @@ export type ParsedEvent = Pick<
 > & {
   recurrenceId: number | null;
   organizerName?: string;
+  /** Extra occurrences (RDATE); absent when the source has no say in them (the event editor). */
+  rdates?: RecurrenceDate[];
+  /** The DURATION in days or weeks that the event was given, else null; absent as for `rdates`. */
+  duration?: string | null;
 };
 
 /** One calendar of a server's list, as an adapter hands it over. */
@@ -82,6 +86,11 @@ export function occKey(instant: number, allDay: boolean): string {
   return String(Math.round(instant / 60_000));
 }
 
+/** The stored extra dates; anything unreadable in the list is left out. */
+export function recurrenceDates(text: unknown): RecurrenceDate[] {
+  return listOf<RecurrenceDate>(text).filter((r) => r && Number.isFinite(r.start) && (r.end === undefined || Number.isFinite(r.end)));
+}
+
 export function colsFromIcs(e: ParsedEvent): EventColumns {
   return {
     uid: e.uid,
@@ -95,6 +104,9 @@ export function colsFromIcs(e: ParsedEvent): EventColumns {
     time_zone: e.timeZone || systemZone(),
     rrule: e.rrule,
     exdates: jsonList(e.exdates),
+    // Only a series' master holds extra dates; an occurrence built from it carries none of them.
+    ...(e.rdates === undefined ? {} : { rdates: e.recurrenceId == null ? jsonList(e.rdates) : null }),
+    ...(e.duration === undefined ? {} : { duration: e.duration }),
     organizer: e.organizer,
     organizer_name: e.organizerName ?? null,
     attendees: JSON.stringify(e.attendees ?? []),
@@ -121,6 +133,8 @@ export function rowToIcs(row: Row): ParsedEvent {
     timeZone: row.time_zone,
     rrule: row.rrule ?? null,
     exdates: listOf<number>(row.exdates),
+    rdates: recurrenceDates(row.rdates),
+    duration: row.duration ?? null,
     organizer: row.organizer ?? null,
     ...(row.organizer_name == null ? {} : { organizerName: row.organizer_name }),
     attendees: listOf<Attendee>(row.attendees),
@@ -205,8 +219,10 @@ function seriesOf(row: Row) {
     end: row.end_at as number,
     allDay: !!row.all_day,
     timeZone: row.time_zone as string,
-    rrule: row.rrule as string,
+    rrule: (row.rrule as string | null) ?? null,
     exdates: listOf<number>(row.exdates),
+    rdates: recurrenceDates(row.rdates),
+    duration: (row.duration as string | null) ?? null,
   };
 }
 
@@ -356,7 +372,7 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
   const ctx = makeCtx();
   const out: CalendarEvent[] = [];
   const singles = all(
-    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND +deleted = 0 AND +master_id IS NULL AND +rrule IS NULL
+    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND +deleted = 0 AND +master_id IS NULL AND +rrule IS NULL AND +rdates IS NULL
        AND NOT (status = 'cancelled' AND recurrence_id IS NOT NULL) AND ${OVERLAPS}`,
     idList,
     to,
@@ -365,7 +381,7 @@ export function rangeEvents(range: EventRange): CalendarEvent[] {
   );
   for (const row of singles) out.push(rowToEvent(row, ctx));
   const masters = all(
-    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND +deleted = 0 AND +master_id IS NULL AND +rrule IS NOT NULL AND start_at < ?`,
+    `SELECT * FROM events WHERE calendar_id IN ${IN_LIST} AND +deleted = 0 AND +master_id IS NULL AND (+rrule IS NOT NULL OR +rdates IS NOT NULL) AND start_at < ?`,
     idList,
     to,
   );

@@ -138,9 +138,9 @@ export function durationParts(d: IcalDuration | string): { days: number; seconds
   return { days: sign * (v.weeks * 7 + v.days), seconds: sign * (v.hours * 3600 + v.minutes * 60 + v.seconds) };
 }
 
-/** The duration as iCalendar text ("P1D", "PT1H30M"). */
-export function durationText(d: IcalDuration): string {
-  return d.toString();
+/** The duration as iCalendar text ("P1D", "PT1H30M"); raises on text it cannot read. */
+export function durationText(d: IcalDuration | string): string {
+  return (typeof d === 'string' ? ICAL.Duration.fromString(d) : d).toString();
 }
 
 // ----- times and zones

@@ -13,6 +13,7 @@ import {
   componentText,
   copyComponent,
   copyProperty,
+  durationText,
   firstProperty,
   newComponent,
   newProperty,
@@ -25,6 +26,7 @@ import {
   utcTime,
 } from './ical-lib';
 import { propTime, readableRule, rootComponents, stripMailto } from './ical';
+import { keptDuration } from './recurrence';
 import { foldLine } from '../content-lines';
 import { isValidZone, localDate, pad, wallParts, zoneOffset } from './tz';
 import type { AttendeeStatus } from '../../shared/types/calendar';
@@ -240,7 +242,7 @@ function timeValue(instant: number, style: Style): string {
 
 function styles(e: ParsedEvent, list: readonly ParsedEvent[]): { series: Style; own: Style } {
   const master = e.recurrenceId !== null ? (list.find((m) => m.uid === e.uid && m.recurrenceId === null) ?? e) : e;
-  const recurring = !!master.rrule || e.recurrenceId !== null;
+  const recurring = !!master.rrule || !!master.rdates?.length || e.recurrenceId !== null;
   const zoned = recurring && master.timeZone !== 'UTC' && isValidZone(master.timeZone);
   const series: Style = master.allDay ? { kind: 'date' } : zoned ? { kind: 'zoned', zone: master.timeZone } : { kind: 'utc' };
   const own: Style = e.allDay ? { kind: 'date' } : series.kind === 'zoned' ? series : { kind: 'utc' };
@@ -253,6 +255,16 @@ interface Styled {
   own: Style;
 }
 
+/** The DURATION to write instead of DTEND: the one the event was given, while its end still agrees. */
+function nominalDuration(e: ParsedEvent): string | null {
+  try {
+    const kept = keptDuration({ start: e.start, end: e.end, allDay: e.allDay, timeZone: e.timeZone, duration: e.duration });
+    return kept ? safeValue(durationText(kept)) : null;
+  } catch {
+    return null;
+  }
+}
+
 function writeEvent(w: Writer, { e, series, own }: Styled, method: IcsOptions['method'], stamp: string): void {
   const rule = e.rrule && e.recurrenceId === null ? safeRule(e.rrule, e.title) : null;
   w.line('BEGIN', 'VEVENT');
@@ -260,12 +272,17 @@ function writeEvent(w: Writer, { e, series, own }: Styled, method: IcsOptions['m
   w.line('DTSTAMP', stamp);
   w.line('SEQUENCE', String(Number.isFinite(e.sequence) ? Math.trunc(e.sequence) : 0));
   w.line('DTSTART', timeValue(e.start, own), timeParams(own));
-  w.line('DTEND', timeValue(e.end, own), timeParams(own));
+  const duration = nominalDuration(e);
+  if (duration) w.line('DURATION', duration);
+  else w.line('DTEND', timeValue(e.end, own), timeParams(own));
   if (e.recurrenceId !== null) w.line('RECURRENCE-ID', timeValue(e.recurrenceId, series), timeParams(series));
-  if (rule) {
-    w.line('RRULE', rule);
-    for (const x of e.exdates ?? []) w.line('EXDATE', timeValue(x, series), timeParams(series));
+  const rdates = e.recurrenceId === null ? (e.rdates ?? []) : [];
+  if (rule) w.line('RRULE', rule);
+  for (const r of rdates) {
+    if (r.end === undefined || series.kind === 'date') w.line('RDATE', timeValue(r.start, series), timeParams(series));
+    else w.line('RDATE', `${timeValue(r.start, series)}/${timeValue(r.end, series)}`, [['VALUE', 'PERIOD'], ...timeParams(series)]);
   }
+  if (rule || rdates.length) for (const x of e.exdates ?? []) w.line('EXDATE', timeValue(x, series), timeParams(series));
   w.line('SUMMARY', escapeText(e.title || '(No title)'));
   w.text('LOCATION', e.location);
   w.text('DESCRIPTION', e.description);

@@ -14,8 +14,8 @@ const wall = (y: number, mo: number, d: number, h: number, mi = 0) => ({ year: y
 const ev = parsedEvent;
 
 const lines = (ics: string) => ics.replace(/\r\n /g, '').split('\r\n');
-/** What a round trip has to keep; a single timed event is read back in UTC. */
-const kept = (e: ParsedEvent) => ({ ...e, timeZone: e.rrule || e.recurrenceId !== null ? e.timeZone : undefined });
+/** What a round trip has to keep; a single timed event is read back in UTC, and no extra dates or duration is none. */
+const kept = (e: ParsedEvent) => ({ ...e, rdates: e.rdates ?? [], duration: e.duration ?? null, timeZone: e.rrule || e.rdates?.length || e.recurrenceId !== null ? e.timeZone : undefined });
 
 describe(`iCalendar writer, system zone ${zone.zone}`, () => {
   const zonedSeries = (tz: string) => {

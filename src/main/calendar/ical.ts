@@ -8,7 +8,9 @@ import type { ParsedEvent } from './events';
 import { unfoldedText } from '../folded-lines';
 import {
   addSubcomponent,
+  durationParts,
   durationSeconds,
+  durationText,
   newComponent,
   firstProperty,
   firstValue,
@@ -31,11 +33,15 @@ import {
   type IcalRecur,
   type IcalZone,
 } from './ical-lib';
-import { localMidnight, systemZone, toIana, wallToUtc, type WallTime } from './tz';
+import { nominalEnd, type RecurrenceDate } from './recurrence';
+import { localDate, localMidnight, systemZone, toIana, wallParts, wallToUtc, type WallTime } from './tz';
 import type { Attendee, AttendeeStatus, ShowAs } from '../../shared/types/calendar';
 
 /** The one sentence every unreadable document is refused with; callers decide what to do with it. */
 export const ICS_UNREADABLE = "This calendar data isn't valid iCalendar and can't be read";
+
+/** Extra dates of one event past this many are left out; no real series lists nearly as many. */
+export const MAX_RDATES = 5_000;
 
 /** Deeper than any real document; the library's own copying and writing recurse per level. */
 export const MAX_DEPTH = 64;
@@ -369,27 +375,41 @@ export function findMeetingUrl(texts: readonly (string | null | undefined)[]): s
 
 const finite = (t: TimeValue | null): t is TimeValue => !!t && Number.isFinite(t.ms);
 
-function endOf(v: IcalComponent, start: TimeValue, zones: ZoneTable): number {
+/** The instant a duration after `start`: whole days on the zone's clock (local dates when all-day), the rest exact. */
+function afterDuration(start: TimeValue, duration: string): number {
+  const { days, seconds } = durationParts(duration);
+  if (start.allDay && !seconds) {
+    const d = localDate(start.ms);
+    return localMidnight(d.year, d.month, d.day + days);
+  }
+  if (start.allDay || !days) return start.ms + (days * 86_400 + seconds) * 1000;
+  return nominalEnd(start.ms, duration, start.tz) ?? start.ms + (days * 86_400 + seconds) * 1000;
+}
+
+/** The end, and the DURATION text when the end came from one that counts days on a timed event. */
+function endOf(v: IcalComponent, start: TimeValue, zones: ZoneTable): { end: number; duration: string | null } {
   const dtend = propTime(v, 'dtend', zones);
   let end: number;
+  let duration: string | null = null;
   if (finite(dtend)) end = dtend.ms;
   else {
-    const duration = firstValue(v, 'duration');
-    let seconds = NaN;
-    if (duration) {
-      try {
-        seconds = durationSeconds(duration as never);
-      } catch {
-        seconds = NaN;
-      }
+    const value = firstValue(v, 'duration');
+    let text: string | null = null;
+    try {
+      text = value ? durationText(value as never) : null;
+      end = text ? afterDuration(start, text) : NaN;
+      if (text && !start.allDay && durationParts(text).days) duration = text;
+    } catch {
+      end = NaN;
     }
-    if (Number.isFinite(seconds)) end = start.ms + seconds * 1000;
-    else if (start.allDay) {
-      const d = new Date(start.ms);
-      end = localMidnight(d.getFullYear(), d.getMonth() + 1, d.getDate() + 1);
-    } else end = start.ms;
+    if (!Number.isFinite(end)) {
+      const d = localDate(start.ms);
+      end = start.allDay ? localMidnight(d.year, d.month, d.day + 1) : start.ms;
+    }
   }
-  return end < start.ms ? start.ms : end;
+  // A negative length leaves the event as long as its start.
+  if (end < start.ms) return { end: start.ms, duration: null };
+  return { end, duration };
 }
 
 const FREQUENCIES = new Set(['SECONDLY', 'MINUTELY', 'HOURLY', 'DAILY', 'WEEKLY', 'MONTHLY', 'YEARLY']);
@@ -427,6 +447,50 @@ function exdatesOf(v: IcalComponent, zones: ZoneTable): number[] {
     for (const raw of rawValues(p)) {
       const t = toMs(raw, valueType(p), tzid, zones);
       if (Number.isFinite(t.ms)) out.push(t.ms);
+    }
+  }
+  return out;
+}
+
+/**
+ * The extra dates (RDATE): dates, date-times and periods. A date in a timed series stands at the
+ * series' time of day, a time in an all-day series for its date.
+ */
+function rdatesOf(v: IcalComponent, zones: ZoneTable, start: TimeValue): RecurrenceDate[] {
+  const out: RecurrenceDate[] = [];
+  const startWall = wallParts(start.ms, start.tz);
+  const fit = (t: TimeValue): number => {
+    if (t.allDay === start.allDay) return t.ms;
+    const d = localDate(t.ms);
+    return start.allDay ? localMidnight(d.year, d.month, d.day) : wallToUtc({ ...startWall, year: d.year, month: d.month, day: d.day }, start.tz);
+  };
+  for (const p of properties(v, 'rdate')) {
+    const tzid = paramValue(p, 'tzid') ?? null;
+    const type = valueType(p);
+    for (const raw of rawValues(p)) {
+      if (out.length >= MAX_RDATES) return out;
+      if (type !== 'period') {
+        const t = toMs(raw, type, tzid, zones);
+        if (Number.isFinite(t.ms)) out.push({ start: fit(t) });
+        continue;
+      }
+      let pair: unknown;
+      try {
+        pair = JSON.parse(raw);
+      } catch {
+        continue;
+      }
+      if (!Array.isArray(pair) || typeof pair[0] !== 'string' || typeof pair[1] !== 'string') continue;
+      const from = toMs(pair[0], 'date-time', tzid, zones);
+      if (!Number.isFinite(from.ms)) continue;
+      let end: number;
+      try {
+        end = /^[+-]?P/i.test(pair[1]) ? afterDuration(from, pair[1]) : toMs(pair[1], 'date-time', tzid, zones).ms;
+      } catch {
+        end = NaN;
+      }
+      if (start.allDay || !Number.isFinite(end) || end < from.ms) out.push({ start: fit(from) });
+      else out.push({ start: from.ms, end });
     }
   }
   return out;
@@ -507,6 +571,7 @@ export function parseVevent(v: IcalComponent, zones: ZoneTable, tally?: { withou
   const location = text(v, 'location');
   const description = text(v, 'description');
   const sequence = Number(firstValue(v, 'sequence'));
+  const length = endOf(v, start, zones);
   const event: ParsedEvent = {
     uid: text(v, 'uid') || generatedUid(start.ms),
     recurrenceId: finite(recurrence) ? recurrence.ms : null,
@@ -514,11 +579,13 @@ export function parseVevent(v: IcalComponent, zones: ZoneTable, tally?: { withou
     location,
     description,
     start: start.ms,
-    end: endOf(v, start, zones),
+    end: length.end,
     allDay: start.allDay,
     timeZone: start.tz,
     rrule: ruleOf(v, tally),
     exdates: exdatesOf(v, zones),
+    rdates: finite(recurrence) ? [] : rdatesOf(v, zones, start),
+    duration: length.duration,
     organizer: organizer || null,
     attendees: attendeesOf(v),
     status: statusOf(v),

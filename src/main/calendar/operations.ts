@@ -232,7 +232,7 @@ function eventsForExport(calId: number): ParsedEvent[] {
     }
     const master = rowToIcs(row);
     out.push(master);
-    if (!row.rrule) continue;
+    if (!row.rrule && !row.rdates) continue;
     for (const x of all('SELECT * FROM events WHERE master_id = ? AND deleted = 0 ORDER BY recurrence_id, id', row.id)) {
       if (x.status === 'cancelled') master.exdates = [...master.exdates, x.recurrence_id];
       else out.push({ ...rowToIcs(x), uid: master.uid });

@@ -86,6 +86,16 @@ registerMigration('calendar', 1, CALENDAR_STEP_1);
 registerFunction('feed_address_without_credentials', withoutCredentials);
 registerMigration('calendar', 2, "UPDATE calendars SET url = feed_address_without_credentials(url) WHERE source = 'ics' AND url LIKE '%@%';");
 
+// A series keeps the extra dates it was given (RDATE: a JSON list of starts, each with its own end
+// when it was given as a period) and the DURATION it was given in days or weeks, which lasts whole
+// days on the zone's clock rather than a fixed number of hours.
+export const CALENDAR_STEP_3 = `
+ALTER TABLE events ADD COLUMN rdates TEXT;
+ALTER TABLE events ADD COLUMN duration TEXT;
+`;
+
+registerMigration('calendar', 3, CALENDAR_STEP_3);
+
 // The invitation mail already applied to the stored events, so that a message counts once
 // however often it is stored (moved, synced again, downloaded again). A message is named by its
 // Message-ID, else by its folder, UIDVALIDITY and UID. A reply also keeps who sent it, for which
@@ -144,6 +154,8 @@ export const EVENT_COLUMNS = [
   'time_zone',
   'rrule',
   'exdates',
+  'rdates',
+  'duration',
   'organizer',
   'organizer_name',
   'attendees',
