@@ -20,6 +20,10 @@ export function deletionNotice(name: string): string {
   return `“${name}” was changed on the server too; your deletion of it was not kept.`;
 }
 
+export function goneNotice(name: string): string {
+  return `“${name}” was deleted on the server; your change to it was not kept.`;
+}
+
 /** At most this many sentences stand on one sync status; the rest are counted. */
 const MAX_TOLD = 3;
 

@@ -363,6 +363,17 @@ describe("another client's events on Radicale", () => {
     if (!removed.length && !added.length) expect((await dav.objects(home))[0]!.etag).toBe(tag);
   });
 
+  it('reads the server text first for a row stored without it, and patches that', async () => {
+    const uid = `old-${Math.random().toString(36).slice(2)}@other.example`;
+    const { href, before } = await theirs(uid, richEvent(uid));
+    const row = rowOf(uid);
+    // An earlier build dropped the text when the times changed.
+    run('UPDATE events SET ics = NULL WHERE id = ?', row.id);
+    await saveEvent({ ...inputOf(getEvent(row.id)), title: 'Team sync, later' });
+    expect(await pushCalendar(account, cal)).toBe(1);
+    expect(lineDiff(before, await serverText(href))).toEqual({ removed: ['SUMMARY;LANGUAGE=en:Team sync'], added: ['SUMMARY;LANGUAGE=en:Team sync\\, later'] });
+  });
+
   it.each([
     ['an edit meets an edit', false],
     ['an edit meets an edit, the stored ETag unknown', true],

@@ -6,7 +6,7 @@
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
 import { DAVClient, type DAVCalendar, type DAVObject } from 'tsdav';
-import { all, tx, type Row } from '../db';
+import { all, run, tx, type Row } from '../db';
 import { mailAuth } from '../accounts';
 import { getKv, setKv } from '../settings';
 import type { Account } from '../../shared/types/accounts';
@@ -17,7 +17,7 @@ import { conflictStatus, getSyncState, setSyncState, tellConflict } from './repo
 import { parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
 import { eventChanges, patchIcs } from './ics-patch';
-import { conflictNotice, deletionNotice } from '../conflict-notice';
+import { conflictNotice, deletionNotice, goneNotice } from '../conflict-notice';
 import { readServerCopy, sameObjectText } from '../dav-object';
 import { logOnce } from './services';
 import '../tsdav-quiet';
@@ -435,6 +435,23 @@ function giveWayToDelete(calendar: Row, row: Row): void {
   logOnce(`calendar ${calendar.id} / ${calendar.name}`, deletionNotice(titleOf(row)));
 }
 
+/**
+ * A stored object whose text this computer does not have (kept by an earlier build) is read
+ * first, so the upload patches it instead of writing it anew; when the server's copy is not the
+ * one last seen here, it stands (null).
+ */
+async function withServerText(connection: Connection, calendar: Row, master: Row): Promise<Row | null> {
+  if (master.pending === 'create' || !master.href || (typeof master.ics === 'string' && master.ics)) return master;
+  const copy = await readServerCopy(connection.client, master.href);
+  if (copy.gone || !master.etag || copy.etag !== master.etag) {
+    giveWay(calendar, master, copy.gone ? goneNotice(titleOf(master)) : conflictNotice(titleOf(master), []));
+    return null;
+  }
+  // Not a change of the row: its upload mark and time stay as they are.
+  run('UPDATE events SET ics = ? WHERE id = ?', copy.text, master.id);
+  return { ...master, ics: copy.text };
+}
+
 async function push(account: Account, calendar: Row, row: Row): Promise<void> {
   const connection = await connect(account);
   if (!connection) throw new Error(NOT_AVAILABLE);
@@ -443,11 +460,13 @@ async function push(account: Account, calendar: Row, row: Row): Promise<void> {
     await pushDelete(connection, calendar, row);
     return;
   }
-  const master = row.master_id != null ? eventRow(row.master_id) : row;
-  if (!master) {
+  const found = row.master_id != null ? eventRow(row.master_id) : row;
+  if (!found) {
     settleUpload(row);
     return;
   }
+  const master = await withServerText(connection, calendar, found);
+  if (!master) return;
   const text = objectIcs(master);
   let href: string = master.href;
   if (master.pending === 'create' || !master.href) {
@@ -469,7 +488,7 @@ async function push(account: Account, calendar: Row, row: Row): Promise<void> {
     const lost = () => conflictNotice(titleOf(master), eventChanges(master.ics, rowEvents(master)));
     const etag = await precondition(connection, master);
     if (etag === null || etag === 'gone') {
-      giveWay(calendar, master, lost());
+      giveWay(calendar, master, etag === 'gone' ? goneNotice(titleOf(master)) : lost());
       return;
     }
     const res = await client.updateCalendarObject({ calendarObject: { url: master.href, etag, data: text } });

@@ -321,6 +321,9 @@ function patchVevent(p: Pair, old: ParsedEvent, e: ParsedEvent, made: Block): vo
   patchText(v, 'SUMMARY', old.title, e.title);
   patchText(v, 'LOCATION', old.location, e.location);
   patchText(v, 'DESCRIPTION', old.description, e.description);
+  // Richer forms of a changed text would go on showing the old one in the programs that prefer them.
+  if (old.location !== e.location) replaceLines(v, 'X-APPLE-STRUCTURED-LOCATION', []);
+  if (old.description !== e.description) replaceLines(v, 'X-ALT-DESC', []);
   patchOrganizer(v, old, e, made);
   patchAttendees(v, old, e, made);
   if (old.status !== e.status) setOrAdd(v, 'STATUS', e.status.toUpperCase().replace(/[^A-Z-]/g, ''));

@@ -108,6 +108,13 @@ const cases: [string, string, Edit, string[], string[]][] = [
     ['DTEND;VALUE=DATE:20270413'],
     ['DTEND;VALUE=DATE:20270414'],
   ],
+  [
+    'a description with an HTML twin, rewritten',
+    doc(['BEGIN:VCALENDAR', 'VERSION:2.0', 'BEGIN:VEVENT', 'UID:html@x', 'DTSTART:20270301T090000Z', 'DESCRIPTION:Old', 'X-ALT-DESC;FMTTYPE=text/html:<p>Old</p>', 'END:VEVENT', 'END:VCALENDAR']),
+    master(() => ({ description: 'New' })),
+    ['DESCRIPTION:Old', 'X-ALT-DESC;FMTTYPE=text/html:<p>Old</p>'],
+    ['DESCRIPTION:New'],
+  ],
   ['the rich event made public', richEvent('r@x'), master(() => ({ isPrivate: false })), ['CLASS:CONFIDENTIAL'], ['CLASS:PUBLIC']],
   ['the rich event without its reminder', richEvent('r@x'), master(() => ({ reminderMinutes: null })), ['BEGIN:VALARM', 'ACTION:AUDIO', 'TRIGGER;RELATED=END:-PT7M', 'X-WR-ALARMUID:alarm-1', 'END:VALARM'], []],
   [
