@@ -153,7 +153,7 @@ describe('scratch files', () => {
     await worker.terminate();
     expect(own.length).toBeGreaterThan(0);
     expect(fromWorker.length).toBeGreaterThan(0);
-    for (const file of [...own, ...fromWorker]) expect(file.startsWith(path.join(dir, 'data', 'temp') + path.sep)).toBe(true);
+    for (const file of [...own, ...fromWorker]) expect(file.startsWith(path.join(dir, 'temp', 'sqlite') + path.sep)).toBe(true);
   });
 });
 

@@ -80,14 +80,14 @@ function unusableReason(file: string): string | null {
 let scratchDir: string | null = null;
 
 /**
- * SQLite's scratch files (sorts and indexes too large for memory, statement journals) go to a
- * folder beside the store instead of the system's shared temporary folder, where other users of
+ * SQLite's scratch files (sorts and indexes too large for memory, statement journals) go to
+ * `temp/sqlite` under the data root instead of the system's shared temporary folder, where other users of
  * the machine may read them. The setting holds for the whole process and must not change while
  * another thread runs a query, so only the core's thread sets it, before any worker opens the store.
  */
-function keepScratchBeside(db: Database.Database, file: string): void {
+function keepScratchPrivate(db: Database.Database): void {
   if (!isMainThread) return;
-  const dir = path.join(path.dirname(path.resolve(file)), 'temp');
+  const dir = path.join(dataRoot(), 'temp', 'sqlite');
   if (dir === scratchDir) return;
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   db.exec(`PRAGMA temp_store_directory = '${dir.replace(/'/g, "''")}'`);
@@ -114,7 +114,7 @@ export function openDb(file?: string): Database.Database {
   try {
     // Only a new file takes the page size; an existing store keeps its own. Pages of 16 KB kept
     // the full-text merges of a million-message store from falling to a third of the insert rate.
-    keepScratchBeside(db, target);
+    keepScratchPrivate(db);
     db.exec(`PRAGMA page_size = ${PAGE_SIZE};`);
     db.exec('PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA foreign_keys = ON; PRAGMA busy_timeout = 5000;');
     db.exec('CREATE TABLE IF NOT EXISTS schema_versions (module TEXT PRIMARY KEY, version INTEGER NOT NULL)');

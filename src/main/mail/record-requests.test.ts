@@ -78,7 +78,7 @@ describe('categories, templates and formats', () => {
     expect((await call('categories:list'))[0]).toEqual(made);
     const renamed = await call('categories:save', { id: made.id, name: 'Zulu', color: '#654321' });
     expect(renamed).toEqual({ id: made.id, name: 'Zulu', color: '#654321' });
-    await expect(call('categories:save', { name: 'Zulu', color: '#000000' })).rejects.toThrow(/UNIQUE/);
+    await expect(call('categories:save', { name: 'Zulu', color: '#000000' })).rejects.toThrow('A category with that name already exists');
     await expect(call('categories:save', { id: 9999, name: 'Gone', color: '#000000' })).rejects.toThrow('Category not found');
     await call('categories:delete', made.id);
     expect((await call('categories:list')).some((c: any) => c.id === made.id)).toBe(false);

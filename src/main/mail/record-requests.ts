@@ -54,8 +54,11 @@ function toCategory(row: Row): Category {
   return { id: row.id, name: row.name, color: row.color };
 }
 
+export const CATEGORY_TAKEN = 'A category with that name already exists';
+
 function saveCategory(input: unknown): Category {
   const c = record(input);
+  if (get('SELECT 1 FROM categories WHERE name = ? AND id IS NOT ?', text(c.name), typeof c.id === 'number' ? c.id : null)) throw new Error(CATEGORY_TAKEN);
   const id = upsert('categories', c.id, ['name', 'color'], [text(c.name), text(c.color)], 'Category not found');
   mailChanged();
   return toCategory(get('SELECT * FROM categories WHERE id = ?', id)!);
