@@ -6,7 +6,7 @@ import { messageOf } from '../ipc';
 import { safeFileName } from '../files';
 import { listFolders, syncFolders, withAccount } from '../mail';
 import { ensureDefaultCalendar, importIcsText } from '../calendar';
-import { decodeContactFile, importContacts, parseContactsCsv, readVcf } from '../people';
+import { decodeContactFile, importContactFile } from '../people';
 import type { Folder } from '../../shared/types/mail';
 import type { ImportKind, ImportResult, ImportTarget } from '../../shared/types/migrate';
 
@@ -15,6 +15,12 @@ export const MORE_ERRORS = '… more errors not shown';
 export const OLDER_EVENTS_NOTE = 'Events that the calendar already holds in a newer version were skipped.';
 export const WITHOUT_REPEAT_NOTE = 'Some events were imported without their repeat, which could not be read.';
 export const SKIPPED_CONTACTS_NOTE = 'Contacts that were already in the address book (same email address) were skipped.';
+
+export function photosRefusedNote(n: number): string {
+  return n === 1
+    ? 'One contact was imported without its photo, which is over 4 MB or 40 megapixels.'
+    : `${n} contacts were imported without their photos, which are over 4 MB or 40 megapixels.`;
+}
 
 export function newResult(kind: ImportKind, paths: string[]): ImportResult {
   return { kind, imported: 0, skipped: 0, errors: [], errorCount: 0, files: [...paths] };
@@ -93,24 +99,25 @@ export async function importIcs(paths: string[], target: ImportTarget = {}): Pro
 export async function importContactFiles(kind: 'vcf' | 'csvContacts', paths: string[], target: ImportTarget = {}): Promise<ImportResult> {
   const result = newResult(kind, paths);
   const book = target.accountId ?? null;
+  let photosRefused = 0;
   for (const file of paths) {
     try {
       // vCards are read from their bytes: a card's CHARSET names the bytes, not a decoded text.
-      const read = kind === 'vcf' ? readVcf(await fs.readFile(file)) : { contacts: parseContactsCsv(await readText(file)), unreadable: 0 };
-      const { contacts } = read;
-      addUnreadable(result, read.unreadable);
-      if (!contacts.length) {
+      const counts = await importContactFile(kind === 'vcf' ? 'vcf' : 'csv', await fs.readFile(file), book);
+      addUnreadable(result, counts.unreadable);
+      if (!counts.found) {
         pushError(result, `${fileName(file)}: no contacts found in this file`);
         continue;
       }
-      const counts = importContacts(contacts, book);
       result.imported += counts.imported;
       result.skipped += counts.skipped;
+      photosRefused += counts.photosRefused;
     } catch (e) {
       fileError(result, file, e);
     }
   }
   if (result.skipped > 0) addNote(result, SKIPPED_CONTACTS_NOTE);
+  if (photosRefused > 0) addNote(result, photosRefusedNote(photosRefused));
   return result;
 }
 

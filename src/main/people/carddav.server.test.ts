@@ -13,8 +13,10 @@ import { makeTestCa } from '../../../test/helpers/ca';
 import { DAV_MAX_BYTES, DAV_TOO_LARGE, davRequest } from './dav-fetch';
 import { forgetCardDavSession, NO_CARDDAV, PASSWORD_REFUSED, setCardDavNetworkForTests } from './carddav';
 import { deleteContacts, saveContact, setWriteListener } from './index';
-import { syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
+import { photosLeftOut, syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
 import { groupCards, lineDiff, richCard } from '../../../test/helpers/rich-objects';
+import { setThumbnailer } from './store';
+import { takeThumbnail } from './off-thread';
 
 const servers = inject('servers');
 const R = servers.radicale;
@@ -316,6 +318,30 @@ describe("another client's cards", () => {
     saveContact({ id: rita, jobTitle: 'Mine, again' });
     await ok();
     expect(lineDiff(theirs, await text(url))).toEqual({ removed: [], added: ['TITLE:Mine\\, again'] });
+  });
+});
+
+describe('photos of the server', () => {
+  it('meet the rule of the user’s own edits: a bomb is left out and counted, a picture gets its thumbnail off the thread', async () => {
+    const ihdr = Buffer.alloc(13);
+    ihdr.writeUInt32BE(7000, 0);
+    ihdr.writeUInt32BE(7000, 4);
+    ihdr.set([8, 6, 0, 0, 0], 8);
+    const bomb = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13]), Buffer.from('IHDR'), ihdr, Buffer.alloc(4)]);
+    const { Jimp } = await import('jimp');
+    const picture = await new Jimp({ width: 200, height: 120, color: 0x3366ccff }).getBuffer('image/png');
+    await dav(`${book}u-bomb.vcf`, 'PUT', card('u-bomb', 'Bomb', `PHOTO;ENCODING=b;TYPE=PNG:${bomb.toString('base64')}\r\n`));
+    await dav(`${book}u-pic.vcf`, 'PUT', card('u-pic', 'Pic', `PHOTO;ENCODING=b;TYPE=PNG:${picture.toString('base64')}\r\n`));
+    setThumbnailer(takeThumbnail);
+    try {
+      await syncAccount(account.id, { force: true });
+    } finally {
+      setThumbnailer((p) => (p.length < 40_000 ? p : null));
+    }
+    expect(syncRow(account.id)).toMatchObject({ status: 'ok', message: photosLeftOut(1) });
+    expect([byName('Bomb').photo, byName('Bomb').photo_thumb]).toEqual([null, null]);
+    expect(byName('Pic').photo).toBe(`data:image/png;base64,${picture.toString('base64')}`);
+    expect(byName('Pic').photo_thumb).toMatch(/^data:image\/jpeg;base64,/);
   });
 });
 

@@ -7,12 +7,13 @@ import type { Row } from '../db';
 import { mailAuth } from '../accounts';
 import { boundFetch, davRequest, sameOrigin } from './dav-fetch';
 import { contactToVcard, parseVcf } from './formats';
-import { dropRow, giveUpLocalChange, markPushed, pruneMissing, rowAsFields, setCardText, upsertRemote } from './store';
+import { dropRow, giveUpLocalChange, markPushed, pruneMissing, rowAsFields, setCardText } from './store';
+import { upsertRemoteInSlices, type RemoteCard } from './bulk';
 import { cardChanges, cardFields, isGroupCard, patchVcard } from './formats/vcard-patch';
 import { conflictNotice, deletionNotice } from '../conflict-notice';
 import { readServerCopy, sameObjectText } from '../dav-object';
 import type { ContactFields } from '../../shared/types/contacts';
-import { ContactConflict, ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState } from './sync-types';
+import { ContactConflict, ContactsUnavailable, type ContactProvider, type ContactPullResult, type ContactSyncState, type PullTally } from './sync-types';
 
 export const HOSTING_PORT = 2080;
 export const NO_CARDDAV = 'This server does not offer contacts (CardDAV)';
@@ -165,7 +166,7 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
   // when a card is deleted on the server between the two requests.
   const cards = await s.client.fetchVCards({ addressBook: s.book, useMultiGet: false });
   const seen: string[] = [];
-  let changed = 0;
+  const listed: RemoteCard[] = [];
   for (const card of cards) {
     if (!card.url || !sameOrigin(card.url, s.origin)) continue;
     seen.push(card.url);
@@ -184,11 +185,12 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
     }
     if (!first) continue;
     const { uid, ...fields } = first;
-    const r = upsertRemote(account.id, card.url, card.etag || null, fields, { remoteCategories: true, uid: uid || null, card: text });
-    if (r.changed) changed++;
+    listed.push({ remoteId: card.url, etag: card.etag || null, fields, opts: { remoteCategories: true, uid: uid || null, card: text } });
   }
+  const tally: PullTally = { photosRefused: 0 };
+  let changed = await upsertRemoteInSlices(account.id, listed, tally);
   changed += pruneMissing(account.id, 'contact', seen);
-  return { changed, syncToken: tag, collectionUrl: s.book.url };
+  return { changed, syncToken: tag, collectionUrl: s.book.url, photosRefused: tally.photosRefused };
 }
 
 function fileUid(url: string): string | null {

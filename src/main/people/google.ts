@@ -16,7 +16,8 @@ import {
   setPhotoSrc,
   upsertRemote,
 } from './store';
-import type { ContactProvider, ContactPullResult, ContactSyncState } from './sync-types';
+import type { ContactProvider, ContactPullResult, ContactSyncState, PullTally } from './sync-types';
+import { storeRemotePhoto } from './off-thread';
 
 export const GOOGLE_PEOPLE_BASE = 'https://people.googleapis.com/v1';
 export const PERSON_FIELDS = 'names,nicknames,emailAddresses,phoneNumbers,addresses,organizations,birthdays,biographies,urls,photos,metadata';
@@ -219,7 +220,7 @@ export async function pullCollection(account: Account, kind: CollectionKind, tok
   }
 }
 
-export async function pullPhotos(account: Account): Promise<number> {
+export async function pullPhotos(account: Account, tally: PullTally = { photosRefused: 0 }): Promise<number> {
   const urls = new Map<string, string | null>();
   let pageToken: string | null = null;
   do {
@@ -243,8 +244,8 @@ export async function pullPhotos(account: Account): Promise<number> {
     // Google's picture addresses need no token, so none is sent with them.
     const { photo } = await fetchPhoto(url);
     if (!photo) return;
-    setPhotoFromRemote(r.id, photo, url);
-    stored++;
+    if (await storeRemotePhoto(r.id, photo, url)) stored++;
+    else tally.photosRefused++;
   });
   return stored;
 }
@@ -261,16 +262,17 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
     console.warn('[people] Google other contacts skipped:', (e as Error).message);
   }
   let photos = 0;
+  const tally: PullTally = { photosRefused: 0 };
   const last = lastPhotoCheck.get(account.id);
   if (!state.syncToken || contacts.changed > 0 || last === undefined || Date.now() - last > PHOTO_RECHECK_MS) {
     try {
-      photos = await pullPhotos(account);
+      photos = await pullPhotos(account, tally);
       lastPhotoCheck.set(account.id, Date.now());
     } catch (e) {
       console.warn('[people] Google photos skipped:', (e as Error).message);
     }
   }
-  return { syncToken: contacts.token, otherToken, changed: contacts.changed + otherChanged + photos };
+  return { syncToken: contacts.token, otherToken, changed: contacts.changed + otherChanged + photos, photosRefused: tally.photosRefused };
 }
 
 async function create(account: Account, fields: ContactFields): Promise<{ name: string; etag: string | null }> {

@@ -7,7 +7,8 @@ import { emptyContact, makeAddress, normalizeBirthday } from '../../shared/conta
 import type { Row } from '../db';
 import { api, apiOptions, bearer, fetchPhoto, mapLimit, statusOf, type ApiRequest, type ApiService, type Json } from './http';
 import { markPushed, pruneMissing, remotePhotoRows, rowAsFields, setPhotoFromRemote, upsertRemote } from './store';
-import type { ContactProvider, ContactPullResult } from './sync-types';
+import type { ContactProvider, ContactPullResult, PullTally } from './sync-types';
+import { storeRemotePhoto } from './off-thread';
 
 export const GRAPH_BASE = 'https://graph.microsoft.com/v1.0';
 export const SELECT =
@@ -110,7 +111,7 @@ export function fieldsToGraph(f: ContactFields): Json {
 
 // ---- requests ----
 
-export async function pullPhotos(account: Account): Promise<number> {
+export async function pullPhotos(account: Account, tally: PullTally = { photosRefused: 0 }): Promise<number> {
   const due = remotePhotoRows(account.id, 'contact')
     .filter((r) => r.photo_src === null || r.photo_src !== marker(r.etag))
     .slice(0, PHOTO_BATCH);
@@ -122,8 +123,8 @@ export async function pullPhotos(account: Account): Promise<number> {
     const { photo, missing } = await fetchPhoto(svc.base + photoPath(r.remote_id), headers);
     // Only "none" clears a stored picture; any other refusal leaves it, and the next pull asks again.
     if (photo) {
-      setPhotoFromRemote(r.id, photo, marker(r.etag));
-      found++;
+      if (await storeRemotePhoto(r.id, photo, marker(r.etag))) found++;
+      else tally.photosRefused++;
     } else if (missing) {
       setPhotoFromRemote(r.id, null, marker(r.etag));
     }
@@ -148,12 +149,13 @@ async function pull(account: Account): Promise<ContactPullResult> {
     path = typeof next === 'string' && next ? next : null;
   }
   changed += pruneMissing(account.id, 'contact', seen);
+  const tally: PullTally = { photosRefused: 0 };
   try {
-    changed += await pullPhotos(account);
+    changed += await pullPhotos(account, tally);
   } catch (e) {
     console.warn('[people] Outlook photos skipped:', (e as Error).message);
   }
-  return { changed };
+  return { changed, photosRefused: tally.photosRefused };
 }
 
 async function uploadPhoto(account: Account, id: string, photo: string | null): Promise<void> {

@@ -36,4 +36,6 @@ export {
   type RemoteOptions,
 } from './store';
 
+export { importContactFile } from './bulk';
+export { stopPeopleWorker } from './off-thread';
 export { contactToVcard, csvField, decodeContactFile, parseContactsCsv, parseCsvRows, parseVcf, readVcf, toCsv, toVcf, type ParsedContact } from './formats';

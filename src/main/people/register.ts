@@ -16,7 +16,8 @@ import {
   setThumbnailer,
   setWriteListener,
 } from './store';
-import { thumbnail } from './thumbnail';
+import { takeThumbnail, withThumbnails } from './off-thread';
+import { photoRefused } from './thumbnail';
 import { toVcf } from './formats';
 import { onSyncChange, schedulePush, syncAccount, syncAllContacts } from './sync';
 import { isContactAddress, lookupContact, searchContactEmails } from './lookup';
@@ -52,7 +53,7 @@ const bookOf = (v: unknown): number | null | undefined => (v === null ? null : N
 const names = (v: unknown): string[] => (Array.isArray(v) ? v.filter((n): n is string => typeof n === 'string') : []);
 
 export function registerPeople(): void {
-  setThumbnailer(thumbnail);
+  setThumbnailer(takeThumbnail);
   onSyncChange(() => changed());
   setWriteListener((book) => {
     schedulePush(book);
@@ -61,8 +62,11 @@ export function registerPeople(): void {
 
   handle('contacts:list', (q?: unknown) => listContacts(q && typeof q === 'object' ? q : {}));
   handle('contacts:get', (id: number) => getContact(id));
-  handle('contacts:save', (input: unknown) => {
-    const saved = saveContact((input && typeof input === 'object' ? input : {}) as Parameters<typeof saveContact>[0]);
+  handle('contacts:save', async (input: unknown) => {
+    const given = (input && typeof input === 'object' ? input : {}) as Parameters<typeof saveContact>[0];
+    // Only a photo the rule lets through is decoded, and never inside the write.
+    const photo = typeof given.photo === 'string' && !photoRefused(given.photo) ? given.photo : null;
+    const saved = await withThumbnails([photo], () => saveContact(given));
     uploaded([saved.accountId]);
     return saved;
   });

@@ -299,16 +299,16 @@ describe('importing', () => {
   it('skips repeated first addresses, nameless items and, the second time, everything known', () => {
     const heard: (number | null)[] = [];
     setWriteListener((book) => heard.push(book));
-    expect(importContacts(file as ContactFields[], A)).toEqual({ imported: 3, skipped: 3 });
-    expect(importContacts(file as ContactFields[], A)).toEqual({ imported: 0, skipped: 6 });
+    expect(importContacts(file as ContactFields[], A)).toEqual({ imported: 3, skipped: 3, photosRefused: 0 });
+    expect(importContacts(file as ContactFields[], A)).toEqual({ imported: 0, skipped: 6, photosRefused: 0 });
     expect(heard).toEqual([A]);
     expect(pendingRows(A)).toHaveLength(3);
-    expect(importContacts(file as ContactFields[], null)).toEqual({ imported: 3, skipped: 3 });
+    expect(importContacts(file as ContactFields[], null)).toEqual({ imported: 3, skipped: 3, photosRefused: 0 });
   });
 
   it('imports a nameless-mail item whose name is that of a contact with an e-mail', () => {
     saveContact({ displayName: 'Sam', emails: [{ label: 'work', value: 'sam@x.test' }] });
-    expect(importContacts([server({ displayName: 'SAM' })], null)).toEqual({ imported: 1, skipped: 0 });
+    expect(importContacts([server({ displayName: 'SAM' })], null)).toEqual({ imported: 1, skipped: 0, photosRefused: 0 });
   });
 
   it('writes nothing and tells nobody when a statement fails', () => {

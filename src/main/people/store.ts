@@ -2,16 +2,14 @@
 // first; a change to an account book's contact sets its upload marks, and while a mark is
 // set the server's copies and listings leave the row alone, so local unsent changes win.
 import { all, get, run, tx, type Param, type Row } from '../db';
-import { photoTooManyPixels } from './thumbnail';
+import { photoRefused } from './thumbnail';
 import {
-  PHOTO_LIMIT_BYTES,
   cleanCategories,
   derived,
   emptyContact,
   jsonList,
   lower,
   normalize,
-  photoDataBytes,
   rowFields,
   rowToContact,
 } from '../../shared/contact-record';
@@ -287,8 +285,16 @@ export function bookCounts(book: BookKey): BookCounts {
 // ---- edits ----
 
 function checkPhoto(photo: unknown): void {
-  if (typeof photo !== 'string') return;
-  if (photoDataBytes(photo) > PHOTO_LIMIT_BYTES || photoTooManyPixels(photo)) throw new Error(PHOTO_TOO_LARGE);
+  if (typeof photo === 'string' && photoRefused(photo)) throw new Error(PHOTO_TOO_LARGE);
+}
+
+/** The file reader left the item's photo out already, for its bytes. */
+const wasRefused = (item: unknown): boolean => !!item && (item as { photoRefused?: unknown }).photoRefused === true;
+
+/** What a file or a server brings meets the rule of the user's own edits: a refused photo is left out, and told. */
+function withoutRefusedPhoto<T extends { photo?: string | null }>(f: T, readerRefused = false): { fields: T; refused: boolean } {
+  if (typeof f.photo !== 'string' || !photoRefused(f.photo)) return { fields: f, refused: readerRefused };
+  return { fields: { ...f, photo: null }, refused: true };
 }
 
 const OWN_LIMITS = new Set(['notes', 'photo']);
@@ -370,7 +376,14 @@ export function purgeOldDeleted(days = 30): void {
   run('DELETE FROM contacts WHERE deleted = 1 AND dirty = 0 AND deleted_at > 0 AND deleted_at < ?', Date.now() - days * DAY);
 }
 
-export function importContacts(items: readonly ContactFields[], book: BookKey = null): { imported: number; skipped: number } {
+export interface ImportCounts {
+  imported: number;
+  skipped: number;
+  /** Contacts imported without the photo they came with, which broke the photo rule. */
+  photosRefused: number;
+}
+
+export function importContacts(items: readonly ContactFields[], book: BookKey = null): ImportCounts {
   const counts = tx(() => {
     const known = new Set(
       all<{ address: string }>(
@@ -387,8 +400,9 @@ export function importContacts(items: readonly ContactFields[], book: BookKey = 
     );
     let imported = 0;
     let skipped = 0;
+    let photosRefused = 0;
     for (const item of Array.isArray(items) ? items : []) {
-      const f = normalize(item ?? {});
+      const { fields: f, refused } = withoutRefusedPhoto(normalize(item ?? {}), wasRefused(item));
       checkTextBounds(f);
       const first = f.emails[0] ? lower(f.emails[0].value) : null;
       const name = lower(f.displayName);
@@ -400,8 +414,9 @@ export function importContacts(items: readonly ContactFields[], book: BookKey = 
       for (const e of f.emails) known.add(lower(e.value));
       if (first === null) names.add(name);
       imported++;
+      if (refused) photosRefused++;
     }
-    return { imported, skipped };
+    return { imported, skipped, photosRefused };
   });
   if (counts.imported > 0) writeListener(book);
   return counts;
@@ -484,7 +499,7 @@ export function upsertRemote(
   etag: string | null,
   server: ContactFields,
   opts: RemoteOptions = {},
-): { id: number; changed: boolean } {
+): { id: number; changed: boolean; photoRefused?: boolean } {
   return tx(() => {
     const row = findByRemote(accountId, remoteId);
     if (row && (row.dirty === 1 || row.photo_dirty === 1)) return { id: row.id, changed: false };
@@ -495,7 +510,8 @@ export function upsertRemote(
     }
     if (row && row.deleted === 1) return { id: row.id, changed: false };
     const base = row ? rowFields(row) : emptyContact();
-    const input: Partial<ContactFields> = { ...server, displayName: server.displayName || '' };
+    const { fields: allowed, refused } = opts.keepPhoto ? { fields: server, refused: false } : withoutRefusedPhoto(server, wasRefused(server));
+    const input: Partial<ContactFields> = { ...allowed, displayName: server.displayName || '' };
     if (row) input.favorite = base.favorite;
     if (!opts.remoteCategories) delete input.categories;
     if (opts.keepPhoto) delete input.photo;
@@ -505,7 +521,7 @@ export function upsertRemote(
     const id = writeContact(row ? row.id : null, f, write, row);
     if (opts.uid !== undefined) run('UPDATE contacts SET remote_uid = ? WHERE id = ?', opts.uid, id);
     if (opts.card !== undefined) run('UPDATE contacts SET card = ? WHERE id = ?', opts.card, id);
-    return { id, changed: true };
+    return refused ? { id, changed: true, photoRefused: true } : { id, changed: true };
   });
 }
 
@@ -578,10 +594,22 @@ export function remotePhotoRows(accountId: number, kind: string): RemotePhotoRow
   );
 }
 
-export function setPhotoFromRemote(id: number, photo: string | null, marker: string | null): void {
+/** False when the server's photo broke the photo rule and was left out. */
+export function setPhotoFromRemote(id: number, photo: string | null, marker: string | null): boolean {
   const row = get<{ photo_dirty: number }>('SELECT photo_dirty FROM contacts WHERE id = ?', id);
-  if (!row || row.photo_dirty === 1) return;
-  run('UPDATE contacts SET photo = ?, photo_thumb = ?, photo_src = ? WHERE id = ?', photo, photo ? thumbnailer(photo) : null, marker, id);
+  if (!row || row.photo_dirty === 1) return true;
+  const refused = photo !== null && photoRefused(photo);
+  const kept = refused ? null : photo;
+  // The photo it already holds (an upload's echo) keeps its thumbnail.
+  run(
+    'UPDATE contacts SET photo_thumb = CASE WHEN photo IS ? THEN photo_thumb ELSE ? END, photo = ?, photo_src = ? WHERE id = ?',
+    kept,
+    kept ? thumbnailer(kept) : null,
+    kept,
+    marker,
+    id,
+  );
+  return !refused;
 }
 
 /**

@@ -17,6 +17,13 @@ export interface ContactPullResult {
   syncToken?: string | null;
   otherToken?: string | null;
   collectionUrl?: string | null;
+  /** Server photos left out for breaking the photo rule. */
+  photosRefused?: number;
+}
+
+/** Counts what a run leaves out, for its result. */
+export interface PullTally {
+  photosRefused: number;
 }
 
 export interface ContactProvider {

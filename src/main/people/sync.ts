@@ -15,6 +15,13 @@ export const UNAVAILABLE_RETRY_MS = 86_400_000;
 export const PUSH_DELAY_MS = 1500;
 export const SOME_NOT_SAVED = 'Some changes could not be saved to the server — ';
 
+/** Told in the book's sync status: a refused photo is never dropped without a word. */
+export function photosLeftOut(n: number): string {
+  return n === 1
+    ? 'One contact photo from the server is over 4 MB or 40 megapixels and was left out'
+    : `${n} contact photos from the server are over 4 MB or 40 megapixels and were left out`;
+}
+
 export type SyncStatus = 'ok' | 'syncing' | 'error' | 'unavailable';
 
 export interface SyncRow {
@@ -158,7 +165,7 @@ async function doSync(accountId: number, force: boolean): Promise<void> {
       other_token: result.otherToken !== undefined ? result.otherToken : state.otherToken,
       collection_url: result.collectionUrl !== undefined ? result.collectionUrl : state.collectionUrl,
       status: failures.length || told.length ? 'error' : 'ok',
-      message: failures.length ? SOME_NOT_SAVED + failures[0] : joinNotices(told),
+      message: failures.length ? SOME_NOT_SAVED + failures[0] : (joinNotices(told) ?? (result.photosRefused ? photosLeftOut(result.photosRefused) : null)),
       notice,
       last_sync_at: Date.now(),
       next_try_at: null,

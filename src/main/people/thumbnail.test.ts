@@ -1,10 +1,15 @@
 import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { intToRGBA, Jimp } from 'jimp';
 import { imageSize } from 'image-size';
 import { afterEach, describe, expect, it } from 'vitest';
 import { dispatchRequest, resetIpcForTests } from '../ipc';
 import { registerPeople } from './index';
 import { PHOTO_TOO_LARGE } from './store';
+import { all } from '../db';
+import { importContactFiles, photosRefusedNote } from '../migrate/importers';
 import { thumbnail } from './thumbnail';
 import { freshPeopleDb } from '../../../test/helpers/people-db';
 
@@ -86,5 +91,31 @@ describe('photos through contacts:save', () => {
     expect(broken.ok).toBe(true);
     const names = (await dispatchRequest('contacts:list', [{}])) as { value: { firstName: string; photo: string | null }[] };
     expect(names.value.map((c) => [c.firstName, c.photo === null])).toEqual([['Ann', false], ['Broken', true]]);
+  });
+});
+
+describe('photos that come with a file', () => {
+  afterEach(() => resetIpcForTests());
+
+  it('decodes the photos on the contacts thread, and imports the contacts of refused photos without them, counted', async () => {
+    freshPeopleDb('orvane-thumbs-import-');
+    resetIpcForTests();
+    registerPeople();
+    const card = (name: string, photo: string) => {
+      const [, type, data] = /^data:image\/(\w+);base64,(.*)$/.exec(photo)!;
+      return `BEGIN:VCARD\r\nVERSION:3.0\r\nFN:${name}\r\nEMAIL:${name.toLowerCase()}@x.test\r\nPHOTO;ENCODING=b;TYPE=${type!.toUpperCase()}:${data}\r\nEND:VCARD\r\n`;
+    };
+    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-vcf-')), 'people.vcf');
+    fs.writeFileSync(file, [
+      card('Ann', await picture(300, 200, 'image/png')),
+      // A header announcing 49 megapixels: a decompression bomb is never decoded.
+      card('Bomb', pngHeader(7000, 7000)),
+      card('Heavy', dataUrl('image/png', Buffer.alloc(4 * 1024 * 1024 + 10))),
+    ].join(''));
+    const result = await importContactFiles('vcf', [file]);
+    expect(result).toMatchObject({ imported: 3, skipped: 0, errors: [], notes: [photosRefusedNote(2)] });
+    const rows = all<{ display_name: string; photo: string | null; photo_thumb: string | null }>('SELECT display_name, photo, photo_thumb FROM contacts ORDER BY display_name');
+    expect(rows.map((r) => [r.display_name, r.photo !== null])).toEqual([['Ann', true], ['Bomb', false], ['Heavy', false]]);
+    expect(sizeOf(rows[0]!.photo_thumb)).toEqual(['jpg', 96, 96]);
   });
 });

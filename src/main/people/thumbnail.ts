@@ -1,11 +1,11 @@
-// Square list thumbnails of contact photos. The store asks for one inside its write
-// transaction, so everything here is synchronous: jimp's own codecs decode and encode without
-// promises, and its bitmap operations crop and scale. jimp takes a tenth of a second to load,
-// so it is loaded at the first photo rather than with the core.
+// Square list thumbnails of contact photos, and the rule every photo meets before it is stored.
+// Thumbnails are made on the contacts engine's own thread (people-worker), never on the core's:
+// jimp's own codecs decode and encode, and its bitmap operations crop and scale. jimp takes a
+// tenth of a second to load, so it is loaded at the first photo rather than with the thread.
 import { createRequire } from 'node:module';
 import { imageSize } from 'image-size';
 import type * as JimpLib from 'jimp';
-import { PHOTO_LIMIT_BYTES } from '../../shared/contact-record';
+import { PHOTO_LIMIT_BYTES, photoDataBytes } from '../../shared/contact-record';
 
 export const THUMB_SIDE = 96;
 export const THUMB_QUALITY = 82;
@@ -63,6 +63,15 @@ export function photoTooManyPixels(photo: string): boolean {
   const bytes = photoBytes(photo.slice(0, Math.max(comma + 1, 0) + 88_000));
   const size = bytes && header(bytes);
   return !!size && size.width * size.height > MAX_PHOTO_PIXELS;
+}
+
+/**
+ * The photo rule of the user's own edits, which imports and syncs apply too: more bytes than a
+ * photo may have, or a header announcing more pixels, and the photo is not taken. Only the header
+ * is read, so the rule costs nothing like a decode.
+ */
+export function photoRefused(photo: string): boolean {
+  return photoDataBytes(photo) > PHOTO_LIMIT_BYTES || photoTooManyPixels(photo);
 }
 
 /** A centred square JPEG of at most 96 pixels, never enlarged; null for anything it cannot read. */

@@ -1,4 +1,5 @@
 // The contacts module's start step and its periodic sync pass.
+import { stopPeopleWorker } from './off-thread';
 import { emit, messageOf } from '../ipc';
 import { listAccounts } from '../accounts';
 import { getSettings } from '../settings';
@@ -57,6 +58,7 @@ export function startPeople(): void {
 }
 
 export function stopPeople(): void {
+  void stopPeopleWorker();
   if (first) clearTimeout(first);
   if (timer) clearInterval(timer);
   first = timer = null;

@@ -17,7 +17,8 @@ import { asBuffer, eachPhysicalLine, fileBytes, isContinuation } from '../../fol
 import { decodeCharset } from './text';
 import { foldLine, splitQuoted } from '../../content-lines';
 
-export type ParsedContact = ContactFields & { uid?: string };
+/** `photoRefused`: the card's photo was over the byte cap and was left out, for the caller to tell. */
+export type ParsedContact = ContactFields & { uid?: string; photoRefused?: true };
 
 export interface ContentLine {
   group: string;
@@ -246,6 +247,11 @@ const BASE64_TEXT = /^[A-Za-z0-9+/=\s]+$/;
 
 /** A card's photo as a data address; remote photos are never fetched, oversized ones dropped. */
 export function photoValue(line: ContentLine): string | null {
+  const photo = photoData(line);
+  return photo !== null && photoDataBytes(photo) > PHOTO_LIMIT_BYTES ? null : photo;
+}
+
+function photoData(line: ContentLine): string | null {
   const value = line.value;
   if (value.trim() === '') return null;
   let photo: string | null = null;
@@ -260,7 +266,7 @@ export function photoValue(line: ContentLine): string | null {
     const subtype = named === undefined || named === 'jpg' ? 'jpeg' : named;
     photo = `data:image/${subtype};base64,${value.replace(/\s+/g, '')}`;
   }
-  return photoDataBytes(photo) > PHOTO_LIMIT_BYTES ? null : photo;
+  return photo;
 }
 
 export function vcardToContact(lines: ContentLine[]): ParsedContact {
@@ -323,6 +329,7 @@ export function vcardToContact(lines: ContentLine[]): ParsedContact {
         break;
       case 'PHOTO':
         c.photo = photoValue(l);
+        if (c.photo === null && photoData(l) !== null) c.photoRefused = true;
         break;
       case 'UID':
         c.uid = textValue(l.value);

@@ -109,6 +109,7 @@ export function SourcePane({ sources, view, onView, onSync }: SourcePaneProps) {
                 {s.categories.length > 0 && <div className="px-3 pt-2 pb-0.5 text-[12px] font-semibold text-fg-2">Categories</div>}
                 {s.categories.map((c) => item(<Tag size={16} />, c.name, c.count, entry('category', c.name)))}
                 {s.status === 'error' && s.message && <div className="px-3 pt-1 text-[12px] break-words text-danger">{s.message}</div>}
+                {s.status === 'ok' && s.message && <div className="px-3 pt-1 text-[12px] break-words text-fg-2">{s.message}</div>}
               </>
             )}
           </section>
