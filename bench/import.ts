@@ -235,9 +235,11 @@ try {
   } else {
     const serversDir = path.join(root, 'servers');
     const figures: Figure[] = [];
-    const check = (what: string, r: Measured, want: { imported: number; skipped: number }) => {
-      if (!r.value || r.value.imported !== want.imported || r.value.skipped !== want.skipped) {
-        console.error(`${what}: ${r.message ?? `imported ${r.value!.imported}, skipped ${r.value!.skipped}, want ${want.imported} and ${want.skipped}: ${r.value!.errors[0] ?? ''}`}`);
+    const check = (what: string, r: Measured, want: { imported: number; skipped: number; alreadyThere?: number }) => {
+      const got = r.value && { imported: r.value.imported, skipped: r.value.skipped, alreadyThere: r.value.alreadyThere ?? 0 };
+      const wanted = { alreadyThere: 0, ...want };
+      if (!got || JSON.stringify(got) !== JSON.stringify(wanted)) {
+        console.error(`${what}: ${r.message ?? `${JSON.stringify(got)}, want ${JSON.stringify(wanted)}: ${r.value!.errors[0] ?? ''}`}`);
         failed = true;
       }
     };
@@ -258,7 +260,7 @@ try {
       memory(`mbox import of ${name}`, r!, name === '1 GB' ? 100 : 150);
       held(`mbox import of ${name}`, r!);
       if (again) {
-        check('the 1 GB mbox again', again, { imported: 0, skipped: n });
+        check('the 1 GB mbox again', again, { imported: 0, skipped: 0, alreadyThere: n });
         figures.push({ figure: `the 1 GB mbox again, every message already there`, unit: 'msg/s', median: n / again.secs, target: 'none' });
         memory('the 1 GB mbox again', again, 100);
         held('the 1 GB mbox again', again);

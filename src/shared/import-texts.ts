@@ -7,6 +7,11 @@ export function unreadableText(unreadable: number | undefined): string {
   return unreadable ? `; ${unreadable.toLocaleString('en-US')} could not be read` : '';
 }
 
+/** The clause a mail import's count takes for the messages the folder held already: "; 1,183 were already there". */
+export function alreadyThereText(alreadyThere: number | undefined): string {
+  return alreadyThere ? `; ${alreadyThere.toLocaleString('en-US')} ${alreadyThere === 1 ? 'was' : 'were'} already there` : '';
+}
+
 /** "Imported 41 events", or "Imported 41 events; 2 could not be read." */
 export function icsImportText(r: { imported: number; unreadable?: number }): string {
   const lost = unreadableText(r.unreadable);

@@ -9,7 +9,7 @@ import { insertAccount } from '../accounts';
 import { freshUser, accountInput, type TestUser } from '../../../test/helpers/servers';
 import { closeAll } from '../mail/imap';
 import '../mail/schema';
-import { LINKED_FILE, NOT_MAIL, TOO_LARGE, TOO_MANY_FAILURES, alreadyThere, importEml, importMbox } from './mbox';
+import { LINKED_FILE, NOT_MAIL, TOO_LARGE, TOO_MANY_FAILURES, importEml, importMbox } from './mbox';
 import { exportMailbox } from './index';
 
 const servers = inject('servers');
@@ -187,10 +187,10 @@ describe('importing again', () => {
     const file = write('twice.mbox', messages.join('\n'));
     const eml = write('twice.eml', 'Subject: an eml\r\nDate: Fri, 12 Mar 2026 10:00:00 +0000\r\n\r\nbody\r\n');
 
-    expect(await importMbox([file], target)).toMatchObject({ imported: 4, skipped: 1, errors: [], notes: [alreadyThere(1)] });
-    expect(await importEml([eml], target)).toMatchObject({ imported: 1, skipped: 0 });
-    expect(await importMbox([file], target)).toMatchObject({ imported: 0, skipped: 5, errors: [], notes: [alreadyThere(5)] });
-    expect(await importEml([eml], target)).toMatchObject({ imported: 0, skipped: 1, errors: [], notes: [alreadyThere(1)] });
+    expect(await importMbox([file], target)).toMatchObject({ imported: 4, skipped: 0, alreadyThere: 1, errors: [] });
+    expect(await importEml([eml], target)).toMatchObject({ imported: 1, skipped: 0, errors: [] });
+    expect(await importMbox([file], target)).toMatchObject({ imported: 0, skipped: 0, alreadyThere: 5, errors: [] });
+    expect(await importEml([eml], target)).toMatchObject({ imported: 0, skipped: 0, alreadyThere: 1, errors: [] });
     expect(await subjectsOf(who)).toEqual(
       ['an eml', 'no id, From_ line date only', 'no id, From_ line date only', 'no id, dated', 'put there by another client', 'with id'].sort(),
     );
@@ -236,7 +236,7 @@ describe('importing again', () => {
     expect(there).toBeLessThan(total);
 
     const r = await importMbox([file], target);
-    expect(r).toMatchObject({ imported: total - there, skipped: there, errors: [], notes: [alreadyThere(there)] });
+    expect(r).toMatchObject({ imported: total - there, skipped: 0, alreadyThere: there, errors: [] });
     expect(await subjectsOf(who)).toEqual(Array.from({ length: total }, (_, i) => `message ${i}`).sort());
   });
 });

@@ -6,7 +6,7 @@ import { constants } from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { appendUnlessPresent } from '../mail';
 import { messageOf } from '../ipc';
-import { addNote, fileError, fileName, mailTarget, newResult, pushError } from './importers';
+import { fileError, fileName, mailTarget, newResult, pushError } from './importers';
 import {
   HEADER_SCAN,
   MESSAGE_LIMIT,
@@ -28,12 +28,6 @@ export const TOO_MANY_FAILURES = 'Too many failures, stopping';
 export const NOT_MAIL = 'This file does not hold mail: it starts with neither an mbox From line nor message headers';
 export const LINKED_FILE = 'That is a link to another file — choose the file itself';
 export const TOO_LARGE = `This message is larger than ${MESSAGE_LIMIT_TEXT}, so it was not imported`;
-
-export function alreadyThere(count: number): string {
-  return count === 1
-    ? '1 message was already in the folder and was not uploaded again.'
-    : `${count.toLocaleString('en-US')} messages were already in the folder and were not uploaded again.`;
-}
 
 /** A picked mail file, opened only when its last component is no link and its start reads as mail. */
 async function openMailFile(file: string): Promise<FileHandle> {
@@ -72,8 +66,8 @@ async function upload(folderId: number, pieces: Uint8Array[], raw: Uint8Array, f
   return appendUnlessPresent(folderId, bytes, flagsFromHeaders(raw), messageDate(raw, fallbackDate) ?? undefined);
 }
 
-function noteAlreadyThere(result: ImportResult, count: number): void {
-  if (count > 0) addNote(result, alreadyThere(count));
+function countAlreadyThere(result: ImportResult, count: number): void {
+  if (count > 0) result.alreadyThere = count;
 }
 
 export async function importEml(paths: string[], target: ImportTarget = {}): Promise<ImportResult> {
@@ -98,10 +92,7 @@ export async function importEml(paths: string[], target: ImportTarget = {}): Pro
       const { bytesRead } = await handle.read(raw, 0, size, 0);
       const bytes = raw.subarray(0, bytesRead);
       if (await upload(folderId, [bytes], bytes, null)) result.imported++;
-      else {
-        result.skipped++;
-        present++;
-      }
+      else present++;
     } catch (e) {
       result.skipped++;
       fileError(result, file, e);
@@ -109,7 +100,7 @@ export async function importEml(paths: string[], target: ImportTarget = {}): Pro
       await handle?.close();
     }
   }
-  noteAlreadyThere(result, present);
+  countAlreadyThere(result, present);
   return result;
 }
 
@@ -132,10 +123,7 @@ export async function importMbox(paths: string[], target: ImportTarget = {}): Pr
         }
         try {
           if (await upload(folderId, withoutMboxHeaders(m.raw), m.raw, m.fromLineDate)) result.imported++;
-          else {
-            result.skipped++;
-            present++;
-          }
+          else present++;
         } catch (e) {
           result.skipped++;
           failed++;
@@ -149,6 +137,6 @@ export async function importMbox(paths: string[], target: ImportTarget = {}): Pr
       await handle?.close();
     }
   }
-  noteAlreadyThere(result, present);
+  countAlreadyThere(result, present);
   return result;
 }

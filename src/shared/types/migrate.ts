@@ -63,6 +63,8 @@ export interface ImportResult {
   errorCount: number;
   /** Events or contacts of readable files that could not be read themselves; present when above 0. */
   unreadable?: number;
+  /** Messages the target folder held already, so not uploaded again; present when above 0. */
+  alreadyThere?: number;
   files: string[];
   notes?: string[];
   breakdown?: ImportBreakdown;

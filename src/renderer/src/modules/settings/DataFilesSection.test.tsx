@@ -28,6 +28,8 @@ describe('import results', () => {
     ['one item', { imported: 1, files: ['/a.vcf'] }, ['Imported 1 item', '/a.vcf']],
     ['thousands grouped', { imported: 12345 }, [`Imported ${(12345).toLocaleString()} items`]],
     ['some that could not be read', { imported: 41, unreadable: 2 }, ['Imported 41 items; 2 could not be read']],
+    ['messages the folder held already', { kind: 'mbox', imported: 1817, alreadyThere: 1183 }, [`Imported ${(1817).toLocaleString()} items; 1,183 were already there`]],
+    ['nothing new, one already there', { kind: 'eml', alreadyThere: 1 }, ['Nothing was imported; 1 was already there']],
     ['nothing with three skipped', { skipped: 3 }, ['Nothing was imported · 3 skipped']],
     ['a breakdown', { kind: 'pst', imported: 9, breakdown: { messages: 5, contacts: 1, events: 3, folders: 2 } }, ['5 messages · 1 contacts · 3 events from 2 folders']],
     ['several files', { files: ['/a', '/b'] }, ['2 files']],

@@ -11,7 +11,7 @@ import { AccountPicker, Card, FolderPicker, Group, Page } from './controls';
 import type { Calendar } from '../../../../shared/types/calendar';
 import type { Contact as ContactRecord } from '../../../../shared/types/contacts';
 import type { ImportKind, ImportResult, ImportTarget, OutlookDiscovery } from '../../../../shared/types/migrate';
-import { unreadableText } from '../../../../shared/import-texts';
+import { alreadyThereText, unreadableText } from '../../../../shared/import-texts';
 import { plural } from '../../lib/format';
 
 type Target = 'mail' | 'calendar' | 'contacts';
@@ -74,6 +74,7 @@ export function ResultCard({ result, onClose }: { result: ImportResult; onClose?
         <span className="flex-1 font-semibold">
           {imported > 0 ? `Imported ${plural(imported, 'item')}` : 'Nothing was imported'}
           {unreadableText(result.unreadable)}
+          {alreadyThereText(result.alreadyThere)}
           {skipped > 0 && ` · ${skipped.toLocaleString()} skipped`}
         </span>
         {onClose && (
