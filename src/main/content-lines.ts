@@ -318,12 +318,17 @@ export function removeItem(block: Block, item: Item): void {
   block.items = block.items.filter((i) => i !== item);
 }
 
-/** A new component from lines (and inner components); its BEGIN and END are made here. */
-export function newBlock(name: string, items: Item[]): Block {
-  return { kind: 'block', name: name.toUpperCase(), begin: newLine('BEGIN', name.toUpperCase()), items, close: newLine('END', name.toUpperCase()) };
-}
+/** A line of another document, to be written anew (folded, in the target's line ends). */
+export const fresh = (l: ContentLine): ContentLine => ({ ...l, raw: null, end: '' });
 
-/** A copy of a parsed component that can be put into another document. */
-export function detached(block: Block): Block {
-  return structuredClone(block);
+/** A component of another document, every line of it to be written anew. */
+export function freshBlock(b: Block): Block {
+  const copy = structuredClone(b);
+  const walk = (block: Block) => {
+    block.begin = fresh(block.begin);
+    if (block.close) block.close = fresh(block.close);
+    block.items = block.items.map((i) => (i.kind === 'line' ? fresh(i) : (walk(i), i)));
+  };
+  walk(copy);
+  return copy;
 }

@@ -10,7 +10,8 @@ import {
   addLines,
   allBlocks,
   blocks,
-  detached,
+  fresh,
+  freshBlock,
   lines,
   newLine,
   paramValue,
@@ -42,9 +43,6 @@ interface Pair {
 }
 
 const sameList = (a: readonly unknown[], b: readonly unknown[]) => JSON.stringify(a) === JSON.stringify(b);
-
-/** A line built anew in the target document's line ends. */
-const fresh = (l: ContentLine): ContentLine => ({ ...l, raw: null, end: '' });
 
 // ----- reading the stored object
 
@@ -132,17 +130,6 @@ function ensureZone(root: Block, form: Form, instant: number): void {
   if (!block) return;
   const first = root.items.findIndex((i) => i.kind === 'block');
   root.items.splice(first < 0 ? root.items.length : first, 0, freshBlock(block));
-}
-
-function freshBlock(b: Block): Block {
-  const copy = detached(b);
-  const walk = (block: Block) => {
-    block.begin = fresh(block.begin);
-    if (block.close) block.close = fresh(block.close);
-    block.items = block.items.map((i) => (i.kind === 'line' ? fresh(i) : (walk(i), i)));
-  };
-  walk(copy);
-  return copy;
 }
 
 function patchTimes(p: Pair, old: ParsedEvent, e: ParsedEvent): Form | null {

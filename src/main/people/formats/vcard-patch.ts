@@ -6,6 +6,7 @@ import {
   addLines,
   blocks,
   documentText,
+  fresh,
   lines,
   parseDocument,
   removeItem,
@@ -38,7 +39,6 @@ export function isGroupCard(text: string): boolean {
   return [...lines(card, 'KIND'), ...lines(card, 'X-ADDRESSBOOKSERVER-KIND')].some((l) => l.value.trim().toLowerCase() === 'group');
 }
 
-const fresh = (l: ContentLine): ContentLine => ({ ...l, raw: null, end: '' });
 const same = (a: unknown, b: unknown) => JSON.stringify(a) === JSON.stringify(b);
 
 /** One property that stands for one field: the first line takes the new value, empty removes them all. */
