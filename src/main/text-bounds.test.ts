@@ -8,10 +8,11 @@ import { importContacts, saveContact, saveContactList, upsertRemote } from './pe
 import { emptyContact } from '../shared/contact-record';
 import { saveTask, saveTaskList } from './tasks/store';
 import { checkEventInput } from './calendar/event-input';
-import { importIcsText } from './calendar/operations';
+import { createCalendar, importIcsText, updateCalendar } from './calendar/operations';
 import { replaceCalendarEvents } from './calendar/graph';
 import { insertCalendar } from './calendar/repo';
 import {
+  CALENDAR_NAME_TOO_LONG,
   CONTACT_FIELD_TOO_LONG,
   CONTACT_NOTES_TOO_LONG,
   EVENT_DESCRIPTION_TOO_LONG,
@@ -49,11 +50,14 @@ describe('bounds on what the user types and imports', () => {
     ['an event description', (t) => event({ description: t }), NOTES, EVENT_DESCRIPTION_TOO_LONG],
     ['an imported event title', (t) => importIcsText(local(), ics(t)), FIELD, EVENT_FIELD_TOO_LONG],
     ['an imported event description', (t) => importIcsText(local(), ics('Standup', t)), NOTES, EVENT_DESCRIPTION_TOO_LONG],
-  ])('%s: taken at its bound, refused one byte past it', (_name, write, limit, sentence) => {
-    expect(() => write(bytes(limit))).not.toThrow();
-    const before = ['contacts', 'contact_lists', 'tasks', 'task_lists', 'events'].map((t) => get(`SELECT count(*) AS n FROM ${t}`)!.n);
-    expect(() => write(bytes(limit + 1))).toThrow(sentence);
-    expect(['contacts', 'contact_lists', 'tasks', 'task_lists', 'events'].map((t) => get(`SELECT count(*) AS n FROM ${t}`)!.n)).toEqual(before);
+    ['a calendar name', (t) => createCalendar(t, null, null), FIELD, CALENDAR_NAME_TOO_LONG],
+    ['a calendar renamed', (t) => updateCalendar(local(), { name: t }), FIELD, CALENDAR_NAME_TOO_LONG],
+  ])('%s: taken at its bound, refused one byte past it', async (_name, write, limit, sentence) => {
+    const counts = () => ['contacts', 'contact_lists', 'tasks', 'task_lists', 'events'].map((t) => get(`SELECT count(*) AS n FROM ${t}`)!.n);
+    await expect((async () => write(bytes(limit)))()).resolves.not.toThrow();
+    const before = counts();
+    await expect((async () => write(bytes(limit + 1)))()).rejects.toThrow(sentence);
+    expect(counts()).toEqual(before);
   });
 
   it('keeps what a server sends as the server has it', () => {

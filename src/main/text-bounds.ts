@@ -11,6 +11,7 @@ export const CONTACT_NOTES_TOO_LONG = "A contact's notes can't be longer than 1 
 export const TASK_TITLE_TOO_LONG = "A task's title or step can't be longer than 64 KB.";
 export const TASK_NOTES_TOO_LONG = "A task's notes can't be longer than 1 MB.";
 export const LIST_NAME_TOO_LONG = "A list's name can't be longer than 64 KB.";
+export const CALENDAR_NAME_TOO_LONG = "A calendar's name can't be longer than 64 KB.";
 export const EVENT_FIELD_TOO_LONG = "An event's title, location or other field can't be longer than 64 KB.";
 export const EVENT_DESCRIPTION_TOO_LONG = "An event's description can't be longer than 1 MB.";
 

@@ -15,6 +15,7 @@ import { ICS_UNREADABLE, parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
 import { groupByUid, normaliseIcsUrl } from './graph';
 import { boundEventTexts } from './event-input';
+import { CALENDAR_NAME_TOO_LONG, FIELD_LIMIT_BYTES, bounded } from '../text-bounds';
 
 export const DEFAULT_UNDELETABLE = 'The default calendar cannot be deleted';
 export const COLOUR_FORM = 'Choose a colour like #0f6cbd';
@@ -40,6 +41,7 @@ const serverSource = (provider: string, authType: string) =>
   authType === 'oauth' && (provider === 'google' || provider === 'microsoft') ? provider : null;
 
 export async function createCalendar(name: unknown, color: unknown, accountId: unknown): Promise<Calendar> {
+  bounded(name, FIELD_LIMIT_BYTES, CALENDAR_NAME_TOO_LONG);
   const title = (typeof name === 'string' ? name.trim() : '') || 'Calendar';
   const colour = checkColour(color);
   if (accountId !== null && accountId !== undefined) {
@@ -71,6 +73,7 @@ export function updateCalendar(id: unknown, patch: CalendarPatch | null | undefi
   const calId = calendarId(id);
   calendarRow(calId);
   const p = patch && typeof patch === 'object' ? patch : {};
+  bounded(p.name, FIELD_LIMIT_BYTES, CALENDAR_NAME_TOO_LONG);
   const values: Record<string, string | number> = {};
   if (typeof p.name === 'string' && p.name.trim()) {
     values.name = p.name.trim();
@@ -134,6 +137,7 @@ function updateInPlace(calId: number, existing: Row, group: ParsedEvent[]): void
  */
 export async function subscribeIcs(address: unknown, name: unknown): Promise<Calendar> {
   const url = normaliseIcsUrl(address);
+  bounded(name, FIELD_LIMIT_BYTES, CALENDAR_NAME_TOO_LONG);
   const { text } = await hooks().fetchIcs(url, null);
   const feed = parseIcs(text ?? '');
   const title = (typeof name === 'string' ? name.trim() : '') || feed.name?.trim() || new URL(url).hostname;
