@@ -226,10 +226,10 @@ export async function startDesktop(width = 1920, height = 1080): Promise<Desktop
  * A desktop for the application's core run in the test's own process: its windows go to the
  * desktop, its data to a fresh folder, with no background work; the screenshots folder is emptied.
  */
-export async function startDesktopRun(shots: string, dataPrefix: string): Promise<Desktop> {
+export async function startDesktopRun(shots: string, dataPrefix: string, width?: number, height?: number): Promise<Desktop> {
   fs.rmSync(shots, { recursive: true, force: true });
   fs.mkdirSync(shots, { recursive: true });
-  const desktop = await startDesktop();
+  const desktop = await startDesktop(width, height);
   process.env.DISPLAY = desktop.name;
   delete process.env.WAYLAND_DISPLAY;
   delete process.env.ORVANE_SCREENSHOT;

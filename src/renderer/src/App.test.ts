@@ -113,10 +113,13 @@ describe('root view', () => {
     [true, true, 'todo', false],
     [true, false, 'mail', false],
     [true, false, 'people', false],
-  ] as const)('accounts %s, myDayVisible %s, module %s: My Day %s', async (accounts, visible, module, shown) => {
+    // Too narrow for My Day beside the module's panes at their smallest, in People as in Mail.
+    [true, true, 'people', false, 900],
+    [true, true, 'mail', false, 900],
+  ] as const)('accounts %s, myDayVisible %s, module %s: My Day %s', async (accounts, visible, module, shown, width?: number) => {
     if (accounts) seedAccount();
     setSettings({ myDayVisible: visible });
-    const page = await openApp();
+    const page = await openApp(width ? { width, height: 600 } : undefined);
     const label = { mail: 'Mail', calendar: 'Calendar', people: 'People', todo: 'To Do' }[module];
     await page.locator(`nav[aria-label="Modules"] button[aria-label="${label}"]`).click();
     expect(await area(page)).toBe(accounts ? module : 'welcome');

@@ -17,6 +17,7 @@ import { loadFolders } from './modules/mail/FolderPane';
 import { askFirstPageEarly } from './modules/mail/MessageList';
 import { later, Waiting } from './shell/later';
 import { showEvent } from './modules/calendar/show-event';
+import { PEOPLE_MIN_WIDTH } from './modules/people/layout';
 import { flushDraft } from './modules/mail/compose-draft';
 
 export const MODULES: readonly ModuleId[] = ['mail', 'calendar', 'people', 'todo'];
@@ -147,8 +148,8 @@ function useWindowWidth(): number {
  * Whether the My Day panel leaves the mail reader its room: when even the folder pane and the list at
  * their smallest would squeeze the reader, the panel gives way (the setting stays as it is).
  */
-export function myDayFits(windowWidth: number, settings: Pick<Settings, 'folderPaneVisible' | 'readingPane'>): boolean {
-  return windowWidth - RAIL_WIDTH - MY_DAY_WIDTH >= mailMinWidth(settings);
+export function myDayFits(windowWidth: number, settings: Pick<Settings, 'folderPaneVisible' | 'readingPane'>, module: ModuleId = 'mail'): boolean {
+  return windowWidth - RAIL_WIDTH - MY_DAY_WIDTH >= (module === 'people' ? PEOPLE_MIN_WIDTH : mailMinWidth(settings));
 }
 
 export function App() {
@@ -209,7 +210,7 @@ export function App() {
   }, []);
 
   const showMyDay =
-    listed && hasAccounts && myDayVisible && (module === 'people' || (module === 'mail' && myDayFits(width, { folderPaneVisible, readingPane })));
+    listed && hasAccounts && myDayVisible && (module === 'people' || module === 'mail') && myDayFits(width, { folderPaneVisible, readingPane }, module);
 
   return (
     <ToastHost>

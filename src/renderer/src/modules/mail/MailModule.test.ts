@@ -223,6 +223,22 @@ describe('Home tab', () => {
     expect(await page.locator('[aria-label="Subject"]').count()).toBe(1);
   });
 
+  it('at 900×600 with a message selected keeps New mail and the commands that fit in the bar, and the list header whole', async () => {
+    const page = await openMail({ width: 900, height: 600 });
+    await option(page, 0).click();
+    await page.locator('[data-pane=reader]').getByText('Message 1').first().waitFor();
+    await page.waitForTimeout(300);
+    await shot(page, 'ribbon-900-selected');
+    const shown = Object.keys(await ribbonButtons(page));
+    expect(shown).toContain('New mail');
+    expect(shown.length).toBeGreaterThanOrEqual(4);
+    // The folder's name and the sort's choice are whole, not cut to a letter or two.
+    const cut = await page.$$eval('[aria-label=Messages] header h2, [aria-label=Messages] header [aria-label=Sort] span', (els) =>
+      els.map((e) => [e.textContent, e.scrollWidth > e.clientWidth + 1]),
+    );
+    expect(cut).toEqual([['INBOX', false], ['Date', false]]);
+  });
+
   it('with nothing selected allows only New mail, Rules, Undo and Send / receive', async () => {
     const page = await openMail({ width: 2400 });
     const buttons = await ribbonButtons(page);

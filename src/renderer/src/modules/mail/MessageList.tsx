@@ -514,12 +514,13 @@ export function MessageList() {
   }
 
   return (
-    <section aria-label="Messages" className="flex h-full min-w-0 flex-col bg-surface">
+    <section aria-label="Messages" className="@container flex h-full min-w-0 flex-col bg-surface">
       <header className="flex h-11 shrink-0 items-center gap-2 border-b border-line pr-1 pl-3">
         <h2 className="min-w-0 truncate text-[16px] font-semibold" title={title}>
           {title}
         </h2>
-        {unread > 0 && <span className="shrink-0 text-[12px] text-fg-2">{unread} unread</span>}
+        {/* A narrow list keeps the folder's name and the sort whole; the folder pane shows the count too. */}
+        {unread > 0 && <span className="shrink-0 text-[12px] text-fg-2 @max-[400px]:hidden">{unread} unread</span>}
         {(loading || syncing) && <Spinner size={14} />}
         <span className="min-w-0 flex-1" />
         <IconButton title="Select" active={selectMode} onClick={() => useMail.getState().setSelectMode(!selectMode)}>
@@ -535,11 +536,11 @@ export function MessageList() {
           type="button"
           title="Sort"
           aria-label="Sort"
-          className="inline-flex h-8 min-w-0 shrink items-center gap-1 rounded-[4px] px-2 text-[13px] text-fg-2 hover:bg-hover"
+          className="inline-flex h-8 shrink-0 items-center gap-1 rounded-[4px] px-2 text-[13px] text-fg-2 hover:bg-hover"
           onClick={(e) => setHeaderMenu({ kind: 'sort', anchor: e.currentTarget })}
         >
           <ArrowUpDown size={14} className="shrink-0" />
-          <span className="truncate">{sortLabel}</span>
+          <span className="whitespace-nowrap @max-[300px]:hidden">{sortLabel}</span>
         </button>
       </header>
       {view.split && (

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
+import { PEOPLE_PANES } from './layout';
 import {
   ArrowDownAZ,
   Contact as ContactCard,
@@ -118,8 +119,8 @@ export function PeopleModule() {
   const [editor, setEditor] = useState<{ contact: Contact | null } | null>(null);
   const [listEditor, setListEditor] = useState<{ list: ContactList | null } | null>(null);
   const [prompt, setPrompt] = useState<Prompt | null>(null);
-  const left = useResizable('people-left', 250, 180, 420);
-  const detailPane = useResizable('people-detail', 380, 300, 640);
+  const left = useResizable('people-left', PEOPLE_PANES.left.size, PEOPLE_PANES.left.min, PEOPLE_PANES.left.max);
+  const detailPane = useResizable('people-detail', PEOPLE_PANES.detail.size, PEOPLE_PANES.detail.min, PEOPLE_PANES.detail.max);
   const menu = useContextMenu();
 
   const setView = useCallback((v: ContactView | null) => {
