@@ -86,6 +86,16 @@ export function occKey(instant: number, allDay: boolean): string {
   return String(Math.round(instant / 60_000));
 }
 
+/** A row that stands for several occurrences: a rule, or extra dates of its own. */
+export function isSeriesRow(row: Row): boolean {
+  return !!row.rrule || !!row.rdates;
+}
+
+/** Extra dates moved with their series by `shift` ms. */
+export function shiftedDates(dates: readonly RecurrenceDate[], shift: number): RecurrenceDate[] {
+  return dates.map((r) => (r.end === undefined ? { start: r.start + shift } : { start: r.start + shift, end: r.end + shift }));
+}
+
 /** The stored extra dates; anything unreadable in the list is left out. */
 export function recurrenceDates(text: unknown): RecurrenceDate[] {
   return listOf<RecurrenceDate>(text).filter((r) => r && Number.isFinite(r.start) && (r.end === undefined || Number.isFinite(r.end)));

@@ -28,6 +28,7 @@ import {
 import { rootComponents, parseVevent, stripMailto, toMs, zoneTable, type ZoneTable } from './ical';
 import { componentName, subcomponents, wallInZone } from './ical-lib';
 import { BUSY_OUT, PARTSTAT_OUT, buildIcs, dateValue, escapeParam, escapeText, utcStamp, vtimezone, webAddress } from './ical-writer';
+import { keptDuration } from './recurrence';
 import { isValidZone, pad, toIana, wallParts, type WallTime } from './tz';
 
 export const PATCH_UNREADABLE = 'The stored calendar object could not be read back';
@@ -150,7 +151,7 @@ function patchTimes(p: Pair, old: ParsedEvent, e: ParsedEvent): Form | null {
       const form = reformed ? startForm : formOf(endLine, p.zones, old.timeZone);
       writeTime(endLine, e.end, form);
       ensureZone(p.root, form, e.end);
-    } else if (duration) setValue(duration, durationText(e.end - e.start, e.allDay));
+    } else if (duration) setValue(duration, keptDuration(e) ?? durationText(e.end - e.start, e.allDay));
     else addLines(v, 'DTSTART', [timeLine('DTEND', e.end, startForm)]);
   }
   return startForm;
@@ -184,6 +185,17 @@ function patchExdates(p: Pair, old: ParsedEvent, e: ParsedEvent, form: Form | nu
     added.push(timeLine('EXDATE', t, written));
   }
   addLines(p.block, lines(p.block, 'EXDATE').length ? 'EXDATE' : 'RRULE', added);
+}
+
+// ----- extra dates
+
+/** Changed extra dates are written anew (they change only as a whole, when the series moves). */
+function patchRdates(p: Pair, old: ParsedEvent, e: ParsedEvent, made: Block): void {
+  if (e.recurrenceId !== null || e.rdates === undefined || sameList(old.rdates ?? [], e.rdates)) return;
+  const next = lines(made, 'RDATE').map(fresh);
+  replaceLines(p.block, 'RDATE', next);
+  const tzid = next.map((l) => paramValue(l, 'TZID')).find((z) => !!z);
+  if (tzid) ensureZone(p.root, { kind: 'wall', tzid, wall: (t) => wallParts(t, tzid) }, e.start);
 }
 
 // ----- people
@@ -305,6 +317,7 @@ function patchVevent(p: Pair, old: ParsedEvent, e: ParsedEvent, made: Block): vo
   const form = patchTimes(p, old, e);
   if ((old.rrule ?? '') !== (e.rrule ?? '')) replaceLines(v, 'RRULE', lines(made, 'RRULE').map(fresh));
   if (e.recurrenceId === null) patchExdates(p, old, e, form);
+  patchRdates(p, old, e, made);
   patchText(v, 'SUMMARY', old.title, e.title);
   patchText(v, 'LOCATION', old.location, e.location);
   patchText(v, 'DESCRIPTION', old.description, e.description);

@@ -1,9 +1,12 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { get } from '../db';
 import { useCalendarDb } from '../../../test/helpers/calendar-db';
 import { currentZone } from '../../../test/zones';
 import { insertCalendar } from './repo';
 import { rangeEvents, rowToIcs } from './events';
+import { resetCalendarHooks, setCalendarHooks } from './hooks';
+import { patchIcs } from './ics-patch';
+import { deleteEvent, saveEvent } from './service';
 import { exportIcsText, importIcsText } from './operations';
 import { buildIcs } from './ical-writer';
 import { parseIcs } from './ical';
@@ -123,5 +126,45 @@ describe(`extra dates and durations, system zone ${zone.zone}`, () => {
     const series = { ...edited, rrule: edited.rrule! };
     const second = expandSeries(series, at('2027-04-03T09:00:00Z'), at('2027-04-04T00:00:00Z'));
     expect(second.map((t) => utc(occurrenceEnd(series, t)))).toEqual(['2027-04-04T09:00Z']);
+  });
+
+  describe('edits', () => {
+    beforeEach(() => setCalendarHooks({ sendInvites: async () => {}, schedulePush: () => {} }));
+    afterEach(() => resetCalendarHooks());
+    const range = (cal: number) => ({ from: at('2027-02-01T00:00:00Z'), to: at('2027-05-01T00:00:00Z'), calendarIds: [cal] });
+    const startsOf = (cal: number) => rangeEvents(range(cal)).map((e) => utc(e.start));
+
+    it('deletes one extra occurrence alone, moves the extra dates with their series, and drops them with its repeat', async () => {
+      const a = local('A');
+      importIcsText(a, doc('DTSTART:20270301T090000Z', 'DTEND:20270301T100000Z', 'RDATE:20270305T090000Z,20270310T090000Z'));
+      const id = get<{ id: number }>('SELECT id FROM events WHERE calendar_id = ?', a)!.id;
+      await deleteEvent(id, 'this', at('2027-03-05T09:00:00Z'));
+      expect(startsOf(a)).toEqual(['2027-03-01T09:00Z', '2027-03-10T09:00Z']);
+      const occurrence = rangeEvents(range(a))[1];
+      await saveEvent({ id, calendarId: a, title: 'Series', start: occurrence.start + HOUR, end: occurrence.end + HOUR, allDay: false, timeZone: 'UTC', recurrenceId: occurrence.start, scope: 'all' });
+      // A change of the series' times starts its exclusions afresh, as for a rule.
+      expect(startsOf(a)).toEqual(['2027-03-01T10:00Z', '2027-03-05T10:00Z', '2027-03-10T10:00Z']);
+
+      const b = local('B');
+      importIcsText(b, doc('DTSTART:20270301T090000Z', 'DTEND:20270301T100000Z', 'RRULE:FREQ=MONTHLY;COUNT=2', 'RDATE:20270310T090000Z'));
+      const series = get<{ id: number }>('SELECT id FROM events WHERE calendar_id = ?', b)!.id;
+      await saveEvent({ id: series, calendarId: b, title: 'Series', start: at('2027-03-01T09:00:00Z'), end: at('2027-03-01T10:00:00Z'), allDay: false, timeZone: 'UTC', rrule: null });
+      expect(startsOf(b)).toEqual(['2027-03-01T09:00Z']);
+    });
+
+    it('patches the stored text: moved extra dates are written anew, every other line kept', () => {
+      const stored = doc('DTSTART;TZID=Europe/Berlin:20270301T090000', 'DURATION:P1D', 'RRULE:FREQ=WEEKLY;COUNT=2', 'RDATE;TZID=Europe/Berlin:20270310T090000', 'X-OTHER-CLIENT:kept');
+      const [event] = parseIcs(stored).events;
+      const moved = { ...event, start: event.start + HOUR, end: event.end + HOUR, rdates: [{ start: event.rdates![0].start + HOUR }] };
+      const text = patchIcs(stored, [moved]);
+      const lines = text.slice(text.indexOf('BEGIN:VEVENT')).split('\r\n');
+      expect(lines.filter((l) => /^(DTSTART|DURATION|DTEND|RDATE|X-OTHER)/.test(l))).toEqual([
+        'DTSTART;TZID=Europe/Berlin:20270301T100000',
+        'DURATION:P1D',
+        'RDATE;TZID=Europe/Berlin:20270310T100000',
+        'X-OTHER-CLIENT:kept',
+      ]);
+      expect(patchIcs(stored, [{ ...event, title: 'Renamed' }]).split('\r\n').filter((l) => l.startsWith('RDATE'))).toEqual(['RDATE;TZID=Europe/Berlin:20270310T090000']);
+    });
   });
 });

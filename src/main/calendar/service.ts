@@ -16,9 +16,12 @@ import {
   extraOf,
   findException,
   insertEvent,
+  isSeriesRow,
   listOf,
+  recurrenceDates,
   requireEventRow,
   rowToIcs,
+  shiftedDates,
   TOUCH,
   updateEvent,
   type ParsedEvent,
@@ -134,7 +137,7 @@ export async function saveEvent(raw: EventInput): Promise<SavedEvent> {
   if (row.calendar_id !== calendar.id) return moveEvent(input, row, calendar, recurrenceId);
   const effective = recurrenceId != null ? (scope ?? 'this') : 'all';
   if (calendar.source === 'microsoft' && row.series_remote_id) return saveMicrosoftInstance(input, row, calendar, effective);
-  if (row.rrule && effective === 'this' && recurrenceId != null) return saveOccurrence(input, row, calendar, recurrenceId, mails);
+  if (isSeriesRow(row) && effective === 'this' && recurrenceId != null) return saveOccurrence(input, row, calendar, recurrenceId, mails);
   return saveWhole(input, row, calendar, recurrenceId, mails);
 }
 
@@ -170,11 +173,11 @@ async function createEvent(input: EventInput, calendar: Row, mails: boolean): Pr
 async function moveEvent(input: EventInput, row: Row, target: Row, recurrenceId: number | null): Promise<SavedEvent> {
   const source = writable(row.calendar_id);
   if (source.source === 'microsoft' && row.series_remote_id) throw new Error(MICROSOFT_SERIES_NOT_MOVABLE);
-  const exceptions = row.rrule ? exceptionsOf(row.id) : [];
+  const exceptions = isSeriesRow(row) ? exceptionsOf(row.id) : [];
   const { id: _id, recurrenceId: _rid, scope: _scope, ...rest } = input;
   const moved: EventInput = { ...rest, sendInvites: false };
   let shift = 0;
-  if (row.rrule && recurrenceId != null) {
+  if (isSeriesRow(row) && recurrenceId != null) {
     shift = input.start - recurrenceId;
     moved.start = row.start_at + shift;
     moved.end = moved.start + ((typeof input.end === 'number' ? input.end : input.start) - input.start);
@@ -185,7 +188,10 @@ async function moveEvent(input: EventInput, row: Row, target: Row, recurrenceId:
   if (keepsOccurrences && target.source === 'microsoft') throw new Error(SERIES_NOT_MOVABLE);
   const id = tx(() => {
     const made = insertNew(moved, target);
-    if (moved.rrule) {
+    // The extra dates and the nominal length the editor has no say in go along, moved as the series moved.
+    const dates = recurrenceDates(row.rdates);
+    if (dates.length || row.duration) updateEvent(made.id, { rdates: dates.length ? JSON.stringify(shiftedDates(dates, shift)) : null, duration: row.duration ?? null });
+    if (moved.rrule || dates.length) {
       for (const e of exceptions) {
         updateEvent(e.id, {
           calendar_id: target.id,
@@ -308,7 +314,7 @@ async function saveWhole(input: EventInput, row: Row, calendar: Row, recurrenceI
     event.recurrenceId = row.recurrence_id;
     event.rrule = null;
   }
-  if (row.rrule && recurrenceId != null && event.rrule) {
+  if (recurrenceId != null && (row.rrule ? !!event.rrule : !!row.rdates)) {
     // Edited from one occurrence: the series moves by as much as that occurrence moved.
     const base = findException(row.id, recurrenceId, !!row.all_day);
     const live = base && !base.deleted ? base : null;
@@ -321,6 +327,8 @@ async function saveWhole(input: EventInput, row: Row, calendar: Row, recurrenceI
   const timingChanged = event.start !== old.start || event.end !== old.end || (event.rrule ?? '') !== (old.rrule ?? '') || event.allDay !== old.allDay;
   if (timingChanged) event.exdates = [];
   else if (input.exdates === undefined) event.exdates = old.exdates;
+  // Extra dates move with the series; a series whose repeat is taken away keeps none of them.
+  if (timingChanged && old.rdates?.length) event.rdates = old.rrule && !event.rrule ? [] : shiftedDates(old.rdates, event.start - old.start);
   const organises = organizerOf(calendar, old);
   const significant = significantChange(old, event);
   if (organises && significant) event.sequence = row.sequence + 1;
@@ -390,7 +398,7 @@ export async function deleteEvent(id: number, scope?: 'this' | 'all', recurrence
     return;
   }
 
-  if (row.rrule && effective === 'this' && rid != null) {
+  if (isSeriesRow(row) && effective === 'this' && rid != null) {
     const occurrenceId = rid;
     const allDay = !!row.all_day;
     const stored = findException(row.id, occurrenceId, allDay);
