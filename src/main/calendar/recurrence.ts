@@ -287,7 +287,8 @@ export function expandSeries(series: Series, from: number, to: number, limit = M
   try {
     for (const start of ruleStarts(series, entry, from, to)) {
       if (start >= to) break;
-      if (!overlaps(start, occurrenceEnd(series, start)) || !kept(start)) continue;
+      // Times of day in an all-day rule fall on one date: one occurrence.
+      if (start === out[out.length - 1] || !overlaps(start, occurrenceEnd(series, start)) || !kept(start)) continue;
       out.push(start);
       if (out.length >= limit) break;
     }

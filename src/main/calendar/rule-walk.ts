@@ -46,6 +46,11 @@ export interface WalkRule {
   bySetPos: number[] | null;
   /** Offsets within a day (daily and longer) or within one period (shorter), ascending. */
   offsets: number[];
+  /**
+   * The allowed days of a year or a month, as days from its first, by the kind of year or month:
+   * they depend only on its length, its first weekday and (for week numbers) its neighbours'.
+   */
+  daySets: Map<string, number[]>;
 }
 
 // ----- the calendar, by day numbers (days since 1970-01-01)
@@ -154,6 +159,7 @@ export function walkRule(recur: IcalRecur, start: number, until: number | null):
     bySecond: bySecond ?? null,
     bySetPos: bySetPos ?? null,
     offsets: [],
+    daySets: new Map(),
   };
   // Numbered weekdays mean something only in months and years; with BYWEEKNO, or in shorter
   // periods, they are read as the plain weekday.
@@ -258,22 +264,27 @@ export function periodAt(rule: WalkRule, start: number, wall: number): number {
 function periodSet(rule: WalkRule, t0: number): { bases: number[]; skip: number } {
   const bases: number[] = [];
   const rank = RANK[rule.freq];
+  if (rule.freq === 'YEARLY' || rule.freq === 'MONTHLY') {
+    const { year, month } = ymd(dayOf(t0));
+    const first = dayOf(t0);
+    const yearly = rule.freq === 'YEARLY';
+    const key = yearly ? `${isLeap(year - 1)}${isLeap(year)}${isLeap(year + 1)}${weekday(first)}` : `${month}-${monthLength(year, month)}-${weekday(first)}`;
+    let days = rule.daySets.get(key);
+    if (!days) {
+      days = [];
+      for (const m of yearly ? [1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12] : [month]) {
+        if (rule.byMonth && !rule.byMonth.includes(m)) continue;
+        const start = dayNumber(year, m, 1);
+        for (let d = 0, n = monthLength(year, m); d < n; d++) if (dayAllowed(rule, start + d, year, m, d + 1)) days.push(start + d - first);
+      }
+      rule.daySets.set(key, days);
+    }
+    for (const d of days) bases.push((first + d) * DAY);
+    return { bases, skip: 0 };
+  }
   if (rank >= RANK.DAILY) {
     const d0 = dayOf(t0);
-    let days: number;
-    if (rule.freq === 'YEARLY') {
-      const year = new Date(t0).getUTCFullYear();
-      for (let month = 1; month <= 12; month++) {
-        if (rule.byMonth && !rule.byMonth.includes(month)) continue;
-        const first = dayNumber(year, month, 1);
-        for (let d = 0, n = monthLength(year, month); d < n; d++) if (dayAllowed(rule, first + d, year, month, d + 1)) bases.push((first + d) * DAY);
-      }
-      return { bases, skip: 0 };
-    }
-    if (rule.freq === 'MONTHLY') {
-      const { year, month } = ymd(d0);
-      days = monthLength(year, month);
-    } else days = rule.freq === 'WEEKLY' ? 7 : 1;
+    const days = rule.freq === 'WEEKLY' ? 7 : 1;
     for (let d = 0; d < days; d++) if (allowed(rule, d0 + d)) bases.push((d0 + d) * DAY);
     return { bases, skip: 0 };
   }
