@@ -174,6 +174,12 @@ describe('application windows on a desktop', () => {
     const compose = await xWindow('^New message');
     expect(await desktop.windows('Orvane Email')).toHaveLength(3);
     for (const w of [message, compose]) expect((await desktop.windowClass(w))[1]).toBe('Orvane Email');
+    // A pop-out opens over the centre of the window it came from, inside the screen.
+    const [opener, popout] = await Promise.all([desktop.geometry(await xWindow(MAIN)), desktop.geometry(message)]);
+    const centre = (g: { x: number; y: number; width: number; height: number }) => [g.x + g.width / 2, g.y + g.height / 2];
+    for (const [a, b] of centre(opener).map((v, i) => [v, centre(popout)[i]!])) expect(Math.abs(a! - b)).toBeLessThan(80);
+    expect(popout.x + popout.width).toBeLessThanOrEqual(desktop.width);
+    expect(popout.y + popout.height).toBeLessThanOrEqual(desktop.height);
     const byKind = (k: string) => allWindows().find((w) => w.kind === k)!;
     await main().restore();
     await main().setBounds({ left: 0, top: 0, width: 620, height: 800 });
@@ -239,8 +245,14 @@ describe('the system tray', () => {
       (p) => /^\d+$/.test(p) && parentOf(p) === process.pid && readOr(`/proc/${p}/cmdline`).includes('tray_linux_release'),
     );
     expect(readOr(`/proc/${helper}/environ`).split('\0')).toContain('GDK_GL=disable');
+    const warned = vi.spyOn(console, 'warn');
     real!.destroy();
     expect(real!.shown).toBe(false);
+    // A helper that ends because it was told to is no failure to report.
+    await vi.waitFor(() => expect(readOr(`/proc/${helper}/stat`)).toBe(''), { timeout: 10_000 });
+    await new Promise((r) => setTimeout(r, 300));
+    expect(warned.mock.calls.filter((c) => String(c[0]).startsWith('[tray]'))).toEqual([]);
+    warned.mockRestore();
   });
 });
 

@@ -49,6 +49,18 @@ describe('pop-out windows', () => {
     expect(await w.evaluate('[innerWidth, innerHeight]')).toEqual([980, 760]);
   });
 
+  it.each([
+    [{ mode: 'reply', sourceId: 7 }, 'Reply — Orvane Email'],
+    [{ mode: 'draft', sourceId: 7 }, 'Reply — Orvane Email'],
+    [{ mode: 'forward', sourceId: 7 }, 'Forward — Orvane Email'],
+    [{}, 'New message — Orvane Email'],
+  ])('names the window of %j "%s" on the desktop', async (request, title) => {
+    await dispatchRequest('compose:popout', [request]);
+    const w = newest();
+    await w.whenLoaded();
+    expect([w.title, await w.evaluate('document.title')]).toEqual([title, title]);
+  });
+
   it('hands over a request too long for any address before the page runs', async () => {
     const request = { mode: 'new', prefill: { html: `<img src="data:image/png;base64,${'A'.repeat(2_500_000)}">` } };
     await dispatchRequest('compose:popout', [request]);

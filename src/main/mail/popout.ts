@@ -2,11 +2,13 @@ import { handle } from '../ipc';
 import { openPopout } from '../windows';
 import { messageRow } from './store';
 import { printMessage } from './print';
+import { composeTitle } from '../../shared/compose-title';
 
 /** Opens a compose window for the request; the page reads it back from its fragment. */
 export async function openPopoutCompose(request: unknown): Promise<void> {
   const fragment = `compose=${encodeURIComponent(JSON.stringify(request ?? {}))}`;
-  await openPopout(fragment, 'New message — Orvane Email', 980, 760);
+  const mode = request && typeof request === 'object' ? (request as { mode?: unknown }).mode : undefined;
+  await openPopout(fragment, composeTitle(mode ?? 'new'), 980, 760);
 }
 
 export async function openMessageWindow(id: number): Promise<void> {

@@ -97,9 +97,11 @@ export async function systemTray(spec: TraySpec): Promise<Tray | null> {
   const desktop = process.platform !== 'linux' || Boolean(process.env.DISPLAY || process.env.WAYLAND_DISPLAY);
   if (!desktop) return null;
   let reported = false;
+  // A helper told to stop by a quit ends as asked: that is no failure.
+  let stopping = false;
   // Told once: a tray that fails again later is no news.
   const report = (e: unknown) => {
-    if (reported) return;
+    if (reported || stopping) return;
     reported = true;
     console.warn('[tray] no tray icon could be shown:', e instanceof Error ? e.message : String(e));
   };
@@ -170,6 +172,7 @@ export async function systemTray(spec: TraySpec): Promise<Tray | null> {
         return alive;
       },
       destroy: () => {
+        stopping = true;
         alive = false;
         Promise.resolve(tray.kill(false)).catch(() => {});
       },

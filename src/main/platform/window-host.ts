@@ -314,6 +314,42 @@ const CODE_CACHE_SAVE_MS = 3000;
 /** Offset of each further window from the one it was opened from, so that none hides another exactly. */
 const CASCADE = 32;
 
+export interface Area {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+/** The part of the screen windows may cover (without the task bar), as the opener's page sees it. */
+async function workArea(page: Page): Promise<Area | undefined> {
+  try {
+    const a = (await page.evaluate('[screen.availLeft ?? 0, screen.availTop ?? 0, screen.availWidth, screen.availHeight]')) as number[];
+    return a.every((v) => Number.isFinite(v)) && a[2]! > 0 && a[3]! > 0 ? { left: a[0]!, top: a[1]!, width: a[2]!, height: a[3]! } : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Where a further window goes: no larger than the work area, over the centre of the window it was
+ * opened from (moved on by the cascade for each window already open, so that none hides another
+ * exactly), and inside the work area. Without its opener's place, it cascades from the top left.
+ */
+export function popupPlace(size: { width: number; height: number }, from: Partial<Area> | undefined, area: Area | undefined, open: number): Area {
+  const width = area ? Math.min(size.width, area.width) : size.width;
+  const height = area ? Math.min(size.height, area.height) : size.height;
+  const known = from && [from.left, from.top, from.width, from.height].every((v) => Number.isFinite(v));
+  const shift = CASCADE * Math.max(0, open - 1);
+  let left = known ? from.left! + Math.round((from.width! - width) / 2) + shift : (area?.left ?? 0) + CASCADE * open;
+  let top = known ? from.top! + Math.round((from.height! - height) / 2) + shift : (area?.top ?? 0) + CASCADE * open;
+  if (area) {
+    left = Math.max(area.left, Math.min(left, area.left + area.width - width));
+    top = Math.max(area.top, Math.min(top, area.top + area.height - height));
+  }
+  return { left, top, width, height };
+}
+
 export class WindowHost {
   private context: BrowserContext | null = null;
   private starting: Promise<void> | null = null;
@@ -517,8 +553,9 @@ export class WindowHost {
       this.creating--;
     }
     const n = this.windows().length;
-    const place = from && from.windowState === 'normal' ? { left: from.left + CASCADE, top: from.top + CASCADE } : { left: CASCADE * n, top: CASCADE * n };
-    await this.size(page, width, height, place);
+    const area = this.headless ? undefined : await workArea(opener);
+    const placed = popupPlace({ width, height }, from, area, n);
+    await this.size(page, placed.width, placed.height, { left: placed.left, top: placed.top });
     return page;
   }
 

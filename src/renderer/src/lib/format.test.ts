@@ -150,6 +150,9 @@ describe('avatar colour and letters', () => {
     ['', '?'],
     ['  ', '?'],
     ['élodie roux', 'ÉR'],
+    ['Anna Dubois 100', 'AD'],
+    ['2nd floor printer', 'NP'],
+    ['12345@example.com', '?'],
   ])('initials of %j', (text, letters) => {
     expect(initials(text)).toBe(letters);
   });

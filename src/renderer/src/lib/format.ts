@@ -204,9 +204,10 @@ export function initials(nameOrAddress: string): string {
   const s = typeof nameOrAddress === 'string' ? nameOrAddress.trim() : '';
   if (!s) return '?';
   const base = s.includes('@') && !s.includes(' ') ? s.slice(0, s.indexOf('@')) : s.replace(/<[^>]*>/g, ' ');
-  const words = base.split(/[\s._\-+,"'()]+/).filter((w) => /[\p{L}\p{N}]/u.test(w));
+  // Letters only: a number in a name ("Anna Dubois 100", "team2") is not an initial.
+  const words = base.split(/[\s._\-+,"'()]+/).filter((w) => /\p{L}/u.test(w));
   if (words.length === 0) return '?';
-  const first = (w: string) => [...w].find((c) => /[\p{L}\p{N}]/u.test(c)) ?? '';
+  const first = (w: string) => [...w].find((c) => /\p{L}/u.test(c)) ?? '';
   const letters = words.length === 1 ? first(words[0]!) : first(words[0]!) + first(words[words.length - 1]!);
   return letters.toUpperCase() || '?';
 }

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { composeTitle } from '../../../../shared/compose-title';
 import type { ComposeRequest } from '../../../../shared/types/compose';
 import { invoke } from '../../lib/bridge';
 import { applyTheme } from '../../lib/theme';
@@ -33,10 +34,7 @@ export function composeRequestFrom(hash: string): ComposeRequest {
   return { mode: 'new' };
 }
 
-export function composeTitle(mode: string): string {
-  const lead = mode === 'new' ? 'New message' : mode === 'forward' ? 'Forward' : 'Reply';
-  return `${lead} — Orvane Email`;
-}
+export { composeTitle };
 
 function readHash(): string {
   try {

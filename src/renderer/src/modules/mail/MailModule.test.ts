@@ -205,6 +205,25 @@ describe('keys', () => {
   });
 });
 
+describe('the list and the keyboard', () => {
+  it('Tab from the list reaches the selected row\'s buttons, shown once focused, and Enter works them', async () => {
+    const page = await openMail();
+    await option(page, 1).click();
+    await page.keyboard.press('Tab');
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        return [el.getAttribute('aria-label'), !!el.closest('[role=option][data-active]'), el.getBoundingClientRect().width > 10];
+      });
+    expect(await focused()).toEqual(['Delete', true, true]);
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await focused()).toEqual(['Flag this message', true, true]);
+    await page.keyboard.press('Enter');
+    await expect.poll(() => all<{ flagged: number }>('SELECT flagged FROM messages WHERE id = 2')[0]!.flagged).toBe(1);
+  });
+});
+
 describe('Home tab', () => {
   it('New mail with a form kept open after a declined discard opens a second, empty form; the first goes to Drafts', async () => {
     const saved: ComposeInput[] = [];

@@ -139,14 +139,21 @@ function RowImpl({ m, selected, active, selectMode, accountColor, recipientView,
           </span>
           {(m.threadCount ?? 0) > 1 && <span className="shrink-0 text-[12px] text-fg-2">({m.threadCount})</span>}
           <span className="flex-1" />
-          <span className="flex shrink-0 items-center gap-1 text-fg-2 group-hover:hidden" data-marks="">
+          <span className="flex shrink-0 items-center gap-1 text-fg-2 group-focus-within:hidden group-hover:hidden" data-marks="">
             {m.hasAttachments && <Paperclip size={14} aria-label="Has attachments" />}
             {m.isInvite && <Calendar size={14} aria-label="Invitation" />}
             {m.pinned && <Pin size={14} className="text-accent" aria-label="Pinned" />}
             {m.flagged && <Flag size={14} className="fill-flag text-flag" aria-label="Flagged" />}
           </span>
-          {touched && (
-            <span className="hidden shrink-0 items-center gap-[2px] group-hover:flex" data-hover-actions="">
+          {/* The active row's buttons are there for the keyboard too: unseen until the Tab key reaches them. */}
+          {(touched || active) && (
+            <span
+              className={cx(
+                'shrink-0 items-center gap-[2px]',
+                active ? 'sr-only flex group-hover:not-sr-only focus-within:not-sr-only' : 'hidden group-hover:flex',
+              )}
+              data-hover-actions=""
+            >
               <HoverAction title="Delete" onClick={() => void runAction(one, { type: 'delete' })}>
                 <Trash2 size={14} />
               </HoverAction>
