@@ -5,7 +5,7 @@
  * (RDATE) join the rule's, and excluded dates leave both.
  */
 import { durationParts, isFloatingTime, isUtcTime, readRecur, timeFromWall, timeToMs, type IcalRecur, type IcalTime } from './ical-lib';
-import { walkRule, walkTimes, type WalkRule } from './rule-walk';
+import { forgetDaySets, walkRule, walkTimes, type WalkRule } from './rule-walk';
 import { MAX_ZONE_OFFSET_MS, asUtc, localDate, localMidnight, wallParts, wallToUtc } from './tz';
 
 /**
@@ -220,6 +220,7 @@ function keptOf(series: Series): Kept {
 export function forgetSeriesWalks(): void {
   kept.clear();
   keptSteps = 0;
+  forgetDaySets();
 }
 
 function instantOf(wall: number, series: Series, entry: Kept): number {

@@ -188,6 +188,15 @@ export function walkRule(recur: IcalRecur, start: number, until: number | null):
 
 // ----- periods
 
+/** Days kept in the day sets of all rules; past it, sets are worked out each time and not kept. */
+const MAX_KEPT_DAYS = 1_000_000;
+let keptDays = 0;
+
+/** The kept rules are gone: their day sets no longer count. */
+export function forgetDaySets(): void {
+  keptDays = 0;
+}
+
 /** The day's place in its month and year, for the BY parts that look at it. */
 function dayAllowed(rule: WalkRule, day: number, year: number, month: number, dom: number): boolean {
   if (rule.byMonth && !rule.byMonth.includes(month)) return false;
@@ -277,7 +286,10 @@ function periodSet(rule: WalkRule, t0: number): { bases: number[]; skip: number 
         const start = dayNumber(year, m, 1);
         for (let d = 0, n = monthLength(year, m); d < n; d++) if (dayAllowed(rule, start + d, year, m, d + 1)) days.push(start + d - first);
       }
-      rule.daySets.set(key, days);
+      if (keptDays + days.length <= MAX_KEPT_DAYS) {
+        rule.daySets.set(key, days);
+        keptDays += days.length;
+      }
     }
     for (const d of days) bases.push((first + d) * DAY);
     return { bases, skip: 0 };
