@@ -1,9 +1,10 @@
-// A worker thread that takes one job at a time off the core's thread: decoding pictures and
+// A worker thread that takes jobs off the core's thread: decoding pictures and
 // reading files whose parse would hold the core for longer than a request may wait. Each job
-// gets its answer or its failure; a thread that dies (out of memory on a hostile file) fails the
-// jobs it held and the next job starts a fresh one. An idle thread ends after a while, so its
+// gets its answer or its failure; a worker that dies (out of memory on a hostile file) fails the
+// jobs it held and the next job starts a fresh one. An idle worker ends after a while, so its
 // libraries do not sit in memory.
-import { parentPort, type ResourceLimits, type Worker } from 'node:worker_threads';
+import { parentPort } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { startCoreWorker } from './core-worker';
 
 type Answer<T> = { id: number; value: T } | { id: number; error: string } | { id: number; part: unknown };
@@ -25,10 +26,10 @@ export interface JobWorker<Job, Result> {
 }
 
 export interface JobWorkerOptions {
-  /** The sentence a job fails with when the thread ends under it. */
+  /** The sentence a job fails with when the worker ends under it. */
   lost: string;
   idleMs?: number;
-  resourceLimits?: ResourceLimits;
+  maxOldGenerationSizeMb?: number;
 }
 
 /** `from` is the starting module's own address; the worker's file `<name>` lies beside it. */
@@ -52,7 +53,8 @@ export function jobWorker<Job, Result>(from: string, name: string, opts: JobWork
     idle.unref();
   };
   const start = (): Worker => {
-    const w = startCoreWorker(from, name, opts.resourceLimits ? { resourceLimits: opts.resourceLimits } : {});
+    const heap = opts.maxOldGenerationSizeMb;
+    const w = startCoreWorker(from, name, heap ? { resourceLimits: { maxOldGenerationSizeMb: heap } } : {});
     w.unref();
     w.on('message', (a: Answer<Result>) => {
       const entry = waiting.get(a.id);
@@ -100,12 +102,12 @@ export function jobWorker<Job, Result>(from: string, name: string, opts: JobWork
 
 /** The worker's side: answers every job with `handle`'s value or its failure's message; `send` sends a piece ahead. */
 export function serveJobs<Job, Result>(handle: (job: Job, send: (part: unknown) => void) => Result | Promise<Result>): void {
+  const post = (m: Answer<Result>) => parentPort?.postMessage(m);
   parentPort?.on('message', async ({ id, job }: { id: number; job: Job }) => {
-    const send = (part: unknown) => parentPort!.postMessage({ id, part } satisfies Answer<Result>);
     try {
-      parentPort!.postMessage({ id, value: await handle(job, send) } satisfies Answer<Result>);
+      post({ id, value: await handle(job, (part) => post({ id, part })) });
     } catch (e) {
-      parentPort!.postMessage({ id, error: e instanceof Error ? e.message : String(e) } satisfies Answer<Result>);
+      post({ id, error: e instanceof Error ? e.message : String(e) });
     }
   });
 }

@@ -1,11 +1,14 @@
 /**
  * Subscriptions: read-only calendars that mirror an iCalendar feed on the web. A feed is
  * downloaded with its ETag at most once an hour (unless forced), and a changed feed replaces all
- * its calendar's events in one transaction; a feed that fails leaves the events as they were.
+ * its calendar's events; a feed that fails leaves the events as they were.
  */
-import { run, tx, type Row } from '../db';
+import { get, run, tx, type Row } from '../db';
 import { conditionalGet } from './http';
-import { insertObject, type ParsedEvent } from './events';
+import { insertObject } from './events';
+import { groupByUid } from './event-groups';
+import { readIcsOffThread } from './off-thread';
+import { nextTurn } from '../slices';
 import { parseIcs } from './ical';
 import { getSyncState, setSyncState } from './repo';
 import { messageOf } from './services';
@@ -46,17 +49,6 @@ export async function fetchIcs(url: string, etag?: string | null): Promise<{ tex
   return { text, etag: answer.etag };
 }
 
-/** The events in the order each UID first occurs, a series with its exceptions wherever they stand. */
-export function groupByUid(events: readonly ParsedEvent[]): ParsedEvent[][] {
-  const groups = new Map<string, ParsedEvent[]>();
-  for (const e of events) {
-    const g = groups.get(e.uid);
-    if (g) g.push(e);
-    else groups.set(e.uid, [e]);
-  }
-  return [...groups.values()];
-}
-
 /** Replaces the calendar's events with the feed's; the text is read before anything changes. */
 export function replaceCalendarEvents(calendarId: number, text: string): number {
   const events = parseIcs(text).events;
@@ -65,6 +57,49 @@ export function replaceCalendarEvents(calendarId: number, text: string): number 
     for (const group of groupByUid(events)) insertObject(calendarId, group, { href: null, etag: null, ics: null });
   });
   return events.length;
+}
+
+/** Rows a replace stores before the switch carry this in `etag`, hidden until the switch. */
+const STAGED = 'feed:staged';
+/** Rows per statement of the switch. */
+const SWITCH_ROWS = 500;
+
+/**
+ * The same for a refresh, so that a feed of thousands of events never holds the core: the text is
+ * read on the calendar thread, the new events are stored hidden, slice by slice, beside the old
+ * ones, and the switch then removes the old rows and shows the new ones in short statements. A
+ * refresh cut off before the switch leaves hidden rows, which the next refresh clears first; one
+ * cut off during it leaves a mixture that the next one (which downloads again, since the tag is
+ * stored last) replaces whole.
+ */
+export async function replaceFeedEvents(calendarId: number, text: string): Promise<number> {
+  const { slices } = await readIcsOffThread(text);
+  await inSteps(() => run(`DELETE FROM events WHERE id IN (SELECT id FROM events WHERE calendar_id = ? AND etag = ? LIMIT ${SWITCH_ROWS})`, calendarId, STAGED).changes);
+  let count = 0;
+  for (const slice of slices) {
+    // Removed meanwhile: nothing is left to fill.
+    if (!get('SELECT id FROM calendars WHERE id = ?', calendarId)) return count;
+    tx(() => {
+      for (const group of slice) {
+        insertObject(calendarId, group, { href: null, etag: STAGED, ics: null });
+        count += group.length;
+      }
+      run('UPDATE events SET deleted = 1 WHERE calendar_id = ? AND etag = ? AND deleted = 0', calendarId, STAGED);
+    });
+    await nextTurn();
+  }
+  await inSteps(
+    () => run(`DELETE FROM events WHERE id IN (SELECT id FROM events WHERE calendar_id = ? AND etag IS NOT ? LIMIT ${SWITCH_ROWS})`, calendarId, STAGED).changes,
+  );
+  await inSteps(
+    () => run(`UPDATE events SET deleted = 0, etag = NULL WHERE id IN (SELECT id FROM events WHERE calendar_id = ? AND etag = ? LIMIT ${SWITCH_ROWS})`, calendarId, STAGED).changes,
+  );
+  return count;
+}
+
+/** Runs a statement of bounded size until it touches no more rows, letting requests in between. */
+async function inSteps(step: () => number): Promise<void> {
+  while (step() > 0) await nextTurn();
 }
 
 /** A feed over plain HTTP works, but keeps saying that anyone on the way could change it. */
@@ -78,7 +113,7 @@ export async function refreshIcs(calendar: Row, force = false): Promise<boolean>
   if (!force && state.last_sync_at != null && Date.now() - state.last_sync_at < REFRESH_EVERY_MS) return false;
   try {
     const { text, etag } = await fetchIcs(url, force ? null : state.sync_token);
-    if (text !== null) replaceCalendarEvents(calendar.id, text);
+    if (text !== null) await replaceFeedEvents(calendar.id, text);
     setSyncState(calendar.id, { sync_token: etag, last_sync_at: Date.now(), last_error: healthy(url) });
     return text !== null;
   } catch (e) {
@@ -90,6 +125,8 @@ export async function refreshIcs(calendar: Row, force = false): Promise<boolean>
     return false;
   }
 }
+
+export { groupByUid } from './event-groups';
 
 // The Microsoft Graph adapter and its series operations live beside the subscriptions in this door.
 export { DEFAULT_CALENDAR, graph, graphDeleteSeries, graphUpdateSeries, setGraphForTests, syncWindow } from './graph-adapter';

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { safeFileName } from '../files';
 import { showOpenDialog, showSaveDialog, userFolder } from '../platform/dialogs';
-import { calendarId, exportIcsText, exportName, exportTargets, importIcsText } from './operations';
+import { calendarId, exportIcsText, exportName, exportTargets, importIcsOffThread } from './operations';
 import { writable } from './services';
 import type { IcsExportResult, IcsImportResult } from '../../shared/types/calendar';
 
@@ -31,5 +31,5 @@ export async function importIcsFile(id: unknown): Promise<IcsImportResult | null
   const file = files?.[0];
   if (!file) return null;
   // The bytes go to the reader as they are: lines are unfolded before they are decoded.
-  return importIcsText(calId, await fs.promises.readFile(file));
+  return importIcsOffThread(calId, await fs.promises.readFile(file));
 }

@@ -60,7 +60,7 @@ export { syncAccount, syncAll } from './sync';
 export { pushCalendar, schedulePush } from './upload';
 export { HttpError, apiRequest, conditionalGet, htmlToText, sleep, timeoutFetch } from './http';
 export { settleUpload } from './events';
-export { createCalendar, deleteCalendar, exportIcsText, importIcsText, subscribeIcs, updateCalendar } from './operations';
+export { createCalendar, deleteCalendar, exportIcsText, importIcsOffThread, importIcsText, subscribeIcs, updateCalendar } from './operations';
 export { fetchIcs, normaliseIcsUrl, refreshIcs, replaceCalendarEvents } from './graph';
 export { parseIcs } from './ical';
 export type { ParsedCalendar } from './ical';

@@ -11,7 +11,9 @@ import { calendarRow, ensureDefaultCalendar, getCalendar, insertCalendar, listCa
 import { colsFromIcs, insertEvent, insertObject, rowToIcs, updateEvent, type ParsedEvent } from './events';
 import { adapterForAccount, adapterForCalendar, isRemote, notifyChanged, writable } from './services';
 import { hooks } from './hooks';
-import { ICS_UNREADABLE, parseIcs } from './ical';
+import { ICS_UNREADABLE, parseIcs, type ParsedCalendar } from './ical';
+import { readIcsOffThread } from './off-thread';
+import { nextTurn } from '../slices';
 import { buildIcs } from './ical-writer';
 import { groupByUid, normaliseIcsUrl } from './graph';
 import { boundEventTexts } from './event-input';
@@ -132,20 +134,31 @@ function updateInPlace(calId: number, existing: Row, group: ParsedEvent[]): void
 }
 
 /**
- * The feed is read before anything is stored, and the calendar goes in with its events in one
- * transaction: a feed that downloads but cannot be read leaves no empty calendar behind.
+ * The feed is read (on the calendar thread) before anything is stored, so a feed that downloads
+ * but cannot be read leaves no empty calendar behind. The calendar goes in with the first slice
+ * of its events, the rest follow slice by slice; a subscription cut off midway is completed by
+ * its first refresh, which replaces every event.
  */
 export async function subscribeIcs(address: unknown, name: unknown): Promise<Calendar> {
   const url = normaliseIcsUrl(address);
   bounded(name, FIELD_LIMIT_BYTES, CALENDAR_NAME_TOO_LONG);
   const { text } = await hooks().fetchIcs(url, null);
-  const feed = parseIcs(text ?? '');
-  const title = (typeof name === 'string' ? name.trim() : '') || feed.name?.trim() || new URL(url).hostname;
+  const { head, slices } = await readIcsOffThread(text ?? '');
+  const title = (typeof name === 'string' ? name.trim() : '') || head.name?.trim() || new URL(url).hostname;
+  const [first = [], ...rest] = slices;
   const id = tx(() => {
     const calId = insertCalendar({ accountId: null, source: 'ics', name: title, readOnly: true, isDefault: false, url });
-    for (const group of groupByUid(feed.events)) insertObject(calId, group, { href: null, etag: null, ics: null });
+    for (const group of first) insertObject(calId, group, { href: null, etag: null, ics: null });
     return calId;
   });
+  for (const slice of rest) {
+    await nextTurn();
+    // Removed meanwhile: nothing is left to fill.
+    if (!get('SELECT id FROM calendars WHERE id = ?', id)) break;
+    tx(() => {
+      for (const group of slice) insertObject(id, group, { href: null, etag: null, ics: null });
+    });
+  }
   hooks()
     .refreshIcs(calendarRow(id), false)
     .then((replaced) => replaced && notifyChanged())
@@ -182,44 +195,82 @@ export function importIcsText(id: unknown, input: string | Uint8Array): IcsImpor
   const calId = calendarId(id);
   const calendar = writable(calId);
   const parsed = parseIcs(input);
-  const result: IcsImportResult = { imported: 0, unreadable: parsed.unreadable, withoutRepeat: parsed.withoutRepeat, older: 0 };
-  const notice = parsed.method ? NOT_APPLIED[parsed.method] : undefined;
-  if (notice) return { ...result, withoutRepeat: 0, notice };
-  if (!parsed.events.length && parsed.unreadable) throw new Error(ICS_UNREADABLE);
-  for (const e of parsed.events) boundEventTexts(e);
-  const groups = groupByUid(parsed.events);
+  const { events, ...head } = parsed;
+  const result = importHead(head, events.length);
+  if (result.notice) return result;
+  for (const e of events) boundEventTexts(e);
+  const changed = tx(() => storeGroups(calId, isRemote(calendar), groupByUid(events), result));
+  importDone(calendar, changed);
+  return result;
+}
+
+/**
+ * The same for a file: read on the calendar thread, then stored in slices of bounded
+ * transactions with the core's thread free between them. A run cut off leaves whole objects
+ * behind; importing the file again replaces them by UID, so nothing is stored twice.
+ */
+export async function importIcsOffThread(id: unknown, input: string | Uint8Array): Promise<IcsImportResult> {
+  const calId = calendarId(id);
+  const calendar = writable(calId);
+  const { head, slices } = await readIcsOffThread(input);
+  const result = importHead(head, slices.reduce((n, s) => n + s.length, 0));
+  if (result.notice) return result;
+  // Every text is checked before the first slice is stored: a refused file stores nothing.
+  for (const slice of slices) {
+    for (const group of slice) for (const e of group) boundEventTexts(e);
+    await nextTurn();
+  }
   const remote = isRemote(calendar);
   let changed = false;
-  tx(() => {
-    for (const group of groups) {
-      const uid = group[0].uid;
-      const events = group.filter((e) => e.recurrenceId === null).length;
-      // By UID only: the planner would otherwise walk the whole calendar for each UID.
-      const stored = all('SELECT * FROM events WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL ORDER BY recurrence_id IS NOT NULL, id', uid, calId);
-      if (stored.length && sequenceOf(group) < sequenceOf(stored)) {
-        result.older += events;
-        continue;
-      }
-      result.imported += events;
-      if (stored.length && sameAsStored(stored, group)) continue;
-      changed = true;
-      const hasMaster = group.some((e) => e.recurrenceId === null);
-      const inPlace = remote ? stored.find((r) => (r.recurrence_id == null) === hasMaster) : undefined;
-      if (inPlace) {
-        for (const r of stored) if (r !== inPlace) run('DELETE FROM events WHERE id = ?', r.id);
-        updateInPlace(calId, inPlace, group);
-      } else {
-        for (const r of stored) run('DELETE FROM events WHERE id = ?', r.id);
-        insertObject(calId, group, { href: null, etag: null, ics: null });
-        if (remote) run(`UPDATE events SET pending = 'create' WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL`, uid, calId);
-      }
-    }
-  });
-  if (changed) {
-    if (remote) hooks().schedulePush(calId);
-    notifyChanged();
+  for (const slice of slices) {
+    if (tx(() => storeGroups(calId, remote, slice, result))) changed = true;
+    await nextTurn();
   }
+  importDone(calendar, changed);
   return result;
+}
+
+function importHead(head: Omit<ParsedCalendar, 'events'>, found: number): IcsImportResult {
+  const result: IcsImportResult = { imported: 0, unreadable: head.unreadable, withoutRepeat: head.withoutRepeat, older: 0 };
+  const notice = head.method ? NOT_APPLIED[head.method] : undefined;
+  if (notice) return { ...result, withoutRepeat: 0, notice };
+  if (!found && head.unreadable) throw new Error(ICS_UNREADABLE);
+  return result;
+}
+
+function importDone(calendar: Row, changed: boolean): void {
+  if (!changed) return;
+  if (isRemote(calendar)) hooks().schedulePush(calendar.id);
+  notifyChanged();
+}
+
+/** Stores the objects of an import, by UID; true when anything changed. The caller holds the transaction. */
+function storeGroups(calId: number, remote: boolean, groups: readonly ParsedEvent[][], result: IcsImportResult): boolean {
+  let changed = false;
+  for (const group of groups) {
+    const uid = group[0].uid;
+    const events = group.filter((e) => e.recurrenceId === null).length;
+    // By UID only: the planner would otherwise walk the whole calendar for each UID.
+    const stored = all('SELECT * FROM events WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL ORDER BY recurrence_id IS NOT NULL, id', uid, calId);
+    if (stored.length && sequenceOf(group) < sequenceOf(stored)) {
+      result.older += events;
+      continue;
+    }
+    result.imported += events;
+    if (stored.length && sameAsStored(stored, group)) continue;
+    changed = true;
+    const hasMaster = group.some((e) => e.recurrenceId === null);
+    const inPlace = remote ? stored.find((r) => (r.recurrence_id == null) === hasMaster) : undefined;
+    if (inPlace) {
+      for (const r of stored) if (r !== inPlace) run('DELETE FROM events WHERE id = ?', r.id);
+      updateInPlace(calId, inPlace, group);
+    } else {
+      for (const r of stored) run('DELETE FROM events WHERE id = ?', r.id);
+      insertObject(calId, group, { href: null, etag: null, ics: null });
+      if (remote) run(`UPDATE events SET pending = 'create' WHERE uid = ? AND +calendar_id = ? AND +master_id IS NULL`, uid, calId);
+    }
+  }
+  return changed;
 }
 
 // ----- export

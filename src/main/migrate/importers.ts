@@ -5,7 +5,7 @@ import path from 'node:path';
 import { messageOf } from '../ipc';
 import { safeFileName } from '../files';
 import { listFolders, syncFolders, withAccount } from '../mail';
-import { ensureDefaultCalendar, importIcsText } from '../calendar';
+import { ensureDefaultCalendar, importIcsOffThread } from '../calendar';
 import { decodeContactFile, importContactFile } from '../people';
 import type { Folder } from '../../shared/types/mail';
 import type { ImportKind, ImportResult, ImportTarget } from '../../shared/types/migrate';
@@ -81,7 +81,7 @@ export async function importIcs(paths: string[], target: ImportTarget = {}): Pro
   for (const file of paths) {
     try {
       // The bytes as they are: the reader unfolds lines before it decodes them.
-      const r = await importIcsText(calendarId, await fs.readFile(file));
+      const r = await importIcsOffThread(calendarId, await fs.readFile(file));
       addUnreadable(result, r.unreadable);
       result.imported += r.imported;
       result.skipped += r.older;

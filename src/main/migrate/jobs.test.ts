@@ -8,7 +8,11 @@ import type { IcsImportResult } from '../../shared/types/calendar';
 const gate = vi.hoisted(() => ({ hold: null as Promise<IcsImportResult> | null }));
 vi.mock('../calendar', async (original) => {
   const real = await original<typeof import('../calendar')>();
-  return { ...real, importIcsText: (id: unknown, bytes: Uint8Array) => gate.hold ?? real.importIcsText(id, bytes) };
+  return {
+    ...real,
+    importIcsText: (id: unknown, bytes: Uint8Array) => gate.hold ?? real.importIcsText(id, bytes),
+    importIcsOffThread: (id: unknown, bytes: Uint8Array) => gate.hold ?? real.importIcsOffThread(id, bytes),
+  };
 });
 import '../accounts';
 import '../calendar';

@@ -7,8 +7,8 @@ import type { ContactsPart, PeopleJob, PeopleResult } from './people-worker';
 
 const worker = jobWorker<PeopleJob, PeopleResult>(import.meta.url, 'people-worker', {
   lost: 'The contact photos or file could not be read.',
-  // A 40-megapixel photo decodes to 160 MB outside the heap; the heap itself stays small.
-  resourceLimits: { maxOldGenerationSizeMb: 512 },
+  // A 40-megapixel photo decodes to 160 MB outside the heap; jimp's scaling takes some 350 MB in it.
+  maxOldGenerationSizeMb: 512,
 });
 
 /** Thumbnails made ahead for the photos about to be written, by photo text. */
