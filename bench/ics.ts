@@ -107,23 +107,37 @@ async function benchGenerated(): Promise<void> {
   report(figures);
 }
 
-/** The import of the whole document into a fresh local and a fresh remote calendar, and once more into the remote one. */
+/**
+ * The import of the whole document into a fresh local and a fresh remote calendar, and once more
+ * into the remote one: read on the calendar thread and stored in slices, with the core's longest
+ * hold; then, for reference, the same into one more local calendar on the core's thread in one
+ * transaction (the way files were imported before).
+ */
 async function benchImport(text: string): Promise<Figure[]> {
   const { run } = await import('../src/main/db');
   await import('../src/main/accounts');
   const { insertCalendar } = await import('../src/main/calendar/repo');
-  const { importIcsText } = await import('../src/main/calendar/operations');
+  const { importIcsOffThread, importIcsText } = await import('../src/main/calendar/operations');
+  const { watchHolds } = await import('./_hold');
   run(`INSERT INTO accounts (id, email, name, provider, auth_type, imap_host, imap_port, imap_secure, smtp_host, smtp_port, smtp_secure, username, created_at)
        VALUES (1, 'g@example.test', 'G', 'google', 'oauth', 'h', 993, 1, 'h', 465, 1, 'g', 0)`);
   const local = insertCalendar({ accountId: null, source: 'local', name: 'Local', readOnly: false, isDefault: false });
   const remote = insertCalendar({ accountId: 1, source: 'google', remoteId: 'g1', name: 'Remote', readOnly: false, isDefault: false });
   const figures: Figure[] = [];
+  const n = EVENTS.toLocaleString('en');
   for (const [label, id] of [['a local', local], ['a remote', remote], ['the same remote (again)', remote]] as const) {
+    const watch = watchHolds();
     const t = performance.now();
-    importIcsText(id, text);
+    await importIcsOffThread(id, text);
     const ms = performance.now() - t;
-    figures.push({ figure: `ics: importIcsText, ${EVENTS.toLocaleString('en')} events into ${label} calendar`, unit: 'ms', median: ms, target: '≤ 5000 ms', ok: ms <= 5000 });
+    const held = watch.stop();
+    figures.push({ figure: `ics: import of ${n} events into ${label} calendar`, unit: 'ms', median: ms, target: '≤ 5000 ms', ok: ms <= 5000 });
+    figures.push({ figure: `ics: import into ${label} calendar, core's longest hold`, unit: 'ms', median: held, target: '≤ 50 ms', ok: held <= 50 });
   }
+  const before = insertCalendar({ accountId: null, source: 'local', name: 'Before', readOnly: false, isDefault: false });
+  const t = performance.now();
+  importIcsText(before, text);
+  figures.push({ figure: `ics: the same on the core's thread in one transaction (reference), hold`, unit: 'ms', median: performance.now() - t, target: 'reference' });
   return figures;
 }
 

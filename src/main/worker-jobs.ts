@@ -66,6 +66,8 @@ export function jobWorker<Job, Result>(from: string, name: string, opts: JobWork
           waiting.delete(a.id);
           entry.reject(e instanceof Error ? e : new Error(String(e)));
         }
+        // The next piece is sent once this one is in: queued pieces would all be taken in one go.
+        w.postMessage({ ack: a.id });
         return;
       }
       waiting.delete(a.id);
@@ -100,14 +102,38 @@ export function jobWorker<Job, Result>(from: string, name: string, opts: JobWork
   };
 }
 
-/** The worker's side: answers every job with `handle`'s value or its failure's message; `send` sends a piece ahead. */
+/**
+ * The worker's side: answers every job with `handle`'s value or its failure's message; `send`
+ * sends a piece ahead. Pieces go one at a time, each after the core has taken the one before.
+ */
 export function serveJobs<Job, Result>(handle: (job: Job, send: (part: unknown) => void) => Result | Promise<Result>): void {
-  const post = (m: Answer<Result>) => parentPort?.postMessage(m);
-  parentPort?.on('message', async ({ id, job }: { id: number; job: Job }) => {
+  const outboxes = new Map<number, { queue: Answer<Result>[]; ready: boolean }>();
+  const flush = (id: number) => {
+    const box = outboxes.get(id);
+    while (box && box.ready && box.queue.length) {
+      const m = box.queue.shift()!;
+      parentPort?.postMessage(m);
+      if ('part' in m) box.ready = false;
+      else outboxes.delete(id);
+    }
+  };
+  const post = (id: number, m: Answer<Result>) => {
+    outboxes.get(id)?.queue.push(m);
+    flush(id);
+  };
+  parentPort?.on('message', async (m: { id: number; job: Job } | { ack: number }) => {
+    if ('ack' in m) {
+      const box = outboxes.get(m.ack);
+      if (box) box.ready = true;
+      flush(m.ack);
+      return;
+    }
+    const { id, job } = m;
+    outboxes.set(id, { queue: [], ready: true });
     try {
-      post({ id, value: await handle(job, (part) => post({ id, part })) });
+      post(id, { id, value: await handle(job, (part) => post(id, { id, part })) });
     } catch (e) {
-      post({ id, error: e instanceof Error ? e.message : String(e) });
+      post(id, { id, error: e instanceof Error ? e.message : String(e) });
     }
   });
 }
