@@ -16,6 +16,8 @@ import { deleteEventRow, eventRow, exceptionsOf, insertObject, reconcileCalendar
 import { conflictStatus, getSyncState, setSyncState, tellConflict } from './repo';
 import { parseIcs } from './ical';
 import { buildIcs } from './ical-writer';
+import { readObjectsOffThread } from './off-thread';
+import { nextTurn, slicesOf } from '../slices';
 import { eventChanges, patchIcs } from './ics-patch';
 import { conflictNotice, deletionNotice, goneNotice } from '../conflict-notice';
 import { readServerCopy, sameObjectText } from '../dav-object';
@@ -29,6 +31,8 @@ export const UNREACHABLE = 'Calendar server could not be reached';
 export const NOT_AVAILABLE = 'Calendar server not available';
 export const UNREADABLE = "The calendar server's answer could not be read";
 const MAX_NAME = 120;
+/** Objects per transaction of a pull: a hundred store in about 20 ms. */
+const OBJECTS_PER_SLICE = 100;
 
 export interface Connection {
   client: DAVClient;
@@ -308,6 +312,15 @@ async function listObjects(connection: Connection, calendar: DAVCalendar, base: 
   return objects;
 }
 
+/** The stored rows of one object, read again before each write: the user may have edited it while a slice waited. */
+const rowsOf = (calendarId: number, href: string): Row[] =>
+  all('SELECT * FROM events WHERE calendar_id = ? AND href = ? ORDER BY master_id IS NOT NULL, id', calendarId, href);
+
+/**
+ * The changed objects are read on the calendar thread and stored in slices of bounded
+ * transactions, the core's thread free between them; the CTag is stored last, so a pull cut off
+ * midway is done again whole by the next, which finds the stored objects by address and tag.
+ */
 async function pull(account: Account, calendar: Row): Promise<boolean> {
   const connection = await connect(account);
   if (!connection) return false;
@@ -319,47 +332,62 @@ async function pull(account: Account, calendar: Row): Promise<boolean> {
   }
   const base = withSlash(String(calendar.remote_id));
   const objects = await listObjects(connection, listed, base);
-  return tx(() => {
-    let changed = false;
-    const stored = new Map<string, Row[]>();
-    for (const r of all('SELECT * FROM events WHERE calendar_id = ? AND href IS NOT NULL ORDER BY master_id IS NOT NULL, id', calendar.id)) {
-      const list = stored.get(r.href);
-      if (list) list.push(r);
-      else stored.set(r.href, [r]);
+  const known = new Map<string, { etag: string | null; marked: boolean }>();
+  for (const r of all<{ href: string; etag: string | null; pending: string | null }>(
+    'SELECT href, etag, pending FROM events WHERE calendar_id = ? AND href IS NOT NULL ORDER BY master_id IS NOT NULL, id',
+    calendar.id,
+  )) {
+    const k = known.get(r.href);
+    if (k) k.marked ||= r.pending != null;
+    else known.set(r.href, { etag: r.etag, marked: r.pending != null });
+  }
+  const seen = new Set<string>();
+  const changedObjects: { href: string; etag: string | null; text: string }[] = [];
+  for (const obj of objects) {
+    let href: string;
+    try {
+      href = new URL(obj.url, base).href;
+    } catch {
+      continue;
     }
-    const seen = new Set<string>();
-    for (const obj of objects) {
-      let href: string;
-      try {
-        href = new URL(obj.url, base).href;
-      } catch {
-        continue;
+    seen.add(href);
+    const stored = known.get(href);
+    if (stored?.marked) continue;
+    const etag = obj.etag ? String(obj.etag) : null;
+    if (stored && etag && stored.etag === etag) continue;
+    if (typeof obj.data !== 'string' || !obj.data.includes('VEVENT')) continue;
+    changedObjects.push({ href, etag, text: obj.data });
+  }
+  let changed = false;
+  for (const slice of slicesOf(changedObjects, (o) => o.text.length, OBJECTS_PER_SLICE)) {
+    const read = await readObjectsOffThread(slice.map((o) => o.text));
+    tx(() => {
+      slice.forEach((o, i) => {
+        const events = read[i];
+        if (!events?.length) return;
+        const rows = rowsOf(calendar.id, o.href);
+        if (hasMark(rows)) return;
+        deleteRows(rows);
+        insertObject(calendar.id, events, { href: o.href, etag: o.etag, ics: o.text });
+        changed = true;
+      });
+    });
+    await nextTurn();
+  }
+  const gone = [...known.keys()].filter((href) => !seen.has(href));
+  for (const slice of slicesOf(gone, () => 0, OBJECTS_PER_SLICE)) {
+    tx(() => {
+      for (const href of slice) {
+        const rows = rowsOf(calendar.id, href);
+        if (!rows.length || hasMark(rows)) continue;
+        deleteRows(rows);
+        changed = true;
       }
-      seen.add(href);
-      const rows = stored.get(href) ?? [];
-      if (hasMark(rows)) continue;
-      const etag = obj.etag ? String(obj.etag) : null;
-      if (rows.length && etag && rows[0]!.etag === etag) continue;
-      if (typeof obj.data !== 'string' || !obj.data.includes('VEVENT')) continue;
-      let events: ParsedEvent[];
-      try {
-        events = parseIcs(obj.data).events;
-      } catch {
-        continue;
-      }
-      if (!events.length) continue;
-      deleteRows(rows);
-      insertObject(calendar.id, events, { href, etag, ics: obj.data });
-      changed = true;
-    }
-    for (const [href, rows] of stored) {
-      if (seen.has(href) || hasMark(rows)) continue;
-      deleteRows(rows);
-      changed = true;
-    }
-    setSyncState(calendar.id, { ctag, last_sync_at: Date.now(), last_error: conflictStatus(calendar.id) });
-    return changed;
-  });
+    });
+    await nextTurn();
+  }
+  setSyncState(calendar.id, { ctag, last_sync_at: Date.now(), last_error: conflictStatus(calendar.id) });
+  return changed;
 }
 
 /** The object's events as the rows say now, for naming what a conflict did not keep. */
