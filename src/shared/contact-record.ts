@@ -1,7 +1,7 @@
 // The rules that turn loose contact input (an editor's form, a file, a server copy) into a
 // clean record, and rows of the contact table into records. Pure: the core's store, the
 // readers and the page all build contacts with these.
-import type { Contact, ContactFields, ContactInput, LabeledValue, PostalAddress } from './types/contacts';
+import type { Contact, ContactBrief, ContactFields, ContactInput, LabeledValue, PostalAddress } from './types/contacts';
 
 /** The 19 editable fields, in record order. */
 export const CONTACT_FIELDS = [
@@ -330,6 +330,26 @@ export function rowToContact(row: ContactRow): Contact {
     deleted: row.deleted === 1 || row.deleted === true,
     readOnly: row.kind === 'other',
     updatedAt: row.updated_at,
+  };
+}
+
+/** A row read with the table's brief columns as the table draws it. */
+export function rowToBrief(row: ContactRow): ContactBrief {
+  return {
+    id: row.id,
+    accountId: row.account_id ?? null,
+    displayName: str(row.display_name),
+    firstName: str(row.first_name),
+    middleName: str(row.middle_name),
+    lastName: str(row.last_name),
+    emails: jsonList(row.emails),
+    phones: jsonList(row.phones),
+    company: str(row.company),
+    favorite: row.favorite === 1 || row.favorite === true,
+    categories: jsonList(row.categories),
+    photo: typeof row.photo === 'string' ? row.photo : null,
+    deleted: row.deleted === 1 || row.deleted === true,
+    readOnly: row.kind === 'other',
   };
 }
 

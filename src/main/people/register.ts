@@ -8,6 +8,7 @@ import {
   deleteContacts,
   getContact,
   listContactLists,
+  listContactRows,
   listContacts,
   restoreContacts,
   saveContact,
@@ -61,6 +62,7 @@ export function registerPeople(): void {
   });
 
   handle('contacts:list', (q?: unknown) => listContacts(q && typeof q === 'object' ? q : {}));
+  handle('contacts:rows', (q?: unknown) => listContactRows(q && typeof q === 'object' ? q : {}));
   handle('contacts:get', (id: number) => getContact(id));
   handle('contacts:save', async (input: unknown) => {
     const given = (input && typeof input === 'object' ? input : {}) as Parameters<typeof saveContact>[0];

@@ -98,3 +98,12 @@ ALTER TABLE contact_sync ADD COLUMN notice TEXT;
 UPDATE contact_sync SET sync_token = NULL WHERE kind = 'carddav';`;
 
 registerMigration('people', 4, PEOPLE_STEP_4);
+
+// The table's order within a book, and across every book for a search, so that a page of the
+// list is read in index order instead of sorting the whole book for each page.
+export const PEOPLE_STEP_5 = `CREATE INDEX IF NOT EXISTS contacts_browse_first ON contacts (account_id, deleted, kind, sort_first = '', sort_first, id);
+CREATE INDEX IF NOT EXISTS contacts_browse_last ON contacts (account_id, deleted, kind, sort_last = '', sort_last, id);
+CREATE INDEX IF NOT EXISTS contacts_order_first ON contacts (deleted, sort_first = '', sort_first, id);
+CREATE INDEX IF NOT EXISTS contacts_order_last ON contacts (deleted, sort_last = '', sort_last, id);`;
+
+registerMigration('people', 5, PEOPLE_STEP_5);

@@ -24,10 +24,10 @@ import {
   setWriteListener,
   upsertRemote,
 } from './index';
-import { listQuery } from './store';
+import { listContactRows, listQuery } from './store';
 import { freshPeopleDb } from '../../../test/helpers/people-db';
 import { emptyContact } from '../../shared/contact-record';
-import type { ContactFields } from '../../shared/types/contacts';
+import type { Contact, ContactFields } from '../../shared/types/contacts';
 
 const A = 1;
 
@@ -44,11 +44,21 @@ const names = (cs: { displayName: string }[]) => cs.map((c) => c.displayName);
 beforeEach(freshDb);
 
 describe('the schema', () => {
-  it('is step "people" 2 with its five indexes, and removing an account removes its book', () => {
-    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(4);
+  it('is step "people" 5 with its nine indexes, and removing an account removes its book', () => {
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(5);
     expect(
       all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name LIKE 'contact%' ORDER BY name").map((r) => r.name),
-    ).toEqual(['contact_emails_address', 'contacts_book', 'contacts_dirty', 'contacts_remote', 'contacts_sort_first']);
+    ).toEqual([
+      'contact_emails_address',
+      'contacts_book',
+      'contacts_browse_first',
+      'contacts_browse_last',
+      'contacts_dirty',
+      'contacts_order_first',
+      'contacts_order_last',
+      'contacts_remote',
+      'contacts_sort_first',
+    ]);
     const c = saveContact({ accountId: A, displayName: 'A', emails: [{ label: 'work', value: 'a@x.test' }] });
     saveContactList({ accountId: A, name: 'L', memberIds: [c.id], extraEmails: [] });
     run("INSERT INTO contact_sync (account_id, kind) VALUES (?, 'carddav')", A);
@@ -231,7 +241,7 @@ describe('listing', () => {
     const before = all('SELECT * FROM contacts ORDER BY id');
     resetDbForTests({ keepSteps: true });
     openDb();
-    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(4);
+    expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(5);
     const after = all('SELECT * FROM contacts ORDER BY id');
     expect(after.map((r) => [r.id, r.sort_first, r.sort_last])).toEqual([
       [old, 'elodie ørsted', 'ørsted, elodie'],
@@ -267,10 +277,51 @@ describe('listing', () => {
     expect(names(contactsForExport())).toEqual(['In A', 'Local']);
   });
 
-  it('browses a book through its index', () => {
-    const { sql, params } = listQuery({ accountId: A, sort: 'lastName' });
-    const plan = all(`EXPLAIN QUERY PLAN ${sql}`, ...params).map((r) => r.detail).join('\n');
-    expect(plan).toContain('contacts_book');
+  it('reads a book, or a search of every book, in the order of an index instead of sorting it', () => {
+    for (const [q, index] of [
+      [{ accountId: A, sort: 'lastName' }, 'contacts_browse_last'],
+      [{ accountId: null, favorites: true, sort: 'firstName' }, 'contacts_browse_first'],
+      [{ accountId: A, deleted: true }, 'contacts_browse_first'],
+      [{ search: 'ann', includeOther: true, sort: 'lastName' }, 'contacts_order_last'],
+    ] as const) {
+      const { sql, params } = listQuery({ ...q, limit: 100, offset: 200 });
+      const plan = all(`EXPLAIN QUERY PLAN ${sql}`, ...params).map((r) => r.detail).join('\n');
+      expect([q, plan.includes(index), plan.includes('TEMP B-TREE')]).toEqual([q, true, false]);
+    }
+  });
+
+  it('pages the brief rows in the order and with the fields of the full list, and counts the whole result on the first page', () => {
+    const photo = 'data:image/png;base64,iVBORw0KGgo=';
+    for (let i = 0; i < 7; i++) {
+      saveContact({
+        accountId: A,
+        firstName: `P${i % 3}`,
+        middleName: i === 2 ? 'Mid' : '',
+        lastName: `L${6 - i}`,
+        company: i % 2 ? 'Acme' : '',
+        emails: [{ label: 'work', value: `p${i}@x.test` }],
+        phones: i === 3 ? [{ label: 'mobile', value: '+1 555 3' }, { label: '', value: '+1 555 4' }] : [],
+        categories: i === 1 ? ['Team'] : [],
+        photo: i === 4 ? photo : null,
+        notes: 'card only',
+        addresses: [{ label: 'home', value: '1 Road' }],
+      });
+    }
+    upsertRemote(A, 'o1', null, server({ displayName: 'Other P', emails: [{ label: '', value: 'o@x.test' }] }), { kind: 'other' });
+    setFavorite(listContacts({ accountId: A })[2]!.id, true);
+    const brief = (c: Contact) => ({
+      id: c.id, accountId: c.accountId, displayName: c.displayName, firstName: c.firstName, middleName: c.middleName, lastName: c.lastName,
+      emails: c.emails, phones: c.phones, company: c.company, favorite: c.favorite, categories: c.categories, photo: c.photo, deleted: c.deleted, readOnly: c.readOnly,
+    });
+    for (const q of [{ accountId: A, sort: 'lastName' }, { accountId: A, includeOther: true }, { search: 'p', includeOther: true }, { accountId: A, category: 'Team' }]) {
+      const first = listContactRows({ ...q, limit: 3 });
+      const pages = [first.rows, listContactRows({ ...q, limit: 3, offset: 3 }).rows, listContactRows({ ...q, limit: 3, offset: 6 }).rows];
+      const full = listContacts(q);
+      expect(first.total).toBe(full.length);
+      expect(pages.flat()).toEqual(full.map(brief));
+    }
+    expect(listContactRows({ accountId: A, limit: 3, offset: 3 }).total).toBeUndefined();
+    expect(listContactRows({ accountId: A, limit: 10 ** 9 }).rows.length).toBe(7);
   });
 });
 

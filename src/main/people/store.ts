@@ -11,6 +11,7 @@ import {
   lower,
   normalize,
   rowFields,
+  rowToBrief,
   rowToContact,
 } from '../../shared/contact-record';
 import type {
@@ -21,6 +22,7 @@ import type {
   ContactList,
   ContactListInput,
   ContactQuery,
+  ContactRows,
 } from '../../shared/types/contacts';
 import { CONTACT_FIELD_TOO_LONG, CONTACT_NOTES_TOO_LONG, FIELD_LIMIT_BYTES, LIST_NAME_TOO_LONG, NOTES_LIMIT_BYTES, bounded, textsOf } from '../text-bounds';
 
@@ -199,7 +201,8 @@ const count = (v: unknown): number | null =>
   typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : null;
 
 /** The one query of `listContacts`: fixed fragments joined by AND, every value bound. */
-export function listQuery(q: ContactQuery = {}): { sql: string; params: Param[] } {
+/** The conditions of a query, joined by AND, every value bound. */
+function whereOf(q: ContactQuery): { where: string; params: Param[] } {
   const where: string[] = [];
   const params: Param[] = [];
   if (q.accountId !== undefined) {
@@ -227,17 +230,44 @@ export function listQuery(q: ContactQuery = {}): { sql: string; params: Param[] 
     where.push("NOT EXISTS (SELECT 1 FROM json_each(?) w WHERE search NOT LIKE w.value ESCAPE '\\')");
     params.push(JSON.stringify(patterns.slice(WORD_FRAGMENTS)));
   }
+  return { where: where.join(' AND '), params };
+}
+
+export function listQuery(q: ContactQuery = {}, columns = LIST_COLUMNS): { sql: string; params: Param[] } {
+  const { where, params } = whereOf(q);
   const key = q.sort === 'lastName' ? 'sort_last' : 'sort_first';
-  params.push(count(q.limit) ?? -1, count(q.offset) ?? 0);
   return {
-    sql: `SELECT ${LIST_COLUMNS} FROM contacts WHERE ${where.join(' AND ')} ORDER BY ${key} = '', ${key}, id LIMIT ? OFFSET ?`,
-    params,
+    sql: `SELECT ${columns} FROM contacts WHERE ${where} ORDER BY ${key} = '', ${key}, id LIMIT ? OFFSET ?`,
+    params: [...params, count(q.limit) ?? -1, count(q.offset) ?? 0],
   };
 }
 
 export function listContacts(q: ContactQuery = {}): Contact[] {
   const { sql, params } = listQuery(q ?? {});
   return all(sql, ...params).map(rowToContact);
+}
+
+/** What the contact table draws of a row: no notes, addresses or other fields only the card shows. */
+export const BRIEF_COLUMNS =
+  'id, account_id, kind, display_name, first_name, last_name, middle_name, emails, phones, company, favorite, categories, photo_thumb AS photo, deleted';
+
+/** Rows a page of the table asks for at most: one answer stays small enough not to hold the core. */
+export const ROWS_PAGE_LIMIT = 2_000;
+
+/**
+ * One page of `listContacts` in the table's brief form; the first page (no offset) also counts the
+ * whole result, so the table knows its length before the rest has come.
+ */
+export function listContactRows(q: ContactQuery = {}): ContactRows {
+  const query = { ...(q ?? {}) };
+  const limit = count(query.limit);
+  query.limit = limit === null ? ROWS_PAGE_LIMIT : Math.min(limit, ROWS_PAGE_LIMIT);
+  const { sql, params } = listQuery(query, BRIEF_COLUMNS);
+  const rows = all(sql, ...params).map(rowToBrief);
+  if (count(query.offset)) return { rows };
+  if (rows.length < query.limit) return { rows, total: rows.length };
+  const { where, params: bound } = whereOf(query);
+  return { rows, total: get<{ n: number }>(`SELECT count(*) AS n FROM contacts WHERE ${where}`, ...bound)!.n };
 }
 
 export function getContact(id: number): Contact {

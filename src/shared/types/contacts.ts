@@ -54,6 +54,21 @@ export interface Contact extends ContactFields {
   updatedAt: number;
 }
 
+/**
+ * A contact as the table draws it and the screen's actions read it (names, addresses, numbers,
+ * company, marks, thumbnail); the card asks for the whole `Contact`.
+ */
+export type ContactBrief = Pick<
+  Contact,
+  'id' | 'accountId' | 'displayName' | 'firstName' | 'middleName' | 'lastName' | 'emails' | 'phones' | 'company' | 'favorite' | 'categories' | 'photo' | 'deleted' | 'readOnly'
+>;
+
+/** One page of `contacts:rows`; `total`, the length of the whole result, comes with the first page. */
+export interface ContactRows {
+  rows: ContactBrief[];
+  total?: number;
+}
+
 /** A save: absent fields keep their values; `id` edits, else `accountId` names the new contact's book. */
 export type ContactInput = Partial<ContactFields> & {
   id?: number;

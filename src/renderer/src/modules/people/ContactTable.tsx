@@ -1,6 +1,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent as ReactKeyboardEvent, type MouseEvent as ReactMouseEvent } from 'react';
 import { ArrowDownAZ, Check, Minus, Star } from 'lucide-react';
-import type { Contact } from '../../../../shared/types/contacts';
+import type { ContactBrief } from '../../../../shared/types/contacts';
 import { Avatar, cx } from '../../components/ui';
 import { contactName, groupName, letterOf, LETTERS, type NameOrder, type SortOrder } from './util';
 
@@ -14,7 +14,7 @@ const JUMP_BAR_FROM = 31;
 /** The list width from which the company column shows. */
 const WIDE = 720;
 
-export type Item = { kind: 'letter'; letter: string; top: number } | { kind: 'contact'; c: Contact; index: number; top: number };
+export type Item = { kind: 'letter'; letter: string; top: number } | { kind: 'contact'; c: ContactBrief; index: number; top: number };
 
 export interface Layout {
   items: Item[];
@@ -27,7 +27,7 @@ export interface Layout {
 const heightOf = (item: Item) => (item.kind === 'letter' ? HEAD : ROW);
 
 /** Rows in the given order; while grouped a header stands wherever the letter changes from one contact to the next. */
-export function buildItems(contacts: readonly Contact[], grouped: boolean, sort: SortOrder, order: NameOrder): Layout {
+export function buildItems(contacts: readonly ContactBrief[], grouped: boolean, sort: SortOrder, order: NameOrder): Layout {
   const items: Item[] = [];
   const letterTops = new Map<string, number>();
   const itemOf = new Map<number, number>();
@@ -89,7 +89,7 @@ export function focusScroll(top: number, scrollTop: number, height: number, grou
 }
 
 export interface ContactTableProps {
-  contacts: readonly Contact[];
+  contacts: readonly ContactBrief[];
   nameOrder: NameOrder;
   sort: SortOrder;
   onSort: (sort: SortOrder) => void;
@@ -129,7 +129,7 @@ export function CheckBox({ checked, partial, onClick, title }: { checked: boolea
 }
 
 interface RowProps {
-  c: Contact;
+  c: ContactBrief;
   top: number;
   name: string;
   checked: boolean;

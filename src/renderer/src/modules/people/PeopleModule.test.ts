@@ -4,7 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../../../../main/db';
 import { emit, handle } from '../../../../main/ipc';
-import { getContact, listContactLists, listContacts, registerPeople, saveContact, saveContactList } from '../../../../main/people';
+import { getContact, importContacts, listContactLists, listContacts, registerPeople, saveContact, saveContactList } from '../../../../main/people';
+import { emptyContact } from '../../../../shared/contact-record';
 import type { ContactInput } from '../../../../shared/types/contacts';
 import { buildPage, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
 
@@ -459,5 +460,63 @@ describe('the ribbon and menus', () => {
     await page.getByRole('dialog').getByText('First name Last name (Dasko Veltrin)').click();
     await page.keyboard.press('Escape');
     await row(page, 'Dasko Veltrin').waitFor();
+  });
+});
+
+describe('a large book', () => {
+  it('draws every part of a row from the brief rows and the whole record on the card', async () => {
+    // A 2×2 PNG, its own thumbnail.
+    const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
+    const ivo = save({
+      accountId: 1, firstName: 'Ivo', middleName: 'Mid', lastName: 'Quist', company: 'Harbour Works', jobTitle: 'Pilot',
+      emails: [{ label: 'work', value: 'ivo@x.test' }, { label: 'home', value: 'ivo@home.test' }],
+      phones: [{ label: 'mobile', value: '+1 555 0100' }],
+      notes: 'Met at the quay', addresses: [{ label: 'home', value: '1 Quay Road' }], photo,
+    });
+    run('UPDATE contacts SET favorite = 1 WHERE id = ?', ivo.id);
+    otherContact(1, 'Otto');
+    const page = await open({}, { width: 1920, height: 900 });
+    const ivoRow = row(page, 'Ivo Mid Quist');
+    await ivoRow.waitFor();
+    expect(await ivoRow.textContent()).toContain('ivo@x.test  •  ivo@home.test  •  +1 555 0100Harbour Works');
+    expect(await ivoRow.getByLabel('Favourite').count()).toBe(1);
+    const thumb = listContacts({ accountId: 1 }).find((c) => c.id === ivo.id)!.photo;
+    expect([thumb?.startsWith('data:image/jpeg'), await ivoRow.locator('img').getAttribute('src')]).toEqual([true, thumb]);
+    await ivoRow.click();
+    const card = page.getByRole('complementary', { name: 'Details' });
+    for (const text of ['Met at the quay', '1 Quay Road', 'Pilot']) await card.getByText(text).first().waitFor();
+    await page.getByRole('tab', { name: 'View' }).click();
+    await page.getByRole('button', { name: 'Display: First Last' }).click();
+    await page.getByRole('menuitem', { name: 'Last name, First name' }).click();
+    await row(page, 'Quist, Ivo Mid').waitFor();
+    const search = page.getByPlaceholder('Search contacts');
+    await search.fill('ott');
+    await search.press('Enter');
+    expect(await row(page, 'Otto').textContent()).toContain('Other contact');
+  });
+
+  it('reads a book of several pages whole, and shows it again without reading it when a search is cleared', async () => {
+    // More than the first page and a later one.
+    const n = 2_345;
+    importContacts(Array.from({ length: n }, (_, i) => ({ ...emptyContact(), firstName: `P${String(i).padStart(4, '0')}`, emails: [{ label: '', value: `p${i}@x.test` }] })), null);
+    const page = await open({ 'people:view': JSON.stringify({ accountId: null, section: 'contacts' }) });
+    await settled(page, 'Your contacts', n);
+    await page.getByRole('listbox', { name: 'Contacts' }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await row(page, `P${n - 1}`).waitFor();
+    expect(core.requests.filter((c) => c === 'contacts:list')).toEqual([]);
+    const search = page.getByPlaceholder('Search contacts');
+    await search.fill('p0012');
+    await search.press('Enter');
+    await settled(page, 'Results for “p0012”', 1);
+    core.requests.length = 0;
+    await search.fill('');
+    await search.press('Enter');
+    await settled(page, 'Your contacts', n);
+    await page.waitForTimeout(300);
+    expect(core.requests.filter((c) => c.startsWith('contacts:'))).toEqual([]);
+    // A change of the contacts reads the book again.
+    save({ accountId: null, firstName: 'P9999' });
+    emit('contacts:changed', {});
+    await settled(page, 'Your contacts', n + 1);
   });
 });

@@ -19,7 +19,7 @@ import {
   UserPlus,
   Users,
 } from 'lucide-react';
-import type { Contact, ContactList, ContactQuery, ContactSource, ContactView } from '../../../../shared/types/contacts';
+import type { Contact, ContactBrief, ContactList, ContactQuery, ContactSource, ContactView } from '../../../../shared/types/contacts';
 import type { ImportKind, ImportResult } from '../../../../shared/types/migrate';
 import { unreadableText } from '../../../../shared/import-texts';
 import {
@@ -46,6 +46,7 @@ import { ContactDetail, ListDetail } from './ContactDetail';
 import { ContactEditor } from './ContactEditor';
 import { ContactListEditor } from './ContactListEditor';
 import { ContactTable } from './ContactTable';
+import { useContactRows } from './rows';
 import { callMenu, categoryMenu, rowMenu, shareMenu, type MenuActions } from './menus';
 import { EMPTY_SELECTION, prune, select, selectAll, selectionOf, stepFocus, toggle, toggleAll, type Selection } from './selection';
 import { ListsTable, sameView, SourcePane, syncs } from './SourcePane';
@@ -102,7 +103,7 @@ export function titleFor(view: ContactView | null, search: string): string {
   }
 }
 
-const nameOf = (c: Contact) => c.displayName || c.emails[0]?.value || '(no name)';
+const nameOf = (c: ContactBrief) => c.displayName || c.emails[0]?.value || '(no name)';
 const isTyping = (t: EventTarget | null) => t instanceof HTMLElement && (t.closest('input, textarea, select, [contenteditable=""], [contenteditable="true"]') !== null || t.isContentEditable);
 
 type Prompt = { title: string; label: string; okLabel: string; onSubmit: (text: string) => unknown };
@@ -144,8 +145,8 @@ export function PeopleModule() {
   const searching = search !== '';
   const query = useMemo(() => queryFor(view, search, sort), [view, search, sort]);
   const queryKey = JSON.stringify(query);
-  const contactsLoad = useLoad(() => (query ? invoke<Contact[]>('contacts:list', query) : Promise.resolve([])), [queryKey], ['contacts:changed']);
-  const contacts = contactsLoad.data ?? NONE;
+  const contactsLoad = useContactRows(query);
+  const contacts = contactsLoad.rows;
   const listsShown = view?.section === 'lists' && !searching;
   const listsLoad = useLoad(() => (listsShown ? invoke<ContactList[]>('contactLists:list', view.accountId) : Promise.resolve([])), [listsShown, view?.accountId], ['contacts:changed']);
   const lists = listsLoad.data ?? NONE;
@@ -165,7 +166,10 @@ export function PeopleModule() {
     setSel(EMPTY_SELECTION);
     setSelectedListId(null);
   }, [queryKey, view?.section, view?.accountId]);
-  useEffect(() => setSel((s) => prune(s, contacts)), [contacts]);
+  // Pruned by the whole list only: a contact focused further down may not have come yet.
+  useEffect(() => {
+    if (contactsLoad.complete) setSel((s) => prune(s, contacts));
+  }, [contacts, contactsLoad.complete]);
 
   const current = view ? sources.find((s) => s.accountId === view.accountId) : undefined;
   const byId = useMemo(() => new Map(contacts.map((c) => [c.id, c])), [contacts]);
@@ -189,7 +193,7 @@ export function PeopleModule() {
     const c = await attempt(() => invoke<Contact>('contacts:get', id));
     if (c && !c.readOnly && !c.deleted) setEditor({ contact: c });
   };
-  const remove = async (target: readonly Contact[]) => {
+  const remove = async (target: readonly ContactBrief[]) => {
     if (!target.length) return;
     const ids = target.map((c) => c.id);
     const what = target.length === 1 ? nameOf(target[0]!) : `${target.length} contacts`;
@@ -206,20 +210,20 @@ export function PeopleModule() {
         action: { label: 'Undo', onClick: () => void invoke('contacts:restore', ids).catch(() => undefined) },
       });
   };
-  const restore = (target: readonly Contact[]) =>
+  const restore = (target: readonly ContactBrief[]) =>
     void attempt(() => invoke('contacts:restore', target.map((c) => c.id)), target.length === 1 ? 'Contact restored' : 'Contacts restored');
-  const toggleFavorite = async (target: readonly Contact[]) => {
+  const toggleFavorite = async (target: readonly ContactBrief[]) => {
     const value = !target.every((c) => c.favorite);
     for (const c of target) await attempt(() => invoke('contacts:favorite', c.id, value));
   };
-  const emailTo = (target: readonly Contact[]) => {
+  const emailTo = (target: readonly ContactBrief[]) => {
     const to = target.map((c) => c.emails[0]?.value).filter((a): a is string => !!a);
     if (!to.length) toast(`No email address for the selected contact${target.length > 1 ? 's' : ''}`);
     else useApp.getState().openCompose({ mode: 'new', to: to.join('; ') });
   };
   const emailAddress = (to: string) => useApp.getState().openCompose({ mode: 'new', to });
   const call = (phone: string) => void invoke('app:openExternal', telHref(phone)).catch(() => undefined);
-  const addToContacts = async (contact: Contact) => {
+  const addToContacts = async (contact: ContactBrief) => {
     const full = await attempt(() => invoke<Contact>('contacts:get', contact.id));
     if (!full) return;
     const { id: _id, remoteId: _r, updatedAt: _u, deleted: _d, readOnly: _o, ...fields } = full;
@@ -280,7 +284,7 @@ export function PeopleModule() {
   }, []);
   const onRowMenu = useCallback((e: ReactMouseEvent, id: number) => {
     const { sel: s, byId: all, contacts: list, menu: m, actions: a } = live.current;
-    let target: Contact[];
+    let target: ContactBrief[];
     if (s.selected.includes(id)) target = selectionOf(s, all);
     else {
       setSel((prev) => select(prev, list, id));
@@ -420,7 +424,7 @@ export function PeopleModule() {
   );
 
   // Header over the main area.
-  const count = listsShown ? lists.length : contacts.length;
+  const count = listsShown ? lists.length : contactsLoad.total;
   const header = (
     <header className="flex h-12 shrink-0 items-center gap-2 border-b border-line px-4">
       <h1 className="min-w-0 truncate text-[16px] font-semibold" dir="auto">

@@ -1,7 +1,7 @@
 // The People screen's menus: categories, sharing, calling and the row menu. Each is a plain list of
 // menu entries built from the contacts it acts on and the screen's actions.
 import { Copy, Download, Mail, Pencil, Phone, Plus, Share2, Star, Tag, Trash2, Undo2, UserPlus } from 'lucide-react';
-import type { Contact } from '../../../../shared/types/contacts';
+import type { ContactBrief } from '../../../../shared/types/contacts';
 import type { MenuItem } from '../../components/ui';
 import { labelText } from './util';
 
@@ -13,17 +13,17 @@ export interface MenuActions {
   exportVcf: (ids: number[]) => void;
   copyVcard: (ids: number[]) => void;
   call: (phone: string) => void;
-  emailTo: (target: Contact[]) => void;
-  restore: (target: Contact[]) => void;
-  remove: (target: Contact[]) => void;
-  addToContacts: (contact: Contact) => void;
+  emailTo: (target: ContactBrief[]) => void;
+  restore: (target: ContactBrief[]) => void;
+  remove: (target: ContactBrief[]) => void;
+  addToContacts: (contact: ContactBrief) => void;
   edit: (id: number) => void;
-  toggleFavorite: (target: Contact[]) => void;
+  toggleFavorite: (target: ContactBrief[]) => void;
 }
 
-const idsOf = (target: readonly Contact[]) => target.map((c) => c.id);
+const idsOf = (target: readonly ContactBrief[]) => target.map((c) => c.id);
 
-export function categoryMenu(target: readonly Contact[], a: MenuActions): MenuItem[] {
+export function categoryMenu(target: readonly ContactBrief[], a: MenuActions): MenuItem[] {
   const ids = idsOf(target);
   const items: MenuItem[] = a.allCategories.map((name) => {
     const ticked = target.length > 0 && target.every((c) => c.categories.includes(name));
@@ -36,7 +36,7 @@ export function categoryMenu(target: readonly Contact[], a: MenuActions): MenuIt
   return items;
 }
 
-export function shareMenu(target: readonly Contact[], a: MenuActions): MenuItem[] {
+export function shareMenu(target: readonly ContactBrief[], a: MenuActions): MenuItem[] {
   const ids = idsOf(target);
   return [
     { label: 'Save as vCard file (.vcf)…', icon: <Download size={16} />, onClick: () => a.exportVcf(ids) },
@@ -44,12 +44,12 @@ export function shareMenu(target: readonly Contact[], a: MenuActions): MenuItem[
   ];
 }
 
-export function callMenu(contact: Contact, a: MenuActions): MenuItem[] {
+export function callMenu(contact: ContactBrief, a: MenuActions): MenuItem[] {
   return contact.phones.map((p) => ({ label: p.value, icon: <Phone size={16} />, ...(p.label ? { shortcut: labelText(p.label) } : {}), onClick: () => a.call(p.value) }));
 }
 
 /** The row menu's entries for its target: the clicked row alone, or the whole selection it lies in. */
-export function rowMenu(target: Contact[], a: MenuActions): MenuItem[] {
+export function rowMenu(target: ContactBrief[], a: MenuActions): MenuItem[] {
   const one = target.length === 1 ? target[0]! : null;
   const anyDeleted = target.some((c) => c.deleted);
   const anyReadOnly = target.some((c) => c.readOnly);

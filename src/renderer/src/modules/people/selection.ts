@@ -1,6 +1,6 @@
 // The People screen's selection rules, kept apart from the views so the table, the keys and the
 // row menu change it by the same steps.
-import type { Contact } from '../../../../shared/types/contacts';
+import type { ContactBrief } from '../../../../shared/types/contacts';
 
 export interface Selection {
   /** Ticked ids in the order they were added. */
@@ -24,7 +24,7 @@ function flipped(s: Selection, id: number): number[] {
 }
 
 /** A click on a row (with its keys), or a plain move by the arrows and the row menu (without). */
-export function select(s: Selection, contacts: readonly Contact[], id: number, e?: Modifiers): Selection {
+export function select(s: Selection, contacts: readonly ContactBrief[], id: number, e?: Modifiers): Selection {
   if (e?.ctrlKey || e?.metaKey) return { selected: flipped(s, id), focusedId: id, anchorId: id };
   if (e?.shiftKey && s.anchorId !== null) {
     const from = contacts.findIndex((c) => c.id === s.anchorId);
@@ -42,17 +42,17 @@ export function toggle(s: Selection, id: number): Selection {
   return { ...s, selected: flipped(s, id), anchorId: id };
 }
 
-export function toggleAll(s: Selection, contacts: readonly Contact[]): Selection {
+export function toggleAll(s: Selection, contacts: readonly ContactBrief[]): Selection {
   const all = contacts.length > 0 && contacts.every((c) => s.selected.includes(c.id));
   return { ...s, selected: all ? [] : contacts.map((c) => c.id) };
 }
 
-export function selectAll(s: Selection, contacts: readonly Contact[]): Selection {
+export function selectAll(s: Selection, contacts: readonly ContactBrief[]): Selection {
   return { ...s, selected: contacts.map((c) => c.id) };
 }
 
 /** The contact an arrow moves the focus to; the ends do not wrap, and with nothing focused it is the first. */
-export function stepFocus(contacts: readonly Contact[], focusedId: number | null, step: 1 | -1): number | null {
+export function stepFocus(contacts: readonly ContactBrief[], focusedId: number | null, step: 1 | -1): number | null {
   if (!contacts.length) return null;
   const at = focusedId === null ? -1 : contacts.findIndex((c) => c.id === focusedId);
   if (at < 0) return contacts[0]!.id;
@@ -60,7 +60,7 @@ export function stepFocus(contacts: readonly Contact[], focusedId: number | null
 }
 
 /** After a reload: ids no longer shown leave the ticks, and the focus goes when its contact went. */
-export function prune(s: Selection, contacts: readonly Contact[]): Selection {
+export function prune(s: Selection, contacts: readonly ContactBrief[]): Selection {
   const shown = new Set(contacts.map((c) => c.id));
   const selected = s.selected.filter((id) => shown.has(id));
   const focusedId = s.focusedId !== null && shown.has(s.focusedId) ? s.focusedId : null;
@@ -69,8 +69,8 @@ export function prune(s: Selection, contacts: readonly Contact[]): Selection {
 }
 
 /** The contacts a command acts on: the ticked ones in their order, else the focused one, else none. */
-export function selectionOf(s: Selection, byId: ReadonlyMap<number, Contact>): Contact[] {
-  if (s.selected.length) return s.selected.map((id) => byId.get(id)).filter((c): c is Contact => !!c);
+export function selectionOf(s: Selection, byId: ReadonlyMap<number, ContactBrief>): ContactBrief[] {
+  if (s.selected.length) return s.selected.map((id) => byId.get(id)).filter((c): c is ContactBrief => !!c);
   const focused = s.focusedId === null ? undefined : byId.get(s.focusedId);
   return focused ? [focused] : [];
 }
