@@ -99,11 +99,15 @@ UPDATE contact_sync SET sync_token = NULL WHERE kind = 'carddav';`;
 
 registerMigration('people', 4, PEOPLE_STEP_4);
 
-// The table's order within a book, and across every book for a search, so that a page of the
-// list is read in index order instead of sorting the whole book for each page.
+// The table's order within a book, and across every book for a search (with the search text, so
+// that the words are matched in the index and only the rows shown are read), so that a page of the
+// list is read in index order instead of sorting the whole book for each page; and the book's
+// favourites and categorised contacts, which its counts read.
 export const PEOPLE_STEP_5 = `CREATE INDEX IF NOT EXISTS contacts_browse_first ON contacts (account_id, deleted, kind, sort_first = '', sort_first, id);
 CREATE INDEX IF NOT EXISTS contacts_browse_last ON contacts (account_id, deleted, kind, sort_last = '', sort_last, id);
-CREATE INDEX IF NOT EXISTS contacts_order_first ON contacts (deleted, sort_first = '', sort_first, id);
-CREATE INDEX IF NOT EXISTS contacts_order_last ON contacts (deleted, sort_last = '', sort_last, id);`;
+CREATE INDEX IF NOT EXISTS contacts_order_first ON contacts (deleted, sort_first = '', sort_first, id, search);
+CREATE INDEX IF NOT EXISTS contacts_order_last ON contacts (deleted, sort_last = '', sort_last, id, search);
+CREATE INDEX IF NOT EXISTS contacts_favorites ON contacts (account_id, kind, deleted) WHERE favorite = 1;
+CREATE INDEX IF NOT EXISTS contacts_categorized ON contacts (account_id, kind, deleted) WHERE categories IS NOT NULL AND categories <> '[]';`;
 
 registerMigration('people', 5, PEOPLE_STEP_5);

@@ -44,7 +44,7 @@ const names = (cs: { displayName: string }[]) => cs.map((c) => c.displayName);
 beforeEach(freshDb);
 
 describe('the schema', () => {
-  it('is step "people" 5 with its nine indexes, and removing an account removes its book', () => {
+  it('is step "people" 5 with its eleven indexes, and removing an account removes its book', () => {
     expect(get("SELECT version FROM schema_versions WHERE module = 'people'")?.version).toBe(5);
     expect(
       all("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL AND name LIKE 'contact%' ORDER BY name").map((r) => r.name),
@@ -53,7 +53,9 @@ describe('the schema', () => {
       'contacts_book',
       'contacts_browse_first',
       'contacts_browse_last',
+      'contacts_categorized',
       'contacts_dirty',
+      'contacts_favorites',
       'contacts_order_first',
       'contacts_order_last',
       'contacts_remote',

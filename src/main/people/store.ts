@@ -100,6 +100,9 @@ const SET_FIELDS = FIELD_COLUMNS.split(', ')
   .join(', ');
 
 /** A stored JSON list read inside SQL; unreadable text counts as an empty list. */
+/** Rows with at least one category, as the partial index of them states it. */
+export const CATEGORIZED = "c.categories IS NOT NULL AND c.categories <> '[]'";
+
 const jsonArray = (col: string) => `CASE WHEN json_valid(${col}) AND json_type(${col}) = 'array' THEN ${col} ELSE '[]' END`;
 
 interface WriteOptions {
@@ -293,23 +296,22 @@ export function contactsForExport(book?: BookKey): Contact[] {
   return all(`SELECT * FROM contacts WHERE ${where} AND deleted = 0 AND kind = 'contact' ORDER BY sort_first, id`, ...params).map(rowToContact);
 }
 
+// Each count is its own query so that it reads an index alone: the book's rows hold card texts and
+// photos, and reading them all to count would hold the core for a large book.
 export function bookCounts(book: BookKey): BookCounts {
-  const c = get(
-    `SELECT count(*) FILTER (WHERE deleted = 0) AS total,
-            count(*) FILTER (WHERE deleted = 0 AND favorite = 1) AS favorites,
-            count(*) FILTER (WHERE deleted = 1 AND (deleted_at IS NULL OR deleted_at <> ${TOMBSTONE})) AS deleted
-       FROM contacts WHERE account_id IS ? AND kind = 'contact'`,
-    book,
-  )!;
+  const n = (sql: string) => get<{ n: number }>(`SELECT count(*) AS n FROM contacts WHERE account_id IS ? AND kind = 'contact' AND ${sql}`, book)!.n;
+  const total = n('deleted = 0');
+  const favorites = n('deleted = 0 AND favorite = 1');
+  const deleted = n(`deleted = 1 AND (deleted_at IS NULL OR deleted_at <> ${TOMBSTONE})`);
   const lists = get('SELECT count(*) AS n FROM contact_lists WHERE account_id IS ?', book)!.n as number;
   const categories = all<{ name: string; count: number }>(
     `SELECT j.value AS name, count(DISTINCT c.id) AS count
        FROM contacts c, json_each(${jsonArray('c.categories')}) j
-      WHERE c.account_id IS ? AND c.kind = 'contact' AND c.deleted = 0 AND j.type = 'text'
+      WHERE c.account_id IS ? AND c.kind = 'contact' AND c.deleted = 0 AND ${CATEGORIZED} AND j.type = 'text'
       GROUP BY j.value ORDER BY j.value COLLATE NOCASE, j.value`,
     book,
   );
-  return { total: c.total, favorites: c.favorites, deleted: c.deleted, lists, categories };
+  return { total, favorites, deleted, lists, categories };
 }
 
 // ---- edits ----

@@ -9,7 +9,7 @@ import { invoke, messageOf } from '../../lib/bridge';
 /** Rows of the first answer: more than a tall window shows with its look-ahead. */
 export const FIRST_PAGE = 100;
 /** Rows of each later answer. */
-export const PAGE = 1_000;
+export const PAGE = 500;
 /** Whole lists of views other than searches kept for going back to them. */
 const KEPT = 3;
 
