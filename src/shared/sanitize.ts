@@ -165,6 +165,15 @@ const FRAME_STYLE = [
   'body>*{content-visibility:auto;contain-intrinsic-size:auto 300px}',
 ].join('');
 
+/**
+ * Added to the frame's style for a plain-text body: a margin around the text, and in the dark theme
+ * the page's own dark surface (a plain text sets no colours of its own that a dark ground would spoil).
+ */
+export function plainTextStyle(dark: boolean): string {
+  const margin = 'body{padding:10px 14px 16px}';
+  return dark ? `${margin}html,body{background:#242424;color:#f0f0f0}a{color:#7ab8ef}pre span{color:#a8a8a8!important}` : margin;
+}
+
 /** The message frame's policy and style; its document is put together in the frame itself. */
 export function frameParts(allowRemote = false): { policy: string; style: string } {
   return { policy: allowRemote ? POLICY_REMOTE : POLICY_HELD, style: FRAME_STYLE };

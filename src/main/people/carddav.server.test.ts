@@ -13,7 +13,8 @@ import { makeTestCa } from '../../../test/helpers/ca';
 import { DAV_MAX_BYTES, DAV_TOO_LARGE, davRequest } from './dav-fetch';
 import { forgetCardDavSession, NO_CARDDAV, PASSWORD_REFUSED, setCardDavNetworkForTests } from './carddav';
 import { deleteContacts, saveContact, setWriteListener } from './index';
-import { photosLeftOut, syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
+import { photosLeftOut, schedulePush, syncAccount, syncRow, UNAVAILABLE_RETRY_MS } from './sync';
+import { importContactFile } from './bulk';
 import { groupCards, lineDiff, richCard } from '../../../test/helpers/rich-objects';
 import { setThumbnailer } from './store';
 import { takeThumbnail } from './off-thread';
@@ -246,6 +247,25 @@ async function radicaleRelay(opts: { refuseDeletes?: boolean; addToReports?: str
     close: () => new Promise<void>((r) => { relay.closeAllConnections(); relay.close(() => r()); }),
   };
 }
+
+describe('contacts imported from a file', () => {
+  it('go up to the server by themselves, also when the import ends while a sync of the book runs', async () => {
+    await ok();
+    // As the application has it: every write schedules an upload of its book, here at once.
+    setWriteListener((b) => schedulePush(b, 1));
+    try {
+      const running = syncAccount(account.id, { force: true });
+      const csv = 'First Name,Last Name,E-mail Address\r\nCora,Imported,cora.imported@example.test\r\n';
+      expect((await importContactFile('csv', Buffer.from(csv), account.id)).imported).toBe(1);
+      await running;
+      await expect.poll(() => byName('Cora Imported')?.remote_id ?? null, { timeout: 10_000 }).not.toBeNull();
+      const got = await dav(String(byName('Cora Imported').remote_id), 'GET');
+      expect(await got.text()).toContain('cora.imported@example.test');
+    } finally {
+      setWriteListener(() => {});
+    }
+  });
+});
 
 describe("another client's cards", () => {
   const text = async (url: string) => (await dav(url, 'GET')).text();

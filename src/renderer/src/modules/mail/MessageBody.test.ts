@@ -439,6 +439,23 @@ describe('the message frame', () => {
     expect(await frameHeight()).toBe(60);
   });
 
+  it.each([
+    ['light', false, 'rgb(255, 255, 255)'],
+    ['dark', true, 'rgb(36, 36, 36)'],
+  ])('draws a plain-text body in the %s theme on its own ground, with a margin; an HTML body keeps the light look', async (_theme, dark, ground) => {
+    await main.page.evaluate((d) => document.documentElement.classList.toggle('dark', d), dark);
+    let frame = await mount({ html: '', text: 'Plain words' });
+    const look = (f: Frame) =>
+      f.evaluate(() => {
+        const b = getComputedStyle(document.body);
+        return [b.backgroundColor, parseFloat(b.paddingLeft) >= 8, parseFloat(b.paddingTop) >= 8];
+      });
+    expect(await look(frame)).toEqual([ground, true, true]);
+    frame = await mount({ html: '<p>Rich words</p>' });
+    expect((await look(frame))[0]).toBe('rgb(255, 255, 255)');
+    await main.page.evaluate(() => document.documentElement.classList.remove('dark'));
+  });
+
   it('grows to its content, and again when a late picture loads', async () => {
     main.hold.set('late.example', () => undefined);
     const frame = await mount({ html: `<p>Top</p><img id="late" src="${GIF}"><p>Bottom</p>`, allowRemote: true });

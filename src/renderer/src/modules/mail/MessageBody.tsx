@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import { invoke } from '../../lib/bridge';
 import { useApp } from '../../store/app';
-import { frameParts, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
+import { frameParts, plainTextStyle, textToHtml, type SanitizedBody } from '../../../../shared/sanitize';
 import { Spinner } from '../../components/ui';
 import { cachedBody, cleanedBody, cleanedElsewhere } from './body-cache';
 import { isFrameReport, type FrameFill } from '../../../../shared/message-frame';
@@ -31,6 +31,8 @@ export interface FramedBody {
   body: string;
   blocked: number;
   allowRemote: boolean;
+  /** A plain-text body, drawn with a margin and in the theme's colours. */
+  plain?: boolean;
 }
 
 /**
@@ -100,7 +102,8 @@ export function useFramedBody(
     };
   }, [now, html, allowRemote]);
   const body = now ?? (later && later.html === html && later.allowRemote === allowRemote ? later.body : null);
-  return useMemo(() => (body ? { body: body.body, blocked: body.blocked, allowRemote } : null), [body, allowRemote]);
+  const plain = !html && !kept;
+  return useMemo(() => (body ? { body: body.body, blocked: body.blocked, allowRemote, plain } : null), [body, allowRemote, plain]);
 }
 
 let framings = 0;
@@ -157,7 +160,8 @@ export function MessageBody({ html, text, allowRemote, kept, awaited, onBlocked 
     const parts = frameParts(now.allowRemote);
     // The frame's own policy admits remote pictures; while they are held back the page narrows it.
     const { carried, transfer } = carry(now.body);
-    const word: FrameFill = { fill: carried, policy: now.allowRemote ? null : parts.policy, style: parts.style };
+    const style = now.plain ? parts.style + plainTextStyle(document.documentElement.classList.contains('dark')) : parts.style;
+    const word: FrameFill = { fill: carried, policy: now.allowRemote ? null : parts.policy, style };
     // The frame has no origin of its own, so no narrower target can be named.
     el.contentWindow?.postMessage(word, '*', transfer);
   };
