@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { run } from '../../../../main/db';
-import { emit, handle } from '../../../../main/ipc';
+import { dispatchRequest, emit, handle } from '../../../../main/ipc';
 import { getContact, importContacts, listContactLists, listContacts, registerPeople, saveContact, saveContactList } from '../../../../main/people';
 import { emptyContact } from '../../../../shared/contact-record';
 import type { ContactInput } from '../../../../shared/types/contacts';
@@ -467,12 +467,14 @@ describe('a large book', () => {
   it('draws every part of a row from the brief rows and the whole record on the card', async () => {
     // A 2×2 PNG, its own thumbnail.
     const photo = 'data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==';
-    const ivo = save({
+    // Saved as the page saves, so that the core makes its thumbnail.
+    const saved = await dispatchRequest('contacts:save', [{
       accountId: 1, firstName: 'Ivo', middleName: 'Mid', lastName: 'Quist', company: 'Harbour Works', jobTitle: 'Pilot',
       emails: [{ label: 'work', value: 'ivo@x.test' }, { label: 'home', value: 'ivo@home.test' }],
       phones: [{ label: 'mobile', value: '+1 555 0100' }],
       notes: 'Met at the quay', addresses: [{ label: 'home', value: '1 Quay Road' }], photo,
-    });
+    }]);
+    const ivo = (saved as { value: { id: number } }).value;
     run('UPDATE contacts SET favorite = 1 WHERE id = ?', ivo.id);
     otherContact(1, 'Otto');
     const page = await open({}, { width: 1920, height: 900 });
