@@ -8,13 +8,13 @@
 // Node and the browser run from private copies of their files, so their code pages are
 // shared only inside the application, as on a machine that runs nothing else of theirs.
 //   npm run bench -- memory [inbox messages] [runs]
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { killHard, startApp } from '../test/helpers/app';
 import { findBrowser } from '../src/main/platform/browser-path';
 import { startDesktop } from '../test/helpers/display';
+import { builtCore } from './_built';
 import { report, type Figure } from './_report';
 import { seedStore } from './_store-seed';
 
@@ -152,9 +152,7 @@ class State {
   }
 }
 
-const built = spawnSync(process.execPath, [path.join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
-const core = path.join(repo, 'dist', 'main', 'core.mjs');
-if (built.status !== 0 || !fs.existsSync(core)) throw new Error('The build made no core file');
+const core = builtCore();
 
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-memory-'));
 process.env.ORVANE_DATA_DIR = dataDir;

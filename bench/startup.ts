@@ -5,12 +5,14 @@
 // The start of the built core (what `npm start` runs) is measured next to a start of the
 // core from its sources through tsx, taking turns, after one start of each that is not timed
 // with the rest: the first start after an install, with nothing kept from an earlier one.
+// The target holds at a quiet moment: each timed start waits up to QUIET_WAIT_S (30 s unless set)
+// for the machine's load average to fall to 2, and the load each start met is printed with it.
 //   npm run bench -- startup [messages] [runs]
-import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { killHard, startApp, type RunningApp } from '../test/helpers/app';
+import { builtCore } from './_built';
 import { report } from './_report';
 import { seedStore } from './_store-seed';
 
@@ -18,6 +20,15 @@ const TOTAL = Number(process.argv[2]) || 100_000;
 const RUNS = Number(process.argv[3]) || 5;
 const TARGET_MS = 1000;
 const TARGET_RSS_MB = 250;
+const QUIET_LOAD = 2;
+const QUIET_WAIT_MS = (Number(process.env.QUIET_WAIT_S) || 30) * 1000;
+
+/** Waits a while for a quiet machine; answers the load average (1 minute) met. */
+async function quietMoment(): Promise<number> {
+  const until = Date.now() + QUIET_WAIT_MS;
+  while (os.loadavg()[0]! > QUIET_LOAD && Date.now() < until) await new Promise((r) => setTimeout(r, 1000));
+  return os.loadavg()[0]!;
+}
 
 // The answer is the page's own clock when the row has been through a frame, so the time
 // the step's answer takes to come back is not counted, and the clock time of the page's
@@ -42,15 +53,6 @@ function peakRssMb(pid: number): number {
   }
 }
 
-const repo = path.resolve(import.meta.dirname, '..');
-
-/** The page and the core as the build makes them; the core runs from that one file. */
-function built(): string {
-  const r = spawnSync(process.execPath, [path.join(repo, 'scripts', 'build.mjs')], { cwd: repo, stdio: ['ignore', 'ignore', 'inherit'] });
-  const core = path.join(repo, 'dist', 'main', 'core.mjs');
-  if (r.status !== 0 || !fs.existsSync(core)) throw new Error('The build made no core file');
-  return core;
-}
 
 /** The browser of a killed core may go on writing its profile for a few seconds. */
 async function removeSoon(dir: string): Promise<void> {
@@ -65,7 +67,7 @@ async function removeSoon(dir: string): Promise<void> {
   }
 }
 
-const core = built();
+const core = builtCore();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-startup-'));
 process.env.ORVANE_DATA_DIR = dataDir;
 const seeded = Date.now();
@@ -119,6 +121,7 @@ const times: number[] = [];
 const shown: number[] = [];
 const peaks: number[] = [];
 const sourceTimes: number[] = [];
+const loads: number[] = [];
 let firstEver: Start;
 try {
   // The first start after an install has no compiled code of the libraries kept yet; it is
@@ -129,16 +132,18 @@ try {
   for (let run = 0; run < RUNS * 2; run++) {
     // Taking turns, so a noisy moment of the machine falls on both.
     const fromSources = run % 2 === 1;
+    const load = await quietMoment();
     const { painted, firstPaint, peak } = await startOnce(run, fromSources);
     if (fromSources) {
       sourceTimes.push(painted);
     } else {
       times.push(painted);
+      loads.push(load);
       shown.push(firstPaint);
       peaks.push(peak);
     }
     console.log(
-      `run ${run + 1}${fromSources ? ' (from sources)' : ''}: window shown after ${firstPaint} ms, first row painted after ${painted} ms, core peak RSS ${peak} MB`,
+      `run ${run + 1}${fromSources ? ' (from sources)' : ''}: window shown after ${firstPaint} ms, first row painted after ${painted} ms, core peak RSS ${peak} MB (load ${load.toFixed(1)})`,
     );
   }
 } finally {
@@ -151,9 +156,19 @@ const rss = Math.max(...peaks);
 const sourceSorted = [...sourceTimes].sort((a, b) => a - b);
 const sourceMedian = sourceSorted[Math.floor(sourceSorted.length / 2)]!;
 const shownSorted = [...shown].sort((a, b) => a - b);
+const loadSpan = `load ${Math.min(...loads).toFixed(1)}–${Math.max(...loads).toFixed(1)}`;
+const quiet = Math.max(...loads) <= QUIET_LOAD;
 report([
   { figure: `cold start to the first window shown (the page's first paint), built core`, unit: 'ms', median: shownSorted[Math.floor(shownSorted.length / 2)], min: shownSorted[0], max: shownSorted.at(-1), target: '— (part of the next)' },
-  { figure: `cold start to the first painted row, built core (${store.count} messages, ${RUNS} runs)`, unit: 'ms', median, min: sorted[0], max: sorted.at(-1), target: `≤ ${TARGET_MS} ms`, ok: median <= TARGET_MS },
+  {
+    figure: `cold start to the first painted row, built core (${store.count} messages, ${RUNS} runs, ${loadSpan})`,
+    unit: 'ms',
+    median,
+    min: sorted[0],
+    max: sorted.at(-1),
+    target: `≤ ${TARGET_MS} ms at load ≤ ${QUIET_LOAD}${quiet ? '' : ' (not a quiet moment)'}`,
+    ok: median <= TARGET_MS,
+  },
   { figure: 'the same, the first start after an install (one run, before the timed ones)', unit: 'ms', median: firstEver.painted, target: '— (reference)' },
   { figure: 'the same, core run from its sources through tsx', unit: 'ms', median: sourceMedian, min: sourceSorted[0], max: sourceSorted.at(-1), target: '— (reference)', ratio: sourceMedian / median },
   { figure: `peak RSS of the core after opening that store`, unit: 'MB', median: [...peaks].sort((a, b) => a - b)[Math.floor(peaks.length / 2)], min: Math.min(...peaks), max: rss, target: `≤ ${TARGET_RSS_MB} MB`, ok: rss <= TARGET_RSS_MB },

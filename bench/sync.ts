@@ -4,6 +4,10 @@
 //     the core, and in the same run fetches the same items with bare imapflow, storing nothing.
 //   npm run bench -- sync --seed <n> --days <d> --servers <dir>
 //     only fills that INBOX with n mixed messages dated over the last d days.
+//   Each size is first-synced a second time by the built application, its page open in a
+//   headless window: the page adds the account as its dialog does, and the figures run from
+//   that request to the list complete, the previews done and the run's "done"
+//   (--no-app leaves this case out).
 //   npm run bench -- sync --large <n> [--servers <dir>]
 //     a folder of n small messages (a fresh user's INBOX): its first sync, then a run after
 //     every message's flags changed, some were expunged and one arrived, so that the flag pass
@@ -14,7 +18,7 @@
 // profile per thread).
 import { spawn } from 'node:child_process';
 import { chownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { ImapFlow } from 'imapflow';
 import { build } from 'esbuild';
@@ -23,11 +27,14 @@ import { startTestServers } from '../scripts/test-servers';
 import { accountInput, freshUser, type TestServers, type TestUser } from '../test/helpers/servers';
 import { appendMessages, doveadm, imapClient } from '../test/helpers/mailbox';
 import { message, multipart, part } from '../test/helpers/mime';
+import Database from 'better-sqlite3';
 import { get, resetDbForTests } from '../src/main/db';
 import { insertAccount } from '../src/main/accounts';
 import { setSettings } from '../src/main/settings';
 import { analyzeStructure, type StructureEntry } from '../src/main/mail/parse';
 import { BATCH, HEADER_FIELDS } from '../src/main/mail/sync';
+import { killHard, startApp } from '../test/helpers/app';
+import { builtCore } from './_built';
 import { report, type Figure } from './_report';
 
 const args = process.argv.slice(2);
@@ -240,6 +247,83 @@ async function syncRun(servers: TestServers, script: string, dataDir: string): P
   return figures;
 }
 
+interface AppFigures {
+  rows: number;
+  listCompleteMs: number;
+  previewsDoneMs: number;
+  doneMs: number;
+}
+
+/**
+ * The page's step: the account added as the dialog adds it, answered with the request's
+ * clock time and that of the run's "done" (or its error).
+ */
+function addStep(input: ReturnType<typeof accountInput>): string {
+  return `new Promise((done) => {
+    let added = 0;
+    const off = window.api.on('sync:progress', (p) => {
+      if (!p || (p.phase !== 'done' && p.phase !== 'error')) return;
+      off();
+      done([added, Date.now(), p.phase]);
+    });
+    added = Date.now();
+    window.api.invoke('accounts:add', ${JSON.stringify(input)}).catch((e) => done([added, Date.now(), String(e && e.message || e)]));
+  })`;
+}
+
+/**
+ * A first sync in the built application with its page open (capture mode keeps the window
+ * unseen): the page adds the account, and this process watches the store from outside.
+ */
+async function syncInApp(servers: TestServers, user: TestUser, core: string): Promise<AppFigures> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'orvane-bench-app-'));
+  process.env.ORVANE_DATA_DIR = dataDir;
+  resetDbForTests({ keepSteps: true });
+  setSettings({ syncDays: 0 });
+  resetDbForTests({ keepSteps: true });
+  const app = startApp(
+    {
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_NO_SYNC: '',
+      ORVANE_SCREENSHOT: join(dataDir, 'app-sync.png'),
+      ORVANE_SCREENSHOT_DELAY: '0',
+      ORVANE_SCREENSHOT_SCRIPT: JSON.stringify([addStep(accountInput(servers, user))]),
+      NODE_EXTRA_CA_CERTS: servers.caFile,
+    },
+    [],
+    core,
+  );
+  // Read from outside as the in-process case reads: when the stored rows, and the rows still
+  // without a preview, last changed.
+  const db = new Database(join(dataDir, 'data', 'orvane.db'), { readonly: true, fileMustExist: true });
+  let rows = -1;
+  let pending = -1;
+  let rowsAt = 0;
+  let pendingAt = 0;
+  const look = () => {
+    const now = db
+      .prepare('SELECT (SELECT count(*) FROM messages) AS rows, (SELECT count(*) FROM messages WHERE preview_part IS NOT NULL) AS pending')
+      .get() as { rows: number; pending: number };
+    if (now.rows !== rows) [rows, rowsAt] = [now.rows, Date.now()];
+    if (now.pending !== pending) [pending, pendingAt] = [now.pending, Date.now()];
+  };
+  const timer = setInterval(look, 20);
+  try {
+    await app.waitFor(/\[step 0\] \[\d+,\d+,"[^"]*"\]/, 600_000);
+  } finally {
+    clearInterval(timer);
+    look();
+    db.close();
+    const ended = await Promise.race([app.exited, new Promise((r) => setTimeout(r, 30_000))]);
+    if (ended === undefined) killHard(app);
+    await app.exited;
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const [added, doneAt, phase] = JSON.parse(/\[step 0\] (\[.*\])/.exec(app.output())![1]!) as [number, number, string];
+  if (phase !== 'done') throw new Error(`The application's first sync ended with: ${phase}`);
+  return { rows, listCompleteMs: rowsAt - added, previewsDoneMs: Math.max(rowsAt, pendingAt) - added, doneMs: doneAt - added };
+}
+
 /** The same IMAP items as a first sync, fetched and dropped; with `previews` false the rows' items alone. */
 async function barePass(servers: TestServers, user: TestUser, previews = true): Promise<{ messages: number; ms: number }> {
   const client: ImapFlow = await imapClient(servers, user);
@@ -312,6 +396,7 @@ async function main(): Promise<void> {
     doveadm(servers.imap, 'expunge', '-u', user.user, 'mailbox', 'INBOX', 'all');
     let seeded = 0;
     const script = await bundledSyncProcess();
+    const core = args.includes('--no-app') ? null : builtCore();
     console.log(
       `size      sync msg/s  bare msg/s  ratio (>= ${TARGET_RATIO})  peak RSS MB (<= ${TARGET_RSS_MB})  main thread's longest hold ms (< ${TARGET_HOLD_MS})  first page ms during sync, median/p99 (p99 <= ${TARGET_LIST_P99_MS})  same, no sync`,
     );
@@ -326,6 +411,8 @@ async function main(): Promise<void> {
       await barePass(servers, user);
       const sync = await syncInProcess(servers, user, script);
       if (sync.rows !== size) throw new Error(`The sync stored ${sync.rows} of ${size} messages`);
+      const inApp = core ? await syncInApp(servers, user, core) : null;
+      if (inApp && inApp.rows !== size) throw new Error(`The application stored ${inApp.rows} of ${size} messages`);
       const bare = await barePass(servers, user);
       const bareHeaders = await barePass(servers, user, false);
       const listRate = perSecond(sync.rows, sync.listCompleteMs);
@@ -351,6 +438,26 @@ async function main(): Promise<void> {
       console.log(
         `          list complete after ${(sync.listCompleteMs / 1000).toFixed(2)} s (${listRate} msg/s; bare header FETCH ${headersRate} msg/s: ratio ${listRatio.toFixed(2)} ${mark(listRatio >= TARGET_LIST_RATIO)}), previews done after ${(sync.previewsDoneMs / 1000).toFixed(2)} s`,
       );
+      if (inApp) {
+        const appListRate = perSecond(inApp.rows, inApp.listCompleteMs);
+        const appListRatio = appListRate / headersRate;
+        const appDoneRate = perSecond(inApp.rows, inApp.doneMs);
+        const slower = inApp.listCompleteMs / sync.listCompleteMs;
+        console.log(
+          `          in the application, page open: list complete ${(inApp.listCompleteMs / 1000).toFixed(2)} s after the add (${appListRate} msg/s: ratio ${appListRatio.toFixed(2)} ${mark(appListRatio >= TARGET_LIST_RATIO)}; ${slower.toFixed(2)} × the bench's own), previews done ${(inApp.previewsDoneMs / 1000).toFixed(2)} s, "done" ${(inApp.doneMs / 1000).toFixed(2)} s (${appDoneRate} msg/s; bare FETCH with previews ${bareRate} msg/s: ratio ${(appDoneRate / bareRate).toFixed(2)})`,
+        );
+        figures.push(
+          {
+            figure: `first sync of ${size} in the application, page open: add → list complete`,
+            unit: 'msg/s',
+            median: appListRate,
+            target: `≥ ${TARGET_LIST_RATIO} × bare FETCH of the rows' items (${headersRate} msg/s); ${slower.toFixed(2)} × the bench's own time`,
+            ratio: appListRatio,
+            ok: appListRatio >= TARGET_LIST_RATIO,
+          },
+          { figure: `first sync of ${size} in the application: add → "done"`, unit: 'msg/s', median: appDoneRate, target: `— (bare FETCH with previews ${bareRate} msg/s)`, ratio: appDoneRate / bareRate },
+        );
+      }
       figures.push(
         {
           figure: `first sync of ${size}: list complete`,
@@ -374,6 +481,7 @@ async function main(): Promise<void> {
       );
     }
     report(figures);
+    console.log(`load average (1 minute) at the end: ${loadavg()[0]!.toFixed(1)}`);
   } finally {
     if (stop) await stop();
     if (own) rmSync(own, { recursive: true, force: true });

@@ -15,6 +15,7 @@ import { finishDraftReplacements } from './draft-versions';
 import { applyArrivedInvitations, type ArrivedInvitation } from './invite-arrivals';
 import { onNewInboxMail, type AccountPassEnd, type BackgroundRunner, type SyncFolderOptions, type SyncFolderResult, type SyncProgress } from './sync';
 import type { HeaderMap } from './parse';
+import { workerRunEnded, workerRunsLost, workerRunStarted } from './worker-folder-runs';
 
 export const WORKER_STOPPED = 'Sync stopped unexpectedly — it will try again.';
 
@@ -60,7 +61,8 @@ export type FromWorker =
   | { type: 'main'; call: number; work: MainWork }
   | { type: 'done'; id: number; value: unknown }
   | { type: 'failed'; id: number; error: FailureFields }
-  | { type: 'pong' };
+  | { type: 'pong' }
+  | { type: 'folderRun'; folderId: number; value?: SyncFolderResult; error?: FailureFields; started?: true };
 
 interface Pending {
   /** The account told when the worker is lost; none for logging out or a prefetch. */
@@ -149,6 +151,10 @@ function received(running: Running, msg: FromWorker): void {
     }
     case 'pong':
       return;
+    case 'folderRun':
+      if (msg.started) workerRunStarted(msg.folderId);
+      else workerRunEnded(msg.folderId, msg.error ? { error: msg.error } : { value: msg.value! });
+      return;
   }
 }
 
@@ -184,6 +190,7 @@ function lost(running: Running, why: string): void {
   clearInterval(running.pinger);
   if (current === running) current = null;
   console.warn(`[sync] the sync worker stopped: ${why}`);
+  workerRunsLost(new Error(WORKER_STOPPED));
   const accounts = new Set<number>();
   for (const job of running.pending.values()) {
     if (job.accountId != null) accounts.add(job.accountId);
@@ -207,6 +214,7 @@ function stopRunning(running: Running): void {
   clearInterval(running.pinger);
   if (current === running) current = null;
   for (const job of running.pending.values()) job.reject(new Error('Sync stopped'));
+  workerRunsLost(new Error('Sync stopped'));
   running.pending.clear();
   post(running, { type: 'stop' });
   setTimeout(() => void running.worker.terminate(), workerTimings.stopMs).unref();

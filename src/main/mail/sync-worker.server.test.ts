@@ -169,6 +169,30 @@ describe('the background lane in a worker thread', () => {
     expect(count('SELECT count(*) FROM messages_fts WHERE rowid IN (SELECT id FROM messages WHERE account_id = ?)', accountId)).toBe(2000);
   });
 
+  it("gives a user's sync of the folder the worker is reading that run, and ends it with the worker", async () => {
+    const { accountId } = await account(3000);
+    const background = syncAccount(accountId, { full: true });
+    while (count("SELECT count(*) FROM messages WHERE folder_id = (SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox')", accountId) === 0) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    // A run of its own would split the folder's rows with the worker's, holding the user's lane throughout.
+    const joined = await syncFolder(inboxId(accountId), { lane: 'ui' });
+    expect(joined.firstPass).toBe(true);
+    expect(joined.newIds).toHaveLength(3000);
+    expect(count('SELECT full_synced FROM folders WHERE id = ?', inboxId(accountId))).toBe(1);
+    await background;
+
+    const { accountId: second } = await account(3000);
+    const next = syncAccount(second, { full: true });
+    while (count("SELECT count(*) FROM messages WHERE folder_id = (SELECT id FROM folders WHERE account_id = ? AND special_use = 'inbox')", second) === 0) {
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    const cut = syncFolder(inboxId(second), { lane: 'ui' });
+    syncWorker.stop();
+    await expect(cut).rejects.toThrow('Sync stopped');
+    await next;
+  });
+
   it('reports a worker that meets its heap ceiling once, and the next run starts one that syncs', async () => {
     const { accountId } = await account(300);
     syncWorker.stop();

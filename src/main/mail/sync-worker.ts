@@ -10,7 +10,7 @@ import { closeAccount, closeAll, followUiJobs } from './imap';
 import { trustAuthority } from './tls';
 import { watchMessageDeletes } from './schema';
 import { prefetchBodies } from './body';
-import { setMainThreadWork, setRowStore, stopSync, syncAccountFolders, syncFolder, syncFoldersHere, type SecondReadJob } from './sync';
+import { setMainThreadWork, setRowStore, stopSync, syncAccountFolders, syncFolder, syncFoldersHere, watchFolderRuns, type SecondReadJob } from './sync';
 import type { FetchMessageObject } from 'imapflow';
 import { rowItems } from './row-fetch';
 import type { Row } from '../db';
@@ -162,6 +162,14 @@ function run(job: SyncJob): Promise<unknown> {
       return job.accountId == null ? closeAll() : closeAccount(job.accountId);
   }
 }
+
+watchFolderRuns((folderId, running) => {
+  send({ type: 'folderRun', folderId, started: true });
+  running.then(
+    (value) => send({ type: 'folderRun', folderId, value }),
+    (err) => send({ type: 'folderRun', folderId, error: failureFields(err) }),
+  );
+});
 
 function failureFields(err: unknown): FailureFields {
   const out: FailureFields = { message: err instanceof Error ? err.message : String(err) };

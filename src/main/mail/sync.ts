@@ -11,6 +11,7 @@ import { emit, emitDebounced } from '../ipc';
 import { getAccount, listAccounts, setAccountStatus } from '../accounts';
 import { getSettings } from '../settings';
 import { notify } from '../notify';
+import { workerFolderRun } from './worker-folder-runs';
 import { connection, friendlyError, isAuthError, isRefusal, uiQuiet, withAccount, withMailbox, type Lane } from './imap';
 import { folderRow, messagesByIds, recountFolder, specialFolder } from './store';
 import { insertMessages, storePreviews, type Inserted, type PreviewSource } from './message-rows';
@@ -147,6 +148,12 @@ export function setBackgroundRunner(runner: BackgroundRunner | null): void {
 }
 
 const folderRuns = new Map<number, Promise<SyncFolderResult>>();
+let runWatcher: ((folderId: number, run: Promise<SyncFolderResult>) => void) | null = null;
+
+/** The sync worker tells the main thread of each folder run it starts (a user's run of it joins it there). */
+export function watchFolderRuns(watcher: ((folderId: number, run: Promise<SyncFolderResult>) => void) | null): void {
+  runWatcher = watcher;
+}
 const accountRuns = new Map<number, { run: Promise<void>; full: boolean }>();
 /** The one run waiting for the running one to end, by folder or account id. */
 const folderFollowUps = new Map<number, Promise<SyncFolderResult>>();
@@ -711,7 +718,7 @@ function folderRunFailed(folderId: number, err: unknown): void {
  */
 export function syncFolder(folderId: number, opts: SyncFolderOptions = {}): Promise<SyncFolderResult> {
   if (noSync()) return Promise.resolve({ newIds: [], firstPass: false });
-  const running = folderRuns.get(folderId);
+  const running = folderRuns.get(folderId) ?? workerFolderRun(folderId);
   if (running && opts.fresh) return followUp(folderFollowUps, folderId, running, () => syncFolder(folderId, opts));
   if (running) return running;
   const elsewhere = background && (opts.lane ?? 'sync') === 'sync';
@@ -724,6 +731,7 @@ export function syncFolder(folderId: number, opts: SyncFolderOptions = {}): Prom
       if (folderRuns.get(folderId) === runOnce) folderRuns.delete(folderId);
     });
   folderRuns.set(folderId, runOnce);
+  runWatcher?.(folderId, runOnce);
   return runOnce;
 }
 
