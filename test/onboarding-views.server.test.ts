@@ -57,7 +57,7 @@ it.each([
 ] as const)('draws every first-run view in the %s theme at %d×%d', async (theme, width, height) => {
   core.reset();
   setSettings({ theme });
-  const { page } = await core.open({ width, height });
+  const { page } = await core.open({ width, height, platform: 'Win32' });
   let n = 0;
   const shot = async (name: string, expected: string | RegExp) => {
     await waitForText(page, expected);

@@ -70,7 +70,8 @@ export interface PageCore {
   requests: string[];
   /** Channels that answer with a failure instead of their handler. */
   failing: Set<string>;
-  open(opts?: { fragment?: string; width?: number; height?: number }): Promise<{ win: AppWindow; page: Page }>;
+  /** `platform` stands in for the browser's own platform text ("Win32"), for the texts that name the system. */
+  open(opts?: { fragment?: string; width?: number; height?: number; platform?: string }): Promise<{ win: AppWindow; page: Page }>;
   /** A fresh data folder with the core's handlers installed again; the page's questions are declined. */
   reset(): void;
   /** Scripts the answers of the questions and file dialogs that follow, as ORVANE_DIALOG_ANSWERS does. */
@@ -131,10 +132,16 @@ export async function startPageCore(pageDir: string): Promise<PageCore> {
   // make a host of their own, which also takes over where the core's events go.
   setWindowHostForTests(core.host);
   core.reset();
-  core.open = async ({ fragment, width = 1440, height = 900 } = {}) => {
+  core.open = async ({ fragment, width = 1440, height = 900, platform } = {}) => {
     for (const w of core.host.windows()) await w.close();
     const win = await core.host.createWindow({ kind: 'main', title: 'Orvane Email', width, height, ...(fragment ? { fragment } : {}) });
-    await win.page.waitForFunction(() => document.getElementById('root')?.childElementCount, null, { timeout: 30_000 });
+    const drawn = () => win.page.waitForFunction(() => document.getElementById('root')?.childElementCount, null, { timeout: 30_000 });
+    await drawn();
+    if (platform) {
+      await win.page.addInitScript(`Object.defineProperty(Navigator.prototype, 'platform', { get: () => ${JSON.stringify(platform)} })`);
+      await win.page.reload();
+      await drawn();
+    }
     return { win, page: win.page };
   };
   core.stop = async () => {

@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
+import { systemTexts } from '../../lib/system';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DEFAULT_SETTINGS, type Settings } from '../../../../shared/types/settings';
 import { installFakeBridge, type FakeBridge } from '../../../../../test/helpers/fake-bridge';
@@ -60,7 +61,7 @@ describe('calendar settings', () => {
     await page();
     const toggle = (label: string) => fireEvent.click(screen.getByText(label).closest('.border-b')!.querySelector('[role=switch]')!);
     toggle('Show week numbers');
-    toggle('Show reminders as Windows notifications');
+    toggle(systemTexts().remindersAsNotifications);
     await act(async () => {});
     expect(writes()).toEqual([{ showWeekNumbers: true }, { notifications: false }]);
   });

@@ -1,4 +1,5 @@
 import { useState, type ReactNode } from 'react';
+import { systemTexts } from '../../lib/system';
 import { AlertTriangle, RefreshCw } from 'lucide-react';
 import type { Calendar } from '../../../../shared/types/calendar';
 import { attempt, Button, cx, Select, Spinner } from '../../components/ui';
@@ -190,7 +191,7 @@ export function CalendarSettings() {
         <Section title="Events and invitations">
           <Card>
             <DefaultReminder />
-            <SettingToggle k="notifications" label="Show reminders as Windows notifications" />
+            <SettingToggle k="notifications" label={systemTexts().remindersAsNotifications} />
           </Card>
         </Section>
         <ConnectedCalendars />

@@ -71,10 +71,17 @@ function fresh(): void {
 
 const button = (page: Page, name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
+it('offers the Outlook import on Windows only: this system\'s own browser decides', async () => {
+  fresh();
+  const { page } = await core.open();
+  await button(page, /^Add account manually/).waitFor();
+  expect(await button(page, /^Import my accounts from Outlook/).count()).toBe(process.platform === 'win32' ? 1 : 0);
+});
+
 it('finds the fixture Outlook through the real search and starts the queue from the Welcome card', async () => {
   fresh();
   setOutlookDiscoverer(null);
-  const { page } = await core.open();
+  const { page } = await core.open({ platform: 'Win32' });
   const d = (await page.evaluate(() => (window as any).api.invoke('migrate:discover'))) as OutlookDiscovery;
   expect([d.newOutlookInstalled, d.classicOutlookInstalled, d.accounts.map((a) => a.provider), d.pstFiles.length, 'warnings' in d]).toEqual([
     true,
@@ -112,7 +119,7 @@ it('shows the settings file warning with the empty text when the file is not JSO
   setOutlookDiscoverer(null);
   put('F/Microsoft/Olk/UserSettings.json', '{ "Identities": ');
   try {
-    const { page } = await core.open({ width: 900, height: 600 });
+    const { page } = await core.open({ width: 900, height: 600, platform: 'Win32' });
     await button(page, /^Import my accounts from Outlook/).click();
     await waitForText(page, 'Outlook is installed, but no email accounts are set up in it for your Windows user.');
     expect(await pageText(page)).toMatch(/Could not read the new Outlook account list: Outlook settings file is not valid JSON: /);
@@ -152,7 +159,7 @@ it.each([
   setSettings({ theme });
   let answer: () => Promise<OutlookDiscovery> = async () => FOUND;
   setOutlookDiscoverer(() => answer());
-  const { page } = await core.open({ width, height });
+  const { page } = await core.open({ width, height, platform: 'Win32' });
   let n = 0;
   const shot = async (name: string, expected: string | RegExp) => {
     await waitForText(page, expected);

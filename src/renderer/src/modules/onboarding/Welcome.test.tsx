@@ -12,12 +12,19 @@ const entry = (email: string): AccountPrefill => ({ email, provider: 'imap', sug
 const text = () => document.body.textContent ?? '';
 const button = (name: string) => screen.getByRole('button', { name }) as HTMLButtonElement;
 
+// Outlook keeps its accounts on Windows, where the Welcome card offers their import.
+const ownPlatform = Object.getOwnPropertyDescriptor(navigator, 'platform');
 beforeEach(() => {
+  Object.defineProperty(navigator, 'platform', { value: 'Win32', configurable: true });
   bridge = installFakeBridge();
   useApp.setState({ addAccountOpen: false, accounts: [] });
   useOnboarding.setState({ queue: [], index: 0, outcomes: {}, single: null, lastName: '' });
 });
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  if (ownPlatform) Object.defineProperty(navigator, 'platform', ownPlatform);
+  else delete (navigator as { platform?: string }).platform;
+});
 
 describe('Welcome', () => {
   it.each([

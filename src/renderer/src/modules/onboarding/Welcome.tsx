@@ -6,6 +6,7 @@ import { useApp } from '../../store/app';
 import { ErrorBox, OutlookMark } from './ProviderIcon';
 import { DiscoveredChecklist, useOutlookDiscovery } from './OutlookImport';
 import { pendingCount, useOnboarding } from './store';
+import { desktopImportPossible } from '../../lib/system';
 
 function manual(): void {
   // A manual run drops any queue that waits.
@@ -90,13 +91,15 @@ export function Welcome() {
 
         {!showList ? (
           <div className="flex flex-col gap-3">
-            <Choice
-              emphasised
-              icon={<OutlookMark />}
-              title="Import my accounts from Outlook"
-              body="Finds the accounts set up in Outlook on this PC — Gmail and Google Workspace, Outlook.com and IMAP — and adds them one after another."
-              onClick={() => void run()}
-            />
+            {desktopImportPossible() && (
+              <Choice
+                emphasised
+                icon={<OutlookMark />}
+                title="Import my accounts from Outlook"
+                body="Finds the accounts set up in Outlook on this PC — Gmail and Google Workspace, Outlook.com and IMAP — and adds them one after another."
+                onClick={() => void run()}
+              />
+            )}
             <Choice
               icon={
                 <span className="inline-flex h-11 w-11 shrink-0 items-center justify-center rounded-[10px] bg-surface-3 text-fg-2">

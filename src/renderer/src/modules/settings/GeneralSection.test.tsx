@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
+import { systemTexts } from '../../lib/system';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { FakeBridge } from '../../../../../test/helpers/fake-bridge';
 import { installSettingsBridge, type SettingsBridge } from '../../../../../test/helpers/settings-bridge';
@@ -50,22 +51,22 @@ describe('formatPattern', () => {
 });
 
 describe('Language and time', () => {
-  it('offers the four fallback zones where the platform lists none, and a chosen zone ends "Following Windows"', async () => {
+  it('offers the four fallback zones where the platform lists none, and a chosen zone ends "Following <the system>"', async () => {
     expect(zoneList({})).toEqual(['Africa/Johannesburg', 'Europe/London', 'America/New_York', 'UTC']);
     vi.spyOn(Intl, 'supportedValuesOf').mockReturnValue([]);
     render(<LanguageAndTime />);
     const zone = screen.getByLabelText('Time zone');
     expect([...zone.querySelectorAll('option')].map((o) => o.textContent)).toEqual([
-      `Same as Windows (${computerZone()})`,
+      `${systemTexts().sameAs} (${computerZone()})`,
       'Africa/Johannesburg',
       'Europe/London',
       'America/New York',
       'UTC',
     ]);
-    expect(screen.getByText(`Following Windows: ${computerZone()}`)).toBeTruthy();
+    expect(screen.getByText(`${systemTexts().following}: ${computerZone()}`)).toBeTruthy();
     fireEvent.change(zone, { target: { value: 'America/New_York' } });
     await waitFor(() => expect(core.stored.timeZone).toBe('America/New_York'));
-    expect(screen.queryByText(/Following Windows/)).toBeNull();
+    expect(screen.queryByText(new RegExp(systemTexts().following))).toBeNull();
     const now = new Date();
     expect(screen.getByText(/^Preview: /).textContent).toBe(`Preview: ${formatPattern(now, 'dd MMM yyyy', 'system', 'America/New_York')} ${formatClock(now, false, 'system', 'America/New_York')}`);
   });

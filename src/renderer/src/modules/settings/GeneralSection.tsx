@@ -5,13 +5,14 @@ import { Check, Copy, FolderOpen, Monitor, Moon, RefreshCw, Sun } from 'lucide-r
 import { attempt, Button, cx, Select, Spinner, TextField, toast } from '../../components/ui';
 import { invoke, useEvent } from '../../lib/bridge';
 import { ACCENT_CHOICES, type AccentChoice } from '../../lib/theme';
+import { systemTexts } from '../../lib/system';
 import type { AppInfo, UpdateStatus } from '../../../../shared/types/app';
 import type { Settings } from '../../../../shared/types/settings';
 import { Card, Group, Page, Row, SettingSelect, SettingToggle, useSetting } from './controls';
 import { computerZone, formatClock, formatPattern, zoneList } from './date-pattern';
 
 export const LANGUAGES = [
-  { value: 'system', label: 'Same as Windows' },
+  { value: 'system', label: systemTexts().sameAs },
   { value: 'en-ZA', label: 'English (South Africa)' },
   { value: 'en-GB', label: 'English (United Kingdom)' },
   { value: 'en-US', label: 'English (United States)' },
@@ -46,12 +47,12 @@ export function LanguageAndTime() {
             { value: '12h', label: '1:30 PM (12-hour)' },
           ]}
         />
-        <Row label="Time zone" description={timeZone ? undefined : `Following Windows: ${own}`}>
+        <Row label="Time zone" description={timeZone ? undefined : `${systemTexts().following}: ${own}`}>
           <Select
             aria-label="Time zone"
             className="w-[260px]"
             value={timeZone}
-            options={[{ value: '', label: `Same as Windows (${own})` }, ...zones.map((z) => ({ value: z, label: z.replace(/_/g, ' ') }))]}
+            options={[{ value: '', label: `${systemTexts().sameAs} (${own})` }, ...zones.map((z) => ({ value: z, label: z.replace(/_/g, ' ') }))]}
             onChange={(e) => setTimeZone(e.target.value)}
           />
         </Row>
@@ -220,7 +221,7 @@ export function Notifications() {
     if (!(await showTestNotification(!sound))) toast(NOTIFICATION_BLOCKED, { kind: 'error' });
   };
   return (
-    <Page title="Notifications" description="Windows notifications for new mail and reminders.">
+    <Page title="Notifications" description={systemTexts().notificationsPage}>
       <Card>
         <SettingToggle k="notifications" label="Show desktop notifications" description="New mail in Focused Inbox (or Inbox) and event reminders" />
         <SettingToggle k="notificationSound" label="Play a sound" />
@@ -252,7 +253,7 @@ export function StartUp() {
   return (
     <Page title="Start up">
       <Card>
-        <SettingToggle k="startOnLogin" label="Start Orvane Email when I sign in to Windows" />
+        <SettingToggle k="startOnLogin" label={systemTexts().startOnLogin} />
         <SettingToggle k="minimizeToTray" label="Keep running in the notification area when I close the window" description="So mail and reminders keep arriving" />
         <Row label="Default email app" description={registered ? 'Orvane Email opens mailto: links.' : 'Open email links (mailto:) in Orvane Email.'}>
           <Button disabled={busy} icon={busy ? <Spinner size={14} /> : undefined} onClick={() => void register()}>
