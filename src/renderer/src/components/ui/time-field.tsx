@@ -68,6 +68,16 @@ export function TimeField({ value, onChange, h12, stepMinutes, label, disabled, 
   useEffect(() => {
     if (!editing.current) setText(showTime(value, h12));
   }, [value, h12]);
+  // The list opens at the field's time, not at midnight.
+  useEffect(() => {
+    if (!open) return;
+    const shown = showTime(value, h12);
+    const frame = requestAnimationFrame(() => {
+      const items = document.querySelectorAll<HTMLElement>('[role=menu] [role=menuitem]');
+      [...items].find((el) => el.textContent?.trim() === shown)?.scrollIntoView({ block: 'center' });
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [open, value, h12]);
 
   const commit = () => {
     editing.current = false;
@@ -112,7 +122,7 @@ export function TimeField({ value, onChange, h12, stepMinutes, label, disabled, 
       <button
         type="button"
         tabIndex={-1}
-        aria-label={`Choose ${label.toLowerCase()}`}
+        aria-label="Choose a time"
         disabled={disabled}
         className="flex h-full w-6 shrink-0 items-center justify-center text-fg-2 hover:text-fg"
         onClick={() => setOpen((o) => !o)}
