@@ -19,9 +19,10 @@ export interface SeededStore {
 
 /**
  * `later` messages more are inserted once the bodies are indexed, as new mail reaches a store that has
- * been read for a while: its full-text index is then larger than during the first insert.
+ * been read for a while: its full-text index is then larger than during the first insert. `opened` is
+ * called once the store is open, before the first insert.
  */
-export async function seedStore(total: number, later = 0): Promise<SeededStore> {
+export async function seedStore(total: number, later = 0, opened?: () => void): Promise<SeededStore> {
   await import('../src/main/accounts');
   const { openDb, run, tx } = await import('../src/main/db');
   const { indexMessageFts } = await import('../src/main/mail');
@@ -40,6 +41,7 @@ export async function seedStore(total: number, later = 0): Promise<SeededStore> 
   const sentence = (n: number) => Array.from({ length: n }, () => pick(words, 2)).join(' ');
 
   openDb();
+  opened?.();
   const accounts = [1, 2, 3];
   for (const a of accounts) {
     run(

@@ -87,9 +87,26 @@ async function measureStore(total: number): Promise<Measured[]> {
     const { seedStore } = await import('./_store-seed');
     const { listMessages } = await import('../src/main/mail');
     const { get, openDb } = await import('../src/main/db');
+    const { useRankIndexForTests } = await import('../src/main/mail/store');
+    const { rankWatermark, startRankIndexer, stopRankIndexer } = await import('../src/main/mail/rank-index');
     type MessageQuery = import('../src/shared/types/mail').MessageQuery;
+    // The rank index is written behind the inserts, by its own thread, as in the application.
+    let indexing = false;
+    const startIndexer = () => {
+      if (indexing) return;
+      indexing = true;
+      startRankIndexer();
+    };
     // A fiftieth more arrives once the bodies are indexed, as on a store that has been read for a while.
-    const { count, folders, words, people, insertMs, later } = await seedStore(total, Math.round(total / 50));
+    const { count, folders, words, people, insertMs, later } = await seedStore(total, Math.round(total / 50), startIndexer);
+    const caughtUpFrom = performance.now();
+    const top = get<{ id: number }>('SELECT max(id) AS id FROM messages')!.id;
+    const behind = () => rankWatermark() < top || !!get('SELECT 1 FROM rank_index_dirty LIMIT 1');
+    const atSeedEnd = rankWatermark();
+    while (behind()) await new Promise((r) => setTimeout(r, 100));
+    const catchUpMs = performance.now() - caughtUpFrom;
+    stopRankIndexer();
+    console.log(`rank index: ${atSeedEnd.toLocaleString('en')} rows indexed while inserting, the rest caught up in ${(catchUpMs / 1000).toFixed(1)} s`);
 
     /** The median and p99 of a query, repeated up to 200 times or for about ten seconds. */
     const time = (query: MessageQuery): Pick<Measured, 'median' | 'p99' | 'items'> => {
@@ -132,12 +149,21 @@ async function measureStore(total: number): Promise<Measured[]> {
     figures.push([`from: search, everywhere`, { limit: 150, search: `from:${sender}` }, 20]);
 
     const out: Measured[] = figures.map(([name, query, atMost]) => ({ name, unit: 'ms', atMost, ...time(query) }));
+    // The same searches without the rank index, as each search ran before it, for reference.
+    useRankIndexForTests(false);
+    for (const [name, query] of figures.filter(([, q]) => q.search && !q.search.includes(':'))) {
+      out.push({ name: `${name}, without the rank index`, unit: 'ms', ...time(query) });
+    }
+    useRankIndexForTests(true);
     const first = count - later.count;
     out.push({ name: 'insert + index, batches of 200', unit: 'msgs/s', median: first / (insertMs / 1000), atLeast: 20_000 });
     out.push({ name: 'insert + index after the bodies (a fiftieth more)', unit: 'msgs/s', median: later.count / (later.insertMs / 1000), atLeast: 20_000 });
     openDb().pragma('wal_checkpoint(TRUNCATE)');
     const file = path.join(dir, 'data', 'orvane.db');
     out.push({ name: 'database file per message', unit: 'bytes', median: fs.statSync(file).size / count });
+    const indexBytes = Number(get<{ n: number }>("SELECT sum(pgsize) AS n FROM dbstat WHERE name LIKE 'rank_index%'")?.n ?? 0);
+    out.push({ name: 'database file per message without the rank index', unit: 'bytes', median: (fs.statSync(file).size - indexBytes) / count });
+    out.push({ name: 'rank index catch-up after the inserts', unit: 'ms', median: catchUpMs, p99: catchUpMs });
     return out;
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });

@@ -23,7 +23,7 @@ await build({
   chunkNames: 'chunk-[hash]',
   outExtension: { '.js': '.mjs' },
 });
-for (const worker of ['mail/sync-worker', 'mail/store-worker', 'mail/read-worker', 'mail/clean-worker', 'checkpoint-worker', 'people/people-worker', 'calendar/ics-worker']) {
+for (const worker of ['mail/sync-worker', 'mail/store-worker', 'mail/read-worker', 'mail/clean-worker', 'mail/rank-index-worker', 'checkpoint-worker', 'people/people-worker', 'calendar/ics-worker']) {
   await build({ ...core, entryPoints: [path.resolve('src', 'main', `${worker}.ts`)], outfile: path.resolve('dist', 'main', `${path.basename(worker)}.mjs`) });
 }
 const cfg = spawnSync(process.execPath, [path.resolve('scripts', 'build-config.mjs')], { stdio: 'inherit' });

@@ -7,6 +7,7 @@ import { registerRecordRequests } from './record-requests';
 import { getSettings, onSettingsChanged } from '../settings';
 import { closeAll, friendlyError } from './imap';
 import { registerSending, startOutbox, stopOutbox } from './smtp';
+import { startRankIndexer, stopRankIndexer } from './rank-index';
 import { clearScheduledSyncs } from './append';
 import { act, releaseHeldRows, SNOOZE_TICK, undoLast, wakeSnoozed } from './actions';
 import { clearStaleSyncing, restartSyncTimer, setBackgroundRunner, setNewMailHooks, startSync, stopSync } from './sync';
@@ -144,6 +145,7 @@ function wakeTick(): void {
 export function startMail(): void {
   if (process.env.ORVANE_NO_SYNC) return;
   startSync();
+  startRankIndexer();
   startOutbox();
   clearInterval(snoozeTimer);
   snoozeTimer = setInterval(wakeTick, SNOOZE_TICK);
@@ -163,6 +165,7 @@ export async function beforeQuitMail(): Promise<void> {
 /** Before quitting: timers and IDLE stop, running syncs end, every lane logs out without being waited for. */
 export function stopMail(): void {
   stopSync();
+  stopRankIndexer();
   stopOutbox();
   clearScheduledSyncs();
   clearInterval(snoozeTimer);

@@ -315,6 +315,27 @@ CREATE TABLE pending_expunges (
 
 registerMigration('mail', 14, MAIL_STEP_14);
 
+// The search rank's index (rank-index.ts), written behind the writes: rows above the watermark
+// are not in it yet, and a row at or below it that changes or goes is marked for the indexer,
+// which is all a write pays. New rows pay nothing: a trigger on them cost inserts three quarters
+// of their rate; an id that could be given out again is above the watermark by the time it is.
+const RANKED = 'old.from_name IS NOT new.from_name OR old.from_addr IS NOT new.from_addr OR old.subject IS NOT new.subject OR old.to_json IS NOT new.to_json OR old.cc_json IS NOT new.cc_json';
+export const MAIL_STEP_15 = `
+CREATE VIRTUAL TABLE rank_index USING fts5(sender, subject, recipients, content='', contentless_delete=1, tokenize='ascii', detail='column');
+CREATE TABLE rank_index_state (id INTEGER PRIMARY KEY CHECK (id = 1), watermark INTEGER NOT NULL);
+INSERT INTO rank_index_state (id, watermark) VALUES (1, 0);
+CREATE TABLE rank_index_dirty (id INTEGER PRIMARY KEY);
+CREATE TRIGGER rank_index_changed AFTER UPDATE OF from_name, from_addr, subject, to_json, cc_json ON messages
+WHEN new.id <= (SELECT watermark FROM rank_index_state) AND (${RANKED}) BEGIN
+  INSERT OR IGNORE INTO rank_index_dirty (id) VALUES (new.id);
+END;
+CREATE TRIGGER rank_index_gone AFTER DELETE ON messages WHEN old.id <= (SELECT watermark FROM rank_index_state) BEGIN
+  INSERT OR IGNORE INTO rank_index_dirty (id) VALUES (old.id);
+END;
+`;
+
+registerMigration('mail', 15, MAIL_STEP_15);
+
 // Attachment files live outside the database, so a message removed in any way (directly,
 // or with its folder or account through the foreign keys) is noticed by a per-connection
 // trigger and its folder is removed once the deleting transaction has ended. A rolled-back

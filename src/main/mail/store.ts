@@ -3,6 +3,8 @@ import { all, checkpointAside, fitCacheToStore, get, json, mapReads, placeholder
 import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
 import { storedAddressWords } from './fts-words';
+import { rankWatermark } from './rank-index';
+import { rankIndexMatch } from './rank-words';
 import type {
   Address,
   Attachment,
@@ -639,6 +641,59 @@ function comparePinnedNewest(a: Row, b: Row): number {
   return b.pinned - a.pinned || b.date - a.date || a.id - b.id;
 }
 
+/** Rows above the rank index's watermark past which a search ranks the exact way alone. */
+const RANK_INDEX_BEHIND = 20_000;
+let rankIndexOn = true;
+let rankIndexServed = 0;
+
+/** Tests only: whether searches may use the rank index; answers how many pages it has served. */
+export function useRankIndexForTests(on: boolean): number {
+  rankIndexOn = on;
+  return rankIndexServed;
+}
+
+/**
+ * The first rows of a ranked search from the rank index, or null when it cannot give them. The
+ * index names the rows whose sender, subject or recipients may hold every term; those, the rows
+ * above its watermark and the rows marked for it again are the only ones that can rank before
+ * "body", and the rank's own test runs on just these. When they fill the page the page is theirs,
+ * since every other match ranks after them; otherwise the search goes the exact way whole.
+ */
+function rankedFromIndex(r: ListRequest): Row[] | null {
+  const terms = r.search?.terms ?? [];
+  const match = rankIndexMatch(terms);
+  if (!rankIndexOn || !match || !r.search?.ftsQuery || !r.rankFirst || r.conversations) return null;
+  let watermark: number;
+  try {
+    watermark = rankWatermark();
+  } catch {
+    // The store's index step failed: the exact way serves.
+    return null;
+  }
+  if (get('SELECT id FROM messages WHERE id > ? LIMIT 1 OFFSET ?', watermark, RANK_INDEX_BEHIND)) return null;
+  const need = r.offset + r.limit + 1;
+  const rank = matchRank(terms);
+  const c = conditions('m', { ...r, search: { ...r.search, ftsQuery: '' } }, r.scope, true);
+  const rows = all(
+    `WITH named(id) AS (SELECT rowid FROM rank_index WHERE rank_index MATCH ?)
+     SELECT m.id, m.account_id, m.thread_id, ${rank.sql} AS search_rank
+     FROM (SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ?
+             AND (+rowid IN named OR +rowid > ? OR +rowid IN (SELECT id FROM rank_index_dirty))) AS hit
+     CROSS JOIN messages AS m NOT INDEXED ON m.id = hit.id
+     WHERE ${c.sql} AND search_rank < 3
+     ORDER BY search_rank ASC, ${orderTerms(r).join(', ')} LIMIT ?`,
+    match,
+    ...rank.params,
+    r.search.ftsQuery,
+    watermark,
+    ...c.params,
+    need,
+  );
+  if (rows.length < need) return null;
+  rankIndexServed++;
+  return rows.slice(r.offset);
+}
+
 export function listMessages(query: MessageQuery): MessagePage {
   const r = readQuery(query, Date.now());
   if (r.search?.ftsQuery) mapReads();
@@ -650,7 +705,7 @@ export function listMessages(query: MessageQuery): MessagePage {
           .flatMap((s) => all(s.sql, ...s.params))
           .sort(comparePinnedNewest)
           .slice(r.offset, r.offset + r.limit + 1)
-      : all(plan.statement.sql, ...plan.statement.params);
+      : ((plan.ranked ? rankedFromIndex(r) : null) ?? all(plan.statement.sql, ...plan.statement.params));
   const more = keys.length > r.limit;
   const page = keys.slice(0, r.limit);
   const items = summariesOf(page.map((k) => k.id));
