@@ -20,6 +20,8 @@ const { trustAuthority } = await import('../src/main/mail/tls');
 const { insertAccount } = await import('../src/main/accounts');
 const { get, openDb } = await import('../src/main/db');
 await import('../src/main/people');
+// Loaded before the database opens, so the calendar's schema steps run with the rest.
+const { registerCalendar } = await import('../src/main/calendar');
 const { davRequest } = await import('../src/main/people/dav-fetch');
 const { setCardDavNetworkForTests } = await import('../src/main/people/carddav');
 const { syncAccount, syncRow } = await import('../src/main/people/sync');
@@ -80,7 +82,6 @@ console.log(`second run: ${requests} requests (${log.match(/[A-Z]+ request for '
 
 // ----- CalDAV: 5,000 events, 500 of them weekly series, synced the first time
 const { setWebRoutesForTests } = await import('../src/main/platform/https');
-const { registerCalendar } = await import('../src/main/calendar');
 const { syncAll } = await import('../src/main/calendar/sync');
 const { CalDavUser } = await import('../test/helpers/caldav-server');
 const calUser = freshUser(servers, 'benchcal');

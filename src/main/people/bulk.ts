@@ -27,6 +27,9 @@ export async function importContactFile(kind: 'vcf' | 'csv', bytes: Uint8Array, 
   return { ...total, ...read };
 }
 
+/** A server's card costs more to store than a file's (its text is kept beside the row): half a slice. */
+const REMOTE_SLICE = 100;
+
 export interface RemoteCard {
   remoteId: string;
   etag: string | null;
@@ -41,7 +44,7 @@ export interface RemoteCard {
 export async function upsertRemoteInSlices(accountId: number, cards: readonly RemoteCard[], tally: PullTally): Promise<number> {
   const known = new Map(all<{ remote_id: string; etag: string | null }>('SELECT remote_id, etag FROM contacts WHERE account_id = ? AND remote_id IS NOT NULL', accountId).map((r) => [r.remote_id, r.etag]));
   let changed = 0;
-  for (const slice of slicesOf(cards, (c) => textWeight(c.fields.photo))) {
+  for (const slice of slicesOf(cards, (c) => textWeight(c.fields.photo), REMOTE_SLICE)) {
     const photos = slice.filter((c) => c.etag === null || known.get(c.remoteId) !== c.etag).map((c) => c.fields.photo);
     await withThumbnails(photos, () =>
       tx(() => {

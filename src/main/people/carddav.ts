@@ -6,9 +6,10 @@ import type { Account } from '../../shared/types/accounts';
 import type { Row } from '../db';
 import { mailAuth } from '../accounts';
 import { boundFetch, davRequest, sameOrigin } from './dav-fetch';
-import { contactToVcard, parseVcf } from './formats';
+import { contactToVcard } from './formats';
 import { dropRow, giveUpLocalChange, markPushed, pruneMissing, rowAsFields, setCardText } from './store';
 import { upsertRemoteInSlices, type RemoteCard } from './bulk';
+import { listCardsOffThread } from './off-thread';
 import { cardChanges, cardFields, isGroupCard, patchVcard } from './formats/vcard-patch';
 import { conflictNotice, deletionNotice } from '../conflict-notice';
 import { readServerCopy, sameObjectText } from '../dav-object';
@@ -25,6 +26,8 @@ interface Session {
   client: DAVClient;
   origin: string;
   book: DAVAddressBook;
+  /** The Basic credentials, for the listing asked for on the contacts thread. */
+  authorization: string;
   /** A deletion was given up: the server's copy must come back even when the tag is unchanged. */
   relist?: boolean;
 }
@@ -127,7 +130,7 @@ export async function connect(account: Account, state: ContactSyncState): Promis
       const books = (await client.fetchAddressBooks()).filter((b) => sameOrigin(b.url, c.origin));
       if (!books.length) continue;
       const book = books.find((b) => b.url === state.collectionUrl) ?? books[0]!;
-      const session = { client, origin: c.origin, book };
+      const session = { client, origin: c.origin, book, authorization: `Basic ${Buffer.from(`${creds.user}:${creds.pass}`).toString('base64')}` };
       sessions.set(account.id, session);
       return session;
     } catch (e) {
@@ -162,30 +165,16 @@ async function pull(account: Account, state: ContactSyncState): Promise<ContactP
   if (!relist && tag && tag === state.syncToken && state.collectionUrl === s.book.url) {
     return { changed: 0, syncToken: tag, collectionUrl: s.book.url };
   }
-  // One query that carries the cards' text: a listing followed by a multiget fails as a whole
-  // when a card is deleted on the server between the two requests.
-  const cards = await s.client.fetchVCards({ addressBook: s.book, useMultiGet: false });
+  const cards = await listCardsOffThread({ book: s.book, origin: s.origin, authorization: s.authorization });
   const seen: string[] = [];
   const listed: RemoteCard[] = [];
   for (const card of cards) {
-    if (!card.url || !sameOrigin(card.url, s.origin)) continue;
-    seen.push(card.url);
-    const text = typeof card.data === 'string' ? card.data : '';
-    if (!text.trim()) continue;
     // A group is no person: kept out of the rows (one stored by an earlier build goes), never written.
-    if (isGroupCard(text)) {
-      seen.pop();
-      continue;
-    }
-    let first;
-    try {
-      first = parseVcf(text)[0];
-    } catch {
-      continue;
-    }
-    if (!first) continue;
-    const { uid, ...fields } = first;
-    listed.push({ remoteId: card.url, etag: card.etag || null, fields, opts: { remoteCategories: true, uid: uid || null, card: text } });
+    if (card.group) continue;
+    seen.push(card.url);
+    if (!card.person) continue;
+    const { uid, ...fields } = card.person;
+    listed.push({ remoteId: card.url, etag: card.etag || null, fields, opts: { remoteCategories: true, uid: uid || null, card: card.text } });
   }
   const tally: PullTally = { photosRefused: 0 };
   let changed = await upsertRemoteInSlices(account.id, listed, tally);

@@ -3,7 +3,8 @@
 // write transaction.
 import { jobWorker } from '../worker-jobs';
 import { setPhotoFromRemote } from './store';
-import type { ContactsPart, PeopleJob, PeopleResult } from './people-worker';
+import type { ContactsPart, ListedCard, ListingJob, PeopleJob, PeopleResult } from './people-worker';
+import { addedAuthorities } from '../mail/tls';
 
 const worker = jobWorker<PeopleJob, PeopleResult>(import.meta.url, 'people-worker', {
   lost: 'The contact photos or file could not be read.',
@@ -74,6 +75,13 @@ export async function readContactFileOffThread(
   await chain;
   if (failure) throw failure;
   return count;
+}
+
+/** A CardDAV book's cards, asked for and read on the contacts thread. */
+export async function listCardsOffThread(job: Omit<ListingJob, 'kind' | 'authorities'>): Promise<ListedCard[]> {
+  const cards: ListedCard[] = [];
+  await worker.run({ kind: 'listing', ...job, authorities: [...addedAuthorities()] }, { onPart: (part) => void cards.push(...(part as ListedCard[])) });
+  return cards;
 }
 
 export function stopPeopleWorker(): Promise<void> {

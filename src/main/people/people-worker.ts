@@ -1,19 +1,68 @@
-// The contacts engine's own thread: photos are decoded into thumbnails here, and contact files
-// are decoded and read here, so neither a camera picture nor a file of thousands of cards holds
-// the core. A file's contacts go back in slices, so that no single arrival holds it either.
+// The contacts engine's own thread: photos are decoded into thumbnails here, contact files are
+// decoded and read here, and a CardDAV book's listing is asked for and read here, so neither a
+// camera picture nor thousands of cards hold the core. What is read goes back in slices, so that no
+// single arrival holds it either.
+import { fetchVCards, type DAVAddressBook } from 'tsdav';
+import '../tsdav-quiet';
+import { trustAuthority } from '../mail/tls';
 import { serveJobs } from '../worker-jobs';
+import { boundFetch, sameOrigin } from './dav-fetch';
+import { isGroupCard } from './formats/vcard-patch';
 import { slicesOf, textWeight } from '../slices';
-import { decodeContactFile, parseContactsCsv, readVcf, type ParsedContact } from './formats';
+import { decodeContactFile, parseContactsCsv, parseVcf, readVcf, type ParsedContact } from './formats';
 import { thumbnail } from './thumbnail';
 import type { ContactFields } from '../../shared/types/contacts';
 
-export type PeopleJob = { kind: 'thumbnails'; photos: string[] } | { kind: 'vcf' | 'csv'; bytes: Uint8Array };
+/** A book's listing: asked with the account's Basic credentials, only of the book's own origin. */
+export interface ListingJob {
+  kind: 'listing';
+  book: DAVAddressBook;
+  origin: string;
+  authorization: string;
+  authorities: string[];
+}
+export type PeopleJob = { kind: 'thumbnails'; photos: string[] } | { kind: 'vcf' | 'csv'; bytes: Uint8Array } | ListingJob;
+
+/** One card of a listing: its address and tag, and the person it holds (none for a group or a card that cannot be read). */
+export interface ListedCard {
+  url: string;
+  etag: string | null;
+  text: string;
+  person: ParsedContact | null;
+  group: boolean;
+}
 /** Thumbnails by photo; for a file, the count of contacts sent ahead in pieces and of cards that could not be read. */
-export type PeopleResult = (string | null)[] | { found: number; unreadable: number };
+export type PeopleResult = (string | null)[] | { found: number; unreadable: number } | number;
 export type ContactsPart = (ParsedContact | ContactFields)[];
+
+function readCard(url: string, etag: string | null, text: string): ListedCard {
+  if (isGroupCard(text)) return { url, etag, text, person: null, group: true };
+  let person: ParsedContact | null = null;
+  try {
+    person = parseVcf(text)[0] ?? null;
+  } catch {
+    person = null;
+  }
+  return { url, etag, text, person, group: false };
+}
+
+async function listing(job: ListingJob, send: (part: unknown) => void): Promise<number> {
+  for (const pem of job.authorities) trustAuthority(pem);
+  // One query that carries the cards' text: a listing followed by a multiget fails as a whole
+  // when a card is deleted on the server between the two requests.
+  const cards = await fetchVCards({ addressBook: job.book, headers: { authorization: job.authorization }, fetch: boundFetch(job.origin).fetch, useMultiGet: false });
+  const read: ListedCard[] = [];
+  for (const card of cards) {
+    if (!card.url || !sameOrigin(card.url, job.origin)) continue;
+    read.push(readCard(card.url, card.etag ? String(card.etag) : null, typeof card.data === 'string' ? card.data : ''));
+  }
+  for (const part of slicesOf(read, (c) => c.text.length)) send(part);
+  return read.length;
+}
 
 serveJobs<PeopleJob, PeopleResult>((job, send) => {
   if (job.kind === 'thumbnails') return job.photos.map((p) => thumbnail(p));
+  if (job.kind === 'listing') return listing(job, send);
   const read = job.kind === 'vcf' ? readVcf(job.bytes) : { contacts: parseContactsCsv(decodeContactFile(job.bytes)), unreadable: 0 };
   const contacts: ContactsPart = read.contacts;
   for (const part of slicesOf(contacts, (c) => textWeight(c.photo))) send(part);
