@@ -28,7 +28,7 @@ export async function importContactFile(kind: 'vcf' | 'csv', bytes: Uint8Array, 
 }
 
 /** A server's card costs more to store than a file's (its text is kept beside the row): half a slice. */
-const REMOTE_SLICE = 100;
+export const REMOTE_SLICE = 100;
 
 export interface RemoteCard {
   remoteId: string;

@@ -7,7 +7,7 @@ import { get, resetDbForTests } from '../db';
 import { insertAccount } from '../accounts';
 import { accountInput, freshUser } from '../../../test/helpers/servers';
 import { davRequest } from './dav-fetch';
-import { SLICE_ITEMS } from '../slices';
+import { REMOTE_SLICE } from './bulk';
 import './index';
 
 const servers = inject('servers');
@@ -55,7 +55,7 @@ describe('a first address-book sync killed midway', () => {
     const stored = count('SELECT count(*) FROM contacts');
     expect(stored).toBeLessThan(CARDS);
     // Bounded transactions, whole ones only.
-    expect(stored % SLICE_ITEMS).toBe(0);
+    expect(stored % REMOTE_SLICE).toBe(0);
     expect(count("SELECT count(*) FROM contact_sync WHERE status = 'syncing'")).toBe(1);
 
     const again = JSON.parse((await syncProcess(dataDir).done).trim().split('\n').at(-1)!);
