@@ -12,3 +12,16 @@ export function builtCore(): string {
   if (r.status !== 0 || !fs.existsSync(core)) throw new Error('The build made no core file');
   return core;
 }
+
+/** The browser of a killed core may go on writing its profile for a few seconds. */
+export async function removeSoon(dir: string): Promise<void> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      fs.rmSync(dir, { recursive: true, force: true });
+      return;
+    } catch (e) {
+      if (attempt >= 10) return console.error(`[bench] ${dir} could not be removed: ${(e as Error).message}`);
+      await new Promise((r) => setTimeout(r, 1000));
+    }
+  }
+}

@@ -8,18 +8,34 @@
 // Node and the browser run from private copies of their files, so their code pages are
 // shared only inside the application, as on a machine that runs nothing else of theirs.
 //   npm run bench -- memory [inbox messages] [runs]
+// With --rounds [n] (10 unless given): one start, its page in capture mode (drawn unseen),
+// visiting Mail, Calendar, People, To Do and Settings n times over, back to Mail each round;
+// after each round the whole tree's PSS and its own part, so what a visit keeps shows as
+// growth from the first round's end. The store then holds events this month, contacts and
+// tasks as well, so each screen has something to draw.
+//   npm run bench -- memory --rounds [n] [inbox messages]
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { killHard, startApp } from '../test/helpers/app';
 import { findBrowser } from '../src/main/platform/browser-path';
 import { startDesktop } from '../test/helpers/display';
-import { builtCore } from './_built';
+import { builtCore, removeSoon } from './_built';
 import { report, type Figure } from './_report';
 import { seedStore } from './_store-seed';
 
-const INBOX = Number(process.argv[2]) || 20_000;
-const RUNS = Number(process.argv[3]) || 5;
+const roundsAt = process.argv.indexOf('--rounds');
+const ROUNDS = roundsAt < 0 ? 0 : Number(process.argv[roundsAt + 1]) || 10;
+const positional = process.argv.slice(2).filter((a, i, all) => !a.startsWith('--') && !['--rounds', '--visit'].includes(all[i - 1]!));
+const INBOX = Number(positional[0]) || 20_000;
+const RUNS = Number(positional[1]) || 5;
+/** Growth allowed from the end of the first round to the end of the last. */
+const TARGET_GROWTH_MB = 30;
+const VISIT_MS = 1_500;
+const ROUND_SETTLE_MS = 4_000;
+/** As in the figures of a real book and calendar: People's 10,000 contacts, a busy month. */
+const CONTACTS = 10_000;
+const MONTH_EVENTS = 1_600;
 const TARGET_MB = 350;
 /** The seeded store gives the first account's inbox this share of all messages. */
 const INBOX_SHARE = 0.34;
@@ -157,6 +173,7 @@ const core = builtCore();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-memory-'));
 process.env.ORVANE_DATA_DIR = dataDir;
 const store = await seedStore(Math.round(INBOX / INBOX_SHARE));
+if (ROUNDS) await seedModules();
 const { resetDbForTests, run: runSql } = await import('../src/main/db');
 // The inbox's newest message, its first row, is read in the second state: its body is stored
 // as a short letter in HTML, so the reading pane shows it without a server.
@@ -171,6 +188,128 @@ runSql(
 resetDbForTests();
 console.log(`${store.count} messages seeded, ${Math.round(store.count * INBOX_SHARE)} in the inbox that opens`);
 fs.mkdirSync(OUT, { recursive: true });
+
+/** Something for each screen to draw: events this month, contacts, tasks. */
+async function seedModules(): Promise<void> {
+  // Their schema steps are registered as the modules load; the store opens again with them.
+  await Promise.all([import('../src/main/calendar'), import('../src/main/people'), import('../src/main/tasks')]);
+  const { resetDbForTests: reopen, tx } = await import('../src/main/db');
+  reopen({ keepSteps: true });
+  const { insertCalendar } = await import('../src/main/calendar/repo');
+  const { insertEvent } = await import('../src/main/calendar/events');
+  const { importContacts } = await import('../src/main/people/store');
+  const { emptyContact } = await import('../src/shared/contact-record');
+  const { defaultListId, saveTask } = await import('../src/main/tasks/store');
+  const month = new Date();
+  month.setDate(1);
+  month.setHours(0, 0, 0, 0);
+  tx(() => {
+    const cal = insertCalendar({ accountId: null, source: 'local', name: 'Work', readOnly: false, isDefault: false });
+    for (let i = 0; i < MONTH_EVENTS; i++) {
+      const start = month.getTime() + (i % 28) * 86_400_000 + (8 + (i % 9)) * 3_600_000;
+      insertEvent(cal, { uid: `m${i}`, title: `${store.words[i]} ${store.words[i + 1]}`, start_at: start, end_at: start + 3_600_000, attendees: '[]' });
+    }
+    const listId = defaultListId();
+    for (let i = 0; i < 300; i++) saveTask({ title: `Task ${i + 1} ${store.words[i]}`, listId, due: i % 3 ? null : Date.now() + i * 3_600_000, important: i % 7 === 0 });
+  });
+  importContacts(
+    Array.from({ length: CONTACTS }, (_, i) => {
+      const p = store.people[i % store.people.length]!;
+      const [firstName = '', lastName = ''] = p.name.split(' ');
+      return { ...emptyContact(), firstName, lastName: `${lastName}${i}`, emails: [{ label: 'work', value: `${i}.${p.address}` }] };
+    }),
+    null,
+  );
+}
+
+/** One round's page step: each screen visited in turn, Settings opened and closed, back to Mail. */
+const visitsAt = process.argv.indexOf('--visit');
+/** `--visit People,Settings` visits only those, to tell which screen keeps what. */
+const VISITS = visitsAt < 0 ? ['Calendar', 'People', 'To Do', 'Settings'] : process.argv[visitsAt + 1]!.split(',');
+const ROUND_STEP = `(async () => {
+  const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+  const rail = (label) => document.querySelector('nav[aria-label="Modules"] button[aria-label="' + label + '"]');
+  for (const label of ${JSON.stringify(VISITS.filter((v) => v !== 'Settings'))}) {
+    rail(label).click();
+    await sleep(${VISIT_MS});
+  }
+  rail('Mail').click();
+  await sleep(${VISIT_MS});
+  if (${VISITS.includes('Settings')}) {
+    document.querySelector('button[aria-label="Settings"]').click();
+    await sleep(${VISIT_MS});
+    window.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+  }
+  await sleep(${ROUND_SETTLE_MS});
+  // What a visit keeps, not garbage not yet swept: the browser is started with its collector at hand.
+  if (window.gc) {
+    window.gc();
+    await sleep(500);
+    window.gc();
+    await sleep(500);
+  }
+  return [document.getElementsByTagName('*').length, Math.round((performance.memory ? performance.memory.usedJSHeapSize : 0) / 1048576)];
+})()`;
+
+/** Ten rounds (or as asked) in one start; the tree sampled as each round's step answers. */
+async function rounds(): Promise<void> {
+  const wrapper = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-browser-')), 'browser');
+  fs.writeFileSync(wrapper, `#!/bin/sh\nexec ${JSON.stringify(findBrowser())} --js-flags=--expose-gc "$@"\n`, { mode: 0o755 });
+  const loadAtStart = os.loadavg()[0]!;
+  const app = startApp(
+    {
+      ORVANE_DATA_DIR: dataDir,
+      ORVANE_NO_SYNC: '1',
+      ORVANE_SCREENSHOT: path.join(dataDir, 'rounds.png'),
+      ORVANE_BROWSER: wrapper,
+      ORVANE_SCREENSHOT_DELAY: '3000',
+      ORVANE_SCREENSHOT_SCRIPT: JSON.stringify(Array.from({ length: ROUNDS }, () => ROUND_STEP)),
+    },
+    [],
+    core,
+  );
+  const totals: number[] = [];
+  const owns: number[] = [];
+  const figures: Figure[] = [];
+  try {
+    for (let round = 0; round < ROUNDS; round++) {
+      await app.waitFor(`[step ${round}] `, 120_000);
+      const kinds = sample(app.child.pid!);
+      let total = 0;
+      let own = 0;
+      for (const { mb, ownMb } of kinds.values()) {
+        total += mb;
+        own += ownMb;
+      }
+      totals.push(total);
+      owns.push(own);
+      const page = new RegExp(`\\[step ${round}\\] \\[(\\d+),(\\d+)\\]`).exec(app.output());
+      const parts = [...kinds].map(([k, { mb, ownMb, n }]) => `${k} ×${n} ${mb.toFixed(0)} (own ${ownMb.toFixed(0)})`);
+      console.log(
+        `round ${round + 1}: ${total.toFixed(0)} MB (own ${own.toFixed(0)}); page ${page?.[1]} elements, JS heap ${page?.[2]} MB — ${parts.join(', ')} (load ${os.loadavg()[0]!.toFixed(1)})`,
+      );
+      figures.push({ figure: `round ${round + 1}: PSS of the whole tree (own part)`, unit: 'MB', median: total, target: `own ${own.toFixed(0)} MB`, ratio: total / totals[0]! });
+    }
+  } finally {
+    killHard(app);
+    await app.exited;
+    await removeSoon(dataDir);
+    fs.rmSync(path.dirname(wrapper), { recursive: true, force: true });
+  }
+  const grownOwn = owns.at(-1)! - owns[0]!;
+  const grown = totals.at(-1)! - totals[0]!;
+  figures.push(
+    { figure: `own memory of the whole tree, end of round ${ROUNDS} over the end of round 1 (${owns[0]!.toFixed(0)} → ${owns.at(-1)!.toFixed(0)} MB)`, unit: 'MB', median: grownOwn, target: `≤ ${TARGET_GROWTH_MB} MB`, ok: grownOwn <= TARGET_GROWTH_MB },
+    { figure: `PSS of the whole tree, the same (${totals[0]!.toFixed(0)} → ${totals.at(-1)!.toFixed(0)} MB)`, unit: 'MB', median: grown, target: '— (with program files)' },
+  );
+  report(figures);
+  console.log(`load average (1 minute) at the start and the end: ${loadAtStart.toFixed(1)}, ${os.loadavg()[0]!.toFixed(1)}`);
+}
+
+if (ROUNDS) {
+  await rounds();
+  process.exit(0);
+}
 
 /** A private copy of the browser's folder (the file found may be a launcher script beside it). */
 function browserCopy(into: string): string {

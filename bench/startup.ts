@@ -12,7 +12,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { killHard, startApp, type RunningApp } from '../test/helpers/app';
-import { builtCore } from './_built';
+import { builtCore, removeSoon } from './_built';
 import { report } from './_report';
 import { seedStore } from './_store-seed';
 
@@ -53,19 +53,6 @@ function peakRssMb(pid: number): number {
   }
 }
 
-
-/** The browser of a killed core may go on writing its profile for a few seconds. */
-async function removeSoon(dir: string): Promise<void> {
-  for (let attempt = 0; ; attempt++) {
-    try {
-      fs.rmSync(dir, { recursive: true, force: true });
-      return;
-    } catch (e) {
-      if (attempt >= 10) return console.error(`[bench] ${dir} could not be removed: ${(e as Error).message}`);
-      await new Promise((r) => setTimeout(r, 1000));
-    }
-  }
-}
 
 const core = builtCore();
 const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'orvane-bench-startup-'));

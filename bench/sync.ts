@@ -252,11 +252,13 @@ interface AppFigures {
   listCompleteMs: number;
   previewsDoneMs: number;
   doneMs: number;
+  /** From the add to the account stored, when its run starts: the add's connection test. */
+  runStartMs: number;
 }
 
 /**
- * The page's step: the account added as the dialog adds it, answered with the request's
- * clock time and that of the run's "done" (or its error).
+ * The page's step: the account added as the dialog adds it (its connection test first), answered
+ * with the clock times of the request and of the account run's "done" (or its error).
  */
 function addStep(input: ReturnType<typeof accountInput>): string {
   return `new Promise((done) => {
@@ -308,11 +310,14 @@ async function syncInApp(servers: TestServers, user: TestUser, core: string): Pr
     if (now.pending !== pending) [pending, pendingAt] = [now.pending, Date.now()];
   };
   const timer = setInterval(look, 20);
+  let begun = 0;
   try {
     await app.waitFor(/\[step 0\] \[\d+,\d+,"[^"]*"\]/, 600_000);
   } finally {
     clearInterval(timer);
     look();
+    // The account is stored once its connection test passed, and its run starts then.
+    begun = (db.prepare('SELECT created_at AS at FROM accounts').get() as { at: number } | undefined)?.at ?? 0;
     db.close();
     const ended = await Promise.race([app.exited, new Promise((r) => setTimeout(r, 30_000))]);
     if (ended === undefined) killHard(app);
@@ -321,7 +326,7 @@ async function syncInApp(servers: TestServers, user: TestUser, core: string): Pr
   }
   const [added, doneAt, phase] = JSON.parse(/\[step 0\] (\[.*\])/.exec(app.output())![1]!) as [number, number, string];
   if (phase !== 'done') throw new Error(`The application's first sync ended with: ${phase}`);
-  return { rows, listCompleteMs: rowsAt - added, previewsDoneMs: Math.max(rowsAt, pendingAt) - added, doneMs: doneAt - added };
+  return { rows, listCompleteMs: rowsAt - added, previewsDoneMs: Math.max(rowsAt, pendingAt) - added, doneMs: doneAt - added, runStartMs: begun - added };
 }
 
 /** The same IMAP items as a first sync, fetched and dropped; with `previews` false the rows' items alone. */
@@ -442,16 +447,17 @@ async function main(): Promise<void> {
         const appListRate = perSecond(inApp.rows, inApp.listCompleteMs);
         const appListRatio = appListRate / headersRate;
         const appDoneRate = perSecond(inApp.rows, inApp.doneMs);
-        const slower = inApp.listCompleteMs / sync.listCompleteMs;
+        // The sync itself against the bench's: from the account run's start, after the add's connection test.
+        const slower = (inApp.listCompleteMs - inApp.runStartMs) / sync.listCompleteMs;
         console.log(
-          `          in the application, page open: list complete ${(inApp.listCompleteMs / 1000).toFixed(2)} s after the add (${appListRate} msg/s: ratio ${appListRatio.toFixed(2)} ${mark(appListRatio >= TARGET_LIST_RATIO)}; ${slower.toFixed(2)} × the bench's own), previews done ${(inApp.previewsDoneMs / 1000).toFixed(2)} s, "done" ${(inApp.doneMs / 1000).toFixed(2)} s (${appDoneRate} msg/s; bare FETCH with previews ${bareRate} msg/s: ratio ${(appDoneRate / bareRate).toFixed(2)})`,
+          `          in the application, page open: list complete ${(inApp.listCompleteMs / 1000).toFixed(2)} s after the add (${appListRate} msg/s: ratio ${appListRatio.toFixed(2)} ${mark(appListRatio >= TARGET_LIST_RATIO)}; the connection test of the add ${inApp.runStartMs} ms, then ${((inApp.listCompleteMs - inApp.runStartMs) / 1000).toFixed(2)} s: ${slower.toFixed(2)} × the bench's own), previews done ${(inApp.previewsDoneMs / 1000).toFixed(2)} s, "done" ${(inApp.doneMs / 1000).toFixed(2)} s (${appDoneRate} msg/s; bare FETCH with previews ${bareRate} msg/s: ratio ${(appDoneRate / bareRate).toFixed(2)})`,
         );
         figures.push(
           {
             figure: `first sync of ${size} in the application, page open: add → list complete`,
             unit: 'msg/s',
             median: appListRate,
-            target: `≥ ${TARGET_LIST_RATIO} × bare FETCH of the rows' items (${headersRate} msg/s); ${slower.toFixed(2)} × the bench's own time`,
+            target: `≥ ${TARGET_LIST_RATIO} × bare FETCH of the rows' items (${headersRate} msg/s); from the run's start ${slower.toFixed(2)} × the bench's own time (≤ 1.05)`,
             ratio: appListRatio,
             ok: appListRatio >= TARGET_LIST_RATIO,
           },
