@@ -9,11 +9,11 @@ import { all, get, openDb, resetDbForTests, run, tx } from '../db';
 import '../accounts';
 import { indexMessageFts, listMessages, useRankIndexForTests } from './store';
 import { indexRankStep, rankWatermark, startRankIndexer, stopRankIndexer } from './rank-index';
-import { rankIndexMatch, rankWords } from './rank-words';
+import { rankIndexMatches, rankWords } from './rank-words';
 import type { MessageQuery } from '../../shared/types/mail';
 
 afterAll(() => {
-  useRankIndexForTests(true);
+  useRankIndexForTests(true, 0);
   resetDbForTests({ keepSteps: true });
 });
 
@@ -75,7 +75,7 @@ function exactPages(): unknown[] {
   try {
     return pages();
   } finally {
-    useRankIndexForTests(true);
+    useRankIndexForTests(true, 0);
   }
 }
 
@@ -84,12 +84,12 @@ function catchUp(): void {
 }
 
 describe('the rank index', () => {
-  beforeEach(() => useRankIndexForTests(true));
+  beforeEach(() => useRankIndexForTests(true, 0));
 
   it('answers only terms it can: at least three characters and no blank', () => {
-    expect(rankIndexMatch(['an'])).toBeNull();
-    expect(rankIndexMatch(['ann mar'])).toBeNull();
-    expect(rankIndexMatch(['zoë'])).not.toBeNull();
+    expect(rankIndexMatches(['an'])).toBeNull();
+    expect(rankIndexMatches(['ann mar'])).toBeNull();
+    expect(rankIndexMatches(['zoë'])).toHaveLength(3);
     // Every start of three characters or more, cut to six, spelled in letters and digits alone.
     expect(rankWords('Zzy a.b@c').split(' ')).toEqual(['zzzzy', 'az002ebz0040c', 'z002ebz0040c', 'bz0040c']);
     expect(rankWords('Abcdefgh')).toBe('abcdef bcdefg cdefgh defgh efgh fgh');
@@ -102,9 +102,9 @@ describe('the rank index', () => {
     // Nothing indexed yet: every row is above the watermark.
     expect(pages()).toEqual(exact);
     catchUp();
-    const served = useRankIndexForTests(true);
+    const served = useRankIndexForTests(true, 0);
     expect(pages()).toEqual(exact);
-    expect(useRankIndexForTests(true)).toBeGreaterThan(served);
+    expect(useRankIndexForTests(true, 0)).toBeGreaterThan(served);
 
     // Changes behind the index: the highest row taken away and its id given to a new one, before
     // the indexer looked and after; new rows above the watermark; rows changed and deleted below it.
@@ -190,9 +190,9 @@ describe('the indexer thread', () => {
       stopRankIndexer();
     }
     expect(rankWatermark()).toBe(3000);
-    const served = useRankIndexForTests(true);
+    const served = useRankIndexForTests(true, 0);
     expect(pages()).toEqual(exact);
-    expect(useRankIndexForTests(true)).toBeGreaterThan(served);
+    expect(useRankIndexForTests(true, 0)).toBeGreaterThan(served);
     expect(get('PRAGMA integrity_check')).toEqual({ integrity_check: 'ok' });
   }, 60_000);
 });

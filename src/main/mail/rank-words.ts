@@ -55,13 +55,17 @@ export function rankTexts(row: {
   ];
 }
 
+/** The index's texts in the rank's order: a row ranks by the first that holds every term. */
+export const RANK_COLUMNS = ['sender', 'subject', 'recipients'] as const;
+
 /**
- * The index query for rows where every term may occur in one of the three texts, or null when a
- * term is one the index cannot answer (too short, or holding a blank, which may span two words).
+ * The index queries for rows where every term may occur in the sender; in the sender or the
+ * subject; in any of the three: one for each rank but the last. Null when a term is one the index
+ * cannot answer (too short, or holding a blank, which may span two words).
  */
-export function rankIndexMatch(terms: readonly string[]): string | null {
+export function rankIndexMatches(terms: readonly string[]): string[] | null {
   if (!terms.length) return null;
   if (terms.some((t) => [...t].length < RANK_TERM_MIN || /\s/.test(t))) return null;
-  const each = (column: string) => terms.map((t) => `(${column} : "${spell(t.slice(0, RANK_START_CHARS))}"*)`).join(' AND ');
-  return ['sender', 'subject', 'recipients'].map((c) => `(${each(c)})`).join(' OR ');
+  const each = (column: string) => `(${terms.map((t) => `(${column} : "${spell(t.slice(0, RANK_START_CHARS))}"*)`).join(' AND ')})`;
+  return RANK_COLUMNS.map((_, rank) => RANK_COLUMNS.slice(0, rank + 1).map(each).join(' OR '));
 }

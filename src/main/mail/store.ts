@@ -4,7 +4,7 @@ import { safeFileName } from '../files';
 import { flushGoneMessages, noteMessagesGone, watchMessageDeletes } from './schema';
 import { storedAddressWords } from './fts-words';
 import { rankWatermark } from './rank-index';
-import { rankIndexMatch } from './rank-words';
+import { rankIndexMatches } from './rank-words';
 import type {
   Address,
   Attachment,
@@ -643,26 +643,35 @@ function comparePinnedNewest(a: Row, b: Row): number {
 
 /** Rows above the rank index's watermark past which a search ranks the exact way alone. */
 const RANK_INDEX_BEHIND = 20_000;
+/** Matches below which a search ranks the exact way: it reads so few rows that the index would only add its own look. */
+const RANK_INDEX_FROM = 5_000;
 let rankIndexOn = true;
+let rankIndexFrom = RANK_INDEX_FROM;
 let rankIndexServed = 0;
 
-/** Tests only: whether searches may use the rank index; answers how many pages it has served. */
-export function useRankIndexForTests(on: boolean): number {
+/**
+ * Tests only: whether searches may use the rank index, and from how many matches on (the real
+ * number when not given); answers how many pages it has served.
+ */
+export function useRankIndexForTests(on: boolean, fromMatches = RANK_INDEX_FROM): number {
   rankIndexOn = on;
+  rankIndexFrom = fromMatches;
   return rankIndexServed;
 }
 
 /**
  * The first rows of a ranked search from the rank index, or null when it cannot give them. The
- * index names the rows whose sender, subject or recipients may hold every term; those, the rows
- * above its watermark and the rows marked for it again are the only ones that can rank before
- * "body", and the rank's own test runs on just these. When they fill the page the page is theirs,
- * since every other match ranks after them; otherwise the search goes the exact way whole.
+ * index names the rows whose sender (then also subject, then also recipients) may hold every
+ * term; those, the rows above its watermark and the rows marked for it again are the only ones
+ * that can rank that well, and the rank's own test runs on just these. When the rows of the ranks
+ * looked at fill the page the page is theirs, since every other match ranks after them; otherwise
+ * the next rank is looked at, and after the last the search goes the exact way whole.
  */
 function rankedFromIndex(r: ListRequest): Row[] | null {
   const terms = r.search?.terms ?? [];
-  const match = rankIndexMatch(terms);
-  if (!rankIndexOn || !match || !r.search?.ftsQuery || !r.rankFirst || r.conversations) return null;
+  const matches = rankIndexMatches(terms);
+  const fts = r.search?.ftsQuery;
+  if (!rankIndexOn || !matches || !fts || !r.rankFirst || r.conversations) return null;
   let watermark: number;
   try {
     watermark = rankWatermark();
@@ -671,27 +680,32 @@ function rankedFromIndex(r: ListRequest): Row[] | null {
     return null;
   }
   if (get('SELECT id FROM messages WHERE id > ? LIMIT 1 OFFSET ?', watermark, RANK_INDEX_BEHIND)) return null;
+  if (!get('SELECT 1 FROM messages_fts WHERE messages_fts MATCH ? LIMIT 1 OFFSET ?', fts, rankIndexFrom - 1)) return null;
   const need = r.offset + r.limit + 1;
   const rank = matchRank(terms);
-  const c = conditions('m', { ...r, search: { ...r.search, ftsQuery: '' } }, r.scope, true);
-  const rows = all(
-    `WITH named(id) AS (SELECT rowid FROM rank_index WHERE rank_index MATCH ?)
-     SELECT m.id, m.account_id, m.thread_id, ${rank.sql} AS search_rank
-     FROM (SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ?
-             AND (+rowid IN named OR +rowid > ? OR +rowid IN (SELECT id FROM rank_index_dirty))) AS hit
-     CROSS JOIN messages AS m NOT INDEXED ON m.id = hit.id
-     WHERE ${c.sql} AND search_rank < 3
-     ORDER BY search_rank ASC, ${orderTerms(r).join(', ')} LIMIT ?`,
-    match,
-    ...rank.params,
-    r.search.ftsQuery,
-    watermark,
-    ...c.params,
-    need,
-  );
-  if (rows.length < need) return null;
-  rankIndexServed++;
-  return rows.slice(r.offset);
+  const c = conditions('m', { ...r, search: { ...r.search!, ftsQuery: '' } }, r.scope, true);
+  for (const [worst, match] of matches.entries()) {
+    const rows = all(
+      `WITH named(id) AS (SELECT rowid FROM rank_index WHERE rank_index MATCH ?)
+       SELECT m.id, m.account_id, m.thread_id, ${rank.sql} AS search_rank
+       FROM (SELECT rowid AS id FROM messages_fts WHERE messages_fts MATCH ?
+               AND (+rowid IN named OR +rowid > ? OR +rowid IN (SELECT id FROM rank_index_dirty))) AS hit
+       CROSS JOIN messages AS m NOT INDEXED ON m.id = hit.id
+       WHERE ${c.sql} AND search_rank <= ?
+       ORDER BY search_rank ASC, ${orderTerms(r).join(', ')} LIMIT ?`,
+      match,
+      ...rank.params,
+      fts,
+      watermark,
+      ...c.params,
+      worst,
+      need,
+    );
+    if (rows.length < need) continue;
+    rankIndexServed++;
+    return rows.slice(r.offset);
+  }
+  return null;
 }
 
 export function listMessages(query: MessageQuery): MessagePage {
