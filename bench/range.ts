@@ -1,6 +1,7 @@
 // `npm run bench -- range`: a store of 10,000 events over three years, 500 of them daily (weekday)
 // or weekly series of a few weeks to most of a year, each with exceptions and excluded dates, read
-// over six-week and one-week ranges in its middle, and searched.
+// over six-week and one-week ranges in its middle, and searched; and the views' request, whose
+// answers are kept until a change: six weeks asked again, and asked after a change of one event.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -13,6 +14,8 @@ await import('../src/main/accounts');
 const { insertCalendar } = await import('../src/main/calendar/repo');
 const { insertEvent, rangeEvents, searchEvents } = await import('../src/main/calendar/events');
 const { forgetSeriesWalks } = await import('../src/main/calendar/recurrence');
+const { viewRangeEvents } = await import('../src/main/calendar/range-cache');
+const { run } = await import('../src/main/db');
 
 const EVENTS = 10_000;
 const SERIES = 500;
@@ -84,11 +87,20 @@ const week = time(() => rangeEvents({ from, to: from + 7 * DAY }));
 // The first reading of a range walks its series from their starts; later readings reuse the walks.
 const sixCold = time(() => rangeEvents({ from, to: from + 42 * DAY }), true);
 const search = time(() => searchEvents('review', 20));
+const six2 = { from, to: from + 42 * DAY };
+const kept = time(() => viewRangeEvents(six2));
+let n = 0;
+const changed = time(() => {
+  run("UPDATE events SET title = ? WHERE uid = 'e1'", `changed ${n++}`);
+  return viewRangeEvents(six2);
+});
 const figures: Figure[] = [
   { figure: `rangeEvents, six weeks (${(six.last as unknown[]).length} events)`, unit: 'ms', median: six.median, p99: six.p99, target: `median ≤ ${SIX_WEEKS_TARGET_MS} ms`, ok: six.median <= SIX_WEEKS_TARGET_MS },
   { figure: 'rangeEvents, six weeks, no series walked before', unit: 'ms', median: sixCold.median, p99: sixCold.p99, target: '' },
   { figure: `rangeEvents, one week (${(week.last as unknown[]).length} events)`, unit: 'ms', median: week.median, p99: week.p99, target: '' },
   { figure: 'searchEvents, limit 20', unit: 'ms', median: search.median, p99: search.p99, target: '' },
+  { figure: `events:range for the views, six weeks asked again (reference: rangeEvents above, ${six.median.toFixed(1)} ms)`, unit: 'ms', median: kept.median, p99: kept.p99, target: 'median ≤ 1 ms', ok: kept.median <= 1, ratio: kept.median / six.median },
+  { figure: 'events:range for the views, six weeks after a change of one event', unit: 'ms', median: changed.median, p99: changed.p99, target: `median ≤ ${SIX_WEEKS_TARGET_MS} ms`, ok: changed.median <= SIX_WEEKS_TARGET_MS },
 ];
 report(figures);
 if (figures.some((f) => f.ok === false)) process.exitCode = 1;

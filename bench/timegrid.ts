@@ -3,7 +3,11 @@
 // moves one block an hour; per drag it takes the time from the pointer's release to the next painted frame and
 // the costliest main-thread task (script and layout) until the save's reload is drawn.
 // Then the month view over a store of 10,000 more events and 500 series (in the months after the next one, so the
-// week above stays as it was): per press of "Next (→)", the time until the next month is drawn with its events.
+// week above stays as it was): per press of "Next (→)", the time until the next month is drawn with its events, the
+// costliest page task and the core's longest hold of its thread.
+// Paints: the week from the rail's Calendar button (the first time and again), and a month of the store from the
+// week view, each to the first task after the frame that draws its events, with the costliest page task.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { Page } from 'playwright-core';
 import { registerCalendar, saveEvent } from '../src/main/calendar';
 import { buildPage, seedAccount, startPageCore } from '../test/helpers/page-window';
@@ -69,10 +73,54 @@ try {
   console.log(`${MONTH_EVENTS} events and ${MONTH_SERIES} series stored for the month view in ${((Date.now() - seeded) / 1000).toFixed(0)} s`);
 
   const { page } = await core.open({ width: 1440, height: 900 });
-  await page.click('[title="Calendar (Ctrl+2)"]');
-  await page.waitForFunction(() => [...document.querySelectorAll('[data-event-key]')].some((e) => e.textContent?.includes('Drag me')), null, { timeout: 60_000 });
+  const hold = monitorEventLoopDelay({ resolution: 1 });
+  /** The action's value and the core's longest hold of its thread while it ran. */
+  const held = async <T>(action: () => Promise<T>): Promise<[T, number]> => {
+    await new Promise((r) => setTimeout(r, 30));
+    hold.reset();
+    hold.enable();
+    const value = await action();
+    hold.disable();
+    return [value, hold.max / 1e6];
+  };
+  // In the page: from the script to the first task after the frame in which `ready` holds.
+  const painted = (script: string, ready: string) =>
+    page.evaluate(`new Promise((resolve) => {
+      const t0 = performance.now();
+      ${script};
+      const check = () => {
+        if (${ready}) setTimeout(() => resolve(performance.now() - t0), 0);
+        else requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+      setTimeout(() => resolve(NaN), 60000);
+    })`) as Promise<number>;
+  const viewPaints = { week: [] as number[], weekTask: [] as number[], weekHold: [] as number[], month: [] as number[], monthTask: [] as number[] };
+  const dragMe = `[...document.querySelectorAll('[data-event-key]')].some((e) => e.textContent.includes('Drag me'))`;
+  const calendarButton = `document.querySelector('[title="Calendar (Ctrl+2)"]').click()`;
+  const [[firstWeek, firstTrace], firstHold] = await held(async () => {
+    let ms = 0;
+    const t = await traced(page, async () => {
+      ms = await painted(calendarButton, dragMe);
+    });
+    return [ms, t] as const;
+  });
   await frames(page);
   const shown = await page.evaluate(() => document.querySelectorAll('[data-event-key]').length);
+  for (let i = 0; i < 5; i++) {
+    await page.click('[title="Mail (Ctrl+1)"]');
+    await frames(page);
+    const [[ms, t], h] = await held(async () => {
+      let ms = 0;
+      const t = await traced(page, async () => {
+        ms = await painted(calendarButton, `document.querySelectorAll('[data-event-key]').length >= ${shown}`);
+      });
+      return [ms, t] as const;
+    });
+    viewPaints.week.push(ms);
+    viewPaints.weekTask.push(t.longest);
+    viewPaints.weekHold.push(h);
+  }
   // Ten of the saved events are series of five in the week.
   const inWeek = count + 10 * 4;
   console.log(`${inWeek} events in the week, ${shown} blocks and bars shown`);
@@ -141,6 +189,8 @@ try {
   await page.waitForFunction(() => !document.querySelector('[data-calendar-header] [role=status]') && document.querySelectorAll('[data-month-view] [data-event-key]').length > 30);
   const nexts: number[] = [];
   const answered: number[] = [];
+  const nextTasks: number[] = [];
+  const nextHolds: number[] = [];
   let chips = 0;
   for (let i = 0; i < NEXTS; i++) {
     const month = new Date(d.getFullYear(), d.getMonth() + 3 + i, 1);
@@ -152,7 +202,9 @@ try {
     // In the page: the click, then every frame until the new month's title stands and its own days (the 15th) hold
     // chips, and on until its own answer has come (no spinner); each time is taken at the first task after that
     // frame's paint.
-    const [ms, done, n] = (await page.evaluate(`new Promise((resolve) => {
+    let result: [number, number, number] = [NaN, NaN, 0];
+    const [trace, nextHold] = await held(() => traced(page, async () => {
+    result = (await page.evaluate(`new Promise((resolve) => {
       const want = ${JSON.stringify(want)};
       const t0 = performance.now();
       let drawn = 0;
@@ -175,18 +227,56 @@ try {
       requestAnimationFrame(check);
       setTimeout(() => resolve([NaN, NaN, 0]), 20000);
     })`)) as [number, number, number];
+    }));
+    const [ms, done, n] = result;
+    nextTasks.push(trace.longest);
+    nextHolds.push(nextHold);
     if (Number.isNaN(ms)) throw new Error(`The month view did not show ${want} with its events within 20 s`);
     nexts.push(ms);
     answered.push(done);
     chips += n;
   }
   console.log(`month view: ${(chips / NEXTS).toFixed(0)} chips a month on average; last month ${await title()}`);
+  // The month shown, from its week view: the month's answer is kept by then, so this is the page's own drawing.
+  const monthEvents = await page.evaluate(() => {
+    const from = Number(document.querySelector('[data-month-view] [data-day]')?.getAttribute('data-day'));
+    const days = [...document.querySelectorAll('[data-month-view] [data-day]')].map((e) => Number(e.getAttribute('data-day')));
+    return (window as unknown as { api: { invoke: (c: string, r: unknown) => Promise<unknown[]> } }).api
+      .invoke('events:range', { from, to: Math.max(...days) + 86_400_000 })
+      .then((l) => l.length);
+  });
+  for (let i = 0; i < 5; i++) {
+    await page.click('[role=group][aria-label=View] [aria-label=Week]');
+    await page.waitForFunction(() => !document.querySelector('[data-month-view]') && document.querySelectorAll('[data-event-key]').length > 0);
+    await page.waitForTimeout(300);
+    await frames(page);
+    let ms = 0;
+    const t = await traced(page, async () => {
+      ms = await painted(
+        `document.querySelector('[role=group][aria-label=View] [aria-label=Month]').click()`,
+        `document.querySelectorAll('[data-month-view] [data-event-key]').length > 30`,
+      );
+    });
+    viewPaints.month.push(ms);
+    viewPaints.monthTask.push(t.longest);
+  }
 
   const p95 = (v: number[]) => [...v].sort((x, y) => x - y)[Math.min(v.length - 1, Math.floor(v.length * 0.95))]!;
   const f = stats(frameAt);
   const p = stats(paints);
   const l = stats(longest);
+  const range = (v: number[]) => ({ median: stats(v).median, min: Math.min(...v), max: Math.max(...v) });
+  console.log(`week from the rail: first ${firstWeek.toFixed(0)} ms (costliest task ${firstTrace.longest.toFixed(0)} ms, core hold ${firstHold.toFixed(0)} ms); again ${viewPaints.week.map((v) => v.toFixed(0)).join(', ')} ms`);
+  console.log(`month from the week view (${monthEvents} events in its answer): ${viewPaints.month.map((v) => v.toFixed(0)).join(', ')} ms; costliest tasks ${viewPaints.monthTask.map((v) => v.toFixed(0)).join(', ')} ms`);
+  console.log(`"Next (→)": costliest page tasks ${nextTasks.map((v) => v.toFixed(0)).join(', ')} ms; core holds ${nextHolds.map((v) => v.toFixed(1)).join(', ')} ms`);
   report([
+    { figure: `timegrid: the week (${inWeek} events) painted from the rail, the first time (costliest task ${firstTrace.longest.toFixed(0)} ms, core hold ${firstHold.toFixed(0)} ms)`, unit: 'ms', median: firstWeek, target: '≤ 100 ms', ok: firstWeek <= 100 && firstTrace.longest <= 50 },
+    { figure: `timegrid: the week painted from the rail again`, unit: 'ms', ...range(viewPaints.week), target: '≤ 100 ms', ok: Math.max(...viewPaints.week) <= 100 },
+    { figure: `timegrid: the week painted again, costliest page task`, unit: 'ms', ...range(viewPaints.weekTask), target: '≤ 50 ms', ok: Math.max(...viewPaints.weekTask) <= 50 },
+    { figure: `timegrid: a month of the store (${monthEvents} events) painted from its week view`, unit: 'ms', ...range(viewPaints.month), target: '≤ 100 ms', ok: Math.max(...viewPaints.month) <= 100 },
+    { figure: `timegrid: that month painted, costliest page task`, unit: 'ms', ...range(viewPaints.monthTask), target: '≤ 50 ms', ok: Math.max(...viewPaints.monthTask) <= 50 },
+    { figure: `timegrid: "Next (→)" in the month view, costliest page task`, unit: 'ms', ...range(nextTasks), target: '≤ 50 ms', ok: Math.max(...nextTasks) <= 50 },
+    { figure: `timegrid: "Next (→)" in the month view, the core's longest hold`, unit: 'ms', ...range(nextHolds), target: '≤ 20 ms', ok: Math.max(...nextHolds) <= 20 },
     {
       figure: `timegrid: pointer release to the frame drawing the move, ${inWeek} events in the week (p95 ${p95(frameAt).toFixed(1)} ms)`,
       unit: 'ms', median: f.median, min: Math.min(...frameAt), max: Math.max(...frameAt), target: 'median < 16 ms', ok: f.median < 16,

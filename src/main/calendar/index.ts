@@ -4,6 +4,7 @@ import { handle } from '../ipc';
 import { setCalendarServices } from '../mail';
 import { ensureDefaultCalendar } from './repo';
 import { rangeEvents, searchEvents } from './events';
+import { viewRangeEvents } from './range-cache';
 import { getEvent } from './services';
 import { deleteEvent, saveEvent } from './service';
 import { syncAccount, syncAll } from './sync';
@@ -100,7 +101,7 @@ export function registerCalendar(): void {
   handle('calendars:subscribeIcs', (url, name) => subscribeIcs(url, name));
   handle('calendars:exportIcs', (ids) => exportIcsFile(ids));
   handle('calendars:importIcs', (id) => importIcsFile(id));
-  handle('events:range', (range) => rangeEvents(range));
+  handle('events:range', (range) => viewRangeEvents(range));
   handle('events:get', (id, recurrenceId) => getEvent(id, recurrenceId));
   handle('events:save', (input) => saveEvent(input));
   handle('events:delete', (id, scope, recurrenceId) => deleteEvent(id, scope ?? undefined, recurrenceId));

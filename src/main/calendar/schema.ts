@@ -188,3 +188,19 @@ export function checkedColumns<K extends string>(values: object, allowed: readon
   if (unknown.length) throw new Error(`Not a column of ${table}: ${unknown.join(', ')}`);
   return keys as K[];
 }
+
+// A number that every write of an event or a calendar moves on, whichever connection or thread
+// makes it, so that answers kept for the views are dropped the moment anything they show changes.
+// It starts anywhere, so that answers kept for one store are never taken for another's.
+export const CALENDAR_STEP_5 = `
+CREATE TABLE IF NOT EXISTS calendar_version (id INTEGER PRIMARY KEY CHECK (id = 1), n INTEGER NOT NULL);
+INSERT OR IGNORE INTO calendar_version (id, n) VALUES (1, abs(random() % 1000000000000));
+CREATE TRIGGER IF NOT EXISTS events_inserted AFTER INSERT ON events BEGIN UPDATE calendar_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS events_updated AFTER UPDATE ON events BEGIN UPDATE calendar_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS events_deleted AFTER DELETE ON events BEGIN UPDATE calendar_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS calendars_inserted AFTER INSERT ON calendars BEGIN UPDATE calendar_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS calendars_updated AFTER UPDATE ON calendars BEGIN UPDATE calendar_version SET n = n + 1; END;
+CREATE TRIGGER IF NOT EXISTS calendars_deleted AFTER DELETE ON calendars BEGIN UPDATE calendar_version SET n = n + 1; END;
+`;
+
+registerMigration('calendar', 5, CALENDAR_STEP_5);

@@ -28,6 +28,13 @@ function belongsElsewhere(e: KeyboardEvent): boolean {
   return !!document.querySelector('[role=dialog],[aria-modal=true]');
 }
 
+/** The list given, or the one before it while their entries are the same, so that what it feeds is not drawn again. */
+function useSameList(list: string[]): string[] {
+  const last = useRef(list);
+  if (last.current !== list && (last.current.length !== list.length || list.some((v, i) => v !== last.current[i]))) last.current = list;
+  return last.current;
+}
+
 export function newEvent(days: readonly number[], draft?: EventDraft): void {
   useCal.getState().openEditor({ draft: draft ?? newEventDraft(days) });
 }
@@ -164,12 +171,15 @@ export function CalendarModule() {
     }, 100);
     return () => clearTimeout(timer);
   }, [loading, view, date, weekStart, workDays]);
-  const names = useMemo(() => categoryNames(categories, events), [categories, events]);
+  const names = useSameList(useMemo(() => categoryNames(categories, events), [categories, events]));
   useCalendarKeys(range.days, filtered);
 
   const onCreate = useCallback((start: number, end: number, allDay: boolean, calendarId?: number) => {
     newEvent([], { start, end, allDay, ...(calendarId != null ? { calendarId } : {}) });
   }, []);
+  const onNewEvent = useCallback(() => newEvent(range.days), [range.days]);
+  const onAllDay = useCallback(() => newEvent(range.days, allDayDraft(range.days, date)), [range.days, date]);
+  const onToday = useCallback(() => useCal.getState().setDate(Date.now()), []);
   const onShowDay = useCallback((day: number) => {
     useCal.getState().setDate(day);
     useCal.getState().setView('day');
@@ -214,9 +224,9 @@ export function CalendarModule() {
         calendars={calendars}
         categories={categories}
         names={names}
-        onNewEvent={() => newEvent(range.days)}
-        onAllDay={() => newEvent(range.days, allDayDraft(range.days, date))}
-        onToday={() => useCal.getState().setDate(Date.now())}
+        onNewEvent={onNewEvent}
+        onAllDay={onAllDay}
+        onToday={onToday}
       />
       <div className="flex min-h-0 flex-1">
         <div className="flex min-h-0 shrink-0 flex-col border-r border-line" style={{ width: pane.size }} data-pane="calendar" data-no-print="">

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { memo, useState } from 'react';
 import { CalendarPlus, CalendarSync, Clock, Eye, Filter, Hash, LoaderCircle, Printer, Settings as SettingsIcon, Share2, SunMedium } from 'lucide-react';
 import type { Calendar, ShowAs } from '../../../../shared/types/calendar';
 import type { Settings } from '../../../../shared/types/settings';
@@ -82,7 +82,9 @@ const TABS = [
   { id: 'view', label: 'View' },
 ] as const;
 
-export function CalendarRibbon({ calendars, categories, names, onNewEvent, onAllDay, onToday }: CalendarRibbonProps) {
+// Kept from drawing again while its inputs stand: its buttons measure themselves each time they draw,
+// and doing so just after a view's events are put in would lay out the whole screen inside that task.
+export const CalendarRibbon = memo(function CalendarRibbon({ calendars, categories, names, onNewEvent, onAllDay, onToday }: CalendarRibbonProps) {
   const [tab, setTab] = useState<string>('home');
   const [collapsed, setCollapsed] = useState(false);
   const [syncing, setSyncing] = useState(false);
@@ -182,4 +184,4 @@ export function CalendarRibbon({ calendars, categories, names, onNewEvent, onAll
       />
     </div>
   );
-}
+});

@@ -5,8 +5,11 @@ import { useApp } from '../../store/app';
 import { isAllDayLike, moveEvent } from './data';
 import { DAY, addDays, atMinutes, fmtHour, fmtTime, isoWeek, minutesOfDay, parseHm, sameDay, startOfDay } from './dates';
 import { layoutColumns, layoutLanes, type Placement } from './layout';
+import { useDrawnLater } from './drawn-later';
 import { eventKey, useCal } from './store';
 import { eventStyle } from './style';
+
+const NO_EVENTS: CalendarEvent[] = [];
 
 export const GUTTER = 56;
 export const SLOT_PX: Readonly<Record<'compact' | 'cozy' | 'roomy', number>> = { compact: 20, cozy: 24, roomy: 30 };
@@ -66,7 +69,10 @@ const matches = (e: CalendarEvent, c: GridColumn): boolean => c.calendarId == nu
 const isEditable = (t: EventTarget | null): boolean =>
   t instanceof HTMLElement && (t.tagName === 'INPUT' || t.tagName === 'TEXTAREA' || t.isContentEditable);
 
-export function TimeGrid({ columns, groups, events, calendars, onCreate }: TimeGridProps) {
+export function TimeGrid({ columns, groups, events: given, calendars, onCreate }: TimeGridProps) {
+  // The grid draws at once and its events follow in a background render that React splits into short
+  // tasks, so a busy week never holds the page in one long task; a drag's own preview is not deferred.
+  const events = useDrawnLater(given, NO_EVENTS);
   const settings = useApp((s) => s.settings);
   const { selected, select, openPeek, closePeek, openEditor } = useCal();
   const scale = [15, 30, 60].includes(settings.calendarTimeScale) ? settings.calendarTimeScale : 30;

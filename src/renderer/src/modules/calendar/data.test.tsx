@@ -60,6 +60,34 @@ describe('useEventsRange', () => {
   });
 });
 
+describe('a span of more than a week', () => {
+  it('is asked for a week at a time in turn, and gives each event once in the order of one answer', async () => {
+    const day = (n: number) => new Date(2027, 2, 1 + n).getTime();
+    const ev = (id: number, start: number, end: number, recurrenceId?: number) => ({ id, start, end, ...(recurrenceId != null ? { recurrenceId } : {}) });
+    const stored = [
+      ev(1, day(-1), day(1)),
+      ev(5, day(2), day(2) + 3_600_000, day(2)),
+      ev(2, day(6) + 3_600_000, day(8)),
+      ev(3, day(7), day(7)),
+      ev(4, day(13), day(15)),
+      ev(5, day(15), day(15) + 3_600_000, day(15)),
+      ev(6, day(19) + 60_000, day(19) + 120_000),
+    ];
+    // The core's answer: what overlaps the piece, by start.
+    invoke.mockImplementation(async (_c: string, r: { from: number; to: number }) =>
+      stored.filter((e) => e.start < r.to && (e.end > r.from || (e.end === e.start && e.start >= r.from))).sort((a, b) => a.start - b.start),
+    );
+    const { result } = renderHook(() => useEventsRange(day(0), day(20)));
+    await waitFor(() => expect(result.current.loading).toBe(false));
+    expect(invoke.mock.calls).toEqual([
+      ['events:range', { from: day(0), to: day(7) }],
+      ['events:range', { from: day(7), to: day(14) }],
+      ['events:range', { from: day(14), to: day(20) }],
+    ]);
+    expect(result.current.events).toEqual(stored);
+  });
+});
+
 describe('useCategories', () => {
   it('keeps an empty list for a null answer and for a failure', async () => {
     invoke.mockResolvedValueOnce(null);

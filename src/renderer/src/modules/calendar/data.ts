@@ -4,8 +4,8 @@ import { invoke, useLoad, type Loaded } from '../../lib/bridge';
 import { readText, writeText } from '../../lib/storage';
 import { attempt, confirmDialog, toast } from '../../components/ui';
 import { useApp } from '../../store/app';
-import { DAY } from './dates';
-import { LAST_CALENDAR_KEY, type CalendarFilter } from './store';
+import { DAY, addDays } from './dates';
+import { LAST_CALENDAR_KEY, eventKey, type CalendarFilter } from './store';
 
 export interface Category {
   id: number;
@@ -38,10 +38,39 @@ function watchChanges(): void {
 
 const spanKey = (from: number, to: number, ids: string) => `${from}:${to}:${ids}`;
 
+/** Days of a span asked for in one request at most, and the longest span asked for whole: a month's thousands of events in one answer held the core while it sent them. */
+export const PIECE_DAYS = 7;
+const WHOLE_DAYS = 14;
+
+/**
+ * A span's events; one longer than two weeks is asked for a week at a time, one request after the
+ * other, so that the core sends one week's answer between any others' work. An event across two
+ * pieces comes in both and is kept once; each piece's own events start in it, so the pieces in turn
+ * keep the core's order.
+ */
+async function askSpan(from: number, to: number, ids: string): Promise<CalendarEvent[]> {
+  const calendarIds = ids ? ids.split(',').map(Number) : undefined;
+  const out: CalendarEvent[] = [];
+  const seen = new Set<string>();
+  const whole = to <= addDays(from, WHOLE_DAYS);
+  for (let a = from; a < to; ) {
+    const b = whole ? to : Math.min(to, addDays(a, PIECE_DAYS));
+    const piece = await invoke<CalendarEvent[]>('events:range', calendarIds ? { from: a, to: b, calendarIds } : { from: a, to: b });
+    for (const e of Array.isArray(piece) ? piece : []) {
+      const key = eventKey(e);
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push(e);
+    }
+    a = b > a ? b : to;
+  }
+  return out;
+}
+
 function requestRange(from: number, to: number, ids: string): Promise<CalendarEvent[]> {
   watchChanges();
   const seen = noticesSeen;
-  return invoke<CalendarEvent[]>('events:range', ids ? { from, to, calendarIds: ids.split(',').map(Number) } : { from, to }).then((list) => {
+  return askSpan(from, to, ids).then((list) => {
     // An answer asked for before a change notice may already be out of date.
     if (seen === noticesSeen && Array.isArray(list)) {
       const key = spanKey(from, to, ids);
