@@ -158,6 +158,33 @@ describe('CalDAV on Radicale', () => {
     expect(rowsOf('c')[0]!.title).toBe('Charlie');
   });
 
+  it('reads a new calendar in one query, then only the objects another client added or changed, by address', async () => {
+    const series = (uid: string, title: string, moved?: string) =>
+      buildIcs([{ ...neutralEvent(uid, title, START), rrule: 'FREQ=DAILY;COUNT=5' }, ...(moved ? [{ ...neutralEvent(uid, moved, START + 2 * 86_400_000 + HOUR), recurrenceId: START + 2 * 86_400_000 }] : [])]);
+    for (const [uid, title] of [['s', 'Standup'], ['k', 'Kickoff'], ['r', 'Review']]) {
+      expect((await dav.put(`${home}${uid}.ics`, uid === 's' ? series(uid, title!) : ics(uid!, title!))).status).toBe(201);
+    }
+    let mark = logMark();
+    expect(await caldav.pull(account, cal)).toBe(true);
+    expect(logSince(mark).match(/REPORT request/g)).toHaveLength(1);
+    const kickoff = rowsOf('k')[0]!;
+
+    // Another client: one occurrence of the series moved, Review deleted, Lunch new.
+    expect((await dav.put(`${home}s.ics`, series('s', 'Standup', 'Standup, later'))).ok).toBe(true);
+    expect((await dav.request(`${home}r.ics`, 'DELETE')).ok).toBe(true);
+    expect((await dav.put(`${home}l.ics`, ics('l', 'Lunch'))).status).toBe(201);
+    await caldav.discover(account);
+    mark = logMark();
+    expect(await caldav.pull(account, cal)).toBe(true);
+    // The ETags, then the two objects by address.
+    expect(logSince(mark).match(/REPORT request/g)).toHaveLength(2);
+    expect(rowsOf('s').map((r) => r.title)).toEqual(['Standup', 'Standup, later']);
+    expect(rowsOf('r')).toEqual([]);
+    expect(rowsOf('l').map((r) => r.title)).toEqual(['Lunch']);
+    expect(rowsOf('k')).toEqual([kickoff]);
+    expect(rowsOf('s')[0]!.ics).toBe((await (await dav.request(`${home}s.ics`, 'GET')).text()));
+  });
+
   it('drops rows of objects deleted on the server, unless they wait for upload', async () => {
     for (const [uid, title] of [['x', 'X-ray'], ['y', 'Yankee']]) expect((await dav.put(`${home}${uid}.ics`, ics(uid!, title!))).status).toBe(201);
     await caldav.discover(account);

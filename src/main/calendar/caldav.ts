@@ -5,7 +5,7 @@
  */
 import { createHash } from 'node:crypto';
 import { isIP } from 'node:net';
-import { DAVClient, type DAVCalendar, type DAVObject } from 'tsdav';
+import { DAVClient, type DAVCalendar } from 'tsdav';
 import { all, run, tx, type Row } from '../db';
 import { mailAuth } from '../accounts';
 import { getKv, setKv } from '../settings';
@@ -21,6 +21,7 @@ import { nextTurn, slicesOf } from '../slices';
 import { eventChanges, patchIcs } from './ics-patch';
 import { conflictNotice, deletionNotice, goneNotice } from '../conflict-notice';
 import { readServerCopy, sameObjectText } from '../dav-object';
+import { CALENDAR_OBJECTS, ListingRefused, UnreadableAnswer, listCollection, senderOf, type Listing } from '../dav-report';
 import { logOnce } from './services';
 import '../tsdav-quiet';
 
@@ -140,6 +141,21 @@ async function offersCalendars(url: string): Promise<boolean> {
   }
 }
 
+/**
+ * What the calendar list asks of each collection: the library's own list without the sync token,
+ * which nothing here reads and which a server may build anew over every object of the
+ * collection the first time it is asked.
+ */
+const CALENDAR_PROPS = {
+  'c:calendar-description': {},
+  'c:calendar-timezone': {},
+  'd:displayname': {},
+  'ca:calendar-color': {},
+  'cs:getctag': {},
+  'd:resourcetype': {},
+  'c:supported-calendar-component-set': {},
+};
+
 function components(c: DAVCalendar): string[] {
   return Array.isArray(c.components) ? c.components.map((x) => String(x).toUpperCase()) : [];
 }
@@ -157,7 +173,7 @@ export async function tryServer(url: string, user: string, pass: string): Promis
       fetch: requests.fetch,
     });
     await client.login();
-    const calendars = (await client.fetchCalendars()).filter((c) => {
+    const calendars = (await client.fetchCalendars({ props: CALENDAR_PROPS })).filter((c) => {
       const list = components(c);
       return (list.length === 0 || list.includes('VEVENT')) && new URL(c.url).origin === server.origin;
     });
@@ -289,27 +305,20 @@ function deleteRows(rows: Row[]): void {
 }
 
 /**
- * Every object of the collection, whatever its name (objects named without ".ics" are kept), in
- * one query that carries their text. An answer that is no list of objects fails the pull: read as
- * an empty calendar it would remove every event here.
+ * Every object of the collection, whatever its name (objects named without ".ics" are kept). An
+ * answer that is no list of objects fails the pull: read as an empty calendar it would remove
+ * every event here.
  */
-async function listObjects(connection: Connection, calendar: DAVCalendar, base: string): Promise<DAVObject[]> {
-  let objects: DAVObject[];
+async function listObjects(connection: Connection, base: string, known: Map<string, { etag: string | null }>): Promise<Listing> {
+  const etags = new Map<string, string | null>();
+  for (const [href, k] of known) etags.set(href, k.etag);
   try {
-    objects = await connection.client.fetchCalendarObjects({
-      calendar,
-      urlFilter: () => true,
-      useMultiGet: false,
-      filters: [{ 'comp-filter': { _attributes: { name: 'VCALENDAR' } } }],
-    });
+    return await listCollection(senderOf(connection.client), CALENDAR_OBJECTS, base, etags);
   } catch (e) {
-    const status = /query failed: (\d{3})/.exec(e instanceof Error ? e.message : '')?.[1];
-    if (status) throw new Error(`The calendar server did not list the events (HTTP ${status})`);
+    if (e instanceof ListingRefused) throw new Error(`The calendar server did not list the events (HTTP ${e.status})`);
+    if (e instanceof UnreadableAnswer) throw new Error(UNREADABLE);
     throw e;
   }
-  // The library hands back an answer that is no multistatus as one "object" at the collection's own address.
-  if (objects.some((o) => withSlash(new URL(o.url, base).href) === base)) throw new Error(UNREADABLE);
-  return objects;
 }
 
 /** The stored rows of one object, read again before each write: the user may have edited it while a slice waited. */
@@ -331,7 +340,6 @@ async function pull(account: Account, calendar: Row): Promise<boolean> {
     return false;
   }
   const base = withSlash(String(calendar.remote_id));
-  const objects = await listObjects(connection, listed, base);
   const known = new Map<string, { etag: string | null; marked: boolean }>();
   for (const r of all<{ href: string; etag: string | null; pending: string | null }>(
     'SELECT href, etag, pending FROM events WHERE calendar_id = ? AND href IS NOT NULL ORDER BY master_id IS NOT NULL, id',
@@ -341,16 +349,11 @@ async function pull(account: Account, calendar: Row): Promise<boolean> {
     if (k) k.marked ||= r.pending != null;
     else known.set(r.href, { etag: r.etag, marked: r.pending != null });
   }
-  const seen = new Set<string>();
+  const listing = await listObjects(connection, base, known);
+  const seen = new Set(listing.seen);
   const changedObjects: { href: string; etag: string | null; text: string }[] = [];
-  for (const obj of objects) {
-    let href: string;
-    try {
-      href = new URL(obj.url, base).href;
-    } catch {
-      continue;
-    }
-    seen.add(href);
+  for (const obj of listing.objects) {
+    const href = obj.url;
     const stored = known.get(href);
     if (stored?.marked) continue;
     const etag = obj.etag ? String(obj.etag) : null;

@@ -10,6 +10,7 @@ import type { Account } from '../../shared/types/accounts';
 import { all, get, resetDbForTests, run } from '../db';
 import { accountInput, freshUser, type TestUser } from '../../../test/helpers/servers';
 import { makeTestCa } from '../../../test/helpers/ca';
+import { reply, startScriptedHttps } from '../../../test/helpers/scripted-https';
 import { DAV_MAX_BYTES, DAV_TOO_LARGE, davRequest } from './dav-fetch';
 import { forgetCardDavSession, NO_CARDDAV, PASSWORD_REFUSED, setCardDavNetworkForTests } from './carddav';
 import { deleteContacts, saveContact, setWriteListener } from './index';
@@ -91,6 +92,67 @@ describe('CardDAV against Radicale', () => {
     expect(logSince(mark)).toMatch(/PUT request[\s\S]*REPORT request/);
     expect(byName('Ann')).toMatchObject({ dirty: 0, job_title: 'Pilot' });
     expect(await uidOnServer(`${book}u-ann.vcf`)).toBe('u-ann');
+  });
+
+  it('lists the home once in a first sync, then downloads only what another client added or changed and drops what it deleted', async () => {
+    for (const [uid, name] of [['u-ann', 'Ann'], ['u-bob', 'Bob'], ['u-cy', 'Cy'], ['u-dee', 'Dee']]) {
+      expect((await dav(`${book}${uid}.vcf`, 'PUT', card(uid!, name!))).status).toBe(201);
+    }
+    let mark = logMark();
+    await ok();
+    expect(logSince(mark).match(new RegExp(`PROPFIND request for '/${user.user}/' with depth '1'`, 'g'))).toHaveLength(1);
+    expect(logSince(mark).match(/REPORT request/g)).toHaveLength(1);
+    const ids = new Map(rows().map((r) => [r.display_name as string, r.id as number]));
+    const etagOf = (name: string) => byName(name).etag;
+    const dee = etagOf('Dee');
+
+    // Another client: Bob renamed, Cy deleted, Eve new.
+    expect((await dav(`${book}u-bob.vcf`, 'PUT', card('u-bob', 'Bobby'))).status).toBe(201);
+    expect((await dav(`${book}u-cy.vcf`, 'DELETE')).status).toBe(200);
+    expect((await dav(`${book}u-eve.vcf`, 'PUT', card('u-eve', 'Eve'))).status).toBe(201);
+    mark = logMark();
+    await ok();
+    expect(rows().map((r) => r.display_name)).toEqual(['Ann', 'Bobby', 'Dee', 'Eve']);
+    // The same rows where nothing changed; the changed card in its own row.
+    expect(byName('Ann').id).toBe(ids.get('Ann'));
+    expect(byName('Bobby').id).toBe(ids.get('Bob'));
+    expect(etagOf('Dee')).toBe(dee);
+    // The ETags, then the two cards by address.
+    const reports = logSince(mark).match(/REPORT request/g) ?? [];
+    expect(reports).toHaveLength(2);
+  });
+
+  it('a card deleted between the listing and its download counts as gone and fails nothing', async () => {
+    for (const [uid, name] of [['u-ann', 'Ann'], ['u-bob', 'Bob']]) {
+      expect((await dav(`${book}${uid}.vcf`, 'PUT', card(uid!, name!))).status).toBe(201);
+    }
+    await ok();
+    expect((await dav(`${book}u-bob.vcf`, 'PUT', card('u-bob', 'Bobby'))).status).toBe(201);
+    // Everything goes on to Radicale; the other client deletes Bob's card just before the download by address.
+    const relay = await startScriptedHttps(makeTestCa(path.join(servers.dir, 'ca')), '127.0.0.1');
+    let multigets = 0;
+    relay.answer((req, res) => {
+      const headers = Object.fromEntries(Object.entries(req.headers).filter(([k]) => k !== 'host' && k !== 'content-length')) as Record<string, string>;
+      const before = req.method === 'REPORT' && req.body.includes('addressbook-multiget') ? (multigets++, dav(`${book}u-bob.vcf`, 'DELETE')) : Promise.resolve();
+      void before
+        .then(() => davRequest(`https://127.0.0.1:${R.port}${req.url}`, { method: req.method, headers, body: req.body || undefined }))
+        .then(async (answer) => {
+          const headers = Object.fromEntries([...answer.headers].filter(([k]) => k !== 'content-length' && k !== 'transfer-encoding'));
+          reply(res, answer.status, await answer.text(), headers);
+        }, () => reply(res, 502));
+    });
+    try {
+      forgetCardDavSession(account.id);
+      network(relay.port);
+      run('UPDATE contact_sync SET collection_url = NULL WHERE account_id = ?', account.id);
+      run('UPDATE contacts SET remote_id = replace(remote_id, ?, ?) WHERE account_id = ?', `:${R.port}/`, `:${relay.port}/`, account.id);
+      await ok();
+      expect(multigets).toBe(1);
+      expect(rows().map((r) => r.display_name)).toEqual(['Ann']);
+    } finally {
+      await relay.close();
+      forgetCardDavSession(account.id);
+    }
   });
 
   it('a server edit stands over a local one (412), named on the status; a card gone from the server is created again under a new name', async () => {

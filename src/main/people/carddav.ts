@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import { DAVClient, type DAVAddressBook } from 'tsdav';
 import '../tsdav-quiet';
 import type { Account } from '../../shared/types/accounts';
-import type { Row } from '../db';
+import { all as allRows, type Row } from '../db';
 import { mailAuth } from '../accounts';
 import { boundFetch, davRequest, sameOrigin } from './dav-fetch';
 import { contactToVcard } from './formats';
@@ -30,6 +30,26 @@ interface Session {
   authorization: string;
   /** A deletion was given up: the server's copy must come back even when the tag is unchanged. */
   relist?: boolean;
+  /** The book was listed when the connection was made, and the pull has not used that listing yet. */
+  listed?: boolean;
+}
+
+/**
+ * What the list of address books asks of each collection. The sync token only when a book has
+ * no collection tag: a server may build it anew over every card of every collection of the home
+ * the first time it is asked.
+ */
+const BOOK_PROPS = { 'd:displayname': {}, 'cs:getctag': {}, 'd:resourcetype': {} };
+
+async function listBooks(client: DAVClient): Promise<DAVAddressBook[]> {
+  const books = await client.fetchAddressBooks({ props: BOOK_PROPS });
+  for (const b of books) {
+    if (b.ctag) continue;
+    const answer = await client.propfind({ url: b.url, props: { 'd:sync-token': {} }, depth: '0' }).catch(() => []);
+    const token = answer[0]?.props?.syncToken;
+    if (token) b.syncToken = String(token);
+  }
+  return books;
 }
 
 const sessions = new Map<number, Session>();
@@ -127,10 +147,11 @@ export async function connect(account: Account, state: ContactSyncState): Promis
         throw bound.refused() ? new Error(`HTTP 401 Unauthorized (${(e as Error).message})`) : e;
       }
       // A book the server places on another host counts as none.
-      const books = (await client.fetchAddressBooks()).filter((b) => sameOrigin(b.url, c.origin));
+      const books = (await listBooks(client)).filter((b) => sameOrigin(b.url, c.origin));
       if (!books.length) continue;
       const book = books.find((b) => b.url === state.collectionUrl) ?? books[0]!;
-      const session = { client, origin: c.origin, book, authorization: `Basic ${Buffer.from(`${creds.user}:${creds.pass}`).toString('base64')}` };
+      const authorization = `Basic ${Buffer.from(`${creds.user}:${creds.pass}`).toString('base64')}`;
+      const session: Session = { client, origin: c.origin, book, authorization, listed: true };
       sessions.set(account.id, session);
       return session;
     } catch (e) {
@@ -152,26 +173,40 @@ function tagOf(book: DAVAddressBook | undefined): string | null {
 async function pull(account: Account, state: ContactSyncState): Promise<ContactPullResult> {
   const s = await connect(account, state);
   let tag: string | null = null;
-  try {
-    const books = await s.client.fetchAddressBooks();
-    const now = books.find((b) => b.url === s.book.url);
-    tag = tagOf(now);
-    if (now) s.book = now;
-  } catch {
-    tag = null;
+  if (s.listed) {
+    // The connection was made for this run: its listing is current.
+    tag = tagOf(s.book);
+  } else {
+    try {
+      const books = await listBooks(s.client);
+      const now = books.find((b) => b.url === s.book.url);
+      tag = tagOf(now);
+      if (now) s.book = now;
+    } catch {
+      tag = null;
+    }
   }
+  s.listed = false;
   const relist = s.relist === true;
   s.relist = false;
   if (!relist && tag && tag === state.syncToken && state.collectionUrl === s.book.url) {
     return { changed: 0, syncToken: tag, collectionUrl: s.book.url };
   }
-  const cards = await listCardsOffThread({ book: s.book, origin: s.origin, authorization: s.authorization });
-  const seen: string[] = [];
+  // Only the cards whose ETag differs from the stored one come; a row without the card's text
+  // (stored by an earlier build) has it read again.
+  const stored = allRows<{ remote_id: string; etag: string | null }>(
+    'SELECT remote_id, etag FROM contacts WHERE account_id = ? AND remote_id IS NOT NULL AND card IS NOT NULL',
+    account.id,
+  ).map((r): [string, string | null] => [r.remote_id, r.etag]);
+  const { cards, seen: listedUrls } = await listCardsOffThread({ book: s.book, origin: s.origin, authorization: s.authorization, stored });
+  const seen = new Set(listedUrls);
   const listed: RemoteCard[] = [];
   for (const card of cards) {
     // A group is no person: kept out of the rows (one stored by an earlier build goes), never written.
-    if (card.group) continue;
-    seen.push(card.url);
+    if (card.group) {
+      seen.delete(card.url);
+      continue;
+    }
     if (!card.person) continue;
     const { uid, ...fields } = card.person;
     listed.push({ remoteId: card.url, etag: card.etag || null, fields, opts: { remoteCategories: true, uid: uid || null, card: card.text } });

@@ -8,6 +8,8 @@ export const DAV_TIMEOUT_MS = 20_000;
 /** A listing of thousands of cards stays far below this; a larger answer is read no further. */
 export const DAV_MAX_BYTES = 100 * 1_048_576;
 export const DAV_TOO_LARGE = 'The address book server sent more than 100 MB in one answer';
+export const CARDS_UNREADABLE = "The address book server's answer could not be read";
+export const cardsRefused = (status: number) => `The address book server did not list the cards (HTTP ${status})`;
 
 export interface BoundFetch {
   fetch: typeof globalThis.fetch;

@@ -77,11 +77,14 @@ export async function readContactFileOffThread(
   return count;
 }
 
-/** A CardDAV book's cards, asked for and read on the contacts thread. */
-export async function listCardsOffThread(job: Omit<ListingJob, 'kind' | 'authorities'>): Promise<ListedCard[]> {
+/**
+ * A CardDAV book's new and changed cards, asked for and read on the contacts thread, and the
+ * address of every card the book holds.
+ */
+export async function listCardsOffThread(job: Omit<ListingJob, 'kind' | 'authorities'>): Promise<{ cards: ListedCard[]; seen: string[] }> {
   const cards: ListedCard[] = [];
-  await worker.run({ kind: 'listing', ...job, authorities: [...addedAuthorities()] }, { onPart: (part) => void cards.push(...(part as ListedCard[])) });
-  return cards;
+  const seen = (await worker.run({ kind: 'listing', ...job, authorities: [...addedAuthorities()] }, { onPart: (part) => void cards.push(...(part as ListedCard[])) })) as string[];
+  return { cards, seen };
 }
 
 export function stopPeopleWorker(): Promise<void> {

@@ -2,11 +2,11 @@
 // decoded and read here, and a CardDAV book's listing is asked for and read here, so neither a
 // camera picture nor thousands of cards hold the core. What is read goes back in slices, so that no
 // single arrival holds it either.
-import { fetchVCards, type DAVAddressBook } from 'tsdav';
-import '../tsdav-quiet';
+import type { DAVAddressBook } from 'tsdav';
 import { trustAuthority } from '../mail/tls';
 import { serveJobs } from '../worker-jobs';
-import { boundFetch, sameOrigin } from './dav-fetch';
+import { ADDRESS_CARDS, ListingRefused, UnreadableAnswer, listCollection } from '../dav-report';
+import { boundFetch, cardsRefused, CARDS_UNREADABLE, sameOrigin } from './dav-fetch';
 import { isGroupCard } from './formats/vcard-patch';
 import { slicesOf, textWeight } from '../slices';
 import { decodeContactFile, parseContactsCsv, parseVcf, readVcf, type ParsedContact } from './formats';
@@ -20,6 +20,8 @@ export interface ListingJob {
   origin: string;
   authorization: string;
   authorities: string[];
+  /** The ETag stored for each card address whose text is kept here. */
+  stored: [string, string | null][];
 }
 export type PeopleJob = { kind: 'thumbnails'; photos: string[] } | { kind: 'vcf' | 'csv'; bytes: Uint8Array } | ListingJob;
 
@@ -32,7 +34,7 @@ export interface ListedCard {
   group: boolean;
 }
 /** Thumbnails by photo; for a file, the count of contacts sent ahead in pieces and of cards that could not be read. */
-export type PeopleResult = (string | null)[] | { found: number; unreadable: number } | number;
+export type PeopleResult = (string | null)[] | { found: number; unreadable: number } | string[];
 export type ContactsPart = (ParsedContact | ContactFields)[];
 
 function readCard(url: string, etag: string | null, text: string): ListedCard {
@@ -46,18 +48,21 @@ function readCard(url: string, etag: string | null, text: string): ListedCard {
   return { url, etag, text, person, group: false };
 }
 
-async function listing(job: ListingJob, send: (part: unknown) => void): Promise<number> {
+/** Sends the new and changed cards in slices; answers the address of every card the book holds. */
+async function listing(job: ListingJob, send: (part: unknown) => void): Promise<string[]> {
   for (const pem of job.authorities) trustAuthority(pem);
-  // One query that carries the cards' text: a listing followed by a multiget fails as a whole
-  // when a card is deleted on the server between the two requests.
-  const cards = await fetchVCards({ addressBook: job.book, headers: { authorization: job.authorization }, fetch: boundFetch(job.origin).fetch, useMultiGet: false });
-  const read: ListedCard[] = [];
-  for (const card of cards) {
-    if (!card.url || !sameOrigin(card.url, job.origin)) continue;
-    read.push(readCard(card.url, card.etag ? String(card.etag) : null, typeof card.data === 'string' ? card.data : ''));
+  const sender = { fetch: boundFetch(job.origin).fetch, headers: { authorization: job.authorization } };
+  let found;
+  try {
+    found = await listCollection(sender, ADDRESS_CARDS, job.book.url, new Map(job.stored));
+  } catch (e) {
+    if (e instanceof ListingRefused) throw new Error(cardsRefused(e.status));
+    if (e instanceof UnreadableAnswer) throw new Error(CARDS_UNREADABLE);
+    throw e;
   }
+  const read = found.objects.filter((c) => sameOrigin(c.url, job.origin)).map((c) => readCard(c.url, c.etag, c.data ?? ''));
   for (const part of slicesOf(read, (c) => c.text.length)) send(part);
-  return read.length;
+  return found.seen.filter((url) => sameOrigin(url, job.origin));
 }
 
 serveJobs<PeopleJob, PeopleResult>((job, send) => {
