@@ -206,7 +206,10 @@ export function schedulePush(accountId: number | null, ms = PUSH_DELAY_MS): void
   if (armed) clearTimeout(armed);
   const timer = setTimeout(() => {
     pushTimers.delete(accountId);
-    void syncAccount(accountId);
+    // A run already going read its changes when it began: what was written since goes up in a run of
+    // its own once that one ends, not at the book's next timed pass.
+    const running = inFlight.get(accountId);
+    void (running ? running.then(() => syncAccount(accountId)) : syncAccount(accountId));
   }, ms);
   timer.unref?.();
   pushTimers.set(accountId, timer);
