@@ -16,6 +16,8 @@ import { eventKey, filterActive, useCal, type EventDraft } from './store';
 import { TimeGrid, type GridColumn, type GridGroup } from './TimeGrid';
 import { PRINT_CSS, VIEWS } from './views';
 
+const NO_EVENTS: CalendarEvent[] = [];
+
 const PANE = { key: 'calendarPane', size: 264, min: 220, max: 380 } as const;
 
 /** Keys typed into a field, or pressed while a dialog or a menu is open, belong there. */
@@ -153,13 +155,14 @@ export function CalendarModule() {
 
   const { weekStart, workDays } = settings;
   const range = useMemo(() => viewRange(view, date, { weekStart, workDays }), [view, date, weekStart, workDays]);
-  const { calendars } = useCalendars();
+  const { calendars, loading: calendarsLoading } = useCalendars();
   const map = useCalendarMap(calendars);
   const visible = useMemo(() => calendars.filter((c) => c.visible), [calendars]);
   const categories = useCategories();
   // Without ids the core answers for the visible calendars, and a change of visibility reloads through its notice.
   const { events, loading } = useEventsRange(range.from, range.to);
-  const filtered = useMemo(() => applyFilter(events, filter), [events, filter]);
+  // Drawn once the calendars are known: their colours would otherwise draw every event a second time.
+  const filtered = useMemo(() => (calendarsLoading && !calendars.length ? NO_EVENTS : applyFilter(events, filter)), [events, filter, calendarsLoading, calendars.length]);
   // Once the shown span has come, the pages before and after it are asked for, so Previous and Next draw at once.
   useEffect(() => {
     if (loading) return undefined;

@@ -503,11 +503,13 @@ export function TimeGrid({ columns, groups, events: given, calendars, onCreate }
                         <div className="flex items-center gap-1 min-w-0">
                           <span className="font-semibold truncate">{title}</span>
                           {compact && seg.ev.location && <span className="truncate opacity-80">{seg.ev.location}</span>}
-                          <span className="ml-auto flex items-center gap-0.5 shrink-0">
-                            {seg.ev.onlineMeetingUrl && <Video size={11} />}
-                            {seg.ev.rrule && <Repeat size={11} />}
-                            {seg.ev.isPrivate && <Lock size={11} />}
-                          </span>
+                          {(seg.ev.onlineMeetingUrl || seg.ev.rrule || seg.ev.isPrivate) && (
+                            <span className="ml-auto flex items-center gap-0.5 shrink-0">
+                              {seg.ev.onlineMeetingUrl && <Video size={11} />}
+                              {seg.ev.rrule && <Repeat size={11} />}
+                              {seg.ev.isPrivate && <Lock size={11} />}
+                            </span>
+                          )}
                         </div>
                         {!compact && <div className="truncate">{when(seg.ev)}</div>}
                         {!compact && raw > 52 && seg.ev.location && <div className="truncate opacity-80">{seg.ev.location}</div>}

@@ -105,7 +105,8 @@ export function useCategories(): Category[] {
     let shown = true;
     invoke<Category[] | null>('categories:list').then(
       (answer) => {
-        if (shown) setList(answer ?? []);
+        // An equal answer keeps the list, so that what it feeds is not drawn again for nothing.
+        if (shown) setList((old) => (JSON.stringify(old) === JSON.stringify(answer ?? []) ? old : (answer ?? [])));
       },
       () => {},
     );
