@@ -424,6 +424,12 @@ describe('photos of the server', () => {
     expect([byName('Bomb').photo, byName('Bomb').photo_thumb]).toEqual([null, null]);
     expect(byName('Pic').photo).toBe(`data:image/png;base64,${picture.toString('base64')}`);
     expect(byName('Pic').photo_thumb).toMatch(/^data:image\/jpeg;base64,/);
+    // The server keeps the photo this computer left out through an edit of something else.
+    saveContact({ id: byName('Bomb').id, jobTitle: 'Tester' });
+    await ok();
+    const onServer = await (await dav(`${book}u-bomb.vcf`, 'GET')).text();
+    expect(onServer).toContain(`PHOTO;ENCODING=b;TYPE=PNG:${bomb.toString('base64')}`);
+    expect(onServer).toContain('TITLE:Tester');
   });
 });
 

@@ -17,6 +17,7 @@ import {
   type ContentLine,
 } from '../../content-lines';
 import { normalize } from '../../../shared/contact-record';
+import { photoRefused } from '../thumbnail';
 import type { ContactFields, LabeledValue, PostalAddress } from '../../../shared/types/contacts';
 import { contactToVcard, esc, parseVcf, unescapeText } from './vcard';
 
@@ -26,7 +27,9 @@ export const CARD_UNREADABLE = 'The stored card could not be read back';
 export function cardFields(text: string): ContactFields | null {
   const first = parseVcf(text)[0];
   if (!first) return null;
-  const { uid: _uid, ...fields } = first;
+  const { uid: _uid, photoRefused: _refused, ...fields } = first;
+  // A photo the store refused is none to the row: an edit of something else keeps its line.
+  if (typeof fields.photo === 'string' && photoRefused(fields.photo)) fields.photo = null;
   return normalize({ ...fields, displayName: fields.displayName || '' });
 }
 
