@@ -27,8 +27,8 @@ export async function importContactFile(kind: 'vcf' | 'csv', bytes: Uint8Array, 
   return { ...total, ...read };
 }
 
-/** A server's card costs more to store than a file's (its text is kept beside the row): half a slice. */
-export const REMOTE_SLICE = 100;
+/** A server's card costs more to store than a file's (its text is kept beside the row): a quarter of a slice. */
+export const REMOTE_SLICE = 50;
 
 export interface RemoteCard {
   remoteId: string;
