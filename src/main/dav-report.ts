@@ -40,16 +40,25 @@ function statusOf(line: string): number | null {
 /**
  * An XML reader turns every CRLF into LF, while the objects' texts end their lines in CRLF and
  * are kept as the server holds them: inside the document element each CR stands in for a
- * character the answer does not hold, and is put back in the values read.
+ * character the answer does not hold, and is put back in the values read. The answer is handed
+ * on in chunks, each changed as it goes.
  */
-function keepingReturns(text: string): { body: string; mark: string } {
+function* keepingReturns(text: string, mark: string): Generator<string> {
+  const start = Math.max(0, text.search(/<[A-Za-z_]/));
+  const end = text.lastIndexOf('>') + 1;
+  if (end <= start) {
+    yield text;
+    return;
+  }
+  yield text.slice(0, start);
+  for (let at = start; at < end; at += CHUNK) yield text.slice(at, Math.min(end, at + CHUNK)).replace(/\r/g, mark);
+  yield text.slice(end).trim();
+}
+
+function unusedMark(text: string): string {
   let code = 0xe000;
   while (text.includes(String.fromCharCode(code))) code++;
-  const mark = String.fromCharCode(code);
-  const start = text.search(/<[A-Za-z_]/);
-  const end = text.lastIndexOf('>') + 1;
-  if (start < 0 || end <= start) return { body: text, mark };
-  return { body: text.slice(0, start) + text.slice(start, end).replace(/\r/g, mark) + text.slice(end).trim(), mark };
+  return String.fromCharCode(code);
 }
 
 /**
@@ -107,11 +116,12 @@ export async function parseMultistatus(text: string): Promise<DavResponse[]> {
       current = null;
     }
   });
-  const { body, mark } = keepingReturns(text);
+  const mark = unusedMark(text);
   const back = new RegExp(mark, 'g');
-  for (let at = 0; at < body.length && !failure; at += CHUNK) {
-    parser.write(body.slice(at, at + CHUNK));
-    if (at + CHUNK < body.length) await nextTurn();
+  for (const chunk of keepingReturns(text, mark)) {
+    if (failure) break;
+    parser.write(chunk);
+    await nextTurn();
   }
   if (!failure) parser.close();
   if (failure || root !== `${DAV} multistatus`) throw new UnreadableAnswer('The answer is no multistatus document');
