@@ -32,8 +32,8 @@ export const UNREACHABLE = 'Calendar server could not be reached';
 export const NOT_AVAILABLE = 'Calendar server not available';
 export const UNREADABLE = "The calendar server's answer could not be read";
 const MAX_NAME = 120;
-/** Objects per transaction of a pull: a hundred store in about 20 ms. */
-const OBJECTS_PER_SLICE = 100;
+/** Objects per transaction of a pull: fifty store in about 10 ms, a series with its exceptions counting once. */
+const OBJECTS_PER_SLICE = 50;
 
 export interface Connection {
   client: DAVClient;
