@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { run } from '../../../../main/db';
 import { dispatchRequest, emit, handle } from '../../../../main/ipc';
 import { getContact, importContacts, listContactLists, listContacts, registerPeople, saveContact, saveContactList } from '../../../../main/people';
+import { CHANGED_DELAY } from '../../../../main/people/register';
 import { emptyContact } from '../../../../shared/contact-record';
 import type { ContactInput } from '../../../../shared/types/contacts';
 import { buildPage, startPageCore, type PageCore } from '../../../../../test/helpers/page-window';
@@ -501,6 +502,8 @@ describe('a large book', () => {
     // More than the first page and a later one.
     const n = 2_345;
     importContacts(Array.from({ length: n }, (_, i) => ({ ...emptyContact(), firstName: `P${String(i).padStart(4, '0')}`, emails: [{ label: '', value: `p${i}@x.test` }] })), null);
+    // The import's own change notice goes out first, so that it does not read the book again later on.
+    await new Promise((r) => setTimeout(r, CHANGED_DELAY + 100));
     const page = await open({ 'people:view': JSON.stringify({ accountId: null, section: 'contacts' }) });
     await settled(page, 'Your contacts', n);
     await page.getByRole('listbox', { name: 'Contacts' }).evaluate((el) => el.scrollTo(0, el.scrollHeight));
