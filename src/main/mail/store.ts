@@ -684,7 +684,21 @@ function rankedFromIndex(r: ListRequest): Row[] | null {
   const need = r.offset + r.limit + 1;
   const rank = matchRank(terms);
   const c = conditions('m', { ...r, search: { ...r.search!, ftsQuery: '' } }, r.scope, true);
+  const order = orderTerms(r).join(', ');
+  // Caught up, with plain words: a named row can be seen to match the full-text query from its own
+  // words, without reading the query's every match.
+  const words = plainWordsMatch(terms, fts);
+  const sure =
+    words && !get('SELECT 1 FROM messages WHERE id > ? LIMIT 1', watermark) && !get('SELECT 1 FROM rank_index_dirty LIMIT 1') ? words : null;
   for (const [worst, match] of matches.entries()) {
+    if (sure) {
+      const quick = fromNamedRows(match, worst, rank, c, order, need, sure);
+      if (quick === 'short') continue;
+      if (quick) {
+        rankIndexServed++;
+        return quick.slice(r.offset);
+      }
+    }
     const rows = all(
       `WITH named(id) AS (SELECT rowid FROM rank_index WHERE rank_index MATCH ?)
        SELECT m.id, m.account_id, m.thread_id, ${rank.sql} AS search_rank
@@ -692,7 +706,7 @@ function rankedFromIndex(r: ListRequest): Row[] | null {
                AND (+rowid IN named OR +rowid > ? OR +rowid IN (SELECT id FROM rank_index_dirty))) AS hit
        CROSS JOIN messages AS m NOT INDEXED ON m.id = hit.id
        WHERE ${c.sql} AND search_rank <= ?
-       ORDER BY search_rank ASC, ${orderTerms(r).join(', ')} LIMIT ?`,
+       ORDER BY search_rank ASC, ${order} LIMIT ?`,
       match,
       ...rank.params,
       fts,
@@ -706,6 +720,65 @@ function rankedFromIndex(r: ListRequest): Row[] | null {
     return rows.slice(r.offset);
   }
   return null;
+}
+
+/** Named rows past which the named rows of a rank are not read one by one: the matches are read instead. */
+const NAMED_ROWS_MAX = 5_000;
+
+/**
+ * A test that a row's own words match the full-text query, for a query made only of words of ASCII
+ * letters and digits: each must begin a word of the row's subject, sender or recipients, as the
+ * full-text index cuts them (a word begins where an ASCII letter or digit follows the text's start
+ * or any other ASCII character). Null for any other query. A row it says no to may still match
+ * (through its body, or a word that begins after a letter outside ASCII).
+ */
+function plainWordsMatch(terms: readonly string[], fts: string): ((row: Row) => boolean) | null {
+  if (!terms.every((t) => /^[a-z0-9]+$/.test(t))) return null;
+  if (fts.toLowerCase() !== terms.map((t) => `"${t}"*`).join(' AND ')) return null;
+  const starts = terms.map((t) => new RegExp(`(?:^|[\\x00-\\x2f\\x3a-\\x40\\x5b-\\x60\\x7b-\\x7f])${t}`, 'i'));
+  return (row) => {
+    const text = `${row.subject ?? ''} ${row.sender ?? ''} ${row.recipients ?? ''}`;
+    return starts.every((start) => start.test(text));
+  };
+}
+
+/**
+ * The page from the rows the rank index names for ranks up to `worst`, each tested to match the
+ * full-text query by its own words, in the page's order: the page when they fill it, 'short' when
+ * every such row was seen to match and they do not, null when a row could not be told (or there are
+ * too many to read one by one): then the matches decide.
+ */
+function fromNamedRows(
+  match: string,
+  worst: number,
+  rank: { sql: string; params: Param[] },
+  c: { sql: string; params: Param[] },
+  order: string,
+  need: number,
+  matches: (row: Row) => boolean,
+): Row[] | 'short' | null {
+  if (get('SELECT 1 FROM rank_index WHERE rank_index MATCH ? LIMIT 1 OFFSET ?', match, NAMED_ROWS_MAX)) return null;
+  const named = all(
+    `WITH named(id) AS (SELECT rowid FROM rank_index WHERE rank_index MATCH ?)
+     SELECT m.id, m.account_id, m.thread_id, ${rank.sql} AS search_rank
+     FROM named CROSS JOIN messages AS m ON m.id = named.id
+     WHERE ${c.sql} AND search_rank <= ?
+     ORDER BY search_rank ASC, ${order}`,
+    match,
+    ...rank.params,
+    ...c.params,
+    worst,
+  );
+  const taken: Row[] = [];
+  for (const row of named) {
+    const words = get('SELECT subject, sender, recipients FROM messages_fts WHERE rowid = ?', row.id);
+    // Without a full-text entry a row matches no query.
+    if (!words) continue;
+    if (!matches(words)) return null;
+    taken.push(row);
+    if (taken.length === need) return taken;
+  }
+  return 'short';
 }
 
 export function listMessages(query: MessageQuery): MessagePage {
