@@ -142,8 +142,12 @@ describe('what a compose form holds when its window goes', () => {
     // The form's state reaches the core about a second after the typing stops.
     await new Promise((r) => setTimeout(r, 1500));
     desktop.screenshot(path.join(SHOTS, `typed-${how.split(' ')[0]}.png`));
-    if (how.startsWith('Ctrl')) await desktop.xdotool('key', '--window', String(id), '--clearmodifiers', 'ctrl+w');
-    else await desktop.closeWindow(id);
+    if (how.startsWith('Ctrl')) {
+      // Pressed in the focused window as a user does. Aimed at the window (--window), xdotool
+      // sends each release to it alone once it has gone, so the display would keep Ctrl and W held.
+      await desktop.xdotool('windowactivate', '--sync', String(id));
+      await desktop.xdotool('key', '--clearmodifiers', 'ctrl+w');
+    } else await desktop.closeWindow(id);
     await vi.waitFor(async () => expect(await desktop.windows(title)).toEqual([]), { timeout: 15_000 });
     await vi.waitFor(async () => {
       const drafts = (await serverDrafts()).filter((d) => d.includes(`Subject: ${typed}\r`));
