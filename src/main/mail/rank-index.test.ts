@@ -90,9 +90,9 @@ describe('the rank index', () => {
     expect(rankIndexMatches(['an'])).toBeNull();
     expect(rankIndexMatches(['ann mar'])).toBeNull();
     expect(rankIndexMatches(['zoë'])).toHaveLength(3);
-    // Every start of three characters or more, cut to six, spelled in letters and digits alone.
+    // Every start of three characters or more, cut to eight, spelled in letters and digits alone.
     expect(rankWords('Zzy a.b@c').split(' ')).toEqual(['zzzzy', 'az002ebz0040c', 'z002ebz0040c', 'bz0040c']);
-    expect(rankWords('Abcdefgh')).toBe('abcdef bcdefg cdefgh defgh efgh fgh');
+    expect(rankWords('Abcdefghij')).toBe('abcdefgh bcdefghi cdefghij defghij efghij fghij ghij hij');
   });
 
   it('gives the exact pages: caught up, behind its watermark, and with rows changed, gone and back under old ids', () => {

@@ -5,7 +5,7 @@
 // few more rows than it should: the rank's own test is run on those again. Pure: no database.
 
 /** Characters of each stored start: enough to pick out a word, few enough to keep the index small. */
-export const RANK_START_CHARS = 6;
+export const RANK_START_CHARS = 8;
 /** The shortest term the index can answer; a shorter one is ranked the exact way alone. */
 export const RANK_TERM_MIN = 3;
 

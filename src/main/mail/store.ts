@@ -761,7 +761,7 @@ function fromNamedRows(
   const named = all(
     `WITH named(id) AS (SELECT rowid FROM rank_index WHERE rank_index MATCH ?)
      SELECT m.id, m.account_id, m.thread_id, ${rank.sql} AS search_rank
-     FROM named CROSS JOIN messages AS m ON m.id = named.id
+     FROM named CROSS JOIN messages AS m NOT INDEXED ON m.id = named.id
      WHERE ${c.sql} AND search_rank <= ?
      ORDER BY search_rank ASC, ${order}`,
     match,
