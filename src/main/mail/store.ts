@@ -643,8 +643,12 @@ function comparePinnedNewest(a: Row, b: Row): number {
 
 /** Rows above the rank index's watermark past which a search ranks the exact way alone. */
 const RANK_INDEX_BEHIND = 20_000;
-/** Matches below which a search ranks the exact way: it reads so few rows that the index would only add its own look. */
-const RANK_INDEX_FROM = 5_000;
+/**
+ * Matches below which a search ranks the exact way: reading that many rows costs less than the
+ * index's looks (at a million messages a word in 10,500 took 15 ms the exact way and 22 ms through
+ * the index; one in 100,000, 134 ms against 12).
+ */
+const RANK_INDEX_FROM = 20_000;
 let rankIndexOn = true;
 let rankIndexFrom = RANK_INDEX_FROM;
 let rankIndexServed = 0;
